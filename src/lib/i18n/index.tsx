@@ -1,0 +1,94 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+
+import { en, type TranslationKey } from './en';
+import { zhCN } from './zh';
+
+export { en, zhCN };
+export type { TranslationKey };
+
+export type Locale = 'en' | 'zh-CN';
+
+export type Catalogue = Readonly<Record<string, string>>;
+
+export const catalogues: Readonly<Record<Locale, Catalogue>> = { en, 'zh-CN': zhCN };
+
+export type TranslationParams = Readonly<Record<string, string | number>>;
+
+/** Keys are usually literal, but some are built at run time (`chat_role_${role}`). */
+export type TranslateKey = TranslationKey | (string & {});
+
+export type TranslateFn = (key: TranslateKey, params?: TranslationParams) => string;
+
+export interface I18nContextValue {
+  locale: Locale;
+  t: TranslateFn;
+}
+
+export const DEFAULT_LOCALE: Locale = 'en';
+
+const hasOwn = (table: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(table, key);
+
+/** Any Chinese locale ("zh", "zh-TW", "zh_Hans"…) gets the Chinese catalogue; everything else English. */
+export function normalizeLocale(locale?: string | null): Locale {
+  const lower = typeof locale === 'string' ? locale.toLowerCase() : '';
+  if (lower === 'zh' || lower.startsWith('zh-') || lower.startsWith('zh_')) return 'zh-CN';
+  return 'en';
+}
+
+function lookup(locale: string, key: string): string {
+  const catalogue: Catalogue | undefined = hasOwn(catalogues, locale)
+    ? catalogues[locale as Locale]
+    : undefined;
+  if (catalogue && hasOwn(catalogue, key)) return catalogue[key];
+  if (hasOwn(en, key)) return (en as Catalogue)[key];
+  return key;
+}
+
+// One pass over the text, so a value that itself contains "{name}" (a display name, a search
+// query) is shown as typed rather than being substituted again by a later parameter.
+const PLACEHOLDER = /\{([^{}]+)\}/g;
+
+function interpolate(text: string, params?: TranslationParams): string {
+  if (!params) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!hasOwn(params, name)) return whole;
+    const value = params[name];
+    if (value === undefined || value === null) return whole;
+    return String(value);
+  });
+}
+
+/** Text of `key` in `locale`, falling back to English and then to the key itself. */
+export function translate(locale: string, key: TranslateKey, params?: TranslationParams): string {
+  return interpolate(lookup(locale, key), params);
+}
+
+function bind(locale: Locale): TranslateFn {
+  return (key, params) => translate(locale, key, params);
+}
+
+/** English lookup, for code outside components; the same `t` screens get without a provider. */
+export const t: TranslateFn = bind(DEFAULT_LOCALE);
+
+const defaultContext: I18nContextValue = { locale: DEFAULT_LOCALE, t };
+
+const I18nContext = createContext<I18nContextValue>(defaultContext);
+
+export interface I18nProviderProps {
+  locale?: string | null;
+  children?: ReactNode;
+}
+
+export function I18nProvider({ locale, children }: I18nProviderProps) {
+  const normalized = normalizeLocale(locale);
+  const value = useMemo<I18nContextValue>(
+    () => ({ locale: normalized, t: bind(normalized) }),
+    [normalized],
+  );
+  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+}
+
+export function useI18n(): I18nContextValue {
+  return useContext(I18nContext);
+}
