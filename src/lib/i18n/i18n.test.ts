@@ -4,7 +4,8 @@ import { resolve } from 'path';
 import { catalogues, en, normalizeLocale, t, translate, zhCN } from '@/lib/i18n';
 
 // The reference list of keys and English texts lives beside the repository.
-const REFERENCE = resolve(__dirname, '../../..', '../shared/reference/catalogue-en.tsv');
+// The reference texts, as agreed with translation; the English catalogue must match them exactly.
+const REFERENCE = resolve(__dirname, 'catalogue-en.tsv');
 
 function readReference(): [string, string][] {
   const lines = readFileSync(REFERENCE, 'utf8').split('\n');
