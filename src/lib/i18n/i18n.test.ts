@@ -3,7 +3,6 @@ import { resolve } from 'path';
 
 import { catalogues, en, normalizeLocale, t, translate, zhCN } from '@/lib/i18n';
 
-// The reference list of keys and English texts lives beside the repository.
 // The reference texts, as agreed with translation; the English catalogue must match them exactly.
 const REFERENCE = resolve(__dirname, 'catalogue-en.tsv');
 
