@@ -1,0 +1,231 @@
+// The one way to the backend's HTTP interface. Every failure answer becomes an ApiError;
+// network failures and unparsable success bodies pass through as they are.
+import { API_BASE_URL } from './config';
+import { appendFile, type LocalFile } from './platform/form-file';
+import { secureStorage } from './platform/secure-storage';
+
+export type { LocalFile } from './platform/form-file';
+
+const ACCESS_TOKEN_KEY = 'access_token';
+const REFRESH_TOKEN_KEY = 'refresh_token';
+
+export const SESSION_EXPIRED_DETAIL = 'Session expired. Please login again.';
+const REQUEST_FAILED_DETAIL = 'An error occurred';
+const UPLOAD_FAILED_DETAIL = 'Upload failed';
+
+export class ApiError extends Error {
+  readonly status: number;
+  // Usually a text; a backend that sends something else gets it passed on as it came.
+  readonly detail: unknown;
+
+  constructor(status: number, detail: unknown) {
+    super(typeof detail === 'string' ? detail : JSON.stringify(detail));
+    this.name = 'ApiError';
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+// ---- Tokens ----
+
+export function getAccessToken(): Promise<string | null> {
+  return secureStorage.getItem(ACCESS_TOKEN_KEY);
+}
+
+export function getRefreshToken(): Promise<string | null> {
+  return secureStorage.getItem(REFRESH_TOKEN_KEY);
+}
+
+export async function setTokens(accessToken: string, refreshToken: string): Promise<void> {
+  await secureStorage.setItem(ACCESS_TOKEN_KEY, accessToken);
+  await secureStorage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+}
+
+export async function clearTokens(): Promise<void> {
+  await secureStorage.deleteItem(ACCESS_TOKEN_KEY);
+  await secureStorage.deleteItem(REFRESH_TOKEN_KEY);
+}
+
+// ---- Paths ----
+
+// Every identifier goes into a path as exactly one segment: everything but ASCII letters,
+// digits and - _ . ~ is percent-encoded. "." and ".." are refused because URL parsing
+// would resolve them (even percent-encoded) and so address another endpoint.
+export function encodePathSegment(value: string | number): string {
+  const text = String(value);
+  if (text === '.' || text === '..') throw new ApiError(400, 'Invalid identifier');
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+// Tagged template for request paths: each interpolated value becomes one encoded segment.
+// path`/conversations/${id}/messages` — the literal parts are taken as written.
+export function path(strings: TemplateStringsArray, ...values: (string | number)[]): string {
+  let result = strings[0];
+  values.forEach((value, i) => {
+    result += encodePathSegment(value) + strings[i + 1];
+  });
+  return result;
+}
+
+// ---- Refresh ----
+
+// One refresh at a time: everyone who meets a 401 while it runs shares its outcome. The
+// backend rotates refresh tokens and treats a reused one as theft, so a second concurrent
+// refresh would end the session.
+let pendingRefresh: Promise<boolean> | null = null;
+
+export function refreshSession(): Promise<boolean> {
+  if (pendingRefresh) return pendingRefresh;
+  pendingRefresh = runRefresh().finally(() => {
+    pendingRefresh = null;
+  });
+  return pendingRefresh;
+}
+
+async function runRefresh(): Promise<boolean> {
+  let refreshToken: string | null;
+  try {
+    refreshToken = await getRefreshToken();
+  } catch {
+    await clearTokensQuietly();
+    return false;
+  }
+  if (!refreshToken) return false;
+  try {
+    const response = await fetch(`${API_BASE_URL}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    if (!response.ok) {
+      await clearTokens();
+      return false;
+    }
+    const data = (await response.json()) as { access_token?: unknown; refresh_token?: unknown };
+    if (typeof data.access_token !== 'string' || typeof data.refresh_token !== 'string') {
+      throw new Error('Refresh answer without tokens');
+    }
+    await setTokens(data.access_token, data.refresh_token);
+    return true;
+  } catch {
+    await clearTokensQuietly();
+    return false;
+  }
+}
+
+async function clearTokensQuietly(): Promise<void> {
+  try {
+    await clearTokens();
+  } catch {
+    // Nothing more can be done; the next request simply goes out without a token.
+  }
+}
+
+// ---- Requests ----
+
+export interface RequestOptions {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  requiresAuth?: boolean;
+}
+
+async function failureDetail(response: Response, fallback: string): Promise<unknown> {
+  try {
+    const data = JSON.parse(await response.text()) as { detail?: unknown } | null;
+    const detail = data?.detail;
+    if (detail === undefined || detail === null || detail === '') return fallback;
+    return detail;
+  } catch {
+    return fallback;
+  }
+}
+
+export async function apiRequest<T = any>(
+  requestPath: string,
+  options: RequestOptions = {},
+): Promise<T> {
+  const { method = 'GET', body, headers: extraHeaders, requiresAuth = true } = options;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
+  if (requiresAuth) {
+    const token = await getAccessToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+  }
+  const url = `${API_BASE_URL}${requestPath}`;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined && method.toUpperCase() !== 'GET') init.body = JSON.stringify(body);
+
+  let response = await fetch(url, init);
+
+  if (response.status === 401 && requiresAuth) {
+    const renewed = await refreshSession();
+    if (!renewed) throw new ApiError(401, SESSION_EXPIRED_DETAIL);
+    const token = await getAccessToken();
+    if (token) {
+      headers.Authorization = `Bearer ${token}`;
+      response = await fetch(url, { ...init, headers });
+    }
+  }
+
+  if (!response.ok) {
+    throw new ApiError(response.status, await failureDetail(response, REQUEST_FAILED_DETAIL));
+  }
+
+  const contentType = response.headers.get('content-type');
+  if (!contentType || !contentType.includes('application/json')) return {} as T;
+  const text = await response.text();
+  if (!text) return {} as T;
+  return JSON.parse(text) as T;
+}
+
+export async function uploadMultipart<T = any>(
+  requestPath: string,
+  file: LocalFile,
+  fieldName = 'file',
+): Promise<T> {
+  const form = new FormData();
+  await appendFile(form, fieldName, file);
+  const url = `${API_BASE_URL}${requestPath}`;
+
+  // No Content-Type: the HTTP client writes the multipart type with its boundary.
+  const send = (token: string | null) =>
+    fetch(url, {
+      method: 'POST',
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      body: form,
+    });
+
+  let response = await send(await getAccessToken());
+
+  if (response.status === 401) {
+    const renewed = await refreshSession();
+    if (!renewed) throw new ApiError(401, SESSION_EXPIRED_DETAIL);
+    const token = await getAccessToken();
+    if (token) response = await send(token);
+  }
+
+  if (!response.ok) {
+    throw new ApiError(response.status, await failureDetail(response, UPLOAD_FAILED_DETAIL));
+  }
+  return (await response.json()) as T;
+}
+
+// ---- The object every screen and store calls ----
+
+export const api = {
+  get: <T = any>(requestPath: string, requiresAuth = true) =>
+    apiRequest<T>(requestPath, { method: 'GET', requiresAuth }),
+  post: <T = any>(requestPath: string, body?: unknown, requiresAuth = true) =>
+    apiRequest<T>(requestPath, { method: 'POST', body, requiresAuth }),
+  patch: <T = any>(requestPath: string, body?: unknown, requiresAuth = true) =>
+    apiRequest<T>(requestPath, { method: 'PATCH', body, requiresAuth }),
+  put: <T = any>(requestPath: string, body?: unknown, requiresAuth = true) =>
+    apiRequest<T>(requestPath, { method: 'PUT', body, requiresAuth }),
+  delete: <T = any>(requestPath: string, body?: unknown, requiresAuth = true) =>
+    apiRequest<T>(requestPath, { method: 'DELETE', body, requiresAuth }),
+  uploadMultipart: <T = any>(requestPath: string, file: LocalFile, fieldName = 'file') =>
+    uploadMultipart<T>(requestPath, file, fieldName),
+};

@@ -1,0 +1,159 @@
+import { getAccessToken, getRefreshToken, setTokens } from '../api';
+import { API_BASE_URL } from '../config';
+import { fakeFetch, jsonResponse as json } from '../testing/fake-fetch';
+import { store as secureStore } from '../testing/memory-secure-store';
+import { useAuthStore } from './auth';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
+
+const initial = useAuthStore.getState();
+const user = { id: 'u1', email: 'a@example.com', displayName: 'Ann' };
+
+beforeEach(() => {
+  secureStore.clear();
+  useAuthStore.setState(initial, true);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('login and register', () => {
+  it('stores the tokens and signs in', async () => {
+    const calls = fakeFetch(API_BASE_URL, () =>
+      json(200, { access_token: 'a1', refresh_token: 'r1', user }),
+    );
+    await expect(
+      useAuthStore.getState().login({ email: 'a@example.com', password: 'pw' }),
+    ).resolves.toBe(true);
+    expect(calls[0]).toMatchObject({ path: '/auth/login', method: 'POST' });
+    expect(calls[0].headers.Authorization).toBeUndefined();
+    expect(calls[0].json()).toEqual({ email: 'a@example.com', password: 'pw' });
+    expect(useAuthStore.getState()).toMatchObject({
+      isAuthenticated: true,
+      currentUser: user,
+      isLoading: false,
+      error: null,
+    });
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['a1', 'r1']);
+  });
+
+  it.each([
+    ['login', { detail: 'Invalid email or password' }, 'Invalid email or password'],
+    ['register', { detail: 'Email already registered' }, 'Email already registered'],
+  ] as const)('%s failure keeps the backend detail as the error', async (action, body, message) => {
+    fakeFetch(API_BASE_URL, () => json(action === 'login' ? 401 : 409, body));
+    const ok = await useAuthStore.getState()[action]({ email: 'a@example.com', password: 'pw' });
+    expect(ok).toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({
+      isAuthenticated: false,
+      error: message,
+      isLoading: false,
+    });
+  });
+
+  it.each([
+    ['login', 'Login failed'],
+    ['register', 'Registration failed'],
+  ] as const)('%s failure without a message falls back to "%s"', async (action, fallback) => {
+    global.fetch = jest.fn(async () => {
+      throw new Error('');
+    });
+    await useAuthStore.getState()[action]({ email: 'a', password: 'b' });
+    expect(useAuthStore.getState().error).toBe(fallback);
+  });
+
+  it.each([
+    [
+      { email: 'a', password: 'b' },
+      { email: 'a', password: 'b' },
+    ],
+    [
+      { email: 'a', password: 'b', displayName: 'Ann' },
+      { email: 'a', password: 'b', display_name: 'Ann' },
+    ],
+  ])('register %j sends %j', async (data, body) => {
+    const calls = fakeFetch(API_BASE_URL, () =>
+      json(201, { access_token: 'a', refresh_token: 'r', user }),
+    );
+    await expect(useAuthStore.getState().register(data)).resolves.toBe(true);
+    expect(calls[0].path).toBe('/auth/register');
+    expect(calls[0].json()).toEqual(body);
+  });
+});
+
+describe('session check', () => {
+  it('without a token ends signed out without asking the backend', async () => {
+    const calls = fakeFetch(API_BASE_URL, () => json(200, user));
+    await useAuthStore.getState().checkAuth();
+    expect(calls).toHaveLength(0);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
+  });
+
+  it('with a token the backend accepts signs in', async () => {
+    await setTokens('a', 'r');
+    const calls = fakeFetch(API_BASE_URL, () => json(200, user));
+    await useAuthStore.getState().checkAuth();
+    expect(calls[0]).toMatchObject({ path: '/auth/me', headers: { Authorization: 'Bearer a' } });
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, currentUser: user });
+  });
+
+  it('a failing check (an unreachable backend too) deletes the tokens and signs out', async () => {
+    await setTokens('a', 'r');
+    useAuthStore.setState({ isAuthenticated: true, currentUser: user });
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('Network request failed');
+    });
+    await useAuthStore.getState().checkAuth();
+    expect(useAuthStore.getState()).toMatchObject({
+      isAuthenticated: false,
+      currentUser: null,
+      isLoading: false,
+    });
+    expect(secureStore.size).toBe(0);
+  });
+});
+
+describe('logout', () => {
+  it('tells the backend, and signs out even when that fails', async () => {
+    await setTokens('a', 'r');
+    useAuthStore.setState({ isAuthenticated: true, currentUser: user, isLoading: false });
+    const calls = fakeFetch(API_BASE_URL, () => json(500, { detail: 'down' }));
+    await useAuthStore.getState().logout();
+    expect(calls[0]).toMatchObject({
+      path: '/auth/logout',
+      method: 'POST',
+      body: '{}',
+      headers: { Authorization: 'Bearer a' },
+    });
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, currentUser: null });
+    expect(secureStore.size).toBe(0);
+  });
+});
+
+describe('updateProfile', () => {
+  it.each([
+    [{ statusMessage: 'Away' }, { status_message: 'Away' }],
+    [
+      { displayName: '', username: 'ann', statusMessage: 'Hi' },
+      { display_name: '', username: 'ann', status_message: 'Hi' },
+    ],
+  ])('%j sends %j and takes the answer', async (changes, body) => {
+    const updated = { ...user, statusMessage: 'Away' };
+    const calls = fakeFetch(API_BASE_URL, () => json(200, updated));
+    await expect(useAuthStore.getState().updateProfile(changes)).resolves.toBe(true);
+    expect(calls[0]).toMatchObject({ path: '/users/me', method: 'PATCH' });
+    expect(calls[0].json()).toEqual(body);
+    expect(useAuthStore.getState().currentUser).toEqual(updated);
+  });
+
+  it('a refusal logs, keeps the profile and gives false', async () => {
+    useAuthStore.setState({ currentUser: user });
+    fakeFetch(API_BASE_URL, () => json(409, { detail: 'Username taken' }));
+    await expect(useAuthStore.getState().updateProfile({ username: 'x' })).resolves.toBe(false);
+    expect(useAuthStore.getState().currentUser).toBe(user);
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to update profile:',
+      expect.objectContaining({ message: 'Username taken' }),
+    );
+  });
+});
