@@ -1,0 +1,94 @@
+// The composer's send and edit rules, apart from the screen so they can be checked alone.
+import type { Message } from '@/lib/types';
+
+export const COMPOSER_MAX_LENGTH = 4000;
+
+export interface ComposerState {
+  text: string;
+  replyTo: Message | null;
+  editing: Message | null;
+}
+
+export const EMPTY_COMPOSER: ComposerState = { text: '', replyTo: null, editing: null };
+
+/** The send button stands in for the voice button only when there is something to send. */
+export function showsSendButton(text: string, hasPendingAttachment: boolean): boolean {
+  return text.trim() !== '' || hasPendingAttachment;
+}
+
+/** Starting an edit puts the message's own text in the composer; the reply target stays. */
+export function startEdit(state: ComposerState, message: Message): ComposerState {
+  return { ...state, editing: message, text: message.content ?? '' };
+}
+
+export function startReply(state: ComposerState, message: Message): ComposerState {
+  return { ...state, replyTo: message };
+}
+
+/** Cancel on the reply/edit bar drops both and the typed text. */
+export function cancelBar(): ComposerState {
+  return EMPTY_COMPOSER;
+}
+
+/** Text shown on the reply/edit bar: the edited message's text, else the reply target's. */
+export function barPreview(state: ComposerState): string {
+  const editing = state.editing?.content;
+  if (editing) return editing;
+  return state.replyTo?.content ?? '';
+}
+
+export interface ComposerActions {
+  editMessage: (conversationId: string, messageId: string, content: string) => Promise<boolean>;
+  sendMessage: (
+    conversationId: string,
+    content?: string,
+    replyToId?: string,
+    contentType?: string,
+    mediaId?: string,
+  ) => Promise<Message | null>;
+}
+
+export interface PendingAttachment {
+  mediaId: string;
+  kind: 'image' | 'video' | 'file';
+  filename?: string | null;
+}
+
+export type SubmitResult =
+  | { outcome: 'skipped' }
+  | { outcome: 'edited'; next: ComposerState }
+  | { outcome: 'sent'; next: ComposerState; message: Message }
+  | { outcome: 'failed'; errorKey: 'chat_edit_failed' | 'chat_send_failed' };
+
+/**
+ * One press of the send button. Editing wins over sending; a failure changes nothing so
+ * the user can try again with the same text.
+ */
+export async function submitComposer(
+  conversationId: string,
+  state: ComposerState,
+  actions: ComposerActions,
+  attachment: PendingAttachment | null = null,
+): Promise<SubmitResult> {
+  const text = state.text.trim();
+  if (text === '' && !attachment) return { outcome: 'skipped' };
+
+  if (state.editing) {
+    const ok = await actions.editMessage(conversationId, state.editing.messageId, text);
+    if (!ok) return { outcome: 'failed', errorKey: 'chat_edit_failed' };
+    return { outcome: 'edited', next: { ...state, editing: null, text: '' } };
+  }
+
+  const replyToId = state.replyTo?.messageId;
+  const message = attachment
+    ? await actions.sendMessage(
+        conversationId,
+        text === '' ? undefined : text,
+        replyToId,
+        attachment.kind,
+        attachment.mediaId,
+      )
+    : await actions.sendMessage(conversationId, text, replyToId);
+  if (!message) return { outcome: 'failed', errorKey: 'chat_send_failed' };
+  return { outcome: 'sent', next: { ...state, text: '', replyTo: null }, message };
+}
