@@ -1,0 +1,374 @@
+import { API_BASE_URL } from '../config';
+import { fakeFetch, jsonResponse as json, type FetchCall } from '../testing/fake-fetch';
+import type { Message } from '../types';
+import { createGroup, fetchGroupDetail, useChatStore } from './chat';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
+
+const initial = useChatStore.getState();
+const chat = () => useChatStore.getState();
+
+function msg(id: string, fields: Partial<Message> = {}): Message {
+  return {
+    messageId: id,
+    conversationId: 'c1',
+    senderId: 'u1',
+    contentType: 'text',
+    content: `text ${id}`,
+    createdAt: '2026-12-30T10:00:00Z',
+    ...fields,
+  };
+}
+const ids = (conversationId = 'c1') =>
+  (chat().messages[conversationId] ?? []).map((m) => m.messageId);
+
+// A backend whose answers the test releases by hand, to interleave them with live events.
+function gatedBackend(route: (call: FetchCall) => Response) {
+  const gates: (() => void)[] = [];
+  const calls = fakeFetch(API_BASE_URL, async (call) => {
+    await new Promise<void>((resolve) => gates.push(resolve));
+    return route(call);
+  });
+  // Answers the oldest waiting request, or the newest one with `newest`.
+  const release = async (newest = false) => {
+    while (gates.length === 0) await new Promise((r) => setTimeout(r, 0));
+    (newest ? gates.pop() : gates.shift())!();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { calls, release };
+}
+
+beforeEach(() => {
+  useChatStore.setState(initial, true);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('message merges', () => {
+  it('drops the echo of a message already in the list', () => {
+    chat().addMessage(msg('m1'));
+    const before = chat().messages;
+    chat().addMessage(msg('m1', { content: 'echo' }));
+    expect(chat().messages).toBe(before);
+    expect(chat().messages.c1[0].content).toBe('text m1');
+  });
+
+  it('appends new messages, files them by conversation and tracks the highest sequence', () => {
+    chat().addMessage(msg('m1', { sequenceId: 5 }));
+    chat().addMessage(msg('m2', { sequenceId: 3 }));
+    chat().addMessage(msg('x1', { conversationId: 'c2' }));
+    expect(ids()).toEqual(['m1', 'm2']);
+    expect(ids('c2')).toEqual(['x1']);
+    expect(chat().lastKnownSeq).toEqual({ c1: 5 });
+  });
+
+  it('replaces records and lists instead of changing them', () => {
+    chat().addMessage(msg('m1'));
+    const list = chat().messages.c1;
+    const record = list[0];
+    chat().updateMessage(msg('m1', { content: 'edited', editedAt: '2026-12-30T11:00:00Z' }));
+    expect(list).toEqual([record]);
+    expect(record.content).toBe('text m1');
+    expect(chat().messages.c1[0]).toMatchObject({ content: 'edited', senderId: 'u1' });
+  });
+
+  it('updateMessage overwrites with every given field, null included', () => {
+    chat().addMessage(msg('m1', { pinnedAt: '2026-12-30T10:00:00Z', senderName: 'Ann' }));
+    chat().updateMessage({ ...msg('m1'), pinnedAt: null });
+    expect(chat().messages.c1[0]).toMatchObject({ pinnedAt: null, senderName: 'Ann' });
+  });
+
+  it('updateMessage for a conversation never loaded stores an empty list', () => {
+    chat().updateMessage(msg('m1', { conversationId: 'c9' }));
+    expect(chat().messages.c9).toEqual([]);
+  });
+
+  it('removeMessage takes every copy of the message out', () => {
+    chat().addMessage(msg('m1'));
+    chat().addMessage(msg('m2'));
+    chat().removeMessage('c1', 'm1');
+    expect(ids()).toEqual(['m2']);
+  });
+});
+
+describe('fetchMessages', () => {
+  it('keeps a live message that the newest page holds and drops one it lacks', async () => {
+    chat().addMessage(msg('x1', { conversationId: 'c2' }));
+    const { release } = gatedBackend(() =>
+      json(200, { messages: [msg('m1'), msg('m2')], has_more: true, next_cursor: 'cur1' }),
+    );
+    const fetching = chat().fetchMessages('c1');
+    expect(chat().messagesLoading).toBe(true);
+    chat().addMessage(msg('m2'));
+    chat().addMessage(msg('live'));
+    await release();
+    await fetching;
+    expect(ids()).toEqual(['m1', 'm2']);
+    expect(ids('c2')).toEqual(['x1']);
+    expect(chat()).toMatchObject({
+      messagesLoading: false,
+      hasMoreMessages: { c1: true },
+      nextCursor: { c1: 'cur1' },
+    });
+  });
+
+  it('puts an older page in front, keeping messages that arrived during the fetch', async () => {
+    useChatStore.setState({ messages: { c1: [msg('m3'), msg('m4')] } });
+    const { calls, release } = gatedBackend(() =>
+      json(200, { messages: [msg('m1'), msg('m2')], has_more: false, next_cursor: null }),
+    );
+    const fetching = chat().fetchMessages('c1', 'cur1');
+    chat().addMessage(msg('m5'));
+    await release();
+    await fetching;
+    expect(calls[0].path).toBe('/conversations/c1/messages?cursor=cur1');
+    expect(ids()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(chat().hasMoreMessages.c1).toBe(false);
+  });
+
+  it('drops from an overlapping older page the messages already held', async () => {
+    useChatStore.setState({ messages: { c1: [msg('m3'), msg('m4')] } });
+    fakeFetch(API_BASE_URL, () =>
+      json(200, { messages: [msg('m2'), msg('m3', { content: 'page copy' })], has_more: true }),
+    );
+    await chat().fetchMessages('c1', 'cur');
+    expect(ids()).toEqual(['m2', 'm3', 'm4']);
+    expect(chat().messages.c1[1].content).toBe('text m3');
+  });
+
+  it('fetching the newest page again drops the older pages', async () => {
+    useChatStore.setState({ messages: { c1: [msg('old1'), msg('m1'), msg('m2')] } });
+    fakeFetch(API_BASE_URL, () => json(200, { messages: [msg('m1'), msg('m2')] }));
+    await chat().fetchMessages('c1');
+    expect(ids()).toEqual(['m1', 'm2']);
+  });
+
+  it('raises lastKnownSeq only above the held value, absent counting as 0', async () => {
+    useChatStore.setState({ lastKnownSeq: { c1: 7 } });
+    fakeFetch(API_BASE_URL, () => json(200, { messages: [msg('a', { sequenceId: 4 }), msg('b')] }));
+    await chat().fetchMessages('c1');
+    expect(chat().lastKnownSeq.c1).toBe(7);
+    fakeFetch(API_BASE_URL, () => json(200, { messages: [msg('c', { sequenceId: 9 })] }));
+    await chat().fetchMessages('c1');
+    expect(chat().lastKnownSeq.c1).toBe(9);
+  });
+
+  it('encodes the conversation id and the cursor', async () => {
+    const calls = fakeFetch(API_BASE_URL, () => json(200, {}));
+    await chat().fetchMessages('a/b', 'x+y=');
+    expect(calls[0].path).toBe('/conversations/a%2Fb/messages?cursor=x%2By%3D');
+    expect(chat().messages['a/b']).toEqual([]);
+  });
+
+  it('a failure keeps the lists and records the message', async () => {
+    useChatStore.setState({ messages: { c1: [msg('m1')] } });
+    fakeFetch(API_BASE_URL, () => json(403, { detail: 'Not a member' }));
+    await chat().fetchMessages('c1');
+    expect(chat()).toMatchObject({ messagesError: 'Not a member', messagesLoading: false });
+    expect(ids()).toEqual(['m1']);
+  });
+});
+
+describe('conversations and detail', () => {
+  it('a failed inbox fetch keeps the old list and sets the error', async () => {
+    const old = [{ conversationId: 'c1', type: 'direct' }];
+    useChatStore.setState({ conversations: old });
+    fakeFetch(API_BASE_URL, () => new Response('down', { status: 502 }));
+    await chat().fetchConversations();
+    expect(chat()).toMatchObject({
+      conversations: old,
+      conversationsError: 'An error occurred',
+      conversationsLoading: false,
+    });
+  });
+
+  it('an inbox answer without conversations gives an empty list', async () => {
+    useChatStore.setState({ conversations: [{ conversationId: 'c1', type: 'group' }] });
+    fakeFetch(API_BASE_URL, () => json(200, {}));
+    await chat().fetchConversations();
+    expect(chat().conversations).toEqual([]);
+  });
+
+  const wireDetail = (id: string) => ({
+    id,
+    type: 'group',
+    created_at: '2026-12-01T00:00:00Z',
+    member_count: 1,
+    metadata: { name: `Group ${id}` },
+    members: [{ user_id: 'u1', role: 'owner', joined_at: '2026-12-01T00:00:00Z' }],
+    current_user_role: 'owner',
+  });
+
+  it('maps the detail of the active conversation', async () => {
+    chat().setActiveConversation('g1');
+    fakeFetch(API_BASE_URL, (call) => json(200, wireDetail(call.path.split('/')[2])));
+    await chat().fetchConversationDetail('g1');
+    expect(chat().activeConversation).toEqual({
+      id: 'g1',
+      type: 'group',
+      createdAt: '2026-12-01T00:00:00Z',
+      memberCount: 1,
+      metadata: { name: 'Group g1' },
+      members: [
+        {
+          userId: 'u1',
+          role: 'owner',
+          joinedAt: '2026-12-01T00:00:00Z',
+          isMuted: false,
+          isPinned: false,
+          isOnline: undefined,
+        },
+      ],
+    });
+    expect(chat().currentUserRole).toBe('owner');
+  });
+
+  it('ignores a late detail for a conversation that is no longer the active one', async () => {
+    chat().setActiveConversation('g1');
+    const { release } = gatedBackend((call) => json(200, wireDetail(call.path.split('/')[2])));
+    const late = chat().fetchConversationDetail('g1');
+    chat().setActiveConversation('g2');
+    const current = chat().fetchConversationDetail('g2');
+    await new Promise((r) => setTimeout(r, 0));
+    await release(true); // g2 answers first, then the late g1
+    await release();
+    await Promise.all([late, current]);
+    expect(chat().activeConversation?.id).toBe('g2');
+
+    fakeFetch(API_BASE_URL, (call) => json(200, wireDetail(call.path.split('/')[2])));
+    chat().setActiveConversation(null);
+    await fetchGroupDetail('g1');
+    // Without an active conversation (a screen opened by its path) the detail is taken.
+    expect(chat().activeConversation?.id).toBe('g1');
+  });
+
+  it('a failed detail fetch logs and changes nothing', async () => {
+    fakeFetch(API_BASE_URL, () => json(404, { detail: 'Conversation not found' }));
+    await chat().fetchConversationDetail('g1');
+    expect(chat().activeConversation).toBeNull();
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to fetch conversation detail:',
+      expect.objectContaining({ status: 404 }),
+    );
+  });
+
+  it('createGroup posts the group and refreshes the inbox', async () => {
+    const calls = fakeFetch(API_BASE_URL, (call) =>
+      call.method === 'POST' ? json(201, { id: 'g9' }) : json(200, { conversations: [] }),
+    );
+    await expect(createGroup('Team')).resolves.toEqual({ id: 'g9' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.map((c) => [c.method, c.path])).toEqual([
+      ['POST', '/conversations'],
+      ['GET', '/conversations'],
+    ]);
+    expect(calls[0].json()).toEqual({ name: 'Team' });
+  });
+});
+
+describe('sending and changing messages', () => {
+  it.each([
+    ['plain text', ['hi'], { content: 'hi' }],
+    ['a reply', ['hi', 'm0'], { content: 'hi', reply_to_id: 'm0' }],
+    [
+      'media without text',
+      ['', undefined, 'image', 'med1'],
+      { content_type: 'image', media_id: 'med1' },
+    ],
+  ] as const)('%s', async (_name, args, expected) => {
+    const calls = fakeFetch(API_BASE_URL, () => json(201, msg('new')));
+    const sent = await chat().sendMessage('c1', ...(args as [string]));
+    expect(sent?.messageId).toBe('new');
+    const { client_id: clientId, ...body } = calls[0].json() as Record<string, string>;
+    expect(clientId).toMatch(/^client_\d+_[0-9a-z]{1,9}$/);
+    expect(body).toEqual(expected);
+    expect(ids()).toEqual(['new']);
+  });
+
+  it('a refused send logs and gives null', async () => {
+    fakeFetch(API_BASE_URL, () => json(403, { detail: 'Not a member' }));
+    await expect(chat().sendMessage('c1', 'hi')).resolves.toBeNull();
+    expect(console.error).toHaveBeenCalledWith('Failed to send message:', expect.anything());
+  });
+
+  it.each([
+    [true, 'true', []],
+    [false, 'false', ['m1']],
+  ])('deleteMessage for everyone=%s', async (forEveryone, query, left) => {
+    chat().addMessage(msg('m1'));
+    const calls = fakeFetch(API_BASE_URL, () => new Response(null, { status: 204 }));
+    await expect(chat().deleteMessage('c1', 'm1', forEveryone)).resolves.toBe(true);
+    expect(calls[0]).toMatchObject({
+      method: 'DELETE',
+      path: `/conversations/c1/messages/m1?for_everyone=${query}`,
+    });
+    expect(ids()).toEqual(left);
+  });
+
+  it('editMessage merges the answer; reactions leave the list alone', async () => {
+    chat().addMessage(msg('m1'));
+    const calls = fakeFetch(API_BASE_URL, (call) =>
+      call.method === 'PATCH' ? json(200, msg('m1', { content: 'new' })) : json(200, {}),
+    );
+    await expect(chat().editMessage('c1', 'm1', 'new')).resolves.toBe(true);
+    const list = chat().messages.c1;
+    await expect(chat().addReaction('c1', 'm1', '👍')).resolves.toBe(true);
+    await expect(chat().removeReaction('c1', 'm1')).resolves.toBe(true);
+    expect(chat().messages.c1).toBe(list);
+    expect(list[0].content).toBe('new');
+    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['PATCH', '/conversations/c1/messages/m1', '{"content":"new"}'],
+      ['POST', '/conversations/c1/messages/m1/reactions', '{"emoji":"👍"}'],
+      ['DELETE', '/conversations/c1/messages/m1/reactions', undefined],
+    ]);
+  });
+
+  it.each([
+    ['editMessage', () => chat().editMessage('c1', 'm1', 'x'), 'Failed to edit message:'],
+    ['deleteMessage', () => chat().deleteMessage('c1', 'm1'), 'Failed to delete message:'],
+    ['addReaction', () => chat().addReaction('c1', 'm1', '👍'), 'Failed to add reaction:'],
+    ['removeReaction', () => chat().removeReaction('c1', 'm1'), 'Failed to remove reaction:'],
+  ])('a refused %s logs and gives false', async (_name, action, line) => {
+    fakeFetch(API_BASE_URL, () => json(403, { detail: 'no' }));
+    await expect(action()).resolves.toBe(false);
+    expect(console.error).toHaveBeenCalledWith(line, expect.anything());
+  });
+});
+
+describe('state-only actions', () => {
+  it('setActiveConversation clears the detail; clearMessages removes the entry', () => {
+    useChatStore.setState({
+      activeConversation: { id: 'g1', type: 'group' },
+      currentUserRole: 'admin',
+    });
+    chat().setActiveConversation('g2');
+    expect(chat()).toMatchObject({
+      activeConversationId: 'g2',
+      activeConversation: null,
+      currentUserRole: null,
+    });
+    chat().addMessage(msg('m1'));
+    chat().clearMessages('c1');
+    expect('c1' in chat().messages).toBe(false);
+  });
+
+  it('updateInboxItem merges over the matching entry only', () => {
+    useChatStore.setState({
+      conversations: [
+        { conversationId: 'c1', type: 'direct', unreadCount: 3 },
+        { conversationId: 'c2', type: 'group' },
+      ],
+    });
+    chat().updateInboxItem({ conversationId: 'c1', unreadCount: 0 });
+    expect(chat().conversations).toEqual([
+      { conversationId: 'c1', type: 'direct', unreadCount: 0 },
+      { conversationId: 'c2', type: 'group' },
+    ]);
+  });
+
+  it('updateLastKnownSeq only rises', () => {
+    chat().updateLastKnownSeq('c1', 4);
+    chat().updateLastKnownSeq('c1', 2);
+    expect(chat().lastKnownSeq.c1).toBe(4);
+  });
+});

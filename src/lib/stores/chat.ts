@@ -1,0 +1,316 @@
+// Conversation store. Backend actions catch every failure and report it by their result,
+// an error field or a log line. Every merge reads the state as it is when the answer
+// arrives, so live messages that came in meanwhile are kept.
+import { create } from 'zustand';
+
+import { api, path } from '../api';
+import { log } from '../platform/log';
+import {
+  getConversationId,
+  mapConversationDetail,
+  type ConversationDetail,
+  type InboxItem,
+  type Message,
+  type WireConversationDetail,
+} from '../types';
+
+export interface MessagesPage {
+  messages?: Message[];
+  has_more?: boolean;
+  next_cursor?: string | null;
+}
+
+export interface CreatedConversation {
+  id: string;
+  [extra: string]: unknown;
+}
+
+export interface ChatState {
+  conversations: InboxItem[];
+  conversationsLoading: boolean;
+  conversationsError: string | null;
+  activeConversationId: string | null;
+  activeConversation: ConversationDetail | null;
+  currentUserRole: string | null;
+  messages: Record<string, Message[]>;
+  messagesLoading: boolean;
+  messagesError: string | null;
+  hasMoreMessages: Record<string, boolean | undefined>;
+  nextCursor: Record<string, string | null | undefined>;
+  lastKnownSeq: Record<string, number>;
+
+  fetchConversations: () => Promise<void>;
+  fetchConversationDetail: (conversationId: string) => Promise<void>;
+  fetchMessages: (conversationId: string, cursor?: string | null) => Promise<void>;
+  sendMessage: (
+    conversationId: string,
+    content?: string,
+    replyToId?: string,
+    contentType?: string,
+    mediaId?: string,
+  ) => Promise<Message | null>;
+  editMessage: (conversationId: string, messageId: string, content: string) => Promise<boolean>;
+  deleteMessage: (
+    conversationId: string,
+    messageId: string,
+    forEveryone?: boolean,
+  ) => Promise<boolean>;
+  createConversation: (name: string, description?: string) => Promise<CreatedConversation | null>;
+  addReaction: (conversationId: string, messageId: string, emoji: string) => Promise<boolean>;
+  removeReaction: (conversationId: string, messageId: string) => Promise<boolean>;
+
+  addMessage: (message: Message) => void;
+  updateMessage: (message: Message) => void;
+  removeMessage: (conversationId: string, messageId: string) => void;
+  updateInboxItem: (item: Partial<InboxItem> & { conversationId: string }) => void;
+  setActiveConversation: (conversationId: string | null) => void;
+  clearMessages: (conversationId: string) => void;
+  updateLastKnownSeq: (conversationId: string, sequenceId: number) => void;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function makeClientId(): string {
+  return `client_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
+}
+
+const conversationPath = (id: string) => path`/conversations/${id}`;
+const messagesPath = (id: string) => path`/conversations/${id}/messages`;
+const messagePath = (id: string, messageId: string) =>
+  path`/conversations/${id}/messages/${messageId}`;
+
+export const useChatStore = create<ChatState>()((set, get) => {
+  // Raises lastKnownSeq of a conversation to `seq` when that is higher; gives the map to store,
+  // or null when nothing changes.
+  function raisedSeq(conversationId: string, seq: number | null | undefined) {
+    const known = get().lastKnownSeq[conversationId] ?? 0;
+    if ((seq ?? 0) <= known) return null;
+    return { ...get().lastKnownSeq, [conversationId]: seq as number };
+  }
+
+  return {
+    conversations: [],
+    conversationsLoading: false,
+    conversationsError: null,
+    activeConversationId: null,
+    activeConversation: null,
+    currentUserRole: null,
+    messages: {},
+    messagesLoading: false,
+    messagesError: null,
+    hasMoreMessages: {},
+    nextCursor: {},
+    lastKnownSeq: {},
+
+    fetchConversations: async () => {
+      set({ conversationsLoading: true, conversationsError: null });
+      try {
+        const answer = await api.get<{ conversations?: InboxItem[] }>('/conversations');
+        set({ conversations: answer.conversations ?? [], conversationsLoading: false });
+      } catch (error) {
+        set({
+          conversationsError: messageOf(error, 'Failed to fetch conversations'),
+          conversationsLoading: false,
+        });
+      }
+    },
+
+    fetchConversationDetail: async (conversationId) => {
+      const activeAtStart = get().activeConversationId;
+      try {
+        const wire = await api.get<WireConversationDetail>(conversationPath(conversationId));
+        // A late answer must not replace the detail of a conversation opened since. Callers
+        // that work without an active conversation (a screen opened by its path) still get it.
+        const activeNow = get().activeConversationId;
+        if (activeNow !== conversationId && !(activeNow === null && activeAtStart === null)) {
+          return;
+        }
+        const { detail, currentUserRole } = mapConversationDetail(wire);
+        set({ activeConversation: detail, currentUserRole });
+      } catch (error) {
+        log.error('Failed to fetch conversation detail:', error);
+      }
+    },
+
+    fetchMessages: async (conversationId, cursor) => {
+      set({ messagesLoading: true, messagesError: null });
+      try {
+        // Cursors are the backend's own texts; encoding keeps one that holds "+", "&" or "="
+        // intact on the way back.
+        const query = cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
+        const answer = await api.get<MessagesPage>(messagesPath(conversationId) + query);
+        const page = answer.messages ?? [];
+        const state = get();
+        let list: Message[];
+        if (cursor) {
+          // An older page can overlap what is already held; keep each message once.
+          const current = state.messages[conversationId] ?? [];
+          const held = new Set(current.map((m) => m.messageId));
+          list = [...page.filter((m) => !held.has(m.messageId)), ...current];
+        } else {
+          list = page;
+        }
+        const highest = page.reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
+        const seq = page.length > 0 ? raisedSeq(conversationId, highest) : null;
+        set({
+          messages: { ...state.messages, [conversationId]: list },
+          hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: answer.has_more },
+          nextCursor: { ...state.nextCursor, [conversationId]: answer.next_cursor },
+          ...(seq ? { lastKnownSeq: seq } : {}),
+          messagesLoading: false,
+        });
+      } catch (error) {
+        set({
+          messagesError: messageOf(error, 'Failed to fetch messages'),
+          messagesLoading: false,
+        });
+      }
+    },
+
+    sendMessage: async (conversationId, content, replyToId, contentType, mediaId) => {
+      const body: Record<string, string> = { client_id: makeClientId() };
+      if (content) body.content = content;
+      if (replyToId) body.reply_to_id = replyToId;
+      if (contentType) body.content_type = contentType;
+      if (mediaId) body.media_id = mediaId;
+      try {
+        const message = await api.post<Message>(messagesPath(conversationId), body);
+        get().addMessage(message);
+        return message;
+      } catch (error) {
+        log.error('Failed to send message:', error);
+        return null;
+      }
+    },
+
+    editMessage: async (conversationId, messageId, content) => {
+      try {
+        const message = await api.patch<Message>(messagePath(conversationId, messageId), {
+          content,
+        });
+        get().updateMessage(message);
+        return true;
+      } catch (error) {
+        log.error('Failed to edit message:', error);
+        return false;
+      }
+    },
+
+    deleteMessage: async (conversationId, messageId, forEveryone = true) => {
+      try {
+        await api.delete(`${messagePath(conversationId, messageId)}?for_everyone=${forEveryone}`);
+        if (forEveryone) get().removeMessage(conversationId, messageId);
+        return true;
+      } catch (error) {
+        log.error('Failed to delete message:', error);
+        return false;
+      }
+    },
+
+    createConversation: async (name, description) => {
+      const body: Record<string, string> = { name };
+      if (description !== undefined) body.description = description;
+      try {
+        const created = await api.post<CreatedConversation>('/conversations', body);
+        void get().fetchConversations();
+        return created;
+      } catch (error) {
+        log.error('Failed to create conversation:', error);
+        return null;
+      }
+    },
+
+    addReaction: async (conversationId, messageId, emoji) => {
+      try {
+        await api.post(`${messagePath(conversationId, messageId)}/reactions`, { emoji });
+        return true;
+      } catch (error) {
+        log.error('Failed to add reaction:', error);
+        return false;
+      }
+    },
+
+    removeReaction: async (conversationId, messageId) => {
+      try {
+        await api.delete(`${messagePath(conversationId, messageId)}/reactions`);
+        return true;
+      } catch (error) {
+        log.error('Failed to remove reaction:', error);
+        return false;
+      }
+    },
+
+    addMessage: (message) => {
+      const conversationId = getConversationId(message);
+      const state = get();
+      const list = state.messages[conversationId] ?? [];
+      if (list.some((m) => m.messageId === message.messageId)) return;
+      const seq = raisedSeq(conversationId, message.sequenceId);
+      set({
+        messages: { ...state.messages, [conversationId]: [...list, message] },
+        ...(seq ? { lastKnownSeq: seq } : {}),
+      });
+    },
+
+    updateMessage: (message) => {
+      const conversationId = getConversationId(message);
+      const state = get();
+      const list = state.messages[conversationId] ?? [];
+      set({
+        messages: {
+          ...state.messages,
+          [conversationId]: list.map((m) =>
+            m.messageId === message.messageId ? { ...m, ...message } : m,
+          ),
+        },
+      });
+    },
+
+    removeMessage: (conversationId, messageId) => {
+      const state = get();
+      const list = state.messages[conversationId] ?? [];
+      set({
+        messages: {
+          ...state.messages,
+          [conversationId]: list.filter((m) => m.messageId !== messageId),
+        },
+      });
+    },
+
+    updateInboxItem: (item) => {
+      set({
+        conversations: get().conversations.map((c) =>
+          c.conversationId === item.conversationId ? { ...c, ...item } : c,
+        ),
+      });
+    },
+
+    setActiveConversation: (conversationId) => {
+      set({
+        activeConversationId: conversationId,
+        activeConversation: null,
+        currentUserRole: null,
+      });
+    },
+
+    clearMessages: (conversationId) => {
+      const { [conversationId]: _dropped, ...rest } = get().messages;
+      set({ messages: rest });
+    },
+
+    updateLastKnownSeq: (conversationId, sequenceId) => {
+      const seq = raisedSeq(conversationId, sequenceId);
+      if (seq) set({ lastKnownSeq: seq });
+    },
+  };
+});
+
+export function createGroup(name: string, description?: string) {
+  return useChatStore.getState().createConversation(name, description);
+}
+
+export function fetchGroupDetail(conversationId: string) {
+  return useChatStore.getState().fetchConversationDetail(conversationId);
+}
