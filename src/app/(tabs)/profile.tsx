@@ -1,0 +1,3 @@
+import { ProfileScreen } from '@/components/profile/profile-screen';
+
+export default ProfileScreen;

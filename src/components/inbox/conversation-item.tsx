@@ -1,0 +1,162 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { FixedColors } from '@/constants/theme';
+import { useI18n, type TranslateFn } from '@/lib/i18n';
+import { isGroup, type InboxItem } from '@/lib/types';
+
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+/** "now", "5m", "3h", "2d", or the date once a week has passed. Empty when there is no time. */
+export function formatRelativeTime(
+  lastMessageAt: string | null | undefined,
+  t: TranslateFn,
+  locale: string,
+  now: number = Date.now(),
+): string {
+  if (!lastMessageAt) return '';
+  const at = new Date(lastMessageAt);
+  const elapsed = now - at.getTime();
+  // An unreadable time shows nothing rather than "Invalid Date".
+  if (Number.isNaN(elapsed)) return '';
+  const minutes = Math.floor(elapsed / MINUTE);
+  const hours = Math.floor(elapsed / HOUR);
+  const days = Math.floor(elapsed / DAY);
+  if (minutes < 1) return t('time_now');
+  if (minutes < 60) return t('time_minutes_short', { count: minutes });
+  if (hours < 24) return t('time_hours_short', { count: hours });
+  if (days < 7) return t('time_days_short', { count: days });
+  return at.toLocaleDateString(locale);
+}
+
+/** The badge text, or null when no badge is shown. */
+export function unreadBadgeText(unreadCount: number | null | undefined): string | null {
+  if (!unreadCount || unreadCount <= 0) return null;
+  return unreadCount > 99 ? '99+' : String(unreadCount);
+}
+
+export function rowTitle(item: InboxItem, t: TranslateFn): string {
+  return item.title || t('chat_conversation_fallback');
+}
+
+export function rowPreview(item: InboxItem, t: TranslateFn): string {
+  return item.lastMessagePreview || t('chat_no_messages_yet');
+}
+
+export function avatarText(item: InboxItem, t: TranslateFn): string {
+  if (isGroup(item)) return '#';
+  return Array.from(rowTitle(item, t))[0]?.toUpperCase() ?? '';
+}
+
+export interface ConversationItemProps {
+  item: InboxItem;
+  onPress: () => void;
+  textColor: string;
+  secondaryColor: string;
+  borderColor: string;
+}
+
+export const ConversationItem = memo(function ConversationItem({
+  item,
+  onPress,
+  textColor,
+  secondaryColor,
+  borderColor,
+}: ConversationItemProps) {
+  const { t, locale } = useI18n();
+  const title = rowTitle(item, t);
+  const badge = unreadBadgeText(item.unreadCount);
+
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      testID="conversation-row"
+      style={[styles.row, { borderBottomColor: borderColor }]}
+    >
+      <View style={[styles.avatar, { backgroundColor: secondaryColor }]}>
+        <Text style={styles.avatarText}>{avatarText(item, t)}</Text>
+      </View>
+      <View style={styles.column}>
+        <View style={styles.line}>
+          <Text numberOfLines={1} style={[styles.title, { color: textColor }]}>
+            {title}
+          </Text>
+          <Text style={[styles.time, { color: secondaryColor }]}>
+            {formatRelativeTime(item.lastMessageAt, t, locale)}
+          </Text>
+        </View>
+        <View style={styles.line}>
+          <Text numberOfLines={1} style={[styles.preview, { color: secondaryColor }]}>
+            {rowPreview(item, t)}
+          </Text>
+          {badge ? (
+            <View style={styles.badge} testID="unread-badge">
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  avatar: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  avatarText: {
+    color: FixedColors.white,
+    fontSize: 20,
+    fontWeight: 'bold',
+  },
+  column: {
+    flex: 1,
+    gap: 4,
+  },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  title: {
+    flex: 1,
+    fontSize: 16,
+    fontWeight: 'bold',
+  },
+  time: {
+    fontSize: 12,
+  },
+  preview: {
+    flex: 1,
+    fontSize: 14,
+  },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: FixedColors.unreadBadge,
+  },
+  badgeText: {
+    color: FixedColors.white,
+    fontSize: 12,
+    fontWeight: 'bold',
+  },
+});

@@ -1,0 +1,193 @@
+import { router, type Href } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { FixedColors, withAlpha } from '@/constants/theme';
+import { useThemeColor } from '@/hooks/use-theme-color';
+import { useI18n, type TranslateFn } from '@/lib/i18n';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthStore } from '@/lib/stores/auth';
+import type { User } from '@/lib/types';
+
+export function shownName(user: User | null, t: TranslateFn): string {
+  return user?.displayName || user?.username || t('common_user');
+}
+
+/** The account's creation day in the device's own date format, or "Unknown". */
+export function memberSince(createdAt: string | null | undefined, t: TranslateFn): string {
+  if (!createdAt) return t('common_unknown');
+  const date = new Date(createdAt);
+  return Number.isNaN(date.getTime()) ? t('common_unknown') : date.toLocaleDateString();
+}
+
+export function ProfileScreen() {
+  const { t } = useI18n();
+  const insets = useSafeAreaInsets();
+  const background = useThemeColor({}, 'background');
+  const text = useThemeColor({}, 'text');
+  const tint = useThemeColor({}, 'tint');
+  const muted = withAlpha(text, '80');
+  const rule = withAlpha(text, '20');
+  const user = useAuthStore((s) => s.currentUser);
+
+  const name = shownName(user, t);
+  const letter = Array.from(name)[0]?.toUpperCase() ?? '';
+
+  const confirmLogout = () => {
+    showAlert(t('settings_log_out'), t('settings_log_out_confirmation'), [
+      { text: t('action_cancel'), style: 'cancel' },
+      {
+        text: t('settings_log_out'),
+        style: 'destructive',
+        onPress: () => void useAuthStore.getState().logout(),
+      },
+    ]);
+  };
+
+  const navRows: { label: string; href: Href }[] = [
+    { label: t('profile_edit'), href: '/edit-profile' },
+    { label: `⭐ ${t('chat_starred_messages')}`, href: '/starred' },
+    { label: t('settings_title'), href: '/settings' },
+  ];
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: background }}
+      contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}
+    >
+      <View style={styles.profile}>
+        <View style={[styles.avatar, { backgroundColor: tint }]}>
+          <Text style={styles.avatarText}>{letter}</Text>
+        </View>
+        <Text style={[styles.name, { color: text }]}>{name}</Text>
+        {user?.username ? (
+          <Text style={[styles.username, { color: muted }]}>@{user.username}</Text>
+        ) : null}
+        {user?.statusMessage ? (
+          <Text style={[styles.status, { color: muted }]}>{user.statusMessage}</Text>
+        ) : null}
+      </View>
+
+      <View style={[styles.section, { borderTopColor: rule }]}>
+        <InfoRow
+          label={t('profile_email')}
+          value={user?.email || t('common_not_set')}
+          text={text}
+          muted={muted}
+        />
+        <InfoRow
+          label={t('profile_member_since')}
+          value={memberSince(user?.createdAt, t)}
+          text={text}
+          muted={muted}
+        />
+      </View>
+
+      <View style={[styles.section, { borderTopColor: rule }]}>
+        {navRows.map((row) => (
+          <Pressable
+            key={row.label}
+            role="button"
+            onPress={() => router.push(row.href)}
+            style={[styles.row, { borderBottomColor: rule }]}
+          >
+            <Text style={[styles.rowLabel, { color: text }]}>{row.label}</Text>
+            <Text style={[styles.chevron, { color: muted }]}>›</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <View style={[styles.section, { borderTopColor: rule }]}>
+        <Pressable
+          role="button"
+          onPress={confirmLogout}
+          style={[styles.row, { borderBottomColor: rule }]}
+        >
+          <Text style={[styles.rowLabel, { color: FixedColors.destructive }]}>
+            {t('settings_log_out')}
+          </Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+function InfoRow({
+  label,
+  value,
+  text,
+  muted,
+}: {
+  label: string;
+  value: string;
+  text: string;
+  muted: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.rowLabel, { color: text }]}>{label}</Text>
+      <Text style={[styles.value, { color: muted }]} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  profile: {
+    alignItems: 'center',
+    paddingVertical: 32,
+    paddingHorizontal: 16,
+  },
+  avatar: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  avatarText: {
+    color: FixedColors.white,
+    fontSize: 40,
+    fontWeight: 'bold',
+  },
+  name: {
+    fontSize: 24,
+    fontWeight: '600',
+  },
+  username: {
+    fontSize: 16,
+    marginTop: 4,
+  },
+  status: {
+    fontSize: 14,
+    fontStyle: 'italic',
+    marginTop: 8,
+    textAlign: 'center',
+  },
+  section: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    marginTop: 16,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'transparent',
+    gap: 12,
+  },
+  rowLabel: {
+    fontSize: 16,
+  },
+  value: {
+    fontSize: 16,
+    flexShrink: 1,
+  },
+  chevron: {
+    fontSize: 22,
+  },
+});
