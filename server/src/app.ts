@@ -1,0 +1,289 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import type { AuthInfo, Ctx } from './context';
+import { openDatabase } from './db';
+import { HttpError, unauthorized } from './lib/errors';
+import { Hub } from './lib/hub';
+import { loadSecret, TokenSigner } from './lib/tokens';
+import { authRoutes } from './routes/auth';
+import { conversationRoutes } from './routes/conversations';
+import { inviteRoutes } from './routes/invites';
+import { mediaRoutes } from './routes/media';
+import { messageRoutes } from './routes/messages';
+import { userRoutes } from './routes/users';
+import { wsRoutes } from './routes/ws';
+
+export interface AppOptions {
+  dataDir: string;
+  webDir?: string;
+  corsOrigins?: string[];
+  logger?: boolean | Record<string, unknown>;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  jwtSecret?: string;
+  /** Origin put in front of media URLs; by default the origin each request came in by. */
+  publicUrl?: string;
+  /** Sign-in and registration attempts per address and window. */
+  authRateLimit?: { max: number; timeWindowMs: number };
+  trustProxy?: boolean;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie'];
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(options.dataDir);
+  const mediaDir = path.join(dataDir, 'media');
+  fs.mkdirSync(path.join(mediaDir, 'tmp'), { recursive: true });
+
+  const db = await openDatabase(dataDir);
+  const hub = new Hub();
+  const signer = new TokenSigner(loadSecret(dataDir, options.jwtSecret), options.accessTokenTtlSeconds ?? 15 * 60);
+
+  const revokedSessions = new Set<string>();
+  const since = new Date(Date.now() - signer.ttlSeconds * 1000).toISOString();
+  for (const row of await db.selectFrom('sessions').select('id').where('revoked_at', '>', since).execute()) {
+    revokedSessions.add(row.id);
+  }
+
+  // Delivery marks arrive once per recipient socket per message: gather them and write
+  // them a few times a second in one transaction instead of one write each.
+  const pendingDeliveries = new Map<string, { conversationId: string; userId: string; seq: number }>();
+  const flushDeliveries = async () => {
+    if (pendingDeliveries.size === 0) return;
+    const batch = [...pendingDeliveries.values()];
+    pendingDeliveries.clear();
+    await db.transaction().execute(async (trx) => {
+      for (const d of batch) {
+        await trx
+          .updateTable('members')
+          .set({ last_delivered_seq: d.seq })
+          .where('conversation_id', '=', d.conversationId)
+          .where('user_id', '=', d.userId)
+          .where('last_delivered_seq', '<', d.seq)
+          .execute();
+      }
+    });
+  };
+  const deliveryTimer = setInterval(() => {
+    flushDeliveries().catch((err) => app.log.error(err, 'Failed to record deliveries'));
+  }, 250);
+  (deliveryTimer as unknown as { unref?: () => void }).unref?.();
+
+  const ctx: Ctx = {
+    db,
+    hub,
+    signer,
+    revokedSessions,
+    mediaDir,
+    publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
+    authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
+    refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    markDelivered: (conversationId, userId, seq) => {
+      const key = `${conversationId}\n${userId}`;
+      const prev = pendingDeliveries.get(key);
+      if (!prev || prev.seq < seq) pendingDeliveries.set(key, { conversationId, userId, seq });
+    },
+  };
+  hub.onDelivered = ctx.markDelivered;
+
+  const logger =
+    options.logger === true ? { level: 'info', redact: LOG_REDACT } : options.logger ? { redact: LOG_REDACT, ...options.logger } : false;
+
+  const app = Fastify({
+    logger,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, useDefaults: true } },
+    schemaErrorFormatter: (errors, dataVar) => new Error(formatSchemaErrors(errors, dataVar)),
+  });
+
+  app.decorateRequest('auth', null);
+
+  // The client sends "Content-Type: application/json" also on requests without a body
+  // (star, pin, leave, delete): an empty body is no body, not a parse error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (error.validation) status = 400;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.status(status).send({ detail: 'Internal server error' });
+    }
+    return reply.status(status).send({ detail: describeClientError(error) });
+  });
+
+  await app.register(cors, {
+    origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => {
+      const err = new HttpError(429, `Too many attempts. Try again in ${Math.ceil(context.ttl / 1000)} seconds.`);
+      return err;
+    },
+  });
+  await app.register(multipart, {
+    limits: { files: 1, fields: 5, fieldSize: 1024, parts: 6, headerPairs: 100 },
+  });
+  await app.register(websocket, {
+    options: { maxPayload: 16 * 1024 },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        if (request.routeOptions.config?.public) return;
+        request.auth = authenticate(ctx, request);
+      });
+      // A request without a body is checked as an empty object, so a route that needs
+      // fields answers "Missing field …" rather than a type error.
+      api.addHook('preValidation', async (request) => {
+        if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
+      });
+      await authRoutes(api, ctx);
+      await userRoutes(api, ctx);
+      await conversationRoutes(api, ctx);
+      await messageRoutes(api, ctx);
+      await inviteRoutes(api, ctx);
+      await mediaRoutes(api, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
+  await wsRoutes(app, ctx);
+
+  const webDir = options.webDir ? path.resolve(options.webDir) : null;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    const isApi = urlPath.startsWith('/api/') || urlPath === '/api' || urlPath === '/ws';
+    if (webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Client routes (/chat/abc, /login) are answered by the web client's page; an
+      // exported route page (login.html) wins when there is one.
+      const page = routePage(webDir, urlPath);
+      return reply.type('text/html; charset=utf-8').sendFile(page ?? 'index.html');
+    }
+    return reply.status(404).send({ detail: 'Not found' });
+  });
+
+  app.addHook('onClose', async () => {
+    clearInterval(deliveryTimer);
+    hub.closeAll();
+    await flushDeliveries().catch(() => undefined);
+    await db.destroy();
+  });
+
+  return app;
+}
+
+function routePage(webDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.split('/').some((s) => s === '..')) return null;
+  const rel = decoded.replace(/^\/+|\/+$/g, '');
+  if (!rel) return null;
+  const file = path.join(webDir, `${rel}.html`);
+  if (!file.startsWith(webDir + path.sep)) return null;
+  try {
+    return fs.statSync(file).isFile() ? `${rel}.html` : null;
+  } catch {
+    return null;
+  }
+}
+
+export function authenticate(ctx: Ctx, request: FastifyRequest): AuthInfo {
+  const header = request.headers.authorization;
+  if (!header) throw unauthorized('Not authenticated');
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw unauthorized('Invalid authorization header');
+  const claims = ctx.signer.verify(match[1]);
+  if (!claims || ctx.revokedSessions.has(claims.sid)) throw unauthorized('Invalid or expired token');
+  return { userId: claims.sub, sessionId: claims.sid };
+}
+
+export function requireAuth(request: FastifyRequest): AuthInfo {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}
+
+/** Origin that this request reached us by, for absolute media URLs. */
+export function originOf(ctx: Ctx, request: FastifyRequest): string {
+  return ctx.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function formatSchemaErrors(errors: SchemaError[], dataVar: string): string {
+  const e = errors[0];
+  if (!e) return `Invalid ${dataVar}`;
+  const where = `${dataVar}${e.instancePath.replace(/\//g, '.')}`;
+  switch (e.keyword) {
+    case 'additionalProperties':
+      return `Unknown field '${String(e.params.additionalProperty)}' in ${where}`;
+    case 'required':
+      return `Missing field '${String(e.params.missingProperty)}' in ${where}`;
+    case 'type':
+      return `${where} must be ${String(e.params.type)}`;
+    default:
+      return `${where} ${e.message ?? 'is invalid'}`;
+  }
+}
+
+function describeClientError(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Request body is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'File is too large';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'Expected a multipart form upload';
+    default:
+      return error.message || 'Bad request';
+  }
+}

@@ -1,0 +1,33 @@
+import type { DB } from './db';
+import type { Hub } from './lib/hub';
+import type { TokenSigner } from './lib/tokens';
+
+// What every route module is handed: the app's own services, created once in app.ts.
+export interface Ctx {
+  db: DB;
+  hub: Hub;
+  signer: TokenSigner;
+  /** Sessions revoked while access tokens signed for them may still be unexpired. */
+  revokedSessions: Set<string>;
+  mediaDir: string;
+  publicUrl: string | null;
+  authRateLimit: { max: number; timeWindowMs: number };
+  refreshTtlSeconds: number;
+  /** Marks messages up to `seq` delivered to a member; written to the database in batches. */
+  markDelivered: (conversationId: string, userId: string, seq: number) => void;
+}
+
+export interface AuthInfo {
+  userId: string;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthInfo | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}

@@ -1,0 +1,161 @@
+import type { WebSocket } from 'ws';
+
+// The event hub: which open sockets belong to which user and which conversations each
+// socket has subscribed. Routes publish events here; the hub knows nothing of the database.
+
+export interface Connection {
+  socket: WebSocket;
+  userId: string | null;
+  sessionId: string | null;
+  /** Origin that this socket reached us by; media URLs in its events are made absolute with it. */
+  base: string;
+  subscriptions: Set<string>;
+}
+
+export interface HubEvent {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+type DeliveryListener = (conversationId: string, userId: string, seq: number) => void;
+
+const OPEN = 1;
+
+export class Hub {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly byConversation = new Map<string, Set<Connection>>();
+  onDelivered: DeliveryListener | null = null;
+
+  addUser(conn: Connection): void {
+    if (!conn.userId) return;
+    let set = this.byUser.get(conn.userId);
+    if (!set) this.byUser.set(conn.userId, (set = new Set()));
+    set.add(conn);
+  }
+
+  remove(conn: Connection): void {
+    for (const id of conn.subscriptions) this.byConversation.get(id)?.delete(conn);
+    for (const id of conn.subscriptions) if (this.byConversation.get(id)?.size === 0) this.byConversation.delete(id);
+    conn.subscriptions.clear();
+    if (conn.userId) {
+      const set = this.byUser.get(conn.userId);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUser.delete(conn.userId);
+    }
+  }
+
+  subscribe(conn: Connection, conversationId: string): void {
+    conn.subscriptions.add(conversationId);
+    let set = this.byConversation.get(conversationId);
+    if (!set) this.byConversation.set(conversationId, (set = new Set()));
+    set.add(conn);
+  }
+
+  unsubscribe(conn: Connection, conversationId: string): void {
+    conn.subscriptions.delete(conversationId);
+    const set = this.byConversation.get(conversationId);
+    set?.delete(conn);
+    if (set?.size === 0) this.byConversation.delete(conversationId);
+  }
+
+  /** A member left or was removed: their sockets stop hearing the conversation. */
+  dropMember(conversationId: string, userId: string): void {
+    for (const conn of this.byUser.get(userId) ?? []) this.unsubscribe(conn, conversationId);
+  }
+
+  dropConversation(conversationId: string): void {
+    for (const conn of this.byConversation.get(conversationId) ?? []) conn.subscriptions.delete(conversationId);
+    this.byConversation.delete(conversationId);
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  connectionsOf(userId: string): Iterable<Connection> {
+    return this.byUser.get(userId) ?? [];
+  }
+
+  /** Sends an event to every socket subscribed to the conversation, except those of `exceptUserId`. */
+  publish(conversationId: string, event: HubEvent, options: { exceptUserId?: string; deliverySeq?: number; senderId?: string } = {}): void {
+    const set = this.byConversation.get(conversationId);
+    if (!set || set.size === 0) return;
+    const encoder = new Encoder(event);
+    const delivered = new Set<string>();
+    for (const conn of set) {
+      if (!conn.userId || conn.userId === options.exceptUserId) continue;
+      if (this.send(conn, encoder.encode(conn.base)) && options.deliverySeq !== undefined && conn.userId !== options.senderId) {
+        delivered.add(conn.userId);
+      }
+    }
+    if (this.onDelivered && options.deliverySeq !== undefined) {
+      for (const userId of delivered) this.onDelivered(conversationId, userId, options.deliverySeq);
+    }
+  }
+
+  /** Sends an event to every open socket of one user. */
+  sendToUser(userId: string, event: HubEvent): void {
+    const encoder = new Encoder(event);
+    for (const conn of this.byUser.get(userId) ?? []) this.send(conn, encoder.encode(conn.base));
+  }
+
+  /** Closes every socket of a session (on logout or when a refresh token is reused). */
+  closeSession(sessionId: string, code: number, reason: string): void {
+    for (const set of this.byUser.values()) {
+      for (const conn of set) if (conn.sessionId === sessionId) conn.socket.close(code, reason);
+    }
+  }
+
+  closeAll(): void {
+    for (const set of this.byUser.values()) for (const conn of set) conn.socket.terminate();
+  }
+
+  private send(conn: Connection, text: string): boolean {
+    if (conn.socket.readyState !== OPEN) return false;
+    conn.socket.send(text);
+    return true;
+  }
+}
+
+/** Encodes an event once per origin: only media URLs differ between origins. */
+class Encoder {
+  private readonly cache = new Map<string, string>();
+  private readonly needsBase: boolean;
+  constructor(private readonly event: HubEvent) {
+    this.needsBase = hasRelativeMedia(event.data.message);
+  }
+
+  encode(base: string): string {
+    const key = this.needsBase ? base : '';
+    let text = this.cache.get(key);
+    if (text === undefined) {
+      const data = this.needsBase ? { ...this.event.data, message: withBase(this.event.data.message, base) } : this.event.data;
+      text = JSON.stringify({ type: this.event.type, data });
+      this.cache.set(key, text);
+    }
+    return text;
+  }
+}
+
+interface WithMedia {
+  media?: { url: string; thumbnailUrl?: string | null } | null;
+}
+
+function hasRelativeMedia(message: unknown): boolean {
+  const media = (message as WithMedia | undefined)?.media;
+  return !!media && typeof media.url === 'string' && media.url.startsWith('/');
+}
+
+/** Makes the media URLs of a message absolute for one origin; returns a copy. */
+export function withBase<T>(message: T, base: string): T {
+  const media = (message as WithMedia | undefined)?.media;
+  if (!media || !media.url.startsWith('/')) return message;
+  return {
+    ...message,
+    media: {
+      ...media,
+      url: base + media.url,
+      thumbnailUrl: media.thumbnailUrl?.startsWith('/') ? base + media.thumbnailUrl : media.thumbnailUrl,
+    },
+  };
+}

@@ -1,0 +1,232 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Message } from '../../../src/lib/types';
+import type { Ctx } from '../context';
+import type { DB } from '../db';
+import { badRequest, forbidden, notFound } from './errors';
+import { newId, nowIso } from './util';
+import { loadMessage, loadMessages, type MessageQuery } from './views';
+
+export const CONTENT_TYPES = ['text', 'image', 'video', 'audio', 'file'] as const;
+export const MAX_CONTENT = 10_000;
+export const PAGE_SIZE = 50;
+
+export interface SendInput {
+  conversationId: string;
+  senderId: string;
+  content?: string | null;
+  contentType?: string | null;
+  mediaId?: string | null;
+  replyToId?: string | null;
+  clientId?: string | null;
+  forwardedFromId?: string | null;
+  /** Forwarding reuses the original's media, which the forwarder did not upload. */
+  mediaOwnerChecked?: boolean;
+}
+
+/** Messages the reader may see: not deleted for everyone, not deleted by the reader. */
+export function visibleTo(q: MessageQuery, userId: string): MessageQuery {
+  return q
+    .where('m.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.user_id', '=', userId),
+        ),
+      ),
+    );
+}
+
+export async function findExistingByClientId(db: DB, input: SendInput, viewerId: string): Promise<Message | null> {
+  if (!input.clientId) return null;
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('conversation_id', '=', input.conversationId)
+    .where('sender_id', '=', input.senderId)
+    .where('client_id', '=', input.clientId)
+    .executeTakeFirst();
+  return row ? loadMessage(db, row.id, { viewerId }) : null;
+}
+
+/**
+ * Stores a message and pushes `new_message`. The caller has checked membership. Gives the
+ * message and whether it was created (false: a retry with a known client id).
+ */
+export async function sendMessage(ctx: Ctx, input: SendInput): Promise<{ message: Message; created: boolean }> {
+  const { db } = ctx;
+  const existing = await findExistingByClientId(db, input, input.senderId);
+  if (existing) return { message: existing, created: false };
+
+  const content = input.content ?? null;
+  let contentType = input.contentType ?? null;
+  if (content !== null && content.length > MAX_CONTENT) throw badRequest(`Message text is longer than ${MAX_CONTENT} characters`);
+
+  if (input.mediaId) {
+    const media = await db.selectFrom('media').select(['id', 'owner_id', 'kind']).where('id', '=', input.mediaId).executeTakeFirst();
+    if (!media || (!input.mediaOwnerChecked && media.owner_id !== input.senderId)) throw notFound('Media not found');
+    contentType ??= media.kind;
+    if (contentType === 'text') throw badRequest('A message with media needs the content_type of its media');
+    if (contentType !== media.kind && contentType !== 'file') {
+      throw badRequest(`content_type '${contentType}' does not match the uploaded ${media.kind}`);
+    }
+  } else {
+    contentType ??= 'text';
+    if (contentType !== 'text') throw badRequest(`A message of type '${contentType}' needs a media_id`);
+    if (!content || !content.trim()) throw badRequest('Message text must not be empty');
+  }
+
+  if (input.replyToId) {
+    const target = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('id', '=', input.replyToId)
+      .where('conversation_id', '=', input.conversationId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!target) throw notFound('The message replied to was not found');
+  }
+
+  const id = newId();
+  const now = nowIso();
+  let seq: number;
+  try {
+    seq = await db.transaction().execute(async (trx) => {
+      const conv = await trx
+        .updateTable('conversations')
+        .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_message_at: now }))
+        .where('id', '=', input.conversationId)
+        .returning('last_seq')
+        .executeTakeFirst();
+      if (!conv) throw notFound('Conversation not found');
+      await trx
+        .insertInto('messages')
+        .values({
+          id,
+          conversation_id: input.conversationId,
+          seq: conv.last_seq,
+          sender_id: input.senderId,
+          content,
+          content_type: contentType,
+          media_id: input.mediaId ?? null,
+          reply_to_id: input.replyToId ?? null,
+          forwarded_from_id: input.forwardedFromId ?? null,
+          client_id: input.clientId ?? null,
+          created_at: now,
+          edited_at: null,
+          deleted_at: null,
+          pinned_at: null,
+          pinned_by: null,
+        })
+        .execute();
+      // One's own message counts as read by oneself.
+      await trx
+        .updateTable('members')
+        .set({ last_read_seq: conv.last_seq, last_delivered_seq: conv.last_seq })
+        .where('conversation_id', '=', input.conversationId)
+        .where('user_id', '=', input.senderId)
+        .execute();
+      return conv.last_seq;
+    });
+  } catch (err) {
+    // Two retries with one client id racing: the loser answers with the winner's message.
+    const again = await findExistingByClientId(db, input, input.senderId);
+    if (again) return { message: again, created: false };
+    throw err;
+  }
+
+  const broadcast = await loadMessage(db, id);
+  if (broadcast) {
+    ctx.hub.publish(input.conversationId, { type: 'new_message', data: { message: broadcast } }, { deliverySeq: seq, senderId: input.senderId });
+  }
+  return { message: { ...(broadcast as Message), isStarred: false }, created: true };
+}
+
+export async function requireMessage(db: DB, conversationId: string, messageId: string, viewerId: string) {
+  const row = await db
+    .selectFrom('messages as m')
+    .selectAll('m')
+    .where('m.id', '=', messageId)
+    .where('m.conversation_id', '=', conversationId)
+    .where('m.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.user_id', '=', viewerId))),
+    )
+    .executeTakeFirst();
+  if (!row) throw notFound('Message not found');
+  return row;
+}
+
+/** Pushes the whole message again after a change (edit, reaction, pin). */
+export async function publishEdited(ctx: Ctx, conversationId: string, messageId: string): Promise<void> {
+  const message = await loadMessage(ctx.db, messageId);
+  if (message) ctx.hub.publish(conversationId, { type: 'message_edited', data: { message } });
+}
+
+export async function deleteForEveryone(ctx: Ctx, conversationId: string, messageId: string, userId: string): Promise<void> {
+  const row = await requireMessage(ctx.db, conversationId, messageId, userId);
+  if (row.sender_id !== userId) throw forbidden('Only the sender can delete a message for everyone');
+  const mediaFile = await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('messages')
+      .set({ deleted_at: nowIso(), content: null, media_id: null, pinned_at: null, pinned_by: null })
+      .where('id', '=', messageId)
+      .execute();
+    await trx.deleteFrom('reactions').where('message_id', '=', messageId).execute();
+    await trx.deleteFrom('stars').where('message_id', '=', messageId).execute();
+    if (!row.media_id) return null;
+    const stillUsed = await trx.selectFrom('messages').select('id').where('media_id', '=', row.media_id).executeTakeFirst();
+    if (stillUsed) return null;
+    const media = await trx.selectFrom('media').select('storage_name').where('id', '=', row.media_id).executeTakeFirst();
+    await trx.deleteFrom('media').where('id', '=', row.media_id).execute();
+    return media?.storage_name ?? null;
+  });
+  if (mediaFile) await fs.rm(path.join(ctx.mediaDir, mediaFile), { force: true });
+  ctx.hub.publish(conversationId, { type: 'message_deleted', data: { conversation_id: conversationId, message_id: messageId } });
+}
+
+export async function deleteForMe(ctx: Ctx, conversationId: string, messageId: string, userId: string): Promise<void> {
+  await requireMessage(ctx.db, conversationId, messageId, userId);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('hidden_messages')
+      .values({ message_id: messageId, user_id: userId, hidden_at: nowIso() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx.deleteFrom('stars').where('message_id', '=', messageId).where('user_id', '=', userId).execute();
+  });
+  // Only this user's screens drop it; the others still see the message.
+  ctx.hub.sendToUser(userId, { type: 'message_deleted', data: { conversation_id: conversationId, message_id: messageId } });
+}
+
+export function encodeCursor(seq: number): string {
+  return Buffer.from(`v1:${seq}`).toString('base64url');
+}
+
+export function decodeCursor(cursor: string): number {
+  const match = /^v1:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  if (!match || !/^[A-Za-z0-9_-]+$/.test(cursor)) throw badRequest('Invalid cursor');
+  return Number(match[1]);
+}
+
+/** One page, oldest first: the newest `limit` messages before the cursor. */
+export async function messagePage(db: DB, conversationId: string, viewerId: string, cursor: string | undefined, limit: number) {
+  const before = cursor ? decodeCursor(cursor) : null;
+  const rows = await loadMessages(
+    db,
+    (q) => {
+      let query = visibleTo(q.where('m.conversation_id', '=', conversationId), viewerId);
+      if (before !== null) query = query.where('m.seq', '<', before);
+      return query.orderBy('m.seq', 'desc').limit(limit + 1);
+    },
+    { viewerId },
+  );
+  const hasMore = rows.length > limit;
+  const page = rows.slice(0, limit).reverse();
+  return {
+    messages: page,
+    has_more: hasMore,
+    next_cursor: hasMore && page.length ? encodeCursor(page[0].sequenceId as number) : null,
+  };
+}

@@ -1,0 +1,88 @@
+// Recognises a file's real type from its first bytes, so that an upload's declared type
+// can be checked against its content.
+
+const ascii = (buf: Buffer, offset: number, text: string) =>
+  buf.length >= offset + text.length && buf.toString('latin1', offset, offset + text.length) === text;
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif']);
+const QUICKTIME_ATOMS = ['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'];
+
+/** The signatures found at the start of the file, as MIME-like family names. */
+export function sniff(buf: Buffer): string | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'image/jpeg';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (ascii(buf, 0, 'GIF87a') || ascii(buf, 0, 'GIF89a')) return 'image/gif';
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WEBP')) return 'image/webp';
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE')) return 'audio/wav';
+  if (ascii(buf, 4, 'ftyp')) {
+    const brand = buf.toString('latin1', 8, 12);
+    if (HEIF_BRANDS.has(brand)) return 'image/heic';
+    if (brand === 'qt  ') return 'video/quicktime';
+    if (brand.startsWith('M4A') || brand.startsWith('M4B')) return 'audio/mp4';
+    return 'video/mp4';
+  }
+  if (QUICKTIME_ATOMS.some((atom) => ascii(buf, 4, atom))) return 'video/quicktime';
+  if (buf.length >= 4 && buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) return 'video/webm';
+  if (ascii(buf, 0, 'OggS')) return 'audio/ogg';
+  if (ascii(buf, 0, 'ID3')) return 'audio/mpeg';
+  if (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0 && (buf[1] & 0x06) !== 0) return 'audio/mpeg';
+  if (ascii(buf, 0, '%PDF-')) return 'application/pdf';
+  if (buf.length >= 4 && buf[0] === 0x50 && buf[1] === 0x4b && buf[2] === 0x03 && buf[3] === 0x04) return 'application/zip';
+  return null;
+}
+
+/** Which sniffed signatures each accepted upload type may carry. */
+const COMPATIBLE: Record<string, string[]> = {
+  'image/jpeg': ['image/jpeg'],
+  'image/png': ['image/png'],
+  'image/gif': ['image/gif'],
+  'image/webp': ['image/webp'],
+  'image/heic': ['image/heic'],
+  'video/mp4': ['video/mp4', 'video/quicktime', 'audio/mp4'],
+  'video/quicktime': ['video/quicktime', 'video/mp4'],
+  'video/webm': ['video/webm'],
+  'audio/mpeg': ['audio/mpeg'],
+  'audio/mp4': ['audio/mp4', 'video/mp4'],
+  'audio/m4a': ['audio/mp4', 'video/mp4'],
+  'audio/wav': ['audio/wav'],
+  'audio/ogg': ['audio/ogg'],
+  'audio/webm': ['video/webm'],
+  'application/pdf': ['application/pdf'],
+  'application/zip': ['application/zip'],
+};
+
+/** True when the content fits the declared type; types we cannot recognise pass for plain files. */
+export function contentMatches(declared: string, buf: Buffer, strict: boolean): boolean {
+  const allowed = COMPATIBLE[declared];
+  const found = sniff(buf);
+  if (!allowed) return strict ? false : true;
+  return found !== null && allowed.includes(found);
+}
+
+/** Media length in seconds from an MP4/QuickTime `mvhd` box or a WAV header, when it is near the start. */
+export function durationOf(buf: Buffer): number | null {
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE')) {
+    let offset = 12;
+    let byteRate = 0;
+    while (offset + 8 <= buf.length) {
+      const id = buf.toString('latin1', offset, offset + 4);
+      const size = buf.readUInt32LE(offset + 4);
+      if (id === 'fmt ' && offset + 16 <= buf.length) byteRate = buf.readUInt32LE(offset + 16);
+      if (id === 'data') return byteRate ? Math.round((size / byteRate) * 100) / 100 : null;
+      offset += 8 + size + (size % 2);
+    }
+    return null;
+  }
+  const at = buf.indexOf('mvhd', 0, 'latin1');
+  if (at < 4 || at + 28 > buf.length) return null;
+  const version = buf[at + 4];
+  if (version === 1) {
+    if (at + 40 > buf.length) return null;
+    const timescale = buf.readUInt32BE(at + 24);
+    const duration = Number(buf.readBigUInt64BE(at + 28));
+    return timescale ? Math.round((duration / timescale) * 100) / 100 : null;
+  }
+  const timescale = buf.readUInt32BE(at + 16);
+  const duration = buf.readUInt32BE(at + 20);
+  return timescale ? Math.round((duration / timescale) * 100) / 100 : null;
+}

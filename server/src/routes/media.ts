@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import type { FastifyInstance } from 'fastify';
+import { imageSize } from 'image-size';
+
+import type { UploadedMedia } from '../../../src/lib/types';
+import { originOf, requireAuth } from '../app';
+import type { Ctx } from '../context';
+import { badRequest, HttpError, notFound } from '../lib/errors';
+import { idParam } from '../lib/schemas';
+import { contentMatches, durationOf } from '../lib/sniff';
+import { nowIso, randomToken } from '../lib/util';
+import { MEDIA_PATH } from '../lib/views';
+
+type Kind = 'image' | 'video' | 'audio' | 'file';
+
+const KINDS: Record<Kind, { types: string[] | null; limit: number }> = {
+  image: { types: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic'], limit: 10 * 1024 * 1024 },
+  video: { types: ['video/mp4', 'video/quicktime', 'video/webm'], limit: 100 * 1024 * 1024 },
+  audio: { types: ['audio/mpeg', 'audio/mp4', 'audio/m4a', 'audio/wav', 'audio/ogg', 'audio/webm'], limit: 25 * 1024 * 1024 },
+  file: { types: null, limit: 50 * 1024 * 1024 },
+};
+
+// Types a browser shows in place without running anything; everything else is served as a download.
+const INLINE_TYPES = new Set([...(KINDS.image.types ?? []), ...(KINDS.video.types ?? []), ...(KINDS.audio.types ?? [])]);
+const MIME_SYNTAX = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+const HEAD_BYTES = 64 * 1024;
+const TAIL_BYTES = 1024 * 1024;
+
+function cleanFilename(name: string | undefined): string | null {
+  if (!name) return null;
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+  return clean || null;
+}
+
+function contentDisposition(kind: 'inline' | 'attachment', filename: string | null): string {
+  if (!filename) return kind;
+  const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+async function readRange(file: string, start: number, length: number): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buf, 0, length, start);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+
+  for (const kind of Object.keys(KINDS) as Kind[]) {
+    const { types, limit } = KINDS[kind];
+    app.post(`/media/${kind}`, async (request, reply) => {
+      const { userId } = requireAuth(request);
+      if (!request.isMultipart()) throw badRequest('Expected a multipart form upload with a "file" part');
+      const part = await request.file({ limits: { fileSize: limit, files: 1 } });
+      if (!part) throw badRequest('The form has no "file" part');
+      if (part.fieldname !== 'file') throw badRequest('The file must be sent in a part named "file"');
+
+      let declared = (part.mimetype || '').split(';')[0].trim().toLowerCase();
+      if (types && !types.includes(declared)) {
+        part.file.resume();
+        throw new HttpError(415, `Unsupported ${kind} type: ${declared || 'none'}`);
+      }
+      if (!MIME_SYNTAX.test(declared)) declared = 'application/octet-stream';
+
+      const storageName = randomToken(16);
+      const tmp = path.join(ctx.mediaDir, 'tmp', storageName);
+      try {
+        await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+        if (part.file.truncated) throw new HttpError(413, `File is larger than the ${kind} limit of ${limit} bytes`);
+        const { size } = await fsp.stat(tmp);
+        if (size === 0) throw badRequest('The file is empty');
+        const head = await readRange(tmp, 0, Math.min(size, HEAD_BYTES));
+        if (!contentMatches(declared, head, types !== null)) {
+          throw new HttpError(415, `The file's content does not match its type ${declared}`);
+        }
+
+        let width: number | null = null;
+        let height: number | null = null;
+        let duration: number | null = null;
+        if (kind === 'image') {
+          try {
+            const dims = imageSize(await fsp.readFile(tmp));
+            width = dims.width ?? null;
+            height = dims.height ?? null;
+          } catch {
+            throw new HttpError(415, 'The picture could not be read');
+          }
+        } else if (kind === 'video' || kind === 'audio') {
+          duration = durationOf(head) ?? (size > HEAD_BYTES ? durationOf(await readRange(tmp, Math.max(0, size - TAIL_BYTES), TAIL_BYTES)) : null);
+        }
+
+        await fsp.rename(tmp, path.join(ctx.mediaDir, storageName));
+        const id = randomToken(16);
+        const filename = cleanFilename(part.filename);
+        await db
+          .insertInto('media')
+          .values({
+            id,
+            owner_id: userId,
+            kind,
+            mime_type: declared,
+            filename,
+            file_size: size,
+            width,
+            height,
+            duration,
+            storage_name: storageName,
+            created_at: nowIso(),
+          })
+          .execute();
+        const url = `${originOf(ctx, request)}${MEDIA_PATH}${id}`;
+        const answer: UploadedMedia = {
+          mediaId: id,
+          id,
+          kind,
+          url,
+          thumbnailUrl: kind === 'image' ? url : null,
+          filename,
+          fileSize: size,
+          mimeType: declared,
+          width,
+          height,
+          duration,
+        };
+        reply.status(201);
+        return answer;
+      } catch (err) {
+        await fsp.rm(tmp, { force: true });
+        throw err;
+      }
+    });
+  }
+
+  // The 128-bit random id is the capability: media loads in <Image> and players without a bearer header.
+  app.get<{ Params: { mediaId: string } }>(
+    '/media/:mediaId',
+    { config: { public: true }, schema: { params: idParam('mediaId') } },
+    async (request, reply) => {
+      const media = await db.selectFrom('media').selectAll().where('id', '=', request.params.mediaId).executeTakeFirst();
+      if (!media) throw notFound('Media not found');
+      const file = path.join(ctx.mediaDir, media.storage_name);
+      let size: number;
+      try {
+        size = (await fsp.stat(file)).size;
+      } catch {
+        throw notFound('Media not found');
+      }
+      const inline = INLINE_TYPES.has(media.mime_type);
+      reply
+        .header('Content-Type', media.mime_type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', media.filename))
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .header('Accept-Ranges', 'bytes');
+
+      // Players (video and audio elements, phone media players) fetch by byte ranges.
+      const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+      if (range && (range[1] || range[2])) {
+        let start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+        let end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+        if (start >= size || start > end) {
+          return reply.status(416).type('application/json').header('Content-Range', `bytes */${size}`).send({ detail: 'Range not satisfiable' });
+        }
+        start = Math.max(0, start);
+        end = Math.max(start, end);
+        reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1);
+        return reply.send(fs.createReadStream(file, { start, end }));
+      }
+      reply.header('Content-Length', size);
+      return reply.send(fs.createReadStream(file));
+    },
+  );
+}

@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import { originOf } from '../app';
+import type { Ctx } from '../context';
+import { isMember } from '../lib/access';
+import type { Connection } from '../lib/hub';
+import { nowIso } from '../lib/util';
+import { displayNameOf } from '../lib/views';
+
+const AUTH_TIMEOUT_MS = 10_000;
+const CLOSE_UNAUTHORIZED = 4401;
+const CLOSE_POLICY = 1008;
+// Token bucket per socket: bursts of 60 frames, 20 a second sustained.
+const BUCKET_SIZE = 60;
+const REFILL_PER_SECOND = 20;
+const PING_INTERVAL_MS = 30_000;
+
+interface Frame {
+  type?: unknown;
+  token?: unknown;
+  conversation_id?: unknown;
+}
+
+export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db, hub, signer } = ctx;
+
+  app.get('/ws', { websocket: true }, (socket: WebSocket, request) => {
+    const conn: Connection = { socket, userId: null, sessionId: null, base: originOf(ctx, request), subscriptions: new Set() };
+    let displayName: string | null | undefined;
+    let tokens = BUCKET_SIZE;
+    let lastRefill = Date.now();
+    let alive = true;
+    let queue: Promise<void> = Promise.resolve();
+
+    const authTimer = setTimeout(() => {
+      if (!conn.userId) socket.close(CLOSE_UNAUTHORIZED, 'Authentication timeout');
+    }, AUTH_TIMEOUT_MS);
+    const pingTimer = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, PING_INTERVAL_MS);
+    socket.on('pong', () => {
+      alive = true;
+    });
+
+    const send = (type: string, data: Record<string, unknown>) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
+    };
+    const refuse = (detail: string, conversationId?: string) =>
+      send('error', conversationId ? { detail, conversation_id: conversationId } : { detail });
+
+    const conversationOf = (frame: Frame): string | null =>
+      typeof frame.conversation_id === 'string' && frame.conversation_id.length > 0 && frame.conversation_id.length <= 128
+        ? frame.conversation_id
+        : null;
+
+    const handle = async (frame: Frame): Promise<void> => {
+      if (frame.type === 'auth') {
+        const claims = signer.verify(frame.token);
+        if (!claims || ctx.revokedSessions.has(claims.sid)) {
+          socket.close(CLOSE_UNAUTHORIZED, 'Invalid or expired token');
+          return;
+        }
+        if (conn.userId && conn.userId !== claims.sub) {
+          socket.close(CLOSE_UNAUTHORIZED, 'Token belongs to another user');
+          return;
+        }
+        clearTimeout(authTimer);
+        if (!conn.userId) {
+          conn.userId = claims.sub;
+          conn.sessionId = claims.sid;
+          hub.addUser(conn);
+        }
+        send('auth_success', { user_id: claims.sub });
+        return;
+      }
+      if (!conn.userId) {
+        socket.close(CLOSE_UNAUTHORIZED, 'Not authenticated');
+        return;
+      }
+      const userId = conn.userId;
+      if (frame.type === 'ping') return send('pong', {});
+
+      const conversationId = conversationOf(frame);
+      if (!conversationId) return refuse('conversation_id is required');
+
+      switch (frame.type) {
+        case 'subscribe':
+          if (!(await isMember(db, conversationId, userId))) return refuse('Conversation not found', conversationId);
+          if (socket.readyState === socket.OPEN) hub.subscribe(conn, conversationId);
+          return;
+        case 'unsubscribe':
+          hub.unsubscribe(conn, conversationId);
+          return;
+        case 'typing_start':
+        case 'typing_stop': {
+          if (!conn.subscriptions.has(conversationId) && !(await isMember(db, conversationId, userId))) {
+            return refuse('Conversation not found', conversationId);
+          }
+          if (displayName === undefined) {
+            const user = await db.selectFrom('users').select(['display_name', 'username']).where('id', '=', userId).executeTakeFirst();
+            displayName = user ? displayNameOf(user) : null;
+          }
+          hub.publish(
+            conversationId,
+            { type: frame.type, data: { conversation_id: conversationId, user_id: userId, username: displayName } },
+            { exceptUserId: userId },
+          );
+          return;
+        }
+        case 'mark_read': {
+          const readAt = nowIso();
+          const state = await db.transaction().execute(async (trx) => {
+            const conv = await trx
+              .selectFrom('conversations as c')
+              .innerJoin('members as mb', (j) => j.onRef('mb.conversation_id', '=', 'c.id').on('mb.user_id', '=', userId))
+              .select(['c.last_seq', 'mb.last_read_seq'])
+              .where('c.id', '=', conversationId)
+              .executeTakeFirst();
+            if (!conv) return null;
+            if (conv.last_seq > conv.last_read_seq) {
+              await trx
+                .updateTable('members')
+                .set({ last_read_seq: conv.last_seq })
+                .where('conversation_id', '=', conversationId)
+                .where('user_id', '=', userId)
+                .execute();
+              await trx
+                .updateTable('members')
+                .set({ last_delivered_seq: conv.last_seq })
+                .where('conversation_id', '=', conversationId)
+                .where('user_id', '=', userId)
+                .where('last_delivered_seq', '<', conv.last_seq)
+                .execute();
+            }
+            const settings = await trx.selectFrom('user_settings').select('show_read_receipts').where('user_id', '=', userId).executeTakeFirst();
+            return { seq: conv.last_seq, changed: conv.last_seq > conv.last_read_seq, receipts: settings?.show_read_receipts !== 0 };
+          });
+          if (!state) return refuse('Conversation not found', conversationId);
+          const event = {
+            type: 'messages_read',
+            data: { conversation_id: conversationId, user_id: userId, read_at: readAt, last_read_seq: state.seq },
+          };
+          // Without read receipts only the reader's own screens learn of it.
+          if (state.receipts && state.changed) hub.publish(conversationId, event);
+          else hub.sendToUser(userId, event);
+          return;
+        }
+        default:
+          return refuse(`Unknown frame type: ${String(frame.type).slice(0, 40)}`);
+      }
+    };
+
+    socket.on('message', (raw: RawData, isBinary: boolean) => {
+      const now = Date.now();
+      tokens = Math.min(BUCKET_SIZE, tokens + ((now - lastRefill) / 1000) * REFILL_PER_SECOND);
+      lastRefill = now;
+      if (tokens < 1) {
+        socket.close(CLOSE_POLICY, 'Too many messages');
+        return;
+      }
+      tokens -= 1;
+      if (isBinary) return refuse('Frames must be JSON text');
+      let frame: Frame;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        return refuse('Frame is not valid JSON');
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refuse('Frame must be a JSON object');
+      // Frames are handled one after the other, so a subscribe sent right after auth sees it.
+      queue = queue
+        .then(() => handle(frame))
+        .catch((err) => {
+          request.log.error(err, 'WebSocket frame failed');
+          refuse('Internal error');
+        });
+    });
+
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      clearInterval(pingTimer);
+      hub.remove(conn);
+      if (conn.userId && !hub.isOnline(conn.userId)) {
+        db.updateTable('users')
+          .set({ last_seen_at: nowIso() })
+          .where('id', '=', conn.userId)
+          .execute()
+          .catch(() => undefined);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+}
