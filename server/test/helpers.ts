@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+
+import { buildApp, type AppOptions } from '../src/app';
+
+// Builds the app on a temporary data directory; every app built in a test is closed after it.
+
+const open: FastifyInstance[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+after(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-test-'));
+  dirs.push(dir);
+  return dir;
+}
+
+export async function makeApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ dataDir: options.dataDir ?? tempDir(), logger: false, ...options });
+  open.push(app);
+  return app;
+}
+
+/** Closes one app early (for restart tests) and forgets it. */
+export async function closeApp(app: FastifyInstance): Promise<void> {
+  const i = open.indexOf(app);
+  if (i >= 0) open.splice(i, 1);
+  await app.close();
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Record<string, unknown>;
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
+
+export async function call<T = any>(app: FastifyInstance, method: Method, url: string, token?: string | null, body?: unknown): Promise<Answer<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await app.inject({ method, url: `/api/v1${url}`, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+  let parsed: any = res.body;
+  try {
+    parsed = res.body ? JSON.parse(res.body) : {};
+  } catch {
+    // left as text
+  }
+  return { status: res.statusCode, body: parsed, headers: res.headers };
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  token: string;
+  refresh: string;
+  name: string;
+}
+
+let counter = 0;
+export async function register(app: FastifyInstance, name = `user${++counter}`): Promise<TestUser> {
+  const email = `${name.toLowerCase()}.${counter}.${Date.now()}@example.com`;
+  const password = 'secret-pass';
+  const res = await call(app, 'POST', '/auth/register', null, { email, password, display_name: name });
+  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { id: res.body.user.id, email, password, token: res.body.access_token, refresh: res.body.refresh_token, name };
+}
+
+/** A group owned by `owner` with the given other members. */
+export async function makeGroup(app: FastifyInstance, owner: TestUser, members: TestUser[] = [], name = 'Team'): Promise<string> {
+  const res = await call(app, 'POST', '/conversations', owner.token, { name });
+  if (res.status !== 201) throw new Error(`create failed: ${res.status} ${JSON.stringify(res.body)}`);
+  if (members.length) {
+    const add = await call(app, 'POST', `/conversations/${res.body.id}/members`, owner.token, { user_ids: members.map((m) => m.id) });
+    if (add.status !== 200) throw new Error(`add failed: ${add.status}`);
+  }
+  return res.body.id;
+}
+
+export async function send(app: FastifyInstance, user: TestUser, conversationId: string, content: string, extra: Record<string, unknown> = {}) {
+  const res = await call(app, 'POST', `/conversations/${conversationId}/messages`, user.token, { content, ...extra });
+  if (res.status !== 201 && res.status !== 200) throw new Error(`send failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body;
+}
+
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return `127.0.0.1:${address.port}`;
+}
+
+/** A real socket client that keeps every event it receives. */
+export class Client {
+  readonly ws: WebSocket;
+  readonly events: { type: string; data: any }[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private waiters: (() => void)[] = [];
+
+  constructor(host: string) {
+    this.ws = new WebSocket(`ws://${host}/ws`);
+    this.ws.on('message', (raw) => {
+      this.events.push(JSON.parse(raw.toString()));
+      this.wake();
+    });
+    this.ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+    this.ws.on('error', () => undefined);
+  }
+
+  static async connect(host: string, token?: string): Promise<Client> {
+    const client = new Client(host);
+    await new Promise<void>((resolve, reject) => {
+      client.ws.once('open', () => resolve());
+      client.ws.once('error', reject);
+    });
+    if (token) {
+      client.frame({ type: 'auth', token });
+      await client.next('auth_success');
+    }
+    return client;
+  }
+
+  frame(obj: unknown): void {
+    this.ws.send(typeof obj === 'string' ? obj : JSON.stringify(obj));
+  }
+
+  /** Waits for an event of the type (and matching `where`) that has not been taken yet. */
+  async next(type: string, where: (data: any) => boolean = () => true, timeoutMs = 2000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.events.findIndex((e) => e.type === type && where(e.data));
+      if (i >= 0) return this.events.splice(i, 1)[0].data;
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${type}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${type} event within ${timeoutMs} ms; got ${JSON.stringify(this.events.map((e) => e.type))}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async waitClosed(timeoutMs = 2000): Promise<{ code: number; reason: string }> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('socket did not close');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.closed;
+  }
+
+  /** Sends a ping and waits for the pong, so every earlier frame has been handled. */
+  async settle(): Promise<void> {
+    this.frame({ type: 'ping' });
+    await this.next('pong');
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  private wake() {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+}
