@@ -1,0 +1,131 @@
+// The media kinds, what each upload endpoint accepts, and how sizes and durations read.
+// Uploads refuse an unsupported type with MediaServiceError; request failures stay ApiError.
+import { uploadMultipart, type LocalFile } from './api';
+import type { UploadedMedia } from './types';
+
+export type MediaKind = 'image' | 'video' | 'audio' | 'file';
+export type { LocalFile } from './api';
+
+export const IMAGE_MIME_TYPES: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+];
+export const VIDEO_MIME_TYPES: readonly string[] = ['video/mp4', 'video/quicktime', 'video/webm'];
+export const AUDIO_MIME_TYPES: readonly string[] = [
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/m4a',
+  'audio/wav',
+  'audio/ogg',
+  'audio/webm',
+];
+
+export const SIZE_LIMITS: Readonly<Record<MediaKind, number>> = {
+  image: 10 * 1024 * 1024,
+  video: 100 * 1024 * 1024,
+  audio: 25 * 1024 * 1024,
+  file: 50 * 1024 * 1024,
+};
+
+export const EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/m4a',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  txt: 'text/plain',
+  zip: 'application/zip',
+};
+
+const DEFAULT_MIME_TYPE = 'application/octet-stream';
+
+export class MediaServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaServiceError';
+  }
+}
+
+export function getMimeType(filename: string): string {
+  const extension = filename.slice(filename.lastIndexOf('.') + 1).toLowerCase();
+  // Own keys only: a name ending in ".constructor" must not find Object's members.
+  return Object.prototype.hasOwnProperty.call(EXTENSION_MIME_TYPES, extension)
+    ? EXTENSION_MIME_TYPES[extension]
+    : DEFAULT_MIME_TYPE;
+}
+
+export function getMediaType(mimeType: string): MediaKind {
+  if (mimeType.startsWith('image/')) return 'image';
+  if (mimeType.startsWith('video/')) return 'video';
+  if (mimeType.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return `${(bytes / (1024 * 1024 * 1024)).toFixed(1)} GB`;
+}
+
+export function formatDuration(seconds: number): string {
+  // A player reports NaN until it knows the length; show that as 0:00.
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const minutes = Math.floor(total / 60);
+  const rest = total % 60;
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+export function validateFileSize(bytes: number, kind: MediaKind): boolean {
+  return bytes <= SIZE_LIMITS[kind];
+}
+
+export function getSizeLimit(kind: MediaKind): number {
+  return SIZE_LIMITS[kind];
+}
+
+async function upload(
+  endpoint: string,
+  file: LocalFile,
+  accepted: readonly string[] | null,
+  kind: string,
+): Promise<UploadedMedia> {
+  if (accepted && !accepted.includes(file.type)) {
+    throw new MediaServiceError(`Unsupported ${kind} type: ${file.type}`);
+  }
+  return uploadMultipart<UploadedMedia>(endpoint, file, 'file');
+}
+
+export const mediaService = {
+  IMAGE_MIME_TYPES,
+  VIDEO_MIME_TYPES,
+  AUDIO_MIME_TYPES,
+  SIZE_LIMITS,
+  EXTENSION_MIME_TYPES,
+  uploadImage: (file: LocalFile) => upload('/media/image', file, IMAGE_MIME_TYPES, 'image'),
+  uploadVideo: (file: LocalFile) => upload('/media/video', file, VIDEO_MIME_TYPES, 'video'),
+  uploadAudio: (file: LocalFile) => upload('/media/audio', file, AUDIO_MIME_TYPES, 'audio'),
+  uploadFile: (file: LocalFile) => upload('/media/file', file, null, 'file'),
+  getMimeType,
+  getMediaType,
+  formatFileSize,
+  formatDuration,
+  validateFileSize,
+  getSizeLimit,
+};
