@@ -57,7 +57,7 @@ describe('message merges', () => {
     chat().addMessage(msg('m1', { sequenceId: 5 }));
     chat().addMessage(msg('m2', { sequenceId: 3 }));
     chat().addMessage(msg('x1', { conversationId: 'c2' }));
-    expect(ids()).toEqual(['m1', 'm2']);
+    expect(ids()).toEqual(['m1', 'm2', 'live']);
     expect(ids('c2')).toEqual(['x1']);
     expect(chat().lastKnownSeq).toEqual({ c1: 5 });
   });
@@ -92,7 +92,7 @@ describe('message merges', () => {
 });
 
 describe('fetchMessages', () => {
-  it('keeps a live message that the newest page holds and drops one it lacks', async () => {
+  it('keeps live messages that arrive during a fetch of the newest page, once each', async () => {
     chat().addMessage(msg('x1', { conversationId: 'c2' }));
     const { release } = gatedBackend(() =>
       json(200, { messages: [msg('m1'), msg('m2')], has_more: true, next_cursor: 'cur1' }),
@@ -103,7 +103,7 @@ describe('fetchMessages', () => {
     chat().addMessage(msg('live'));
     await release();
     await fetching;
-    expect(ids()).toEqual(['m1', 'm2']);
+    expect(ids()).toEqual(['m1', 'm2', 'live']);
     expect(ids('c2')).toEqual(['x1']);
     expect(chat()).toMatchObject({
       messagesLoading: false,

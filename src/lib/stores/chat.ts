@@ -136,6 +136,8 @@ export const useChatStore = create<ChatState>()((set, get) => {
 
     fetchMessages: async (conversationId, cursor) => {
       set({ messagesLoading: true, messagesError: null });
+      // What the list held when the request went out, to tell live arrivals from old pages.
+      const heldAtStart = new Set((get().messages[conversationId] ?? []).map((m) => m.messageId));
       try {
         // Cursors are the backend's own texts; encoding keeps one that holds "+", "&" or "="
         // intact on the way back.
@@ -150,7 +152,13 @@ export const useChatStore = create<ChatState>()((set, get) => {
           const held = new Set(current.map((m) => m.messageId));
           list = [...page.filter((m) => !held.has(m.messageId)), ...current];
         } else {
-          list = page;
+          // The newest page replaces older pages, but a message that arrived live while the
+          // request ran and that the page was built too early to hold is kept after it.
+          const inPage = new Set(page.map((m) => m.messageId));
+          const arrived = (state.messages[conversationId] ?? []).filter(
+            (m) => !heldAtStart.has(m.messageId) && !inPage.has(m.messageId),
+          );
+          list = arrived.length > 0 ? [...page, ...arrived] : page;
         }
         const highest = page.reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
         const seq = page.length > 0 ? raisedSeq(conversationId, highest) : null;
