@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { call, makeApp, register } from './helpers';
+
+test('users: profile changes, username rules, empty text clears', async () => {
+  const app = await makeApp();
+  const ann = await register(app, 'Ann');
+  const bob = await register(app, 'Bob');
+
+  const ok = await call(app, 'PATCH', '/users/me', ann.token, { display_name: 'Ann B', username: 'ann.b_1', status_message: 'Hi' });
+  assert.equal(ok.status, 200);
+  assert.deepEqual([ok.body.displayName, ok.body.username, ok.body.statusMessage], ['Ann B', 'ann.b_1', 'Hi']);
+
+  const cases: [Record<string, unknown>, number][] = [
+    [{ username: 'ab' }, 400],
+    [{ username: 'a'.repeat(33) }, 400],
+    [{ username: 'has space' }, 400],
+    [{ username: 'ANN.B_1' }, 409], // taken, whatever the case
+    [{ nickname: 'x' }, 400],
+    [{ display_name: 5 }, 400],
+  ];
+  for (const [body, status] of cases) {
+    assert.equal((await call(app, 'PATCH', '/users/me', bob.token, body)).status, status, JSON.stringify(body));
+  }
+  // the same name again is no conflict with oneself
+  assert.equal((await call(app, 'PATCH', '/users/me', ann.token, { username: 'Ann.B_1' })).status, 200);
+
+  const cleared = await call(app, 'PATCH', '/users/me', ann.token, { username: '', status_message: '' });
+  assert.equal(cleared.body.username, null);
+  assert.equal(cleared.body.statusMessage, null);
+  assert.equal(cleared.body.displayName, 'Ann B');
+  // once cleared, the name is free for another
+  assert.equal((await call(app, 'PATCH', '/users/me', bob.token, { username: 'ann.b_1' })).status, 200);
+});
+
+test('users: settings default to on and change field by field', async () => {
+  const app = await makeApp();
+  const ann = await register(app, 'Ann');
+  const defaults = await call(app, 'GET', '/users/me/settings', ann.token);
+  assert.deepEqual(defaults.body, {
+    showOnlineStatus: true,
+    showLastSeen: true,
+    showReadReceipts: true,
+    notificationsEnabled: true,
+    soundEnabled: true,
+    vibrationEnabled: true,
+  });
+  const changed = await call(app, 'PATCH', '/users/me/settings', ann.token, { show_last_seen: false });
+  assert.equal(changed.status, 200);
+  assert.equal(changed.body.showLastSeen, false);
+  assert.equal(changed.body.soundEnabled, true);
+  assert.equal((await call(app, 'GET', '/users/me/settings', ann.token)).body.showLastSeen, false);
+  assert.equal((await call(app, 'PATCH', '/users/me/settings', ann.token, { show_last_seen: 'no' })).status, 400);
+  assert.equal((await call(app, 'PATCH', '/users/me/settings', ann.token, { showLastSeen: false })).status, 400);
+});
+
+test('users: search by username and display name, wildcards taken literally, at most 20', async () => {
+  const app = await makeApp({ authRateLimit: { max: 100, timeWindowMs: 60_000 } });
+  const me = await register(app, 'Searcher');
+  const pct = await register(app, 'Percent');
+  await call(app, 'PATCH', '/users/me', pct.token, { display_name: '100% Real' });
+  const under = await register(app, 'Under');
+  await call(app, 'PATCH', '/users/me', under.token, { username: 'a_b' });
+  const plain = await register(app, 'Plain');
+  await call(app, 'PATCH', '/users/me', plain.token, { username: 'axb' });
+  for (let i = 0; i < 22; i++) await register(app, `Crowd${i}`);
+
+  const q = async (text: string) =>
+    (await call(app, 'GET', `/users/search?q=${encodeURIComponent(text)}`, me.token)).body.users.map((u: any) => u.id);
+  assert.deepEqual(await q('%'), [pct.id]);
+  assert.deepEqual(await q('a_b'), [under.id]);
+  assert.deepEqual(await q('AXB'), [plain.id]);
+  assert.equal((await q('crowd')).length, 20);
+  assert.deepEqual(await q('   '), []);
+  assert.deepEqual(await q('searcher'), [], 'the searcher is not among the results');
+  const one = (await call(app, 'GET', '/users/search?q=axb', me.token)).body.users[0];
+  assert.equal('email' in one, false, 'search does not reveal e-mail addresses');
+});
