@@ -57,7 +57,7 @@ describe('message merges', () => {
     chat().addMessage(msg('m1', { sequenceId: 5 }));
     chat().addMessage(msg('m2', { sequenceId: 3 }));
     chat().addMessage(msg('x1', { conversationId: 'c2' }));
-    expect(ids()).toEqual(['m1', 'm2', 'live']);
+    expect(ids()).toEqual(['m1', 'm2']);
     expect(ids('c2')).toEqual(['x1']);
     expect(chat().lastKnownSeq).toEqual({ c1: 5 });
   });
