@@ -1,11 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
-import { Text, View } from 'react-native';
+
+import { ChatScreen } from '@/components/chat/chat-screen';
 
 export default function ChatRoute() {
-  const { id } = useLocalSearchParams<{ id?: string }>();
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>{typeof id === 'string' ? id : ''}</Text>
-    </View>
-  );
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <ChatScreen conversationId={typeof id === 'string' ? id : ''} />;
 }

@@ -115,9 +115,7 @@ export class TypingTracker {
 }
 
 /** The catalogue key and values of the typing line for the users in their order. */
-export function typingText(
-  users: TypingUsers,
-): {
+export function typingText(users: TypingUsers): {
   key: 'chat_typing_one' | 'chat_typing_two' | 'chat_typing_many';
   params: Record<string, string | number>;
 } | null {

@@ -1,0 +1,318 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { showAlert, type AlertButton } from '@/lib/platform/alert';
+import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
+import type { Message } from '@/lib/types';
+import { wsService } from '@/lib/websocket';
+
+import { ChatScreen } from './chat-screen';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush }),
+  Stack: {
+    Screen: ({ options }: { options: { title: string; headerRight?: () => React.ReactNode } }) => {
+      const { Text: MockText } = jest.requireActual('react-native');
+      return (
+        <>
+          <MockText testID="header-title">{options.title}</MockText>
+          {options.headerRight?.()}
+        </>
+      );
+    },
+  },
+}));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('expo-haptics', () => ({
+  selectionAsync: jest.fn(async () => {}),
+  impactAsync: jest.fn(async () => {}),
+  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
+}));
+jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
+jest.mock('expo-audio', () => ({ useAudioPlayer: jest.fn(), useAudioPlayerStatus: jest.fn() }));
+
+const alertMock = showAlert as jest.MockedFunction<typeof showAlert>;
+
+const msg = (
+  id: string,
+  senderId: string,
+  content: string,
+  extra: Partial<Message> = {},
+): Message => ({
+  messageId: id,
+  conversationId: 'c1',
+  senderId,
+  senderName: senderId === 'me' ? 'Me' : 'Ann',
+  contentType: 'text',
+  content,
+  createdAt: '2026-01-01T10:00:00Z',
+  ...extra,
+});
+
+let calls: string[];
+let actions: Record<string, jest.Mock>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  calls = [];
+  alertMock.mockReset();
+  mockPush.mockReset();
+  const record =
+    (name: string, result?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+      return result;
+    };
+  actions = {
+    setActiveConversation: jest.fn(record('setActiveConversation')),
+    fetchConversationDetail: jest.fn(record('fetchConversationDetail', Promise.resolve())),
+    fetchMessages: jest.fn(record('fetchMessages', Promise.resolve())),
+    sendMessage: jest.fn(async () => msg('new', 'me', 'x')),
+    editMessage: jest.fn(async () => true),
+    deleteMessage: jest.fn(async () => true),
+    addReaction: jest.fn(async () => true),
+    removeReaction: jest.fn(async () => true),
+  };
+  useChatStore.setState({
+    ...actions,
+    messages: {
+      c1: [
+        msg('m1', 'u2', 'first from Ann'),
+        msg('m2', 'me', 'my reply', { reactions: { '👍': ['me'] } }),
+      ],
+    },
+    messagesLoading: false,
+    hasMoreMessages: { c1: true },
+    nextCursor: { c1: 'cur1' },
+    activeConversation: { id: 'c1', type: 'group', metadata: { name: 'Team' } },
+    currentUserRole: 'member',
+  } as never);
+  useAuthStore.setState({ currentUser: { id: 'me' }, isAuthenticated: true } as never);
+  for (const name of ['subscribe', 'unsubscribe', 'markAsRead', 'sendTyping'] as const) {
+    jest.spyOn(wsService, name).mockImplementation((...args: unknown[]) => {
+      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+    });
+  }
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const typing = (type: 'typing_start' | 'typing_stop', userId: string, username = '') =>
+  act(() => {
+    wsService.handleEvent({
+      type,
+      data: { conversation_id: 'c1', user_id: userId, username },
+    } as never);
+  });
+
+/** Presses the alert button with that text from the last alert shown. */
+function pressAlertButton(text: string) {
+  const buttons = alertMock.mock.calls.at(-1)?.[2] as AlertButton[];
+  const button = buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`no button ${text} in ${buttons.map((b) => b.text)}`);
+  act(() => button.onPress?.());
+}
+
+async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+describe('ChatScreen', () => {
+  it('opens and closes in order, and shows the stored messages at once', () => {
+    render(<ChatScreen conversationId="c1" />);
+    expect(calls).toEqual([
+      'setActiveConversation("c1")',
+      'fetchConversationDetail("c1")',
+      'fetchMessages("c1")',
+      'subscribe("c1")',
+      'markAsRead("c1")',
+    ]);
+    expect(screen.getByText('first from Ann')).toBeTruthy();
+    expect(screen.getByTestId('header-title')).toHaveTextContent('Team');
+    calls = [];
+    screen.unmount();
+    expect(calls).toEqual([
+      'unsubscribe("c1")',
+      'sendTyping("c1",false)',
+      'setActiveConversation(null)',
+    ]);
+  });
+
+  it('shows the placeholder while loading an empty list, then the empty view', () => {
+    useChatStore.setState({ messages: {}, messagesLoading: true });
+    render(<ChatScreen conversationId="c1" />);
+    expect(screen.queryByTestId('chat-empty')).toBeNull();
+    act(() => useChatStore.setState({ messagesLoading: false }));
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.getByText('Send a message to start the conversation')).toBeTruthy();
+  });
+
+  it('loads nothing without a conversation id', () => {
+    render(<ChatScreen conversationId="" />);
+    expect(calls).toEqual([]);
+    expect(screen.getByTestId('header-title')).toHaveTextContent('Team');
+  });
+
+  it('sends one typing start per burst and the stop 3000 ms after the last keystroke', () => {
+    render(<ChatScreen conversationId="c1" />);
+    calls = [];
+    const input = screen.getByTestId('composer-input');
+    fireEvent.changeText(input, 'h');
+    act(() => jest.advanceTimersByTime(2000));
+    fireEvent.changeText(input, 'hi');
+    expect(calls).toEqual(['sendTyping("c1",true)']);
+    act(() => jest.advanceTimersByTime(2999));
+    expect(calls).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(1));
+    expect(calls).toEqual(['sendTyping("c1",true)', 'sendTyping("c1",false)']);
+  });
+
+  it('sends trimmed text as a reply, stopping the typing notice first', async () => {
+    render(<ChatScreen conversationId="c1" />);
+    // Reply to Ann's message through the options.
+    fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
+    pressAlertButton('Reply');
+    expect(screen.getByTestId('composer-bar')).toHaveTextContent(/Replying to.*first from Ann/);
+    calls = [];
+    fireEvent.changeText(screen.getByTestId('composer-input'), '  hello  ');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await flush();
+    expect(calls).toEqual(['sendTyping("c1",true)', 'sendTyping("c1",false)']);
+    expect(actions.sendMessage).toHaveBeenCalledWith('c1', 'hello', 'm1');
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    expect(screen.queryByTestId('composer-bar')).toBeNull();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(calls.filter((c) => c === 'sendTyping("c1",false)')).toHaveLength(1);
+  });
+
+  it('keeps the text and alerts when a send fails', async () => {
+    actions.sendMessage.mockResolvedValueOnce(null);
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'try me');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await flush();
+    expect(alertMock).toHaveBeenCalledWith('Error', 'Failed to send message');
+    expect(screen.getByTestId('composer-input').props.value).toBe('try me');
+  });
+
+  it('hides the send button for white space only', () => {
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent.changeText(screen.getByTestId('composer-input'), '   ');
+    expect(screen.queryByTestId('send-button')).toBeNull();
+  });
+
+  it('edits an own message with Save and clears the bar', async () => {
+    render(<ChatScreen conversationId="c1" />);
+    // Rows are newest first: index 0 is my message.
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    pressAlertButton('Edit');
+    expect(screen.getByTestId('composer-input').props.value).toBe('my reply');
+    expect(within(screen.getByTestId('send-button')).getByText('Save')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'my better reply');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await flush();
+    expect(actions.editMessage).toHaveBeenCalledWith('c1', 'm2', 'my better reply');
+    expect(actions.sendMessage).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('composer-bar')).toBeNull();
+  });
+
+  it('shows others typing, ignores its own user, and drops names after 5000 ms', () => {
+    render(<ChatScreen conversationId="c1" />);
+    typing('typing_start', 'me', 'Me');
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    typing('typing_start', 'u2', 'Ann');
+    typing('typing_start', 'u3', '');
+    expect(screen.getByTestId('typing-indicator')).toHaveTextContent('Ann and Someone are typing');
+    typing('typing_stop', 'u3');
+    expect(screen.getByTestId('typing-indicator')).toHaveTextContent('Ann is typing');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
+
+  it('takes a message deleted for me off the timeline once the delete succeeded', async () => {
+    useChatStore.setState({ removeMessage: useChatStore.getInitialState().removeMessage });
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
+    const labels = (alertMock.mock.calls.at(-1)?.[2] as AlertButton[]).map((b) => b.text);
+    expect(labels).toEqual(['React', 'Reply', 'Forward', 'Star', 'Delete for Me', 'Cancel']);
+    pressAlertButton('Delete for Me');
+    expect(alertMock.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+      'Delete Message',
+      'This will remove the message from your view only.',
+    ]);
+    pressAlertButton('Delete');
+    await flush();
+    expect(actions.deleteMessage).toHaveBeenCalledWith('c1', 'm1', false);
+    expect(screen.queryByText('first from Ann')).toBeNull();
+  });
+
+  it('leaves the message in place when the delete fails', async () => {
+    actions.deleteMessage.mockResolvedValueOnce(false);
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    pressAlertButton('Delete');
+    expect(
+      (alertMock.mock.calls.at(-1)?.[2] as AlertButton[]).map((b) => [b.text, b.style]),
+    ).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete for Me', undefined],
+      ['Delete for Everyone', 'destructive'],
+    ]);
+    pressAlertButton('Delete for Me');
+    await flush();
+    expect(screen.getByText('my reply')).toBeTruthy();
+    expect(alertMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('toggles the reaction through the picker: the marked emoji is removed, another added', async () => {
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    pressAlertButton('React');
+    const picker = screen.getByTestId('emoji-picker');
+    fireEvent.press(within(picker).getAllByLabelText('👍')[0]);
+    await flush();
+    expect(actions.removeReaction).toHaveBeenCalledWith('c1', 'm2');
+    expect(screen.queryByTestId('emoji-picker')).toBeNull();
+
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    pressAlertButton('React');
+    fireEvent.press(within(screen.getByTestId('emoji-picker')).getByLabelText('🔥'));
+    await flush();
+    expect(actions.addReaction).toHaveBeenCalledWith('c1', 'm2', '🔥');
+  });
+
+  it('pages back only when the store has older messages and a cursor, one page at a time', async () => {
+    let finish: () => void = () => {};
+    render(<ChatScreen conversationId="c1" />);
+    actions.fetchMessages.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const list = screen.getByTestId('chat-timeline');
+    fireEvent(list, 'endReached');
+    fireEvent(list, 'endReached');
+    expect(actions.fetchMessages).toHaveBeenCalledTimes(2); // the opening fetch and one page
+    expect(actions.fetchMessages).toHaveBeenLastCalledWith('c1', 'cur1');
+    await act(async () => finish());
+    act(() => useChatStore.setState({ hasMoreMessages: { c1: false } }));
+    fireEvent(list, 'endReached');
+    expect(actions.fetchMessages).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the group settings from the header', () => {
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent.press(screen.getByTestId('chat-settings-button'));
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/group/[id]/settings',
+      params: { id: 'c1' },
+    });
+  });
+});

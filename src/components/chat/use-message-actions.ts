@@ -1,0 +1,193 @@
+// The long-press options of a message and what each entry does. The screen owns the
+// composer; reply and edit are handed back to it.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { api, path } from '@/lib/api';
+import { useI18n } from '@/lib/i18n';
+import { showAlert, type AlertButton } from '@/lib/platform/alert';
+import { useChatStore } from '@/lib/stores/chat';
+import type { Message } from '@/lib/types';
+
+import { messageOptions, reactionChange, type MessageAction } from './message-options';
+
+export interface MessageActionsInput {
+  conversationId: string;
+  currentUserId: string | null;
+  role: string | null;
+  onReply: (message: Message) => void;
+  onEdit: (message: Message) => void;
+}
+
+export function useMessageActions(input: MessageActionsInput) {
+  const { t } = useI18n();
+  const [selected, setSelected] = useState<Message | null>(null);
+  const [emojiPickerShown, setEmojiPickerShown] = useState(false);
+  const [forwardShown, setForwardShown] = useState(false);
+  // Callbacks read the newest input without being rebuilt on every keystroke.
+  const inputRef = useRef(input);
+  const selectedRef = useRef(selected);
+  useEffect(() => {
+    inputRef.current = input;
+    selectedRef.current = selected;
+  });
+
+  const toggleMark = useCallback(
+    async (message: Message, kind: 'star' | 'pin') => {
+      const { conversationId } = inputRef.current;
+      const on = kind === 'star' ? !!message.isStarred : !!message.pinnedAt;
+      const target =
+        kind === 'star'
+          ? path`/conversations/${conversationId}/messages/${message.messageId}/star`
+          : path`/conversations/${conversationId}/messages/${message.messageId}/pin`;
+      try {
+        if (on) await api.delete(target);
+        else await api.post(target);
+      } catch {
+        showAlert(
+          t('common_error_title'),
+          t(kind === 'star' ? 'chat_star_update_failed' : 'chat_pin_update_failed'),
+        );
+        return;
+      }
+      // The marks come back with the newest page; older pages go until paged in again.
+      void useChatStore.getState().fetchMessages(conversationId);
+    },
+    [t],
+  );
+
+  const deleteFor = useCallback(async (message: Message, forEveryone: boolean) => {
+    const { conversationId } = inputRef.current;
+    const chat = useChatStore.getState();
+    const ok = await chat.deleteMessage(conversationId, message.messageId, forEveryone);
+    // Deleted for this user alone: take it off this timeline now rather than at the next
+    // fetch, or the delete looks as if it had failed.
+    if (ok && !forEveryone)
+      useChatStore.getState().removeMessage(conversationId, message.messageId);
+  }, []);
+
+  const confirmDelete = useCallback(
+    (message: Message, own: boolean) => {
+      const cancel: AlertButton = { text: t('action_cancel'), style: 'cancel' };
+      if (own) {
+        showAlert(t('chat_delete_message'), t('chat_delete_message_prompt'), [
+          cancel,
+          { text: t('chat_delete_for_me'), onPress: () => void deleteFor(message, false) },
+          {
+            text: t('chat_delete_for_everyone'),
+            style: 'destructive',
+            onPress: () => void deleteFor(message, true),
+          },
+        ]);
+      } else {
+        showAlert(t('chat_delete_message'), t('chat_delete_for_me_description'), [
+          cancel,
+          {
+            text: t('action_delete'),
+            style: 'destructive',
+            onPress: () => void deleteFor(message, false),
+          },
+        ]);
+      }
+    },
+    [deleteFor, t],
+  );
+
+  const run = useCallback(
+    (action: MessageAction, message: Message) => {
+      switch (action) {
+        case 'react':
+          setEmojiPickerShown(true);
+          break;
+        case 'reply':
+          inputRef.current.onReply(message);
+          break;
+        case 'forward':
+          setForwardShown(true);
+          break;
+        case 'star':
+          void toggleMark(message, 'star');
+          break;
+        case 'pin':
+          void toggleMark(message, 'pin');
+          break;
+        case 'edit':
+          inputRef.current.onEdit(message);
+          break;
+        case 'delete-own':
+          confirmDelete(message, true);
+          break;
+        case 'delete-other':
+          confirmDelete(message, false);
+          break;
+        case 'cancel':
+          setSelected(null);
+          break;
+      }
+    },
+    [confirmDelete, toggleMark],
+  );
+
+  const openOptions = useCallback(
+    (message: Message) => {
+      const { currentUserId, role } = inputRef.current;
+      setSelected(message);
+      const buttons: AlertButton[] = messageOptions(message, { currentUserId, role }).map(
+        (option) => ({
+          text: t(option.label),
+          style: option.style,
+          onPress: () => run(option.action, message),
+        }),
+      );
+      showAlert(t('chat_message_options'), undefined, buttons);
+    },
+    [run, t],
+  );
+
+  const react = useCallback(async (emoji: string) => {
+    const message = selectedRef.current;
+    if (!message) return;
+    const { conversationId, currentUserId } = inputRef.current;
+    const chat = useChatStore.getState();
+    const change = reactionChange(message, currentUserId, emoji);
+    if (change.kind === 'remove') await chat.removeReaction(conversationId, message.messageId);
+    else await chat.addReaction(conversationId, message.messageId, change.emoji);
+    setSelected(null);
+  }, []);
+
+  const closeEmojiPicker = useCallback(() => {
+    setEmojiPickerShown(false);
+    setSelected(null);
+  }, []);
+
+  const closeForward = useCallback(() => {
+    setForwardShown(false);
+    setSelected(null);
+  }, []);
+
+  const forwarded = useCallback(() => {
+    showAlert(t('common_success_title'), t('chat_forward_succeeded'));
+  }, [t]);
+
+  return useMemo(
+    () => ({
+      selected,
+      emojiPickerShown,
+      forwardShown,
+      openOptions,
+      react,
+      closeEmojiPicker,
+      closeForward,
+      forwarded,
+    }),
+    [
+      selected,
+      emojiPickerShown,
+      forwardShown,
+      openOptions,
+      react,
+      closeEmojiPicker,
+      closeForward,
+      forwarded,
+    ],
+  );
+}

@@ -1,0 +1,87 @@
+import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useThemeColor } from '@/hooks/use-theme-color';
+import { mediaService } from '@/lib/media';
+import { log } from '@/lib/platform/log';
+
+import { audioColors, audioProgress } from './media-style';
+
+export interface AudioMessageProps {
+  mediaUrl: string;
+  duration?: number | null;
+  isOwnMessage: boolean;
+  onLongPress?: () => void;
+}
+
+export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: AudioMessageProps) {
+  const text = useThemeColor({}, 'text');
+  const tint = useThemeColor({}, 'tint');
+  const colors = audioColors(isOwnMessage, text, tint);
+  // Created without a source: nothing is fetched until the user presses play.
+  const player = useAudioPlayer(null);
+  const status = useAudioPlayerStatus(player);
+  const { position, total, progress } = audioProgress(status, duration);
+
+  const press = async () => {
+    try {
+      if (status.playing) {
+        player.pause();
+        return;
+      }
+      if (!status.isLoaded) player.replace(mediaUrl);
+      if (player.duration > 0 && player.currentTime >= player.duration) {
+        await player.seekTo(0);
+      }
+      player.play();
+    } catch (error) {
+      log.error('Failed to play audio:', error);
+    }
+  };
+
+  return (
+    <View style={styles.row} testID="audio-message">
+      <Pressable
+        onPress={press}
+        onLongPress={onLongPress}
+        delayLongPress={300}
+        disabled={status.isBuffering}
+        style={[styles.button, { backgroundColor: colors.button }]}
+        accessibilityRole="button"
+        accessibilityLabel={status.playing ? 'Pause' : 'Play'}
+      >
+        {status.isBuffering ? (
+          <ActivityIndicator size="small" color={colors.icon} />
+        ) : (
+          <Text style={[styles.icon, { color: colors.icon }]}>{status.playing ? '⏸' : '▶'}</Text>
+        )}
+      </Pressable>
+      <View style={styles.column}>
+        <View style={[styles.track, { backgroundColor: colors.track }]}>
+          <View
+            style={[styles.fill, { backgroundColor: colors.button, width: `${progress * 100}%` }]}
+          />
+        </View>
+        <Text style={[styles.time, { color: colors.time }]}>
+          {mediaService.formatDuration(status.playing ? position : total)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', minWidth: 200, gap: 10 },
+  button: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { fontSize: 14 },
+  column: { flex: 1, gap: 4 },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: 4 },
+  time: { fontSize: 12 },
+});

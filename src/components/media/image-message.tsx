@@ -1,0 +1,82 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useI18n } from '@/lib/i18n';
+
+import { maxPictureWidth, pictureBoxSize } from './picture-size';
+
+let largestWidth: number | null = null;
+
+/** Taken once, when the first picture is drawn: the box does not follow a later rotation. */
+function largestPictureWidth(): number {
+  if (largestWidth === null) largestWidth = maxPictureWidth(Dimensions.get('window').width);
+  return largestWidth;
+}
+
+export interface ImageMessageProps {
+  mediaUrl: string;
+  thumbnailUrl?: string | null;
+  width?: number | null;
+  height?: number | null;
+  onImagePress?: () => void;
+  onLongPress?: () => void;
+}
+
+export function ImageMessage({
+  mediaUrl,
+  thumbnailUrl,
+  width,
+  height,
+  onImagePress,
+  onLongPress,
+}: ImageMessageProps) {
+  const { t } = useI18n();
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const box = pictureBoxSize(largestPictureWidth(), width, height);
+
+  return (
+    <Pressable
+      onPress={onImagePress}
+      onLongPress={onLongPress}
+      delayLongPress={300}
+      style={({ pressed }) => [styles.box, box, pressed && onImagePress ? styles.pressed : null]}
+      accessibilityRole={onImagePress ? 'imagebutton' : 'image'}
+      testID="image-message"
+    >
+      {!failed && (
+        <Image
+          source={{ uri: thumbnailUrl || mediaUrl }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          onLoadStart={() => setLoading(true)}
+          onLoadEnd={() => setLoading(false)}
+          onError={() => {
+            setFailed(true);
+            setLoading(false);
+          }}
+        />
+      )}
+      {loading && !failed && (
+        <View style={[StyleSheet.absoluteFill, styles.veil, styles.loadingVeil]}>
+          <ActivityIndicator color="#fff" />
+        </View>
+      )}
+      {failed && (
+        <View style={[StyleSheet.absoluteFill, styles.veil, styles.failedVeil]}>
+          <Text style={styles.failedText}>{t('common_load_failed')}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderRadius: 12, overflow: 'hidden', backgroundColor: '#000' },
+  pressed: { opacity: 0.9 },
+  veil: { alignItems: 'center', justifyContent: 'center' },
+  loadingVeil: { backgroundColor: 'rgba(0,0,0,0.3)' },
+  failedVeil: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  failedText: { color: '#fff', fontSize: 12 },
+});

@@ -1,0 +1,33 @@
+// Colour sets of the audio and file rows: white on the tint-filled own bubble, the theme's
+// colours elsewhere.
+
+export function audioColors(isOwn: boolean, textColor: string, tintColor: string) {
+  return isOwn
+    ? {
+        button: '#fff',
+        icon: tintColor,
+        track: 'rgba(255,255,255,0.5)',
+        time: 'rgba(255,255,255,0.8)',
+      }
+    : { button: tintColor, icon: '#fff', track: `${textColor}30`, time: `${textColor}80` };
+}
+
+export function fileColors(isOwn: boolean, textColor: string, tintColor: string) {
+  return isOwn
+    ? { tile: 'rgba(255,255,255,0.2)', name: '#fff', size: 'rgba(255,255,255,0.7)', accent: '#fff' }
+    : { tile: `${tintColor}20`, name: textColor, size: `${textColor}60`, accent: tintColor };
+}
+
+export interface AudioStatusLike {
+  currentTime: number;
+  duration: number;
+  didJustFinish: boolean;
+}
+
+/** Position, total and filled share of the bar from one player report. */
+export function audioProgress(status: AudioStatusLike, duration?: number | null) {
+  const position = status.didJustFinish ? 0 : status.currentTime || 0;
+  const total = status.duration > 0 ? status.duration : duration || 0;
+  const progress = total > 0 ? Math.min(1, Math.max(0, position / total)) : 0;
+  return { position, total, progress };
+}

@@ -1,0 +1,111 @@
+import { useEvent } from 'expo';
+import { Image } from 'expo-image';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { useState } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { mediaService } from '@/lib/media';
+
+import { maxPictureWidth } from './picture-size';
+
+let boxWidth: number | null = null;
+
+function videoBoxWidth(): number {
+  if (boxWidth === null) boxWidth = maxPictureWidth(Dimensions.get('window').width);
+  return boxWidth;
+}
+
+export interface VideoMessageProps {
+  mediaUrl: string;
+  thumbnailUrl?: string | null;
+  duration?: number | null;
+  onLongPress?: () => void;
+}
+
+export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: VideoMessageProps) {
+  const player = useVideoPlayer(mediaUrl, (p) => {
+    p.timeUpdateEventInterval = 0.5;
+  });
+  const [controlsShown, setControlsShown] = useState(true);
+  const [firstFrame, setFirstFrame] = useState(false);
+  const { isPlaying } = useEvent(player, 'playingChange', {
+    isPlaying: player.playing,
+    oldIsPlaying: undefined,
+  });
+  const time = useEvent(player, 'timeUpdate');
+  const loaded = useEvent(player, 'sourceLoad');
+
+  const position = time?.currentTime ?? 0;
+  const total = loaded?.duration || duration || 0;
+
+  const togglePlay = () => {
+    if (isPlaying) player.pause();
+    else player.play();
+  };
+
+  return (
+    <Pressable
+      style={[styles.box, { width: videoBoxWidth() }]}
+      onPress={() => setControlsShown((shown) => !shown)}
+      onLongPress={onLongPress}
+      delayLongPress={300}
+      testID="video-message"
+    >
+      <VideoView
+        player={player}
+        style={StyleSheet.absoluteFill}
+        contentFit="contain"
+        nativeControls={false}
+        onFirstFrameRender={() => setFirstFrame(true)}
+      />
+      {!firstFrame && thumbnailUrl ? (
+        <Image
+          source={{ uri: thumbnailUrl }}
+          style={StyleSheet.absoluteFill}
+          contentFit="contain"
+        />
+      ) : null}
+      {controlsShown && (
+        <View style={[StyleSheet.absoluteFill, styles.veil]}>
+          <Pressable
+            onPress={togglePlay}
+            style={styles.playButton}
+            accessibilityRole="button"
+            accessibilityLabel={isPlaying ? 'Pause' : 'Play'}
+          >
+            <Text style={styles.playIcon}>{isPlaying ? '⏸' : '▶\uFE0F'}</Text>
+          </Pressable>
+          <View style={styles.timeLabel}>
+            <Text style={styles.timeText}>
+              {mediaService.formatDuration(position)} / {mediaService.formatDuration(total)}
+            </Text>
+          </View>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { height: 200, borderRadius: 12, overflow: 'hidden', backgroundColor: '#000' },
+  veil: { backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
+  playButton: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: 'rgba(255,255,255,0.85)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playIcon: { fontSize: 24 },
+  timeLabel: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  timeText: { color: '#fff', fontSize: 12 },
+});

@@ -1,0 +1,101 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Message } from '@/lib/types';
+
+import { MessageBubble } from './message-bubble';
+
+jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
+jest.mock('expo-audio', () => ({ useAudioPlayer: jest.fn(), useAudioPlayerStatus: jest.fn() }));
+
+const base: Message = {
+  messageId: 'm1',
+  conversationId: 'c1',
+  senderId: 'u2',
+  senderName: 'Bob',
+  contentType: 'text',
+  content: 'Hello there',
+  createdAt: '2026-01-01T09:05:00Z',
+};
+
+function draw(message: Partial<Message>, isOwn = false, onLongPress = jest.fn()) {
+  render(
+    <MessageBubble
+      message={{ ...base, ...message }}
+      isOwnMessage={isOwn}
+      textColor="#11181c"
+      tintColor="#0a7ea4"
+      onLongPress={onLongPress}
+    />,
+  );
+  return onLongPress;
+}
+
+describe('MessageBubble', () => {
+  it('names the sender of someone else’s message, falling back to Unknown', () => {
+    draw({});
+    expect(screen.getByText('Bob')).toBeTruthy();
+    screen.unmount();
+    draw({ senderName: '' });
+    expect(screen.getByText('Unknown')).toBeTruthy();
+  });
+
+  it('shows no name on an own message but keeps its pin and star marks', () => {
+    draw({ pinnedAt: '2026-01-01T10:00:00Z', isStarred: true }, true);
+    expect(screen.queryByText('Bob')).toBeNull();
+    expect(screen.getByText('📌⭐')).toBeTruthy();
+  });
+
+  it('adds the edit mark after the time and the reply quote above the text', () => {
+    draw({ editedAt: '2026-01-01T09:06:00Z', replyToPreview: 'earlier words' });
+    expect(screen.getByText(/\(edited\)$/)).toBeTruthy();
+    expect(screen.getByTestId('reply-quote')).toHaveTextContent('earlier words');
+  });
+
+  it('draws one chip per reaction in order with its count', () => {
+    draw({ reactions: { '🔥': ['a', 'b'], '👍': [] } });
+    const chips = screen.getByTestId('reactions');
+    expect(chips).toHaveTextContent('🔥2👍0');
+    screen.unmount();
+    draw({ reactions: {} });
+    expect(screen.queryByTestId('reactions')).toBeNull();
+  });
+
+  it.each([
+    [true, { readBy: ['x'], deliveredTo: ['x'] }, 'receipt-read'],
+    [true, { deliveredTo: ['x'] }, 'receipt-delivered'],
+    [true, {}, 'receipt-sent'],
+  ])('own %s %j shows %s', (own, fields, testId) => {
+    draw(fields, own);
+    expect(screen.getByTestId(testId)).toBeTruthy();
+  });
+
+  it('shows no read mark on someone else’s message', () => {
+    draw({ readBy: ['x'] });
+    expect(screen.queryByTestId(/^receipt-/)).toBeNull();
+  });
+
+  it('shows no media view for a text message carrying media, nor for media without url', () => {
+    draw({ contentType: 'text', media: { url: 'http://x/a.png' } });
+    expect(screen.queryByTestId('image-message')).toBeNull();
+    screen.unmount();
+    draw({ contentType: 'file', media: null, content: 'caption' });
+    expect(screen.queryByTestId('file-message')).toBeNull();
+    expect(screen.getByText('caption')).toBeTruthy();
+  });
+
+  it('shows a file message with its name and size', () => {
+    draw({
+      contentType: 'file',
+      content: '',
+      media: { url: 'http://x/f', filename: 'notes.pdf', fileSize: 1536 },
+    });
+    expect(screen.getByTestId('file-message')).toHaveTextContent(/notes\.pdf.*1\.5 KB/);
+    expect(screen.queryByTestId('message-text')).toBeNull();
+  });
+
+  it('reports a long press', () => {
+    const onLongPress = draw({});
+    fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+  });
+});

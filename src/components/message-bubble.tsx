@@ -1,0 +1,168 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useI18n } from '@/lib/i18n';
+import type { Message } from '@/lib/types';
+
+import {
+  bubbleColors,
+  formatMessageTime,
+  headingMarks,
+  reactionChips,
+  showsMedia,
+} from './chat/bubble-style';
+import { MediaMessage } from './media/media-message';
+import { ReadReceiptIndicator } from './read-receipt-indicator';
+
+export interface MessageBubbleProps {
+  message: Message;
+  isOwnMessage: boolean;
+  textColor: string;
+  tintColor: string;
+  onLongPress: () => void;
+  onImagePress?: () => void;
+}
+
+function MessageBubbleView({
+  message,
+  isOwnMessage,
+  textColor,
+  tintColor,
+  onLongPress,
+  onImagePress,
+}: MessageBubbleProps) {
+  const { t, locale } = useI18n();
+  const colors = bubbleColors(isOwnMessage, textColor, tintColor);
+  const marks = headingMarks(message);
+  const chips = reactionChips(message.reactions);
+  const media = showsMedia(message) ? message.media! : null;
+
+  return (
+    <Pressable
+      onLongPress={onLongPress}
+      delayLongPress={300}
+      style={({ pressed }) => [
+        styles.block,
+        { alignSelf: colors.align },
+        pressed ? styles.pressed : null,
+      ]}
+      testID="message-bubble"
+    >
+      {(!isOwnMessage || marks !== '') && (
+        <View style={[styles.heading, isOwnMessage ? styles.headingOwn : null]}>
+          {!isOwnMessage && (
+            <Text style={[styles.sender, { color: tintColor }]} numberOfLines={1}>
+              {message.senderName || t('common_unknown')}
+            </Text>
+          )}
+          {marks !== '' && <Text style={styles.marks}>{marks}</Text>}
+        </View>
+      )}
+      <View
+        style={[
+          styles.bubble,
+          { backgroundColor: colors.fill },
+          colors.tailCorner === 'bottomRight' ? styles.tailRight : styles.tailLeft,
+        ]}
+      >
+        {message.replyToPreview ? (
+          <View style={styles.quote} testID="reply-quote">
+            <View style={[styles.quoteBar, { backgroundColor: colors.quoteBar }]} />
+            <Text style={[styles.quoteText, { color: colors.quoteText }]} numberOfLines={1}>
+              {message.replyToPreview}
+            </Text>
+          </View>
+        ) : null}
+        {media && (
+          <View style={styles.media}>
+            <MediaMessage
+              mediaUrl={media.url}
+              thumbnailUrl={media.thumbnailUrl}
+              mediaType={message.contentType}
+              filename={media.filename}
+              fileSize={media.fileSize}
+              duration={media.duration}
+              width={media.width}
+              height={media.height}
+              isOwnMessage={isOwnMessage}
+              onImagePress={message.contentType === 'image' ? onImagePress : undefined}
+              onLongPress={onLongPress}
+            />
+          </View>
+        )}
+        {message.content ? (
+          <Text style={[styles.text, { color: colors.text }]} testID="message-text">
+            {message.content}
+          </Text>
+        ) : null}
+        <View style={styles.footer}>
+          <Text style={[styles.time, { color: colors.meta }]}>
+            {formatMessageTime(message.createdAt, locale)}
+            {message.editedAt ? ` (${t('chat_edited')})` : ''}
+          </Text>
+          <View style={styles.receipt}>
+            <ReadReceiptIndicator message={message} isOwnMessage={isOwnMessage} />
+          </View>
+        </View>
+      </View>
+      {chips.length > 0 && (
+        <View
+          style={[styles.reactions, isOwnMessage ? styles.reactionsOwn : null]}
+          testID="reactions"
+        >
+          {chips.map((chip) => (
+            <View
+              key={chip.emoji}
+              style={styles.chip}
+              accessibilityLabel={`${chip.emoji} ${chip.count}`}
+            >
+              <Text style={styles.chipEmoji}>{chip.emoji}</Text>
+              <Text style={styles.chipCount}>{chip.count}</Text>
+            </View>
+          ))}
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** One message of the timeline; redrawn only when its record or colours change. */
+export const MessageBubble = memo(MessageBubbleView);
+
+const styles = StyleSheet.create({
+  block: { maxWidth: '80%', marginVertical: 4 },
+  pressed: { opacity: 0.7 },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginBottom: 2,
+    marginHorizontal: 4,
+  },
+  headingOwn: { justifyContent: 'flex-end' },
+  sender: { fontSize: 12, fontWeight: 'bold', flexShrink: 1 },
+  marks: { fontSize: 11 },
+  bubble: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
+  tailRight: { borderBottomRightRadius: 4 },
+  tailLeft: { borderBottomLeftRadius: 4 },
+  quote: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 6 },
+  quoteBar: { width: 2, borderRadius: 1, marginRight: 6 },
+  quoteText: { fontSize: 13, flexShrink: 1 },
+  media: { marginBottom: 4 },
+  text: { fontSize: 16, lineHeight: 22 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 4 },
+  time: { fontSize: 11 },
+  receipt: { marginLeft: 4 },
+  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 4 },
+  reactionsOwn: { justifyContent: 'flex-end' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.1)',
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  chipEmoji: { fontSize: 14 },
+  chipCount: { fontSize: 12, color: '#666', marginLeft: 4 },
+});

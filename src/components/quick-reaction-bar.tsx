@@ -1,0 +1,65 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useThemeColor } from '@/hooks/use-theme-color';
+
+import { QUICK_REACTIONS } from './chat/emoji-data';
+import { selectionTick } from './chat/haptics';
+
+export interface QuickReactionBarProps {
+  onSelect: (emoji: string) => void;
+  onOpenFull: () => void;
+  currentUserReaction?: string;
+}
+
+export function QuickReactionBar({
+  onSelect,
+  onOpenFull,
+  currentUserReaction,
+}: QuickReactionBarProps) {
+  const tint = useThemeColor({}, 'tint');
+  return (
+    <View style={styles.row} testID="quick-reaction-bar">
+      {QUICK_REACTIONS.map((emoji) => (
+        <Pressable
+          key={emoji}
+          onPress={() => {
+            selectionTick();
+            onSelect(emoji);
+          }}
+          style={[
+            styles.cell,
+            { borderColor: emoji === currentUserReaction ? tint : 'transparent' },
+          ]}
+          accessibilityRole="button"
+          accessibilityLabel={emoji}
+          accessibilityState={{ selected: emoji === currentUserReaction }}
+        >
+          <Text style={styles.emoji}>{emoji}</Text>
+        </Pressable>
+      ))}
+      <Pressable
+        onPress={onOpenFull}
+        style={styles.more}
+        accessibilityRole="button"
+        accessibilityLabel="+"
+      >
+        <Text style={styles.moreText}>+</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  cell: { borderWidth: 2, borderRadius: 10, padding: 3 },
+  emoji: { fontSize: 24 },
+  more: {
+    width: 36,
+    height: 36,
+    borderRadius: 8,
+    backgroundColor: '#e5e5ea',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moreText: { fontSize: 20, color: '#333' },
+});
