@@ -1,5 +1,97 @@
-import { Stack } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AlertHost } from '@/components/alert-host';
+import { Colors } from '@/constants/theme';
+import { useColorScheme } from '@/hooks/use-color-scheme';
+import { useRealtimeSession } from '@/hooks/use-realtime-session';
+import { I18nProvider, useI18n } from '@/lib/i18n';
+import { useAuthStore } from '@/lib/stores/auth';
+
+export const unstable_settings = {
+  anchor: '(tabs)',
+};
 
 export default function RootLayout() {
-  return <Stack />;
+  const colorScheme = useColorScheme();
+  const scheme = colorScheme === 'dark' ? 'dark' : 'light';
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  // Only the start-up check shows the loading view; later sign-in requests keep the stack.
+  const [sessionChecked, setSessionChecked] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void useAuthStore
+      .getState()
+      .checkAuth()
+      .finally(() => {
+        if (active) setSessionChecked(true);
+      });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  useRealtimeSession(sessionChecked && isAuthenticated);
+
+  return (
+    <I18nProvider>
+      <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+        {sessionChecked ? (
+          <RootStack isAuthenticated={isAuthenticated} />
+        ) : (
+          <View
+            style={[styles.loading, { backgroundColor: Colors[scheme].background }]}
+            testID="session-loading"
+          >
+            <ActivityIndicator size="large" color={Colors[scheme].tint} />
+          </View>
+        )}
+        <StatusBar style="auto" />
+        <AlertHost />
+      </ThemeProvider>
+    </I18nProvider>
+  );
 }
+
+function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {
+  const { t } = useI18n();
+  return (
+    <Stack screenOptions={{ headerShown: false }}>
+      <Stack.Protected guard={isAuthenticated}>
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen
+          name="chat/[id]"
+          options={{ headerShown: true, title: t('react_chat_title') }}
+        />
+        <Stack.Screen
+          name="group/[id]/settings"
+          options={{ headerShown: true, title: t('react_conversation_settings_title') }}
+        />
+        <Stack.Screen
+          name="modal"
+          options={{ presentation: 'modal', headerShown: true, title: t('react_modal_title') }}
+        />
+        <Stack.Screen name="edit-profile" />
+        <Stack.Screen name="starred" />
+        <Stack.Screen name="settings" />
+        <Stack.Screen name="group/[id]/add-member" />
+        <Stack.Screen name="group/[id]/invite-links" />
+        <Stack.Screen name="group/[id]/pinned" />
+      </Stack.Protected>
+      <Stack.Protected guard={!isAuthenticated}>
+        <Stack.Screen name="login" options={{ headerShown: false }} />
+      </Stack.Protected>
+    </Stack>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

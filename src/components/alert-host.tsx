@@ -1,2 +1,4 @@
-// Mounted once by the root layout; draws the browser's alert dialogs (nothing on phones).
-export { AlertHost } from '@/lib/platform/alert';
+/** Phones draw alerts natively; only the browser needs a host in the tree. */
+export function AlertHost() {
+  return null;
+}

@@ -10,8 +10,3 @@ export interface AlertButton {
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   Alert.alert(title, message, buttons);
 }
-
-/** Phones draw alerts natively; only the browser needs a host in the tree. */
-export function AlertHost(): null {
-  return null;
-}

@@ -1,0 +1,172 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  answerAlert,
+  expect,
+  launchBrowser,
+  makeUser,
+  newUserPage,
+  registerViaApi,
+  registerViaUi,
+  SCHEMES,
+  screenshot,
+  signInViaUi,
+  startBackend,
+  waitForChats,
+  waitForSignIn,
+  type TestBackend,
+} from './support';
+
+let backend: TestBackend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+for (const scheme of SCHEMES) {
+  describe(`sign-in and session (${scheme})`, () => {
+    it('registering lands on the Chats tab with its empty state, and a reload keeps the session', async () => {
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await page.goto('/');
+        await waitForSignIn(page);
+        await screenshot(page, 'sign-in', scheme);
+        await page.getByText('Sign Up', { exact: true }).click();
+        await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+        await screenshot(page, 'register-form', scheme);
+
+        await registerViaUi(page, makeUser('Ada'));
+        await expect.visible(page.getByText('No conversations yet'));
+        await expect.visible(page.getByText('Create a group to get started'));
+        await expect.url(page, /^\/$/);
+        await screenshot(page, 'chats-empty', scheme);
+
+        await page.reload();
+        await waitForChats(page);
+        await expect.visible(page.getByText('No conversations yet'));
+        assert.equal(await page.getByRole('heading', { name: 'Welcome Back' }).count(), 0);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('logging out from the Profile tab brings the sign-in screen, and signing in again works', async () => {
+      const user = makeUser('Grace');
+      await registerViaApi(backend.url, user);
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await page.goto('/');
+        await signInViaUi(page, user);
+        await waitForChats(page);
+
+        await page.getByRole('tab', { name: /Profile/ }).click();
+        await expect.visible(page.getByText(user.email));
+        await expect.visible(page.getByText('Member since'));
+        await screenshot(page, 'profile', scheme);
+
+        // Cancel leaves everything as it was.
+        await page.getByText('Log out', { exact: true }).click();
+        await page.getByRole('dialog', { name: 'Log out' }).waitFor();
+        await screenshot(page, 'logout-confirm', scheme);
+        await answerAlert(page, 'Log out', 'Are you sure you want to log out?', 'Cancel');
+        await expect.visible(page.getByText(user.email));
+
+        await page.getByText('Log out', { exact: true }).click();
+        await answerAlert(page, 'Log out', null, 'Log out');
+        await waitForSignIn(page);
+        await expect.inputValue(page.getByPlaceholder('Email'), '');
+        assert.equal(await page.evaluate(() => localStorage.getItem('access_token')), null);
+
+        await signInViaUi(page, user);
+        await waitForChats(page);
+        await expect.url(page, /^\/$/);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('a wrong password shows "Login Failed" and keeps the fields', async () => {
+      const user = makeUser('Linus');
+      await registerViaApi(backend.url, user);
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await page.goto('/');
+        await signInViaUi(page, { email: user.email, password: 'wrong-password' });
+        const dialog = page.getByRole('dialog', { name: 'Login Failed' });
+        await dialog.waitFor();
+        await expect.text(dialog, 'Please check your credentials');
+        await screenshot(page, 'login-failed', scheme);
+        // Escape picks the only button and closes the dialog.
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.inputValue(page.getByPlaceholder('Email'), user.email);
+        await expect.inputValue(
+          page.getByPlaceholder('Password', { exact: true }),
+          'wrong-password',
+        );
+      } finally {
+        await context.close();
+      }
+    });
+
+    it("the form's checks show their dialogs in both modes", async () => {
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await page.goto('/');
+        await waitForSignIn(page);
+        const email = page.getByPlaceholder('Email');
+        const password = page.getByPlaceholder('Password', { exact: true });
+        const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
+
+        await email.fill('   ');
+        await signIn.click();
+        await answerAlert(page, 'Error', 'Please enter your email', 'OK');
+
+        await email.fill('someone@example.com');
+        await password.fill('   ');
+        await signIn.click();
+        await page.getByRole('dialog', { name: 'Error' }).waitFor();
+        await screenshot(page, 'form-check', scheme);
+        await answerAlert(page, 'Error', 'Please enter your password', 'OK');
+
+        await page.getByText('Sign Up', { exact: true }).click();
+        await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+        // Switching modes keeps the e-mail and empties the passwords.
+        await expect.inputValue(email, 'someone@example.com');
+        await expect.inputValue(password, '');
+
+        const signUp = page.getByRole('button', { name: 'Sign Up', exact: true });
+        await password.fill('abcde');
+        await page.getByPlaceholder('Confirm Password').fill('abcdf');
+        await signUp.click();
+        await answerAlert(page, 'Error', 'Passwords do not match', 'OK');
+
+        await page.getByPlaceholder('Confirm Password').fill('abcde');
+        await signUp.click();
+        await answerAlert(page, 'Error', 'Password must be at least 6 characters', 'OK');
+
+        // An address that is already registered fails on the server.
+        const taken = makeUser('Taken');
+        await registerViaApi(backend.url, taken);
+        await email.fill(taken.email);
+        await password.fill('abcdef');
+        await page.getByPlaceholder('Confirm Password').fill('abcdef');
+        await signUp.click();
+        await answerAlert(page, 'Registration Failed', 'Please try again', 'OK');
+        await expect.inputValue(email, taken.email);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+}

@@ -1,0 +1,50 @@
+// Small waiting assertions on top of node:assert, for locators whose content arrives late.
+import assert from 'node:assert/strict';
+import type { Locator } from 'playwright-core';
+
+async function until(
+  check: () => Promise<boolean>,
+  describe: () => Promise<string>,
+  timeout = 10_000,
+) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) assert.fail(await describe());
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export const expect = {
+  /** The locator's text contains `text`. */
+  async text(locator: Locator, text: string, timeout?: number) {
+    await until(
+      async () => ((await locator.textContent().catch(() => '')) ?? '').includes(text),
+      async () => `expected "${text}" in "${await locator.textContent().catch(() => '')}"`,
+      timeout,
+    );
+  },
+  async visible(locator: Locator, timeout?: number) {
+    await locator.waitFor({ state: 'visible', timeout });
+  },
+  async hidden(locator: Locator, timeout?: number) {
+    await locator.waitFor({ state: 'hidden', timeout });
+  },
+  async count(locator: Locator, n: number, timeout?: number) {
+    await until(
+      async () => (await locator.count()) === n,
+      async () => `expected ${n} elements, found ${await locator.count()}`,
+      timeout,
+    );
+  },
+  async inputValue(locator: Locator, value: string) {
+    assert.equal(await locator.inputValue(), value);
+  },
+  async url(page: { url(): string }, pattern: RegExp, timeout?: number) {
+    await until(
+      async () => pattern.test(new URL(page.url()).pathname),
+      async () => `expected the path to match ${pattern}, it is ${new URL(page.url()).pathname}`,
+      timeout,
+    );
+  },
+};

@@ -1,0 +1,43 @@
+// A backend per spec file: in-process, on a free loopback port, with its own temporary
+// data directory, serving the web build made by scripts/test-e2e.mjs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildApp } from '../../server/src/app';
+
+export interface TestBackend {
+  /** e.g. http://127.0.0.1:41234 (no trailing slash) */
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function webBuildDir(): string {
+  const dir = path.resolve(process.env.E2E_WEB_DIR ?? 'dist-e2e');
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`No web build in ${dir}: run the browser tests with \`npm run test:e2e\`.`);
+  }
+  return dir;
+}
+
+export async function startBackend(): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
+  const app = await buildApp({
+    dataDir,
+    webDir: webBuildDir(),
+    logger: false,
+    jwtSecret: 'e2e-only-secret-not-for-production-use-0123456789',
+    // Every test signs in from the same loopback address.
+    authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address.replace(/\/$/, ''),
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

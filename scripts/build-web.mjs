@@ -1,0 +1,99 @@
+// Builds the web client with `expo export --platform web`.
+// Usage: node scripts/build-web.mjs [outDir] [--force]
+// The three EXPO_PUBLIC_* settings default to same-origin paths, so the build works behind
+// the backend on any host and port; a setting given in the environment wins.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const SAME_ORIGIN = {
+  EXPO_PUBLIC_API_BASE_URL: '/api/v1',
+  EXPO_PUBLIC_WS_URL: '/ws',
+  EXPO_PUBLIC_INVITE_BASE_URL: '/invite/',
+};
+
+// What goes into the bundle; a change to any of these makes a build stale.
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'tsconfig.json',
+];
+const STAMP = '.build-settings.json';
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+export function buildSettings(env = process.env) {
+  const settings = {};
+  for (const [key, fallback] of Object.entries(SAME_ORIGIN)) settings[key] = env[key] || fallback;
+  return settings;
+}
+
+/** True when outDir holds a build made with these settings after the last source change. */
+export function isFresh(outDir, settings) {
+  const stampFile = path.join(outDir, STAMP);
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return false;
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) return false;
+  const sourcesChanged = Math.max(...SOURCES.map((s) => newestMtime(path.join(ROOT, s))));
+  return fs.statSync(stampFile).mtimeMs > sourcesChanged;
+}
+
+export function buildWeb({ outDir = 'dist', force = false, env = process.env } = {}) {
+  const out = path.resolve(ROOT, outDir);
+  const settings = buildSettings(env);
+  if (!force && isFresh(out, settings)) {
+    console.log(`Web client in ${path.relative(ROOT, out) || out} is up to date.`);
+    return out;
+  }
+  console.log(`Building the web client into ${path.relative(ROOT, out)} …`);
+  const result = spawnSync(
+    process.platform === 'win32' ? 'npx.cmd' : 'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', out],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...env, ...settings, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
+  }
+  fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ settings }, null, 2));
+  return out;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const outDir = args.find((a) => !a.startsWith('--')) ?? 'dist';
+  try {
+    buildWeb({ outDir, force: args.includes('--force') });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,3 @@
+import { ChatsScreen } from '@/components/inbox/chats-screen';
+
+export default ChatsScreen;

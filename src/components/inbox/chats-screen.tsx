@@ -1,0 +1,216 @@
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ConversationItem } from '@/components/inbox/conversation-item';
+import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
+import { RefreshableList } from '@/components/inbox/refreshable-list';
+import { ConversationListSkeleton } from '@/components/loading-placeholders';
+import { FixedColors, withAlpha } from '@/constants/theme';
+import { useThemeColor } from '@/hooks/use-theme-color';
+import { useI18n } from '@/lib/i18n';
+import { showAlert } from '@/lib/platform/alert';
+import { useChatStore, type CreatedConversation } from '@/lib/stores/chat';
+import { getConversationId, type InboxItem } from '@/lib/types';
+import { wsService } from '@/lib/websocket';
+
+export function ChatsScreen() {
+  const { t } = useI18n();
+  const background = useThemeColor({}, 'background');
+  const text = useThemeColor({}, 'text');
+  const tint = useThemeColor({}, 'tint');
+  const secondary = withAlpha(text, '80');
+  const border = withAlpha(text, '20');
+
+  const conversations = useChatStore((s) => s.conversations);
+  const conversationsLoading = useChatStore((s) => s.conversationsLoading);
+  const conversationsError = useChatStore((s) => s.conversationsError);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [dialogVisible, setDialogVisible] = useState(false);
+  const [groupName, setGroupName] = useState('');
+  const [description, setDescription] = useState('');
+  const [creating, setCreating] = useState(false);
+  // Two presses in one frame both see the old state; the ref stops the second request.
+  const creatingRef = useRef(false);
+
+  useEffect(() => {
+    void useChatStore.getState().fetchConversations();
+  }, []);
+
+  // Every listed conversation stays subscribed; the chat screen unsubscribes its own on close,
+  // so each new list subscribes them all again.
+  useEffect(() => {
+    for (const item of conversations) {
+      const id = getConversationId(item);
+      if (id) wsService.subscribe(id);
+    }
+  }, [conversations]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await useChatStore.getState().fetchConversations();
+    } finally {
+      setRefreshing(false);
+    }
+  }, []);
+
+  const openConversation = useCallback((item: InboxItem) => {
+    const id = getConversationId(item);
+    if (id) router.push(`/chat/${encodeURIComponent(id)}`);
+  }, []);
+
+  const createGroup = async () => {
+    if (creatingRef.current) return;
+    const name = groupName.trim();
+    if (!name) {
+      showAlert(t('common_error_title'), t('chat_group_name_required'));
+      return;
+    }
+    const desc = description.trim();
+    creatingRef.current = true;
+    setCreating(true);
+    let created: CreatedConversation | null = null;
+    try {
+      created = await useChatStore.getState().createConversation(name, desc || undefined);
+    } finally {
+      creatingRef.current = false;
+      setCreating(false);
+    }
+    if (created) {
+      setDialogVisible(false);
+      setGroupName('');
+      setDescription('');
+      router.push(`/chat/${encodeURIComponent(created.id)}`);
+    } else {
+      showAlert(t('common_error_title'), t('chat_group_create_failed'));
+    }
+  };
+
+  let body: React.ReactNode;
+  if (conversationsLoading && conversations.length === 0) {
+    body = <ConversationListSkeleton />;
+  } else if (conversationsError && conversations.length === 0) {
+    body = (
+      <View style={styles.centered}>
+        <Text style={[styles.errorText, { color: text }]}>{t('chats_load_failed')}</Text>
+        <Pressable
+          role="button"
+          onPress={() => void useChatStore.getState().fetchConversations()}
+          hitSlop={8}
+        >
+          <Text style={[styles.retry, { color: tint }]}>{t('action_retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <RefreshableList
+        data={conversations}
+        keyExtractor={(item, index) => getConversationId(item) || `row-${index}`}
+        renderItem={({ item }) => (
+          <ConversationItem
+            item={item}
+            onPress={() => openConversation(item)}
+            textColor={text}
+            secondaryColor={secondary}
+            borderColor={border}
+          />
+        )}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        tintColor={tint}
+        contentContainerStyle={conversations.length === 0 ? styles.emptyContainer : undefined}
+        ListEmptyComponent={
+          <View style={styles.centered}>
+            <Text style={[styles.emptyTitle, { color: text }]}>{t('chats_empty_title')}</Text>
+            <Text style={[styles.emptyDescription, { color: secondary }]}>
+              {t('chats_empty_description')}
+            </Text>
+          </View>
+        }
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.container, { backgroundColor: background }]}>
+      {body}
+      <Pressable
+        role="button"
+        aria-label={t('chat_new_group')}
+        onPress={() => setDialogVisible(true)}
+        style={[styles.fab, { backgroundColor: tint }]}
+      >
+        <Text style={styles.fabText}>+</Text>
+      </Pressable>
+      <CreateGroupSheet
+        visible={dialogVisible}
+        name={groupName}
+        description={description}
+        creating={creating}
+        onChangeName={setGroupName}
+        onChangeDescription={setDescription}
+        onCancel={() => setDialogVisible(false)}
+        onCreate={createGroup}
+        colors={{ background, text, tint, secondary, border }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+  },
+  centered: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 8,
+  },
+  emptyContainer: {
+    flexGrow: 1,
+  },
+  errorText: {
+    fontSize: 16,
+    textAlign: 'center',
+  },
+  retry: {
+    fontSize: 16,
+    fontWeight: '600',
+    padding: 8,
+  },
+  emptyTitle: {
+    fontSize: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  emptyDescription: {
+    fontSize: 14,
+    textAlign: 'center',
+  },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  fabText: {
+    color: FixedColors.white,
+    fontSize: 28,
+    lineHeight: 30,
+    fontWeight: '400',
+  },
+});
