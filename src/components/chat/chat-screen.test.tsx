@@ -4,6 +4,7 @@ import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
+import { fakeFetch, jsonResponse } from '@/lib/testing/fake-fetch';
 import { wsService } from '@/lib/websocket';
 
 import { ChatScreen } from './chat-screen';
@@ -23,6 +24,7 @@ jest.mock('expo-router', () => ({
     },
   },
 }));
+jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-secure-store'));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('expo-haptics', () => ({
   selectionAsync: jest.fn(async () => {}),
@@ -314,5 +316,63 @@ describe('ChatScreen', () => {
       pathname: '/group/[id]/settings',
       params: { id: 'c1' },
     });
+  });
+
+  it.each([
+    ['stars an unstarred message', 'Star', {}, 'POST', '/star'],
+    ['unstars a starred one', 'Unstar', { isStarred: true }, 'DELETE', '/star'],
+    ['pins as an admin', 'Pin', {}, 'POST', '/pin'],
+    ['unpins a pinned one', 'Unpin', { pinnedAt: '2026-01-01T11:00:00Z' }, 'DELETE', '/pin'],
+  ])('%s and fetches the newest page again', async (_name, label, extra, method, suffix) => {
+    const requests = fakeFetch(
+      'http://localhost:8000/api/v1',
+      () => new Response(null, { status: 204 }),
+    );
+    useChatStore.setState({
+      currentUserRole: 'admin',
+      messages: { c1: [msg('m1', 'u2', 'first from Ann', extra)] },
+    });
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    actions.fetchMessages.mockClear();
+    pressAlertButton(label);
+    await flush();
+    await flush();
+    expect(requests.map((r) => [r.method, r.path])).toEqual([
+      [method, `/conversations/c1/messages/m1${suffix}`],
+    ]);
+    expect(actions.fetchMessages).toHaveBeenCalledWith('c1');
+  });
+
+  it.each([
+    ['Star', 'Failed to update star status'],
+    ['Pin', 'Failed to update pin status'],
+  ])('alerts when %s fails and fetches nothing', async (label, text) => {
+    fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(500, { detail: 'boom' }));
+    useChatStore.setState({ currentUserRole: 'owner' });
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
+    actions.fetchMessages.mockClear();
+    pressAlertButton(label);
+    await flush();
+    await flush();
+    expect(alertMock).toHaveBeenLastCalledWith('Error', text);
+    expect(actions.fetchMessages).not.toHaveBeenCalled();
+  });
+
+  it('confirms a forward with the success alert', async () => {
+    fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, {}));
+    useChatStore.setState({
+      conversations: [{ conversationId: 'c2', type: 'group', title: 'Other' }],
+    });
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
+    pressAlertButton('Forward');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Other'));
+    });
+    await flush();
+    expect(alertMock).toHaveBeenLastCalledWith('Success', 'Message forwarded successfully');
+    expect(screen.queryByTestId('forward-modal')).toBeNull();
   });
 });

@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { showAlert } from '@/lib/platform/alert';
+import { useChatStore } from '@/lib/stores/chat';
+import { fakeFetch, jsonResponse } from '@/lib/testing/fake-fetch';
+import type { Message } from '@/lib/types';
+
+import { ForwardMessageModal } from './forward-message-modal';
+
+jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-secure-store'));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+
+const message: Message = {
+  messageId: 'm/1',
+  conversationId: 'c1',
+  senderId: 'u1',
+  contentType: 'text',
+  content: 'pass it on',
+  createdAt: '2026-01-01T10:00:00Z',
+};
+
+beforeEach(() => {
+  (showAlert as jest.Mock).mockReset();
+  useChatStore.setState({
+    conversations: [
+      { conversationId: 'c1', type: 'group', title: 'Here' },
+      { conversationId: 'c2', type: 'group', title: 'Design', lastMessagePreview: 'see you' },
+      { conversationId: 'c3', type: 'direct', title: null },
+    ],
+  });
+});
+
+function open(props: Partial<React.ComponentProps<typeof ForwardMessageModal>> = {}) {
+  const all = {
+    visible: true,
+    message,
+    fromConversationId: 'c1',
+    onClose: jest.fn(),
+    onForward: jest.fn(),
+    ...props,
+  };
+  return { props: all, ...render(<ForwardMessageModal {...all} />) };
+}
+
+describe('ForwardMessageModal', () => {
+  it('lists the other conversations with the fallback name and previews', () => {
+    open();
+    expect(
+      screen.getAllByTestId('forward-candidate').map((n) => n.props.accessibilityLabel),
+    ).toEqual(['Design', 'Direct Message']);
+    expect(screen.getByText('see you')).toBeTruthy();
+    expect(screen.getByText('pass it on')).toBeTruthy();
+  });
+
+  it('says why the list is empty', () => {
+    open();
+    fireEvent.changeText(screen.getByPlaceholderText('Search conversations…'), 'zz');
+    expect(screen.getByText('No conversations matching “zz”')).toBeTruthy();
+    screen.unmount();
+    useChatStore.setState({
+      conversations: [{ conversationId: 'c1', type: 'group', title: 'Here' }],
+    });
+    open();
+    expect(screen.getByText('No other conversations available')).toBeTruthy();
+  });
+
+  it('draws nothing without a message', () => {
+    open({ message: null });
+    expect(screen.queryByTestId('forward-modal')).toBeNull();
+  });
+
+  it('empties the query each time it is shown', () => {
+    const { props, rerender } = open();
+    fireEvent.changeText(screen.getByPlaceholderText('Search conversations…'), 'des');
+    rerender(<ForwardMessageModal {...props} visible={false} />);
+    rerender(<ForwardMessageModal {...props} visible />);
+    expect(screen.getByPlaceholderText('Search conversations…').props.value).toBe('');
+  });
+
+  it('forwards to the pressed row with encoded ids, then reports and closes', async () => {
+    const calls = fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, {}));
+    const { props } = open();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Design'));
+    });
+    expect(calls.map((c) => [c.method, c.path, c.json()])).toEqual([
+      ['POST', '/conversations/c1/messages/m%2F1/forward', { to_conversation_id: 'c2' }],
+    ]);
+    expect(props.onForward).toHaveBeenCalledWith('c2');
+    expect(props.onClose).toHaveBeenCalled();
+  });
+
+  it('ignores other rows while one forward runs, and alerts on failure without closing', async () => {
+    let answer: (r: Response) => void = () => {};
+    const calls = fakeFetch(
+      'http://localhost:8000/api/v1',
+      () => new Promise<Response>((r) => (answer = r)),
+    );
+    const { props } = open();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Design'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Direct Message'));
+    });
+    expect(calls).toHaveLength(1);
+    await act(async () => answer(jsonResponse(403, { detail: 'Not a member' })));
+    expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to forward message');
+    expect(props.onClose).not.toHaveBeenCalled();
+    expect(props.onForward).not.toHaveBeenCalled();
+  });
+});
