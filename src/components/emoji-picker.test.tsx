@@ -6,7 +6,7 @@ import { QuickReactionBar } from './quick-reaction-bar';
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 const HEART = '\u2764\uFE0F';
-const borderOf = (node: { props: { style: unknown } }) => {
+const borderOf = (node: { props: { style?: unknown } }) => {
   const flat = [node.props.style].flat(Infinity as 1) as { borderColor?: string }[];
   return flat.reduce<string | undefined>((c, s) => s?.borderColor ?? c, undefined);
 };
