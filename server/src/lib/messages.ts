@@ -59,7 +59,7 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<{ message
   const existing = await findExistingByClientId(db, input, input.senderId);
   if (existing) return { message: existing, created: false };
 
-  const content = input.content ?? null;
+  const content = input.content && input.content.trim() ? input.content : null;
   let contentType = input.contentType ?? null;
   if (content !== null && content.length > MAX_CONTENT) throw badRequest(`Message text is longer than ${MAX_CONTENT} characters`);
 
@@ -74,7 +74,7 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<{ message
   } else {
     contentType ??= 'text';
     if (contentType !== 'text') throw badRequest(`A message of type '${contentType}' needs a media_id`);
-    if (!content || !content.trim()) throw badRequest('Message text must not be empty');
+    if (!content) throw badRequest('Message text must not be empty');
   }
 
   if (input.replyToId) {
