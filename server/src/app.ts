@@ -52,17 +52,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const db = await openDatabase(dataDir);
   const hub = new Hub();
-  const signer = new TokenSigner(loadSecret(dataDir, options.jwtSecret), options.accessTokenTtlSeconds ?? 15 * 60);
+  const signer = new TokenSigner(
+    loadSecret(dataDir, options.jwtSecret),
+    options.accessTokenTtlSeconds ?? 15 * 60,
+  );
 
   const revokedSessions = new Set<string>();
   const since = new Date(Date.now() - signer.ttlSeconds * 1000).toISOString();
-  for (const row of await db.selectFrom('sessions').select('id').where('revoked_at', '>', since).execute()) {
+  for (const row of await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('revoked_at', '>', since)
+    .execute()) {
     revokedSessions.add(row.id);
   }
 
   // Delivery marks arrive once per recipient socket per message: gather them and write
   // them a few times a second in one transaction instead of one write each.
-  const pendingDeliveries = new Map<string, { conversationId: string; userId: string; seq: number }>();
+  const pendingDeliveries = new Map<
+    string,
+    { conversationId: string; userId: string; seq: number }
+  >();
   const flushDeliveries = async () => {
     if (pendingDeliveries.size === 0) return;
     const batch = [...pendingDeliveries.values()];
@@ -102,13 +112,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   hub.onDelivered = ctx.markDelivered;
 
   const logger =
-    options.logger === true ? { level: 'info', redact: LOG_REDACT } : options.logger ? { redact: LOG_REDACT, ...options.logger } : false;
+    options.logger === true
+      ? { level: 'info', redact: LOG_REDACT }
+      : options.logger
+        ? { redact: LOG_REDACT, ...options.logger }
+        : false;
 
   const app = Fastify({
     logger,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, useDefaults: true } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        allErrors: false,
+        useDefaults: true,
+      },
+    },
     schemaErrorFormatter: (errors, dataVar) => new Error(formatSchemaErrors(errors, dataVar)),
   });
 
@@ -128,7 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    let status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    let status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (error.validation) status = 400;
     if (status >= 500) {
       request.log.error(error);
@@ -146,7 +170,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => {
-      const err = new HttpError(429, `Too many attempts. Try again in ${Math.ceil(context.ttl / 1000)} seconds.`);
+      const err = new HttpError(
+        429,
+        `Too many attempts. Try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+      );
       return err;
     },
   });
@@ -171,7 +198,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // A request without a body is checked as an empty object, so a route that needs
       // fields answers "Missing field …" rather than a type error.
       api.addHook('preValidation', async (request) => {
-        if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
+        if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD')
+          request.body = {};
       });
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
@@ -236,7 +264,8 @@ export function authenticate(ctx: Ctx, request: FastifyRequest): AuthInfo {
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) throw unauthorized('Invalid authorization header');
   const claims = ctx.signer.verify(match[1]);
-  if (!claims || ctx.revokedSessions.has(claims.sid)) throw unauthorized('Invalid or expired token');
+  if (!claims || ctx.revokedSessions.has(claims.sid))
+    throw unauthorized('Invalid or expired token');
   return { userId: claims.sub, sessionId: claims.sid };
 }
 

@@ -17,10 +17,14 @@ async function main() {
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL ?? 'info' },
     jwtSecret: env.JWT_SECRET || undefined,
-    accessTokenTtlSeconds: env.ACCESS_TOKEN_TTL_SECONDS ? Number(env.ACCESS_TOKEN_TTL_SECONDS) : undefined,
+    accessTokenTtlSeconds: env.ACCESS_TOKEN_TTL_SECONDS
+      ? Number(env.ACCESS_TOKEN_TTL_SECONDS)
+      : undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    authRateLimit: env.AUTH_RATE_LIMIT_MAX ? { max: Number(env.AUTH_RATE_LIMIT_MAX), timeWindowMs: 60_000 } : undefined,
+    authRateLimit: env.AUTH_RATE_LIMIT_MAX
+      ? { max: Number(env.AUTH_RATE_LIMIT_MAX), timeWindowMs: 60_000 }
+      : undefined,
   });
   await app.listen({ port, host });
   const address = app.server.address();

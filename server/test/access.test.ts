@@ -15,30 +15,129 @@ interface Fixture {
 // What each role gets for each operation: an outsider is answered exactly as for an unknown id.
 const OPERATIONS: {
   name: string;
-  run: (u: TestUser, f: Fixture, role: Role) => [method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown];
+  run: (
+    u: TestUser,
+    f: Fixture,
+    role: Role,
+  ) => [method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown];
   expect: Record<Role, number>;
 }[] = [
-  { name: 'read detail', run: (_u, f) => ['GET', `/conversations/${f.conv}`], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'read messages', run: (_u, f) => ['GET', `/conversations/${f.conv}/messages`], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'read pinned', run: (_u, f) => ['GET', `/conversations/${f.conv}/messages/pinned`], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'send', run: (_u, f) => ['POST', `/conversations/${f.conv}/messages`, { content: 'hi' }], expect: { owner: 201, admin: 201, member: 201, outsider: 404 } },
-  { name: 'react', run: (_u, f) => ['POST', `/conversations/${f.conv}/messages/${f.message}/reactions`, { emoji: '🔥' }], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'star', run: (_u, f) => ['POST', `/conversations/${f.conv}/messages/${f.message}/star`], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'edit the owner’s message', run: (_u, f) => ['PATCH', `/conversations/${f.conv}/messages/${f.message}`, { content: 'x' }], expect: { owner: 200, admin: 403, member: 403, outsider: 404 } },
-  { name: 'delete the owner’s message for everyone', run: (_u, f) => ['DELETE', `/conversations/${f.conv}/messages/${f.message}?for_everyone=true`], expect: { owner: 200, admin: 403, member: 403, outsider: 404 } },
-  { name: 'delete own message for everyone', run: (_u, f, r) => ['DELETE', `/conversations/${f.conv}/messages/${f.ownMessage[r] ?? 'none'}?for_everyone=true`], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'delete for me', run: (_u, f) => ['DELETE', `/conversations/${f.conv}/messages/${f.message}?for_everyone=false`], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'set announcement', run: (_u, f) => ['POST', `/conversations/${f.conv}/announcement`, { text: 'News' }], expect: { owner: 200, admin: 200, member: 403, outsider: 404 } },
-  { name: 'clear announcement', run: (_u, f) => ['DELETE', `/conversations/${f.conv}/announcement`], expect: { owner: 200, admin: 200, member: 403, outsider: 404 } },
-  { name: 'add members', run: (u, f) => ['POST', `/conversations/${f.conv}/members`, { user_ids: [u.id] }], expect: { owner: 200, admin: 200, member: 403, outsider: 404 } },
-  { name: 'list invites', run: (_u, f) => ['GET', `/conversations/${f.conv}/invites`], expect: { owner: 200, admin: 200, member: 403, outsider: 404 } },
-  { name: 'create invite', run: (_u, f) => ['POST', `/conversations/${f.conv}/invites`, {}], expect: { owner: 201, admin: 201, member: 403, outsider: 404 } },
-  { name: 'revoke invite', run: (_u, f) => ['DELETE', `/invites/${f.invite}`], expect: { owner: 200, admin: 200, member: 403, outsider: 404 } },
-  { name: 'pin', run: (_u, f) => ['POST', `/conversations/${f.conv}/messages/${f.message}/pin`], expect: { owner: 200, admin: 200, member: 403, outsider: 404 } },
-  { name: 'unpin', run: (_u, f) => ['DELETE', `/conversations/${f.conv}/messages/${f.message}/pin`], expect: { owner: 200, admin: 200, member: 403, outsider: 404 } },
-  { name: 'forward out', run: (_u, f) => ['POST', `/conversations/${f.conv}/messages/${f.message}/forward`, { to_conversation_id: f.conv }], expect: { owner: 201, admin: 201, member: 201, outsider: 404 } },
-  { name: 'leave', run: (_u, f) => ['POST', `/conversations/${f.conv}/leave`], expect: { owner: 200, admin: 200, member: 200, outsider: 404 } },
-  { name: 'delete group', run: (_u, f) => ['DELETE', `/conversations/${f.conv}`], expect: { owner: 200, admin: 403, member: 403, outsider: 404 } },
+  {
+    name: 'read detail',
+    run: (_u, f) => ['GET', `/conversations/${f.conv}`],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'read messages',
+    run: (_u, f) => ['GET', `/conversations/${f.conv}/messages`],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'read pinned',
+    run: (_u, f) => ['GET', `/conversations/${f.conv}/messages/pinned`],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'send',
+    run: (_u, f) => ['POST', `/conversations/${f.conv}/messages`, { content: 'hi' }],
+    expect: { owner: 201, admin: 201, member: 201, outsider: 404 },
+  },
+  {
+    name: 'react',
+    run: (_u, f) => [
+      'POST',
+      `/conversations/${f.conv}/messages/${f.message}/reactions`,
+      { emoji: '🔥' },
+    ],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'star',
+    run: (_u, f) => ['POST', `/conversations/${f.conv}/messages/${f.message}/star`],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'edit the owner’s message',
+    run: (_u, f) => ['PATCH', `/conversations/${f.conv}/messages/${f.message}`, { content: 'x' }],
+    expect: { owner: 200, admin: 403, member: 403, outsider: 404 },
+  },
+  {
+    name: 'delete the owner’s message for everyone',
+    run: (_u, f) => ['DELETE', `/conversations/${f.conv}/messages/${f.message}?for_everyone=true`],
+    expect: { owner: 200, admin: 403, member: 403, outsider: 404 },
+  },
+  {
+    name: 'delete own message for everyone',
+    run: (_u, f, r) => [
+      'DELETE',
+      `/conversations/${f.conv}/messages/${f.ownMessage[r] ?? 'none'}?for_everyone=true`,
+    ],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'delete for me',
+    run: (_u, f) => ['DELETE', `/conversations/${f.conv}/messages/${f.message}?for_everyone=false`],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'set announcement',
+    run: (_u, f) => ['POST', `/conversations/${f.conv}/announcement`, { text: 'News' }],
+    expect: { owner: 200, admin: 200, member: 403, outsider: 404 },
+  },
+  {
+    name: 'clear announcement',
+    run: (_u, f) => ['DELETE', `/conversations/${f.conv}/announcement`],
+    expect: { owner: 200, admin: 200, member: 403, outsider: 404 },
+  },
+  {
+    name: 'add members',
+    run: (u, f) => ['POST', `/conversations/${f.conv}/members`, { user_ids: [u.id] }],
+    expect: { owner: 200, admin: 200, member: 403, outsider: 404 },
+  },
+  {
+    name: 'list invites',
+    run: (_u, f) => ['GET', `/conversations/${f.conv}/invites`],
+    expect: { owner: 200, admin: 200, member: 403, outsider: 404 },
+  },
+  {
+    name: 'create invite',
+    run: (_u, f) => ['POST', `/conversations/${f.conv}/invites`, {}],
+    expect: { owner: 201, admin: 201, member: 403, outsider: 404 },
+  },
+  {
+    name: 'revoke invite',
+    run: (_u, f) => ['DELETE', `/invites/${f.invite}`],
+    expect: { owner: 200, admin: 200, member: 403, outsider: 404 },
+  },
+  {
+    name: 'pin',
+    run: (_u, f) => ['POST', `/conversations/${f.conv}/messages/${f.message}/pin`],
+    expect: { owner: 200, admin: 200, member: 403, outsider: 404 },
+  },
+  {
+    name: 'unpin',
+    run: (_u, f) => ['DELETE', `/conversations/${f.conv}/messages/${f.message}/pin`],
+    expect: { owner: 200, admin: 200, member: 403, outsider: 404 },
+  },
+  {
+    name: 'forward out',
+    run: (_u, f) => [
+      'POST',
+      `/conversations/${f.conv}/messages/${f.message}/forward`,
+      { to_conversation_id: f.conv },
+    ],
+    expect: { owner: 201, admin: 201, member: 201, outsider: 404 },
+  },
+  {
+    name: 'leave',
+    run: (_u, f) => ['POST', `/conversations/${f.conv}/leave`],
+    expect: { owner: 200, admin: 200, member: 200, outsider: 404 },
+  },
+  {
+    name: 'delete group',
+    run: (_u, f) => ['DELETE', `/conversations/${f.conv}`],
+    expect: { owner: 200, admin: 403, member: 403, outsider: 404 },
+  },
 ];
 
 test('access rules: owner, admin, member and outsider for every operation', async () => {
@@ -55,18 +154,39 @@ test('access rules: owner, admin, member and outsider for every operation', asyn
   for (const op of OPERATIONS) {
     for (const role of Object.keys(users) as Role[]) {
       const conv = await makeGroup(app, users.owner, [users.admin, users.member]);
-      await call(app, 'PATCH', `/conversations/${conv}/members/${users.admin.id}`, users.owner.token, { role: 'admin' });
+      await call(
+        app,
+        'PATCH',
+        `/conversations/${conv}/members/${users.admin.id}`,
+        users.owner.token,
+        { role: 'admin' },
+      );
       const message = (await send(app, users.owner, conv, 'from the owner')).messageId;
-      const ownMessage: Record<Role, string | null> = { owner: message, admin: null, member: null, outsider: null };
-      for (const r of ['admin', 'member'] as const) ownMessage[r] = (await send(app, users[r], conv, `from ${r}`)).messageId;
-      const invite = (await call(app, 'POST', `/conversations/${conv}/invites`, users.owner.token, {})).body.inviteCode;
+      const ownMessage: Record<Role, string | null> = {
+        owner: message,
+        admin: null,
+        member: null,
+        outsider: null,
+      };
+      for (const r of ['admin', 'member'] as const)
+        ownMessage[r] = (await send(app, users[r], conv, `from ${r}`)).messageId;
+      const invite = (
+        await call(app, 'POST', `/conversations/${conv}/invites`, users.owner.token, {})
+      ).body.inviteCode;
 
       const [method, path, body] = op.run(spare, { conv, message, ownMessage, invite }, role);
       const res = await call(app, method, path, users[role].token, body);
-      if (res.status !== op.expect[role]) failures.push(`${op.name} as ${role}: ${res.status} ${JSON.stringify(res.body)}`);
+      if (res.status !== op.expect[role])
+        failures.push(`${op.name} as ${role}: ${res.status} ${JSON.stringify(res.body)}`);
       if (role === 'outsider' && res.status === 404) {
         // same answer as for an id that does not exist
-        const unknown = await call(app, method, path.replace(conv, 'no-such-conversation').replace(invite, 'no-such-invite'), users.member.token, body);
+        const unknown = await call(
+          app,
+          method,
+          path.replace(conv, 'no-such-conversation').replace(invite, 'no-such-invite'),
+          users.member.token,
+          body,
+        );
         if (unknown.status !== 404) failures.push(`${op.name} with unknown id: ${unknown.status}`);
       }
     }
@@ -76,9 +196,29 @@ test('access rules: owner, admin, member and outsider for every operation', asyn
 
 test('access rules: only the owner changes roles', async () => {
   const app = await makeApp();
-  const [owner, admin, member] = [await register(app, 'O'), await register(app, 'A'), await register(app, 'M')];
+  const [owner, admin, member] = [
+    await register(app, 'O'),
+    await register(app, 'A'),
+    await register(app, 'M'),
+  ];
   const conv = await makeGroup(app, owner, [admin, member]);
-  await call(app, 'PATCH', `/conversations/${conv}/members/${admin.id}`, owner.token, { role: 'admin' });
-  assert.equal((await call(app, 'PATCH', `/conversations/${conv}/members/${member.id}`, admin.token, { role: 'admin' })).status, 403);
-  assert.equal((await call(app, 'PATCH', `/conversations/${conv}/members/${member.id}`, owner.token, { role: 'owner' })).status, 400);
+  await call(app, 'PATCH', `/conversations/${conv}/members/${admin.id}`, owner.token, {
+    role: 'admin',
+  });
+  assert.equal(
+    (
+      await call(app, 'PATCH', `/conversations/${conv}/members/${member.id}`, admin.token, {
+        role: 'admin',
+      })
+    ).status,
+    403,
+  );
+  assert.equal(
+    (
+      await call(app, 'PATCH', `/conversations/${conv}/members/${member.id}`, owner.token, {
+        role: 'owner',
+      })
+    ).status,
+    400,
+  );
 });

@@ -6,7 +6,10 @@ import { call, makeApp, makeGroup, register, send } from './helpers';
 test('conversations: create, detail in snake_case, inbox with previews, most recent first', async () => {
   const app = await makeApp();
   const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
-  const created = await call(app, 'POST', '/conversations', ann.token, { name: '  Hikers ', description: 'Weekend trips' });
+  const created = await call(app, 'POST', '/conversations', ann.token, {
+    name: '  Hikers ',
+    description: 'Weekend trips',
+  });
   assert.equal(created.status, 201);
   const id = created.body.id;
   assert.equal(created.body.current_user_role, 'owner');
@@ -31,7 +34,12 @@ test('conversations: create, detail in snake_case, inbox with previews, most rec
   await send(app, ann, id, 'first\nline');
   const inbox = await call(app, 'GET', '/conversations', bob.token);
   assert.deepEqual(
-    inbox.body.conversations.map((c: any) => [c.conversationId, c.title, c.lastMessagePreview, c.unreadCount]),
+    inbox.body.conversations.map((c: any) => [
+      c.conversationId,
+      c.title,
+      c.lastMessagePreview,
+      c.unreadCount,
+    ]),
     [
       [id, 'Hikers', 'first line', 1],
       [other, 'Quiet', null, 0],
@@ -39,7 +47,10 @@ test('conversations: create, detail in snake_case, inbox with previews, most rec
   );
   assert.ok(inbox.body.conversations[0].lastMessageAt);
   await send(app, bob, other, 'now this one');
-  assert.equal((await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].conversationId, other);
+  assert.equal(
+    (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].conversationId,
+    other,
+  );
 
   assert.equal((await call(app, 'POST', '/conversations', ann.token, { name: '   ' })).status, 400);
   assert.equal((await call(app, 'POST', '/conversations', ann.token, {})).status, 400);
@@ -48,16 +59,37 @@ test('conversations: create, detail in snake_case, inbox with previews, most rec
 test('conversations: direct conversations are one per pair and titled by the other person', async () => {
   const app = await makeApp();
   const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
-  const a = await call(app, 'POST', '/conversations', ann.token, { type: 'direct', member_ids: [bob.id] });
-  const b = await call(app, 'POST', '/conversations', bob.token, { type: 'direct', member_ids: [ann.id] });
+  const a = await call(app, 'POST', '/conversations', ann.token, {
+    type: 'direct',
+    member_ids: [bob.id],
+  });
+  const b = await call(app, 'POST', '/conversations', bob.token, {
+    type: 'direct',
+    member_ids: [ann.id],
+  });
   assert.equal(a.body.id, b.body.id);
-  assert.equal((await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].title, 'Ann');
-  assert.equal((await call(app, 'POST', '/conversations', ann.token, { type: 'direct', member_ids: ['nobody'] })).status, 404);
+  assert.equal(
+    (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].title,
+    'Ann',
+  );
+  assert.equal(
+    (
+      await call(app, 'POST', '/conversations', ann.token, {
+        type: 'direct',
+        member_ids: ['nobody'],
+      })
+    ).status,
+    404,
+  );
 });
 
 test('conversations: leaving hands ownership on, the last member out deletes the group', async () => {
   const app = await makeApp();
-  const [ann, bob, cy] = [await register(app, 'Ann'), await register(app, 'Bob'), await register(app, 'Cy')];
+  const [ann, bob, cy] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Cy'),
+  ];
   const id = await makeGroup(app, ann, [bob, cy]);
   await call(app, 'PATCH', `/conversations/${id}/members/${cy.id}`, ann.token, { role: 'admin' });
 
@@ -73,7 +105,11 @@ test('conversations: leaving hands ownership on, the last member out deletes the
   assert.equal((await call(app, 'GET', `/conversations/${id}`, ann.token)).status, 404);
 
   await call(app, 'POST', `/conversations/${id}/leave`, cy.token);
-  assert.equal((await call(app, 'GET', `/conversations/${id}`, bob.token)).body.current_user_role, 'owner', 'a member inherits without admins');
+  assert.equal(
+    (await call(app, 'GET', `/conversations/${id}`, bob.token)).body.current_user_role,
+    'owner',
+    'a member inherits without admins',
+  );
   await send(app, bob, id, 'last words');
   await call(app, 'POST', `/conversations/${id}/leave`, bob.token);
   assert.equal((await call(app, 'GET', `/conversations/${id}`, bob.token)).status, 404);
@@ -90,19 +126,53 @@ test('conversations: deleting the group removes it with its messages and invites
   assert.equal((await call(app, 'DELETE', `/conversations/${id}`, ann.token)).status, 200);
   assert.equal((await call(app, 'GET', `/conversations/${id}`, bob.token)).status, 404);
   assert.deepEqual((await call(app, 'GET', '/conversations', bob.token)).body.conversations, []);
-  assert.equal((await call(app, 'POST', `/invites/${invite.body.inviteCode}/join`, (await register(app, 'Cy')).token)).status, 404);
+  assert.equal(
+    (
+      await call(
+        app,
+        'POST',
+        `/invites/${invite.body.inviteCode}/join`,
+        (await register(app, 'Cy')).token,
+      )
+    ).status,
+    404,
+  );
 });
 
 test('conversations: announcements set, trimmed and cleared', async () => {
   const app = await makeApp();
   const ann = await register(app, 'Ann');
   const id = await makeGroup(app, ann);
-  assert.equal((await call(app, 'POST', `/conversations/${id}/announcement`, ann.token, { text: '  Meet at 9  ' })).status, 200);
-  assert.equal((await call(app, 'GET', `/conversations/${id}`, ann.token)).body.metadata.announcementText, 'Meet at 9');
-  assert.equal((await call(app, 'POST', `/conversations/${id}/announcement`, ann.token, { text: '   ' })).status, 400);
-  assert.equal((await call(app, 'POST', `/conversations/${id}/announcement`, ann.token, { text: 'x'.repeat(501) })).status, 400);
+  assert.equal(
+    (
+      await call(app, 'POST', `/conversations/${id}/announcement`, ann.token, {
+        text: '  Meet at 9  ',
+      })
+    ).status,
+    200,
+  );
+  assert.equal(
+    (await call(app, 'GET', `/conversations/${id}`, ann.token)).body.metadata.announcementText,
+    'Meet at 9',
+  );
+  assert.equal(
+    (await call(app, 'POST', `/conversations/${id}/announcement`, ann.token, { text: '   ' }))
+      .status,
+    400,
+  );
+  assert.equal(
+    (
+      await call(app, 'POST', `/conversations/${id}/announcement`, ann.token, {
+        text: 'x'.repeat(501),
+      })
+    ).status,
+    400,
+  );
   await call(app, 'DELETE', `/conversations/${id}/announcement`, ann.token);
-  assert.equal((await call(app, 'GET', `/conversations/${id}`, ann.token)).body.metadata.announcementText, null);
+  assert.equal(
+    (await call(app, 'GET', `/conversations/${id}`, ann.token)).body.metadata.announcementText,
+    null,
+  );
 });
 
 test('conversations: adding members checks the users and ignores those already in', async () => {
@@ -110,10 +180,31 @@ test('conversations: adding members checks the users and ignores those already i
   const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
   const id = await makeGroup(app, ann);
   await send(app, ann, id, 'before bob');
-  assert.deepEqual((await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [bob.id] })).body.added, [bob.id]);
-  assert.deepEqual((await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [bob.id] })).body.added, []);
-  assert.equal((await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: ['no-such-user'] })).status, 404);
-  assert.equal((await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [] })).status, 400);
+  assert.deepEqual(
+    (await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [bob.id] }))
+      .body.added,
+    [bob.id],
+  );
+  assert.deepEqual(
+    (await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [bob.id] }))
+      .body.added,
+    [],
+  );
+  assert.equal(
+    (
+      await call(app, 'POST', `/conversations/${id}/members`, ann.token, {
+        user_ids: ['no-such-user'],
+      })
+    ).status,
+    404,
+  );
+  assert.equal(
+    (await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [] })).status,
+    400,
+  );
   // history from before joining is not unread
-  assert.equal((await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].unreadCount, 0);
+  assert.equal(
+    (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].unreadCount,
+    0,
+  );
 });

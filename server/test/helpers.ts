@@ -47,10 +47,21 @@ export interface Answer<T = any> {
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
 
-export async function call<T = any>(app: FastifyInstance, method: Method, url: string, token?: string | null, body?: unknown): Promise<Answer<T>> {
+export async function call<T = any>(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  token?: string | null,
+  body?: unknown,
+): Promise<Answer<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await app.inject({ method, url: `/api/v1${url}`, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers,
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
   let parsed: any = res.body;
   try {
     parsed = res.body ? JSON.parse(res.body) : {};
@@ -73,25 +84,55 @@ let counter = 0;
 export async function register(app: FastifyInstance, name = `user${++counter}`): Promise<TestUser> {
   const email = `${name.toLowerCase()}.${counter}.${Date.now()}@example.com`;
   const password = 'secret-pass';
-  const res = await call(app, 'POST', '/auth/register', null, { email, password, display_name: name });
-  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return { id: res.body.user.id, email, password, token: res.body.access_token, refresh: res.body.refresh_token, name };
+  const res = await call(app, 'POST', '/auth/register', null, {
+    email,
+    password,
+    display_name: name,
+  });
+  if (res.status !== 201)
+    throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return {
+    id: res.body.user.id,
+    email,
+    password,
+    token: res.body.access_token,
+    refresh: res.body.refresh_token,
+    name,
+  };
 }
 
 /** A group owned by `owner` with the given other members. */
-export async function makeGroup(app: FastifyInstance, owner: TestUser, members: TestUser[] = [], name = 'Team'): Promise<string> {
+export async function makeGroup(
+  app: FastifyInstance,
+  owner: TestUser,
+  members: TestUser[] = [],
+  name = 'Team',
+): Promise<string> {
   const res = await call(app, 'POST', '/conversations', owner.token, { name });
-  if (res.status !== 201) throw new Error(`create failed: ${res.status} ${JSON.stringify(res.body)}`);
+  if (res.status !== 201)
+    throw new Error(`create failed: ${res.status} ${JSON.stringify(res.body)}`);
   if (members.length) {
-    const add = await call(app, 'POST', `/conversations/${res.body.id}/members`, owner.token, { user_ids: members.map((m) => m.id) });
+    const add = await call(app, 'POST', `/conversations/${res.body.id}/members`, owner.token, {
+      user_ids: members.map((m) => m.id),
+    });
     if (add.status !== 200) throw new Error(`add failed: ${add.status}`);
   }
   return res.body.id;
 }
 
-export async function send(app: FastifyInstance, user: TestUser, conversationId: string, content: string, extra: Record<string, unknown> = {}) {
-  const res = await call(app, 'POST', `/conversations/${conversationId}/messages`, user.token, { content, ...extra });
-  if (res.status !== 201 && res.status !== 200) throw new Error(`send failed: ${res.status} ${JSON.stringify(res.body)}`);
+export async function send(
+  app: FastifyInstance,
+  user: TestUser,
+  conversationId: string,
+  content: string,
+  extra: Record<string, unknown> = {},
+) {
+  const res = await call(app, 'POST', `/conversations/${conversationId}/messages`, user.token, {
+    content,
+    ...extra,
+  });
+  if (res.status !== 201 && res.status !== 200)
+    throw new Error(`send failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
 }
 
@@ -140,14 +181,22 @@ export class Client {
   }
 
   /** Waits for an event of the type (and matching `where`) that has not been taken yet. */
-  async next(type: string, where: (data: any) => boolean = () => true, timeoutMs = 2000): Promise<any> {
+  async next(
+    type: string,
+    where: (data: any) => boolean = () => true,
+    timeoutMs = 2000,
+  ): Promise<any> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.events.findIndex((e) => e.type === type && where(e.data));
       if (i >= 0) return this.events.splice(i, 1)[0].data;
-      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${type}`);
+      if (this.closed)
+        throw new Error(`socket closed (${this.closed.code}) while waiting for ${type}`);
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${type} event within ${timeoutMs} ms; got ${JSON.stringify(this.events.map((e) => e.type))}`);
+      if (left <= 0)
+        throw new Error(
+          `no ${type} event within ${timeoutMs} ms; got ${JSON.stringify(this.events.map((e) => e.type))}`,
+        );
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, left);
         this.waiters.push(() => {

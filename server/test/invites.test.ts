@@ -13,44 +13,93 @@ test('invites: create, list as a bare array, revoke', async () => {
   assert.equal(created.body.useCount, 0);
   assert.equal(created.body.expiresAt, null);
   assert.equal(created.body.maxUses, null);
-  const limited = await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, { expires_in_seconds: 3600, max_uses: 5 });
+  const limited = await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, {
+    expires_in_seconds: 3600,
+    max_uses: 5,
+  });
   assert.equal(limited.body.maxUses, 5);
   assert.ok(Date.parse(limited.body.expiresAt) > Date.now());
 
   const list = await call(app, 'GET', `/conversations/${conv}/invites`, ann.token);
   assert.ok(Array.isArray(list.body));
-  assert.deepEqual(list.body.map((i: any) => i.inviteCode).sort(), [created.body.inviteCode, limited.body.inviteCode].sort());
+  assert.deepEqual(
+    list.body.map((i: any) => i.inviteCode).sort(),
+    [created.body.inviteCode, limited.body.inviteCode].sort(),
+  );
 
-  assert.equal((await call(app, 'DELETE', `/invites/${created.body.inviteCode}`, ann.token)).status, 200);
-  assert.deepEqual((await call(app, 'GET', `/conversations/${conv}/invites`, ann.token)).body.map((i: any) => i.inviteCode), [limited.body.inviteCode]);
+  assert.equal(
+    (await call(app, 'DELETE', `/invites/${created.body.inviteCode}`, ann.token)).status,
+    200,
+  );
+  assert.deepEqual(
+    (await call(app, 'GET', `/conversations/${conv}/invites`, ann.token)).body.map(
+      (i: any) => i.inviteCode,
+    ),
+    [limited.body.inviteCode],
+  );
   const bob = await register(app, 'Bob');
-  assert.equal((await call(app, 'POST', `/invites/${created.body.inviteCode}/join`, bob.token)).status, 404);
-  for (const body of [{ max_uses: -1 }, { expires_in_seconds: 5 }, { expires_at: 'tomorrow' }, { expires_at: '2000-01-01T00:00:00Z' }]) {
-    assert.equal((await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, body)).status, 400, JSON.stringify(body));
+  assert.equal(
+    (await call(app, 'POST', `/invites/${created.body.inviteCode}/join`, bob.token)).status,
+    404,
+  );
+  for (const body of [
+    { max_uses: -1 },
+    { expires_in_seconds: 5 },
+    { expires_at: 'tomorrow' },
+    { expires_at: '2000-01-01T00:00:00Z' },
+  ]) {
+    assert.equal(
+      (await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, body)).status,
+      400,
+      JSON.stringify(body),
+    );
   }
 });
 
 test('invites: joining honours use limits and expiry, and counts each new member once', async () => {
   const app = await makeApp();
-  const [ann, bob, cy, dee] = [await register(app, 'Ann'), await register(app, 'Bob'), await register(app, 'Cy'), await register(app, 'Dee')];
+  const [ann, bob, cy, dee] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Cy'),
+    await register(app, 'Dee'),
+  ];
   const conv = await makeGroup(app, ann, [], 'Club');
-  const once = (await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, { max_uses: 1 })).body.inviteCode;
+  const once = (
+    await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, { max_uses: 1 })
+  ).body.inviteCode;
 
   const preview = await call(app, 'GET', `/invites/${once}`, bob.token);
-  assert.deepEqual([preview.body.name, preview.body.isValid, preview.body.isMember], ['Club', true, false]);
+  assert.deepEqual(
+    [preview.body.name, preview.body.isValid, preview.body.isMember],
+    ['Club', true, false],
+  );
 
   const joined = await call(app, 'POST', `/invites/${once}/join`, bob.token);
   assert.equal(joined.status, 200);
   assert.equal(joined.body.conversationId, conv);
-  assert.equal((await call(app, 'GET', `/conversations/${conv}`, bob.token)).body.current_user_role, 'member');
+  assert.equal(
+    (await call(app, 'GET', `/conversations/${conv}`, bob.token)).body.current_user_role,
+    'member',
+  );
   // joining again is harmless and uses nothing up
-  assert.equal((await call(app, 'POST', `/invites/${once}/join`, bob.token)).body.alreadyMember, true);
+  assert.equal(
+    (await call(app, 'POST', `/invites/${once}/join`, bob.token)).body.alreadyMember,
+    true,
+  );
   const usedUp = await call(app, 'POST', `/invites/${once}/join`, cy.token);
   assert.equal(usedUp.status, 410);
   assert.match(usedUp.body.detail, /limit/);
-  assert.equal((await call(app, 'GET', `/conversations/${conv}/invites`, ann.token)).body[0].useCount, 1);
+  assert.equal(
+    (await call(app, 'GET', `/conversations/${conv}/invites`, ann.token)).body[0].useCount,
+    1,
+  );
 
-  const soon = (await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, { expires_at: new Date(Date.now() + 1000).toISOString() })).body.inviteCode;
+  const soon = (
+    await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, {
+      expires_at: new Date(Date.now() + 1000).toISOString(),
+    })
+  ).body.inviteCode;
   await new Promise((r) => setTimeout(r, 1100));
   const expired = await call(app, 'POST', `/invites/${soon}/join`, dee.token);
   assert.equal(expired.status, 410);

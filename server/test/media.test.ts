@@ -14,7 +14,11 @@ function png(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(width, 8);
   ihdr.writeUInt32BE(height, 12);
   ihdr.set([8, 6, 0, 0, 0], 16);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.alloc(16)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    ihdr,
+    Buffer.alloc(16),
+  ]);
 }
 
 /** An MP4/M4A head: ftyp and a moov with an mvhd giving the duration. */
@@ -34,7 +38,13 @@ function mp4(brand: string, seconds: number): Buffer {
   return Buffer.concat([ftyp, moov, mvhd]);
 }
 
-async function upload(app: FastifyInstance, token: string, kind: string, file: { name: string; type: string; data: Buffer }, field = 'file') {
+async function upload(
+  app: FastifyInstance,
+  token: string,
+  kind: string,
+  file: { name: string; type: string; data: Buffer },
+  field = 'file',
+) {
   const boundary = '----chattest' + Math.random().toString(16).slice(2);
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
@@ -43,7 +53,10 @@ async function upload(app: FastifyInstance, token: string, kind: string, file: {
   const res = await app.inject({
     method: 'POST',
     url: `/api/v1/media/${kind}`,
-    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
     payload,
   });
   return { status: res.statusCode, body: JSON.parse(res.body) };
@@ -57,20 +70,36 @@ test('media: a picture is checked, measured, attached to a message and served wi
   const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
   const conv = await makeGroup(app, ann, [bob]);
 
-  const up = await upload(app, ann.token, 'image', { name: 'holiday photo.png', type: 'image/png', data: png(3, 2) });
+  const up = await upload(app, ann.token, 'image', {
+    name: 'holiday photo.png',
+    type: 'image/png',
+    data: png(3, 2),
+  });
   assert.equal(up.status, 201);
   assert.equal(up.body.filename, 'holiday photo.png');
   assert.deepEqual([up.body.width, up.body.height], [3, 2]);
   assert.match(up.body.mediaId, /^[A-Za-z0-9_-]{22}$/, '128 random bits');
 
-  const msg = await send(app, ann, conv, '', { content_type: 'image', media_id: up.body.mediaId, content: undefined });
+  const msg = await send(app, ann, conv, '', {
+    content_type: 'image',
+    media_id: up.body.mediaId,
+    content: undefined,
+  });
   assert.equal(msg.contentType, 'image');
   assert.deepEqual(
-    { filename: msg.media.filename, fileSize: msg.media.fileSize, width: msg.media.width, height: msg.media.height },
+    {
+      filename: msg.media.filename,
+      fileSize: msg.media.fileSize,
+      width: msg.media.width,
+      height: msg.media.height,
+    },
     { filename: 'holiday photo.png', fileSize: png(3, 2).length, width: 3, height: 2 },
   );
   assert.match(msg.media.url, /^http:\/\/localhost(:80)?\/api\/v1\/media\//);
-  assert.equal((await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].lastMessagePreview, '📷 Photo');
+  assert.equal(
+    (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].lastMessagePreview,
+    '📷 Photo',
+  );
 
   const served = await app.inject({ method: 'GET', url: pathOf(msg.media.url) });
   assert.equal(served.statusCode, 200);
@@ -79,7 +108,11 @@ test('media: a picture is checked, measured, attached to a message and served wi
   assert.match(String(served.headers['content-disposition']), /^inline/);
   assert.deepEqual(served.rawPayload, png(3, 2));
 
-  const part = await app.inject({ method: 'GET', url: pathOf(msg.media.url), headers: { range: 'bytes=0-7' } });
+  const part = await app.inject({
+    method: 'GET',
+    url: pathOf(msg.media.url),
+    headers: { range: 'bytes=0-7' },
+  });
   assert.equal(part.statusCode, 206);
   assert.equal(part.rawPayload.length, 8);
 
@@ -89,8 +122,19 @@ test('media: a picture is checked, measured, attached to a message and served wi
   assert.ok(!stored[0].includes('holiday'));
 
   // someone else's upload cannot be attached
-  assert.equal((await call(app, 'POST', `/conversations/${conv}/messages`, bob.token, { content_type: 'image', media_id: up.body.mediaId })).status, 404);
-  assert.equal((await app.inject({ method: 'GET', url: '/api/v1/media/AAAAAAAAAAAAAAAAAAAAAA' })).statusCode, 404);
+  assert.equal(
+    (
+      await call(app, 'POST', `/conversations/${conv}/messages`, bob.token, {
+        content_type: 'image',
+        media_id: up.body.mediaId,
+      })
+    ).status,
+    404,
+  );
+  assert.equal(
+    (await app.inject({ method: 'GET', url: '/api/v1/media/AAAAAAAAAAAAAAAAAAAAAA' })).statusCode,
+    404,
+  );
 });
 
 test('media: type lists, content checks and size limits', async () => {
@@ -98,26 +142,58 @@ test('media: type lists, content checks and size limits', async () => {
   const ann = await register(app, 'Ann');
   const html = Buffer.from('<html><script>alert(1)</script></html>');
   const cases: [string, { name: string; type: string; data: Buffer }, number, RegExp | null][] = [
-    ['image', { name: 'a.bmp', type: 'image/bmp', data: Buffer.from('BM....') }, 415, /Unsupported image type: image\/bmp/],
+    [
+      'image',
+      { name: 'a.bmp', type: 'image/bmp', data: Buffer.from('BM....') },
+      415,
+      /Unsupported image type: image\/bmp/,
+    ],
     ['image', { name: 'a.png', type: 'image/png', data: html }, 415, /does not match/],
     ['image', { name: 'a.jpg', type: 'image/jpeg', data: png(1, 1) }, 415, /does not match/],
     ['video', { name: 'a.txt', type: 'text/plain', data: html }, 415, /Unsupported video type/],
     ['video', { name: 'clip.mp4', type: 'video/mp4', data: mp4('isom', 4) }, 201, null],
     ['audio', { name: 'voice.m4a', type: 'audio/m4a', data: mp4('M4A', 7) }, 201, null],
     ['audio', { name: 'voice.ogg', type: 'audio/ogg', data: mp4('M4A', 7) }, 415, /does not match/],
-    ['file', { name: 'doc.pdf', type: 'application/pdf', data: Buffer.from('not a pdf') }, 415, /does not match/],
-    ['file', { name: 'notes.bin', type: 'application/x-anything', data: Buffer.from([1, 2, 3]) }, 201, null],
+    [
+      'file',
+      { name: 'doc.pdf', type: 'application/pdf', data: Buffer.from('not a pdf') },
+      415,
+      /does not match/,
+    ],
+    [
+      'file',
+      { name: 'notes.bin', type: 'application/x-anything', data: Buffer.from([1, 2, 3]) },
+      201,
+      null,
+    ],
     ['file', { name: 'empty.txt', type: 'text/plain', data: Buffer.alloc(0) }, 400, /empty/],
-    ['image', { name: 'big.png', type: 'image/png', data: Buffer.concat([png(1, 1), Buffer.alloc(10 * 1024 * 1024)]) }, 413, /larger than/],
+    [
+      'image',
+      {
+        name: 'big.png',
+        type: 'image/png',
+        data: Buffer.concat([png(1, 1), Buffer.alloc(10 * 1024 * 1024)]),
+      },
+      413,
+      /larger than/,
+    ],
   ];
   for (const [kind, file, status, detail] of cases) {
     const res = await upload(app, ann.token, kind, file);
     assert.equal(res.status, status, `${kind} ${file.name}: ${JSON.stringify(res.body)}`);
     if (detail) assert.match(res.body.detail, detail);
   }
-  const voice = await upload(app, ann.token, 'audio', { name: 'voice.m4a', type: 'audio/m4a', data: mp4('M4A', 7) });
+  const voice = await upload(app, ann.token, 'audio', {
+    name: 'voice.m4a',
+    type: 'audio/m4a',
+    data: mp4('M4A', 7),
+  });
   assert.equal(voice.body.duration, 7);
-  assert.equal((await upload(app, ann.token, 'file', { name: 'x', type: 'text/plain', data: html }, 'upload')).status, 400);
+  assert.equal(
+    (await upload(app, ann.token, 'file', { name: 'x', type: 'text/plain', data: html }, 'upload'))
+      .status,
+    400,
+  );
   const noAuth = await app.inject({ method: 'POST', url: '/api/v1/media/file' });
   assert.equal(noAuth.statusCode, 401);
 });
@@ -132,14 +208,25 @@ test('media: files a browser could run are served as downloads with their checke
     ['run.js', 'text/javascript'],
     ['weird', 'not a mime type'],
   ]) {
-    const up = await upload(app, ann.token, 'file', { name, type, data: Buffer.from('<svg onload="alert(1)"/>') });
+    const up = await upload(app, ann.token, 'file', {
+      name,
+      type,
+      data: Buffer.from('<svg onload="alert(1)"/>'),
+    });
     assert.equal(up.status, 201, name);
-    const msg = await send(app, ann, conv, '', { content: undefined, content_type: 'file', media_id: up.body.mediaId });
+    const msg = await send(app, ann, conv, '', {
+      content: undefined,
+      content_type: 'file',
+      media_id: up.body.mediaId,
+    });
     const served = await app.inject({ method: 'GET', url: pathOf(msg.media.url) });
     assert.match(String(served.headers['content-disposition']), /^attachment; filename="/, name);
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
     assert.match(String(served.headers['content-security-policy']), /sandbox/);
-    assert.equal(served.headers['content-type'], type === 'not a mime type' ? 'application/octet-stream' : type);
+    assert.equal(
+      served.headers['content-type'],
+      type === 'not a mime type' ? 'application/octet-stream' : type,
+    );
   }
 });
 
@@ -149,12 +236,25 @@ test('media: deleting a message for everyone or its group removes the file', asy
   const ann = await register(app, 'Ann');
   const conv = await makeGroup(app, ann);
   const files = () => fs.readdirSync(path.join(dataDir, 'media')).filter((f) => f !== 'tmp');
-  const a = await upload(app, ann.token, 'image', { name: 'a.png', type: 'image/png', data: png(1, 1) });
-  const b = await upload(app, ann.token, 'image', { name: 'b.png', type: 'image/png', data: png(1, 1) });
+  const a = await upload(app, ann.token, 'image', {
+    name: 'a.png',
+    type: 'image/png',
+    data: png(1, 1),
+  });
+  const b = await upload(app, ann.token, 'image', {
+    name: 'b.png',
+    type: 'image/png',
+    data: png(1, 1),
+  });
   const ma = await send(app, ann, conv, 'a', { content_type: 'image', media_id: a.body.mediaId });
   await send(app, ann, conv, 'b', { content_type: 'image', media_id: b.body.mediaId });
   assert.equal(files().length, 2);
-  await call(app, 'DELETE', `/conversations/${conv}/messages/${ma.messageId}?for_everyone=true`, ann.token);
+  await call(
+    app,
+    'DELETE',
+    `/conversations/${conv}/messages/${ma.messageId}?for_everyone=true`,
+    ann.token,
+  );
   assert.equal(files().length, 1);
   assert.equal((await app.inject({ method: 'GET', url: pathOf(ma.media.url) })).statusCode, 404);
   await call(app, 'DELETE', `/conversations/${conv}`, ann.token);

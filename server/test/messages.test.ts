@@ -13,23 +13,45 @@ test('messages: pages oldest first, at most 50, URL-safe cursors, no gaps or ove
   let cursor: string | null = null;
   const pages: number[] = [];
   do {
-    const res = await call(app, 'GET', `/conversations/${id}/messages${cursor ? `?cursor=${cursor}` : ''}`, ann.token);
+    const res: { status: number; body: any } = await call(
+      app,
+      'GET',
+      `/conversations/${id}/messages${cursor ? `?cursor=${cursor}` : ''}`,
+      ann.token,
+    );
     assert.equal(res.status, 200);
     const contents = res.body.messages.map((m: any) => m.content);
     pages.push(contents.length);
     const seqs = res.body.messages.map((m: any) => m.sequenceId);
-    assert.deepEqual(seqs, [...seqs].sort((a: number, b: number) => a - b), 'oldest first');
+    assert.deepEqual(
+      seqs,
+      [...seqs].sort((a: number, b: number) => a - b),
+      'oldest first',
+    );
     seen.unshift(...contents);
     cursor = res.body.next_cursor;
     assert.equal(res.body.has_more, cursor !== null);
     if (cursor) assert.match(cursor, /^[A-Za-z0-9_-]+$/);
   } while (cursor);
   assert.deepEqual(pages, [50, 50, 20]);
-  assert.deepEqual(seen, Array.from({ length: 120 }, (_, i) => `m${i + 1}`));
+  assert.deepEqual(
+    seen,
+    Array.from({ length: 120 }, (_, i) => `m${i + 1}`),
+  );
 
   const small = await call(app, 'GET', `/conversations/${id}/messages?limit=5`, ann.token);
-  assert.deepEqual(small.body.messages.map((m: any) => m.content), ['m116', 'm117', 'm118', 'm119', 'm120']);
-  for (const bad of ['?cursor=%%%', '?cursor=bm9wZQ', '?limit=0', '?limit=51', '?limit=abc', '?page=2']) {
+  assert.deepEqual(
+    small.body.messages.map((m: any) => m.content),
+    ['m116', 'm117', 'm118', 'm119', 'm120'],
+  );
+  for (const bad of [
+    '?cursor=%%%',
+    '?cursor=bm9wZQ',
+    '?limit=0',
+    '?limit=51',
+    '?limit=abc',
+    '?page=2',
+  ]) {
     const res = await call(app, 'GET', `/conversations/${id}/messages${bad}`, ann.token);
     assert.equal(res.status, 400, bad);
     assert.equal(typeof res.body.detail, 'string');
@@ -40,18 +62,32 @@ test('messages: a retried send with the same client_id gives the first message',
   const app = await makeApp();
   const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
   const id = await makeGroup(app, ann, [bob]);
-  const first = await call(app, 'POST', `/conversations/${id}/messages`, ann.token, { content: 'once', client_id: 'client_1_abc' });
-  const retry = await call(app, 'POST', `/conversations/${id}/messages`, ann.token, { content: 'once', client_id: 'client_1_abc' });
+  const first = await call(app, 'POST', `/conversations/${id}/messages`, ann.token, {
+    content: 'once',
+    client_id: 'client_1_abc',
+  });
+  const retry = await call(app, 'POST', `/conversations/${id}/messages`, ann.token, {
+    content: 'once',
+    client_id: 'client_1_abc',
+  });
   assert.equal(first.status, 201);
   assert.equal(retry.status, 200);
   assert.equal(retry.body.messageId, first.body.messageId);
   // concurrent retries: still one message
   const burst = await Promise.all(
-    Array.from({ length: 5 }, () => call(app, 'POST', `/conversations/${id}/messages`, ann.token, { content: 'x', client_id: 'client_2' })),
+    Array.from({ length: 5 }, () =>
+      call(app, 'POST', `/conversations/${id}/messages`, ann.token, {
+        content: 'x',
+        client_id: 'client_2',
+      }),
+    ),
   );
   assert.equal(new Set(burst.map((r) => r.body.messageId)).size, 1);
   // another sender's equal client id is another message
-  const bobs = await call(app, 'POST', `/conversations/${id}/messages`, bob.token, { content: 'mine', client_id: 'client_1_abc' });
+  const bobs = await call(app, 'POST', `/conversations/${id}/messages`, bob.token, {
+    content: 'mine',
+    client_id: 'client_1_abc',
+  });
   assert.notEqual(bobs.body.messageId, first.body.messageId);
   const all = await call(app, 'GET', `/conversations/${id}/messages`, ann.token);
   assert.equal(all.body.messages.length, 3);
@@ -68,28 +104,95 @@ test('messages: edit, delete for me and for everyone, replies', async () => {
   const reply = await send(app, bob, id, 'answer', { reply_to_id: m.messageId });
   assert.equal(reply.replyToPreview, 'original');
 
-  const edited = await call(app, 'PATCH', `/conversations/${id}/messages/${m.messageId}`, ann.token, { content: 'changed' });
+  const edited = await call(
+    app,
+    'PATCH',
+    `/conversations/${id}/messages/${m.messageId}`,
+    ann.token,
+    { content: 'changed' },
+  );
   assert.equal(edited.status, 200);
   assert.equal(edited.body.content, 'changed');
   assert.ok(edited.body.editedAt);
-  assert.equal((await call(app, 'PATCH', `/conversations/${id}/messages/${m.messageId}`, bob.token, { content: 'hijack' })).status, 403);
-  assert.equal((await call(app, 'PATCH', `/conversations/${id}/messages/${m.messageId}`, ann.token, { content: '  ' })).status, 400);
+  assert.equal(
+    (
+      await call(app, 'PATCH', `/conversations/${id}/messages/${m.messageId}`, bob.token, {
+        content: 'hijack',
+      })
+    ).status,
+    403,
+  );
+  assert.equal(
+    (
+      await call(app, 'PATCH', `/conversations/${id}/messages/${m.messageId}`, ann.token, {
+        content: '  ',
+      })
+    ).status,
+    400,
+  );
 
   // for me: gone for Bob only
-  assert.equal((await call(app, 'DELETE', `/conversations/${id}/messages/${m.messageId}?for_everyone=false`, bob.token)).status, 200);
-  const contents = async (u: typeof ann) => (await call(app, 'GET', `/conversations/${id}/messages`, u.token)).body.messages.map((x: any) => x.content);
+  assert.equal(
+    (
+      await call(
+        app,
+        'DELETE',
+        `/conversations/${id}/messages/${m.messageId}?for_everyone=false`,
+        bob.token,
+      )
+    ).status,
+    200,
+  );
+  const contents = async (u: typeof ann) =>
+    (await call(app, 'GET', `/conversations/${id}/messages`, u.token)).body.messages.map(
+      (x: any) => x.content,
+    );
   assert.deepEqual(await contents(bob), ['answer']);
   assert.deepEqual(await contents(ann), ['changed', 'answer']);
 
   // for everyone: only the sender
-  assert.equal((await call(app, 'DELETE', `/conversations/${id}/messages/${reply.messageId}?for_everyone=true`, ann.token)).status, 403);
-  assert.equal((await call(app, 'DELETE', `/conversations/${id}/messages/${m.messageId}?for_everyone=true`, ann.token)).status, 200);
+  assert.equal(
+    (
+      await call(
+        app,
+        'DELETE',
+        `/conversations/${id}/messages/${reply.messageId}?for_everyone=true`,
+        ann.token,
+      )
+    ).status,
+    403,
+  );
+  assert.equal(
+    (
+      await call(
+        app,
+        'DELETE',
+        `/conversations/${id}/messages/${m.messageId}?for_everyone=true`,
+        ann.token,
+      )
+    ).status,
+    200,
+  );
   assert.deepEqual(await contents(ann), ['answer']);
-  const after = (await call(app, 'GET', `/conversations/${id}/messages`, ann.token)).body.messages[0];
+  const after = (await call(app, 'GET', `/conversations/${id}/messages`, ann.token)).body
+    .messages[0];
   assert.equal(after.replyToPreview, 'Message deleted');
-  assert.equal((await call(app, 'DELETE', `/conversations/${id}/messages/${m.messageId}?for_everyone=true`, ann.token)).status, 404);
+  assert.equal(
+    (
+      await call(
+        app,
+        'DELETE',
+        `/conversations/${id}/messages/${m.messageId}?for_everyone=true`,
+        ann.token,
+      )
+    ).status,
+    404,
+  );
   // the inbox preview follows the last visible message
-  assert.equal((await call(app, 'GET', '/conversations', ann.token)).body.conversations[0].lastMessagePreview, 'answer');
+  assert.equal(
+    (await call(app, 'GET', '/conversations', ann.token)).body.conversations[0].lastMessagePreview,
+    'answer',
+  );
 });
 
 test('messages: one reaction per person, replaced by a new one, removed by DELETE', async () => {
@@ -114,27 +217,55 @@ test('messages: pin and the pinned list, star and the starred list', async () =>
   const m1 = await send(app, bob, id, 'one');
   const m2 = await send(app, bob, id, 'two');
 
-  assert.equal((await call(app, 'POST', `/conversations/${id}/messages/${m1.messageId}/pin`, bob.token)).status, 403);
-  const pinned = await call(app, 'POST', `/conversations/${id}/messages/${m1.messageId}/pin`, ann.token);
+  assert.equal(
+    (await call(app, 'POST', `/conversations/${id}/messages/${m1.messageId}/pin`, bob.token))
+      .status,
+    403,
+  );
+  const pinned = await call(
+    app,
+    'POST',
+    `/conversations/${id}/messages/${m1.messageId}/pin`,
+    ann.token,
+  );
   assert.ok(pinned.body.pinnedAt);
   const list = await call(app, 'GET', `/conversations/${id}/messages/pinned`, bob.token);
-  assert.deepEqual(list.body.messages.map((x: any) => x.messageId), [m1.messageId]);
+  assert.deepEqual(
+    list.body.messages.map((x: any) => x.messageId),
+    [m1.messageId],
+  );
   await call(app, 'DELETE', `/conversations/${id}/messages/${m1.messageId}/pin`, ann.token);
-  assert.deepEqual((await call(app, 'GET', `/conversations/${id}/messages/pinned`, bob.token)).body.messages, []);
+  assert.deepEqual(
+    (await call(app, 'GET', `/conversations/${id}/messages/pinned`, bob.token)).body.messages,
+    [],
+  );
 
   await call(app, 'POST', `/conversations/${id}/messages/${m1.messageId}/star`, ann.token);
   await call(app, 'POST', `/conversations/${id}/messages/${m2.messageId}/star`, ann.token);
   await call(app, 'POST', `/conversations/${id}/messages/${m2.messageId}/star`, ann.token);
   const starred = await call(app, 'GET', '/starred', ann.token);
-  assert.deepEqual(starred.body.messages.map((x: any) => [x.content, x.conversationName, x.isStarred]), [
-    ['two', 'Pins', true],
-    ['one', 'Pins', true],
-  ]);
-  assert.deepEqual((await call(app, 'GET', '/starred', bob.token)).body.messages, [], 'stars are per person');
+  assert.deepEqual(
+    starred.body.messages.map((x: any) => [x.content, x.conversationName, x.isStarred]),
+    [
+      ['two', 'Pins', true],
+      ['one', 'Pins', true],
+    ],
+  );
+  assert.deepEqual(
+    (await call(app, 'GET', '/starred', bob.token)).body.messages,
+    [],
+    'stars are per person',
+  );
   const page = await call(app, 'GET', `/conversations/${id}/messages`, bob.token);
-  assert.deepEqual(page.body.messages.map((x: any) => x.isStarred), [false, false]);
+  assert.deepEqual(
+    page.body.messages.map((x: any) => x.isStarred),
+    [false, false],
+  );
   await call(app, 'DELETE', `/conversations/${id}/messages/${m2.messageId}/star`, ann.token);
-  assert.deepEqual((await call(app, 'GET', '/starred', ann.token)).body.messages.map((x: any) => x.content), ['one']);
+  assert.deepEqual(
+    (await call(app, 'GET', '/starred', ann.token)).body.messages.map((x: any) => x.content),
+    ['one'],
+  );
 });
 
 test('messages: forwarding needs membership of both conversations', async () => {
@@ -145,14 +276,45 @@ test('messages: forwarding needs membership of both conversations', async () => 
   const bobsOwn = await makeGroup(app, bob, [], 'Bob only');
   const m = await send(app, bob, from, 'pass it on');
 
-  const fwd = await call(app, 'POST', `/conversations/${from}/messages/${m.messageId}/forward`, ann.token, { to_conversation_id: to });
+  const fwd = await call(
+    app,
+    'POST',
+    `/conversations/${from}/messages/${m.messageId}/forward`,
+    ann.token,
+    { to_conversation_id: to },
+  );
   assert.equal(fwd.status, 201);
   assert.equal(fwd.body.conversationId, to);
   assert.equal(fwd.body.senderId, ann.id);
   assert.equal(fwd.body.content, 'pass it on');
   assert.equal(fwd.body.isForwarded, true);
 
-  assert.equal((await call(app, 'POST', `/conversations/${from}/messages/${m.messageId}/forward`, ann.token, { to_conversation_id: bobsOwn })).status, 404);
-  assert.equal((await call(app, 'POST', `/conversations/${from}/messages/${m.messageId}/forward`, bob.token, { to_conversation_id: to })).status, 404);
-  assert.equal((await call(app, 'POST', `/conversations/${from}/messages/${m.messageId}/forward`, ann.token, {})).status, 400);
+  assert.equal(
+    (
+      await call(app, 'POST', `/conversations/${from}/messages/${m.messageId}/forward`, ann.token, {
+        to_conversation_id: bobsOwn,
+      })
+    ).status,
+    404,
+  );
+  assert.equal(
+    (
+      await call(app, 'POST', `/conversations/${from}/messages/${m.messageId}/forward`, bob.token, {
+        to_conversation_id: to,
+      })
+    ).status,
+    404,
+  );
+  assert.equal(
+    (
+      await call(
+        app,
+        'POST',
+        `/conversations/${from}/messages/${m.messageId}/forward`,
+        ann.token,
+        {},
+      )
+    ).status,
+    400,
+  );
 });

@@ -8,9 +8,16 @@ test('users: profile changes, username rules, empty text clears', async () => {
   const ann = await register(app, 'Ann');
   const bob = await register(app, 'Bob');
 
-  const ok = await call(app, 'PATCH', '/users/me', ann.token, { display_name: 'Ann B', username: 'ann.b_1', status_message: 'Hi' });
+  const ok = await call(app, 'PATCH', '/users/me', ann.token, {
+    display_name: 'Ann B',
+    username: 'ann.b_1',
+    status_message: 'Hi',
+  });
   assert.equal(ok.status, 200);
-  assert.deepEqual([ok.body.displayName, ok.body.username, ok.body.statusMessage], ['Ann B', 'ann.b_1', 'Hi']);
+  assert.deepEqual(
+    [ok.body.displayName, ok.body.username, ok.body.statusMessage],
+    ['Ann B', 'ann.b_1', 'Hi'],
+  );
 
   const cases: [Record<string, unknown>, number][] = [
     [{ username: 'ab' }, 400],
@@ -21,17 +28,30 @@ test('users: profile changes, username rules, empty text clears', async () => {
     [{ display_name: 5 }, 400],
   ];
   for (const [body, status] of cases) {
-    assert.equal((await call(app, 'PATCH', '/users/me', bob.token, body)).status, status, JSON.stringify(body));
+    assert.equal(
+      (await call(app, 'PATCH', '/users/me', bob.token, body)).status,
+      status,
+      JSON.stringify(body),
+    );
   }
   // the same name again is no conflict with oneself
-  assert.equal((await call(app, 'PATCH', '/users/me', ann.token, { username: 'Ann.B_1' })).status, 200);
+  assert.equal(
+    (await call(app, 'PATCH', '/users/me', ann.token, { username: 'Ann.B_1' })).status,
+    200,
+  );
 
-  const cleared = await call(app, 'PATCH', '/users/me', ann.token, { username: '', status_message: '' });
+  const cleared = await call(app, 'PATCH', '/users/me', ann.token, {
+    username: '',
+    status_message: '',
+  });
   assert.equal(cleared.body.username, null);
   assert.equal(cleared.body.statusMessage, null);
   assert.equal(cleared.body.displayName, 'Ann B');
   // once cleared, the name is free for another
-  assert.equal((await call(app, 'PATCH', '/users/me', bob.token, { username: 'ann.b_1' })).status, 200);
+  assert.equal(
+    (await call(app, 'PATCH', '/users/me', bob.token, { username: 'ann.b_1' })).status,
+    200,
+  );
 });
 
 test('users: settings default to on and change field by field', async () => {
@@ -46,13 +66,21 @@ test('users: settings default to on and change field by field', async () => {
     soundEnabled: true,
     vibrationEnabled: true,
   });
-  const changed = await call(app, 'PATCH', '/users/me/settings', ann.token, { show_last_seen: false });
+  const changed = await call(app, 'PATCH', '/users/me/settings', ann.token, {
+    show_last_seen: false,
+  });
   assert.equal(changed.status, 200);
   assert.equal(changed.body.showLastSeen, false);
   assert.equal(changed.body.soundEnabled, true);
   assert.equal((await call(app, 'GET', '/users/me/settings', ann.token)).body.showLastSeen, false);
-  assert.equal((await call(app, 'PATCH', '/users/me/settings', ann.token, { show_last_seen: 'no' })).status, 400);
-  assert.equal((await call(app, 'PATCH', '/users/me/settings', ann.token, { showLastSeen: false })).status, 400);
+  assert.equal(
+    (await call(app, 'PATCH', '/users/me/settings', ann.token, { show_last_seen: 'no' })).status,
+    400,
+  );
+  assert.equal(
+    (await call(app, 'PATCH', '/users/me/settings', ann.token, { showLastSeen: false })).status,
+    400,
+  );
 });
 
 test('users: search by username and display name, wildcards taken literally, at most 20', async () => {
@@ -67,7 +95,9 @@ test('users: search by username and display name, wildcards taken literally, at 
   for (let i = 0; i < 22; i++) await register(app, `Crowd${i}`);
 
   const q = async (text: string) =>
-    (await call(app, 'GET', `/users/search?q=${encodeURIComponent(text)}`, me.token)).body.users.map((u: any) => u.id);
+    (
+      await call(app, 'GET', `/users/search?q=${encodeURIComponent(text)}`, me.token)
+    ).body.users.map((u: any) => u.id);
   assert.deepEqual(await q('%'), [pct.id]);
   assert.deepEqual(await q('a_b'), [under.id]);
   assert.deepEqual(await q('AXB'), [plain.id]);

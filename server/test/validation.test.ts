@@ -11,26 +11,82 @@ test('bad input: each gets a 4xx with a clear detail and changes nothing', async
   const msgs = `/conversations/${conv}/messages`;
 
   const cases: [string, 'GET' | 'POST' | 'PATCH' | 'DELETE', string, unknown, number, RegExp][] = [
-    ['missing field', 'POST', '/auth/register', { email: 'a@b.co' }, 400, /Missing field 'password'/],
-    ['short password', 'POST', '/auth/register', { email: 'a@b.co', password: '12345' }, 400, /password/],
-    ['bad e-mail', 'POST', '/auth/register', { email: 'not-an-email', password: '123456' }, 400, /email/],
+    [
+      'missing field',
+      'POST',
+      '/auth/register',
+      { email: 'a@b.co' },
+      400,
+      /Missing field 'password'/,
+    ],
+    [
+      'short password',
+      'POST',
+      '/auth/register',
+      { email: 'a@b.co', password: '12345' },
+      400,
+      /password/,
+    ],
+    [
+      'bad e-mail',
+      'POST',
+      '/auth/register',
+      { email: 'not-an-email', password: '123456' },
+      400,
+      /email/,
+    ],
     ['unknown field', 'POST', msgs, { content: 'x', colour: 'red' }, 400, /Unknown field 'colour'/],
     ['mistyped field', 'POST', msgs, { content: 42 }, 400, /content must be string/],
     ['empty text', 'POST', msgs, { content: '   ' }, 400, /must not be empty/],
     ['no content at all', 'POST', msgs, {}, 400, /must not be empty/],
-    ['unknown content type', 'POST', msgs, { content: 'x', content_type: 'sticker' }, 400, /content_type/],
+    [
+      'unknown content type',
+      'POST',
+      msgs,
+      { content: 'x', content_type: 'sticker' },
+      400,
+      /content_type/,
+    ],
     ['media type without media', 'POST', msgs, { content_type: 'image' }, 400, /needs a media_id/],
-    ['unknown media', 'POST', msgs, { media_id: 'nope', content_type: 'image' }, 404, /Media not found/],
+    [
+      'unknown media',
+      'POST',
+      msgs,
+      { media_id: 'nope', content_type: 'image' },
+      404,
+      /Media not found/,
+    ],
     ['reply to unknown', 'POST', msgs, { content: 'x', reply_to_id: 'nope' }, 404, /replied to/],
     ['too long text', 'POST', msgs, { content: 'x'.repeat(10_001) }, 400, /content/],
     ['body is an array', 'POST', msgs, [1, 2], 400, /body must be object/],
     ['body is null', 'POST', msgs, null, 400, /body must be object/],
     ['unknown message', 'PATCH', `${msgs}/nope`, { content: 'x' }, 404, /Message not found/],
-    ['unknown conversation', 'GET', '/conversations/nope', undefined, 404, /Conversation not found/],
-    ['bad for_everyone', 'DELETE', `${msgs}/${m.messageId}?for_everyone=yes`, undefined, 400, /for_everyone/],
+    [
+      'unknown conversation',
+      'GET',
+      '/conversations/nope',
+      undefined,
+      404,
+      /Conversation not found/,
+    ],
+    [
+      'bad for_everyone',
+      'DELETE',
+      `${msgs}/${m.messageId}?for_everyone=yes`,
+      undefined,
+      400,
+      /for_everyone/,
+    ],
     ['malformed cursor', 'GET', `${msgs}?cursor=abc`, undefined, 400, /Invalid cursor/],
     ['unknown query key', 'GET', `${msgs}?before=1`, undefined, 400, /Unknown field 'before'/],
-    ['body on a bodiless call', 'POST', `${msgs}/${m.messageId}/star`, { starred: true }, 400, /Unknown field/],
+    [
+      'body on a bodiless call',
+      'POST',
+      `${msgs}/${m.messageId}/star`,
+      { starred: true },
+      400,
+      /Unknown field/,
+    ],
     ['unknown route', 'GET', '/nothing-here', undefined, 404, /Not found/],
   ];
   for (const [name, method, path, body, status, detail] of cases) {
@@ -40,7 +96,10 @@ test('bad input: each gets a 4xx with a clear detail and changes nothing', async
   }
 
   const page = await call(app, 'GET', msgs, ann.token);
-  assert.deepEqual(page.body.messages.map((x: any) => x.content), ['keep me']);
+  assert.deepEqual(
+    page.body.messages.map((x: any) => x.content),
+    ['keep me'],
+  );
 });
 
 test('bad input: malformed JSON and oversize bodies', async () => {
@@ -100,12 +159,21 @@ test('bad input: junk thrown at every route never makes a 500', async () => {
     ['POST', '/invites/%2e%2e/join'],
     ['POST', '/media/image'],
   ];
-  const junk: unknown[] = [null, [], 'text', 12, true, { a: { b: [1, { c: null }] } }, { content: null, user_ids: 'x', emoji: [] }];
+  const junk: unknown[] = [
+    null,
+    [],
+    'text',
+    12,
+    true,
+    { a: { b: [1, { c: null }] } },
+    { content: null, user_ids: 'x', emoji: [] },
+  ];
   for (const [method, path] of routes) {
     for (const body of junk) {
       const res = await call(app, method, path, ann.token, body);
       assert.ok(res.status < 500, `${method} ${path} ${JSON.stringify(body)} → ${res.status}`);
-      if (method !== 'GET') assert.equal(typeof res.body.detail, 'string', `${method} ${path} ${JSON.stringify(body)}`);
+      if (method !== 'GET')
+        assert.equal(typeof res.body.detail, 'string', `${method} ${path} ${JSON.stringify(body)}`);
     }
   }
 });

@@ -11,7 +11,11 @@ test('socket: auth within the time, refusal of bad tokens and unauthenticated fr
   const good = await Client.connect(host, alice.token);
   assert.equal(good.closed, null);
 
-  for (const frame of [{ type: 'auth', token: 'nonsense' }, { type: 'auth', token: alice.token.slice(0, -2) + 'xx' }, { type: 'subscribe', conversation_id: 'x' }]) {
+  for (const frame of [
+    { type: 'auth', token: 'nonsense' },
+    { type: 'auth', token: alice.token.slice(0, -2) + 'xx' },
+    { type: 'subscribe', conversation_id: 'x' },
+  ]) {
     const bad = await Client.connect(host);
     bad.frame(frame);
     assert.equal((await bad.waitClosed()).code, 4401, JSON.stringify(frame));
@@ -32,9 +36,15 @@ test('socket: an expired token is refused with 4401', async () => {
 test('socket: members receive the events of their conversation, outsiders cannot subscribe', async () => {
   const app = await makeApp();
   const host = await listen(app);
-  const [alice, bob, eve] = [await register(app, 'Alice'), await register(app, 'Bob'), await register(app, 'Eve')];
+  const [alice, bob, eve] = [
+    await register(app, 'Alice'),
+    await register(app, 'Bob'),
+    await register(app, 'Eve'),
+  ];
   const conv = await makeGroup(app, alice, [bob]);
-  await call(app, 'PATCH', `/conversations/${conv}/members/${bob.id}`, alice.token, { role: 'admin' });
+  await call(app, 'PATCH', `/conversations/${conv}/members/${bob.id}`, alice.token, {
+    role: 'admin',
+  });
 
   const a = await Client.connect(host, alice.token);
   const b = await Client.connect(host, bob.token);
@@ -51,12 +61,22 @@ test('socket: members receive the events of their conversation, outsiders cannot
 
   // typing goes to the others with the sender's name
   a.frame({ type: 'typing_start', conversation_id: conv });
-  assert.deepEqual(await b.next('typing_start'), { conversation_id: conv, user_id: alice.id, username: 'Alice' });
+  assert.deepEqual(await b.next('typing_start'), {
+    conversation_id: conv,
+    user_id: alice.id,
+    username: 'Alice',
+  });
   a.frame({ type: 'typing_stop', conversation_id: conv });
   assert.equal((await b.next('typing_stop')).user_id, alice.id);
 
   // reaction: reaction_added and the whole message again
-  await call(app, 'POST', `/conversations/${conv}/messages/${sent.messageId}/reactions`, bob.token, { emoji: '👍' });
+  await call(
+    app,
+    'POST',
+    `/conversations/${conv}/messages/${sent.messageId}/reactions`,
+    bob.token,
+    { emoji: '👍' },
+  );
   assert.equal((await a.next('reaction_added')).emoji, '👍');
   assert.deepEqual((await a.next('message_edited')).message.reactions, { '👍': [bob.id] });
 
@@ -65,12 +85,16 @@ test('socket: members receive the events of their conversation, outsiders cannot
   assert.ok((await a.next('message_edited')).message.pinnedAt);
 
   // edit
-  await call(app, 'PATCH', `/conversations/${conv}/messages/${sent.messageId}`, alice.token, { content: 'hello!' });
+  await call(app, 'PATCH', `/conversations/${conv}/messages/${sent.messageId}`, alice.token, {
+    content: 'hello!',
+  });
   const edited = await b.next('message_edited', (d) => d.message.content === 'hello!');
   assert.ok(edited.message.editedAt);
 
   // announcement
-  await call(app, 'POST', `/conversations/${conv}/announcement`, alice.token, { text: 'Read the rules' });
+  await call(app, 'POST', `/conversations/${conv}/announcement`, alice.token, {
+    text: 'Read the rules',
+  });
   assert.deepEqual(
     { text: (await b.next('group_announcement')).announcement_text },
     { text: 'Read the rules' },
@@ -79,27 +103,46 @@ test('socket: members receive the events of their conversation, outsiders cannot
   // mark_read: read state, unread count, messages_read to the others
   const second = await send(app, alice, conv, 'are you there?');
   await b.next('new_message');
-  assert.equal((await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].unreadCount, 2);
+  assert.equal(
+    (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].unreadCount,
+    2,
+  );
   b.frame({ type: 'mark_read', conversation_id: conv });
   const read = await a.next('messages_read');
   assert.equal(read.user_id, bob.id);
   assert.equal(read.conversation_id, conv);
   assert.ok(read.read_at);
-  assert.equal((await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].unreadCount, 0);
+  assert.equal(
+    (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].unreadCount,
+    0,
+  );
   const page = await call(app, 'GET', `/conversations/${conv}/messages`, alice.token);
   const last = page.body.messages.find((m: any) => m.messageId === second.messageId);
   assert.deepEqual(last.readBy, [bob.id]);
   assert.deepEqual(last.deliveredTo, [bob.id]);
 
   // delete for me: only my own sockets hear of it
-  await call(app, 'DELETE', `/conversations/${conv}/messages/${second.messageId}?for_everyone=false`, bob.token);
+  await call(
+    app,
+    'DELETE',
+    `/conversations/${conv}/messages/${second.messageId}?for_everyone=false`,
+    bob.token,
+  );
   assert.equal((await b.next('message_deleted')).message_id, second.messageId);
   await a.settle();
   assert.equal(a.events.filter((ev) => ev.type === 'message_deleted').length, 0);
 
   // delete for everyone
-  await call(app, 'DELETE', `/conversations/${conv}/messages/${second.messageId}?for_everyone=true`, alice.token);
-  assert.deepEqual(await a.next('message_deleted'), { conversation_id: conv, message_id: second.messageId });
+  await call(
+    app,
+    'DELETE',
+    `/conversations/${conv}/messages/${second.messageId}?for_everyone=true`,
+    alice.token,
+  );
+  assert.deepEqual(await a.next('message_deleted'), {
+    conversation_id: conv,
+    message_id: second.messageId,
+  });
 
   // the outsider heard nothing
   await e.settle();
@@ -119,7 +162,10 @@ test('socket: deliveredTo is filled when the message reaches an open socket', as
   await b.next('new_message');
   await new Promise((r) => setTimeout(r, 400));
   const page = await call(app, 'GET', `/conversations/${conv}/messages`, alice.token);
-  assert.deepEqual(page.body.messages.find((m: any) => m.messageId === sent.messageId).deliveredTo, [bob.id]);
+  assert.deepEqual(
+    page.body.messages.find((m: any) => m.messageId === sent.messageId).deliveredTo,
+    [bob.id],
+  );
   assert.deepEqual(page.body.messages.find((m: any) => m.messageId === sent.messageId).readBy, []);
   b.close();
 });

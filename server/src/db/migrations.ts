@@ -21,7 +21,9 @@ const initial: Migration = {
 
     await db.schema
       .createTable('user_settings')
-      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) =>
+        c.primaryKey().references('users.id').onDelete('cascade'),
+      )
       .addColumn('show_online_status', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('show_last_seen', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('show_read_receipts', 'integer', (c) => c.notNull().defaultTo(1))
@@ -42,11 +44,17 @@ const initial: Migration = {
     await db.schema
       .createTable('refresh_tokens')
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
-      .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+      .addColumn('session_id', 'text', (c) =>
+        c.notNull().references('sessions.id').onDelete('cascade'),
+      )
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('used_at', 'text')
       .execute();
-    await db.schema.createIndex('refresh_tokens_session').on('refresh_tokens').column('session_id').execute();
+    await db.schema
+      .createIndex('refresh_tokens_session')
+      .on('refresh_tokens')
+      .column('session_id')
+      .execute();
 
     await db.schema
       .createTable('conversations')
@@ -65,7 +73,9 @@ const initial: Migration = {
 
     await db.schema
       .createTable('members')
-      .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+      .addColumn('conversation_id', 'text', (c) =>
+        c.notNull().references('conversations.id').onDelete('cascade'),
+      )
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('role', 'text', (c) => c.notNull())
       .addColumn('joined_at', 'text', (c) => c.notNull())
@@ -95,7 +105,9 @@ const initial: Migration = {
     await db.schema
       .createTable('messages')
       .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+      .addColumn('conversation_id', 'text', (c) =>
+        c.notNull().references('conversations.id').onDelete('cascade'),
+      )
       .addColumn('seq', 'integer', (c) => c.notNull())
       .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id'))
       .addColumn('content', 'text')
@@ -127,7 +139,9 @@ const initial: Migration = {
 
     await db.schema
       .createTable('hidden_messages')
-      .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+      .addColumn('message_id', 'text', (c) =>
+        c.notNull().references('messages.id').onDelete('cascade'),
+      )
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('hidden_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('hidden_messages_pk', ['message_id', 'user_id'])
@@ -135,7 +149,9 @@ const initial: Migration = {
 
     await db.schema
       .createTable('reactions')
-      .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+      .addColumn('message_id', 'text', (c) =>
+        c.notNull().references('messages.id').onDelete('cascade'),
+      )
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('emoji', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -144,18 +160,26 @@ const initial: Migration = {
 
     await db.schema
       .createTable('stars')
-      .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+      .addColumn('message_id', 'text', (c) =>
+        c.notNull().references('messages.id').onDelete('cascade'),
+      )
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('stars_pk', ['message_id', 'user_id'])
       .execute();
-    await db.schema.createIndex('stars_user').on('stars').columns(['user_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('stars_user')
+      .on('stars')
+      .columns(['user_id', 'created_at'])
+      .execute();
 
     await db.schema
       .createTable('invites')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('code', 'text', (c) => c.notNull().unique())
-      .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+      .addColumn('conversation_id', 'text', (c) =>
+        c.notNull().references('conversations.id').onDelete('cascade'),
+      )
       .addColumn('created_by', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'text')

@@ -142,4 +142,3 @@ export interface Database {
   invites: InvitesTable;
   media: MediaTable;
 }
-

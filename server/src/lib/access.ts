@@ -10,17 +10,38 @@ const MANAGERS = ['owner', 'admin'];
  * The caller's membership of a conversation. A person who is not a member gets the same
  * 404 as for an id that does not exist, so conversation ids cannot be probed.
  */
-export async function requireMember(db: DB, conversationId: string, userId: string): Promise<Membership> {
+export async function requireMember(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<Membership> {
   const row = await db
     .selectFrom('members as mb')
     .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
     .selectAll('c')
-    .select(['mb.role', 'mb.joined_at', 'mb.mute_notifications', 'mb.pinned', 'mb.last_read_seq', 'mb.last_delivered_seq', 'mb.user_id'])
+    .select([
+      'mb.role',
+      'mb.joined_at',
+      'mb.mute_notifications',
+      'mb.pinned',
+      'mb.last_read_seq',
+      'mb.last_delivered_seq',
+      'mb.user_id',
+    ])
     .where('mb.conversation_id', '=', conversationId)
     .where('mb.user_id', '=', userId)
     .executeTakeFirst();
   if (!row) throw notFound('Conversation not found');
-  const { role, joined_at, mute_notifications, pinned, last_read_seq, last_delivered_seq, user_id, ...conversation } = row;
+  const {
+    role,
+    joined_at,
+    mute_notifications,
+    pinned,
+    last_read_seq,
+    last_delivered_seq,
+    user_id,
+    ...conversation
+  } = row;
   return {
     conversation_id: conversationId,
     user_id,

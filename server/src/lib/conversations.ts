@@ -10,7 +10,13 @@ import { displayNameOf, previewOf } from './views';
 
 export async function createConversation(
   db: DB,
-  input: { creatorId: string; type: 'group' | 'direct'; name: string | null; description: string | null; memberIds: string[] },
+  input: {
+    creatorId: string;
+    type: 'group' | 'direct';
+    name: string | null;
+    description: string | null;
+    memberIds: string[];
+  },
 ): Promise<string> {
   const id = newId();
   const now = nowIso();
@@ -35,7 +41,15 @@ export async function createConversation(
     const rows = [
       { user_id: input.creatorId, role: input.type === 'group' ? 'owner' : 'member' },
       ...others.map((u) => ({ user_id: u, role: 'member' })),
-    ].map((m) => ({ ...m, conversation_id: id, joined_at: now, mute_notifications: 0, pinned: 0, last_read_seq: 0, last_delivered_seq: 0 }));
+    ].map((m) => ({
+      ...m,
+      conversation_id: id,
+      joined_at: now,
+      mute_notifications: 0,
+      pinned: 0,
+      last_read_seq: 0,
+      last_delivered_seq: 0,
+    }));
     await trx.insertInto('members').values(rows).execute();
   });
   return id;
@@ -63,7 +77,15 @@ export async function deleteConversation(ctx: Ctx, conversationId: string): Prom
       .distinct()
       .execute();
     await trx.deleteFrom('conversations').where('id', '=', conversationId).execute();
-    if (media.length > 0) await trx.deleteFrom('media').where('id', 'in', media.map((m) => m.id)).execute();
+    if (media.length > 0)
+      await trx
+        .deleteFrom('media')
+        .where(
+          'id',
+          'in',
+          media.map((m) => m.id),
+        )
+        .execute();
     return media.map((m) => m.storage_name);
   });
   ctx.hub.dropConversation(conversationId);
@@ -74,10 +96,17 @@ export async function deleteConversation(ctx: Ctx, conversationId: string): Prom
  * Takes a member out. An owner who leaves hands ownership to the longest-standing admin,
  * else the longest-standing member; the last member out deletes the conversation.
  */
-export async function leaveConversation(ctx: Ctx, membership: Membership): Promise<{ deleted: boolean }> {
+export async function leaveConversation(
+  ctx: Ctx,
+  membership: Membership,
+): Promise<{ deleted: boolean }> {
   const conversationId = membership.conversation_id;
   const result = await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('members').where('conversation_id', '=', conversationId).where('user_id', '=', membership.user_id).execute();
+    await trx
+      .deleteFrom('members')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', membership.user_id)
+      .execute();
     const rest = await trx
       .selectFrom('members')
       .select(['user_id', 'role', 'joined_at'])
@@ -102,11 +131,25 @@ export async function leaveConversation(ctx: Ctx, membership: Membership): Promi
   return result;
 }
 
-export async function addMembers(db: DB, conversationId: string, userIds: string[]): Promise<string[]> {
+export async function addMembers(
+  db: DB,
+  conversationId: string,
+  userIds: string[],
+): Promise<string[]> {
   return inTransaction(db, async (trx) => {
-    const conv = await trx.selectFrom('conversations').select('last_seq').where('id', '=', conversationId).executeTakeFirstOrThrow();
+    const conv = await trx
+      .selectFrom('conversations')
+      .select('last_seq')
+      .where('id', '=', conversationId)
+      .executeTakeFirstOrThrow();
     const existing = new Set(
-      (await trx.selectFrom('members').select('user_id').where('conversation_id', '=', conversationId).execute()).map((m) => m.user_id),
+      (
+        await trx
+          .selectFrom('members')
+          .select('user_id')
+          .where('conversation_id', '=', conversationId)
+          .execute()
+      ).map((m) => m.user_id),
     );
     const added = [...new Set(userIds)].filter((u) => !existing.has(u));
     if (added.length === 0) return [];
@@ -133,7 +176,10 @@ export async function addMembers(db: DB, conversationId: string, userIds: string
 
 const ROLE_ORDER: Record<string, number> = { owner: 0, admin: 1, member: 2 };
 
-export async function conversationDetail(ctx: Ctx, membership: Membership): Promise<WireConversationDetail & Record<string, unknown>> {
+export async function conversationDetail(
+  ctx: Ctx,
+  membership: Membership,
+): Promise<WireConversationDetail & Record<string, unknown>> {
   const c = membership.conversation;
   const members = await ctx.db
     .selectFrom('members as mb')
@@ -173,15 +219,26 @@ export async function conversationDetail(ctx: Ctx, membership: Membership): Prom
       joined_at: m.joined_at,
       mute_notifications: !!m.mute_notifications,
       pinned: !!m.pinned,
-      is_online: m.show_online_status === 0 && m.user_id !== membership.user_id ? null : ctx.hub.isOnline(m.user_id),
-      user: { id: m.user_id, display_name: m.display_name, username: m.username, avatar_id: m.avatar_id },
+      is_online:
+        m.show_online_status === 0 && m.user_id !== membership.user_id
+          ? null
+          : ctx.hub.isOnline(m.user_id),
+      user: {
+        id: m.user_id,
+        display_name: m.display_name,
+        username: m.username,
+        avatar_id: m.avatar_id,
+      },
     })),
     current_user_role: membership.role,
     last_message_at: c.last_message_at,
   };
 }
 
-function directTitle(members: { user_id: string; display_name: string | null; username: string | null }[], me: string): string | null {
+function directTitle(
+  members: { user_id: string; display_name: string | null; username: string | null }[],
+  me: string,
+): string | null {
   const other = members.find((m) => m.user_id !== me);
   return other ? displayNameOf(other) : null;
 }
@@ -193,7 +250,11 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
     .selectAll('c')
     .select(['mb.role', 'mb.mute_notifications', 'mb.pinned', 'mb.last_read_seq'])
     .select((eb) => [
-      eb.selectFrom('members as x').select((e) => e.fn.countAll<number>().as('n')).whereRef('x.conversation_id', '=', 'c.id').as('member_count'),
+      eb
+        .selectFrom('members as x')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('x.conversation_id', '=', 'c.id')
+        .as('member_count'),
       eb
         .selectFrom('messages as m')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -201,14 +262,34 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
         .whereRef('m.seq', '>', 'mb.last_read_seq')
         .where('m.sender_id', '!=', userId)
         .where('m.deleted_at', 'is', null)
-        .where((e) => e.not(e.exists(e.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.user_id', '=', userId))))
+        .where((e) =>
+          e.not(
+            e.exists(
+              e
+                .selectFrom('hidden_messages as h')
+                .select('h.message_id')
+                .whereRef('h.message_id', '=', 'm.id')
+                .where('h.user_id', '=', userId),
+            ),
+          ),
+        )
         .as('unread'),
       eb
         .selectFrom('messages as m')
         .select('m.id')
         .whereRef('m.conversation_id', '=', 'c.id')
         .where('m.deleted_at', 'is', null)
-        .where((e) => e.not(e.exists(e.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.user_id', '=', userId))))
+        .where((e) =>
+          e.not(
+            e.exists(
+              e
+                .selectFrom('hidden_messages as h')
+                .select('h.message_id')
+                .whereRef('h.message_id', '=', 'm.id')
+                .where('h.user_id', '=', userId),
+            ),
+          ),
+        )
         .orderBy('m.seq', 'desc')
         .limit(1)
         .as('last_id'),
@@ -222,7 +303,14 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
     ? await db
         .selectFrom('messages as m')
         .leftJoin('media as md', 'md.id', 'm.media_id')
-        .select(['m.id', 'm.content', 'm.content_type', 'm.created_at', 'm.sender_id', 'md.filename'])
+        .select([
+          'm.id',
+          'm.content',
+          'm.content_type',
+          'm.created_at',
+          'm.sender_id',
+          'md.filename',
+        ])
         .where('m.id', 'in', lastIds)
         .execute()
     : [];

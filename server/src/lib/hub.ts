@@ -35,7 +35,8 @@ export class Hub {
 
   remove(conn: Connection): void {
     for (const id of conn.subscriptions) this.byConversation.get(id)?.delete(conn);
-    for (const id of conn.subscriptions) if (this.byConversation.get(id)?.size === 0) this.byConversation.delete(id);
+    for (const id of conn.subscriptions)
+      if (this.byConversation.get(id)?.size === 0) this.byConversation.delete(id);
     conn.subscriptions.clear();
     if (conn.userId) {
       const set = this.byUser.get(conn.userId);
@@ -64,7 +65,8 @@ export class Hub {
   }
 
   dropConversation(conversationId: string): void {
-    for (const conn of this.byConversation.get(conversationId) ?? []) conn.subscriptions.delete(conversationId);
+    for (const conn of this.byConversation.get(conversationId) ?? [])
+      conn.subscriptions.delete(conversationId);
     this.byConversation.delete(conversationId);
   }
 
@@ -77,14 +79,22 @@ export class Hub {
   }
 
   /** Sends an event to every socket subscribed to the conversation, except those of `exceptUserId`. */
-  publish(conversationId: string, event: HubEvent, options: { exceptUserId?: string; deliverySeq?: number; senderId?: string } = {}): void {
+  publish(
+    conversationId: string,
+    event: HubEvent,
+    options: { exceptUserId?: string; deliverySeq?: number; senderId?: string } = {},
+  ): void {
     const set = this.byConversation.get(conversationId);
     if (!set || set.size === 0) return;
     const encoder = new Encoder(event);
     const delivered = new Set<string>();
     for (const conn of set) {
       if (!conn.userId || conn.userId === options.exceptUserId) continue;
-      if (this.send(conn, encoder.encode(conn.base)) && options.deliverySeq !== undefined && conn.userId !== options.senderId) {
+      if (
+        this.send(conn, encoder.encode(conn.base)) &&
+        options.deliverySeq !== undefined &&
+        conn.userId !== options.senderId
+      ) {
         delivered.add(conn.userId);
       }
     }
@@ -129,7 +139,9 @@ class Encoder {
     const key = this.needsBase ? base : '';
     let text = this.cache.get(key);
     if (text === undefined) {
-      const data = this.needsBase ? { ...this.event.data, message: withBase(this.event.data.message, base) } : this.event.data;
+      const data = this.needsBase
+        ? { ...this.event.data, message: withBase(this.event.data.message, base) }
+        : this.event.data;
       text = JSON.stringify({ type: this.event.type, data });
       this.cache.set(key, text);
     }
@@ -155,7 +167,9 @@ export function withBase<T>(message: T, base: string): T {
     media: {
       ...media,
       url: base + media.url,
-      thumbnailUrl: media.thumbnailUrl?.startsWith('/') ? base + media.thumbnailUrl : media.thumbnailUrl,
+      thumbnailUrl: media.thumbnailUrl?.startsWith('/')
+        ? base + media.thumbnailUrl
+        : media.thumbnailUrl,
     },
   };
 }

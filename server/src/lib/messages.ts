@@ -32,13 +32,21 @@ export function visibleTo(q: MessageQuery, userId: string): MessageQuery {
     .where((eb) =>
       eb.not(
         eb.exists(
-          eb.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.user_id', '=', userId),
+          eb
+            .selectFrom('hidden_messages as h')
+            .select('h.message_id')
+            .whereRef('h.message_id', '=', 'm.id')
+            .where('h.user_id', '=', userId),
         ),
       ),
     );
 }
 
-export async function findExistingByClientId(db: DB, input: SendInput, viewerId: string): Promise<Message | null> {
+export async function findExistingByClientId(
+  db: DB,
+  input: SendInput,
+  viewerId: string,
+): Promise<Message | null> {
   if (!input.clientId) return null;
   const row = await db
     .selectFrom('messages')
@@ -54,26 +62,37 @@ export async function findExistingByClientId(db: DB, input: SendInput, viewerId:
  * Stores a message and pushes `new_message`. The caller has checked membership. Gives the
  * message and whether it was created (false: a retry with a known client id).
  */
-export async function sendMessage(ctx: Ctx, input: SendInput): Promise<{ message: Message; created: boolean }> {
+export async function sendMessage(
+  ctx: Ctx,
+  input: SendInput,
+): Promise<{ message: Message; created: boolean }> {
   const { db } = ctx;
   const existing = await findExistingByClientId(db, input, input.senderId);
   if (existing) return { message: existing, created: false };
 
   const content = input.content && input.content.trim() ? input.content : null;
   let contentType = input.contentType ?? null;
-  if (content !== null && content.length > MAX_CONTENT) throw badRequest(`Message text is longer than ${MAX_CONTENT} characters`);
+  if (content !== null && content.length > MAX_CONTENT)
+    throw badRequest(`Message text is longer than ${MAX_CONTENT} characters`);
 
   if (input.mediaId) {
-    const media = await db.selectFrom('media').select(['id', 'owner_id', 'kind']).where('id', '=', input.mediaId).executeTakeFirst();
-    if (!media || (!input.mediaOwnerChecked && media.owner_id !== input.senderId)) throw notFound('Media not found');
+    const media = await db
+      .selectFrom('media')
+      .select(['id', 'owner_id', 'kind'])
+      .where('id', '=', input.mediaId)
+      .executeTakeFirst();
+    if (!media || (!input.mediaOwnerChecked && media.owner_id !== input.senderId))
+      throw notFound('Media not found');
     contentType ??= media.kind;
-    if (contentType === 'text') throw badRequest('A message with media needs the content_type of its media');
+    if (contentType === 'text')
+      throw badRequest('A message with media needs the content_type of its media');
     if (contentType !== media.kind && contentType !== 'file') {
       throw badRequest(`content_type '${contentType}' does not match the uploaded ${media.kind}`);
     }
   } else {
     contentType ??= 'text';
-    if (contentType !== 'text') throw badRequest(`A message of type '${contentType}' needs a media_id`);
+    if (contentType !== 'text')
+      throw badRequest(`A message of type '${contentType}' needs a media_id`);
     if (!content) throw badRequest('Message text must not be empty');
   }
 
@@ -138,12 +157,21 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<{ message
 
   const broadcast = await loadMessage(db, id);
   if (broadcast) {
-    ctx.hub.publish(input.conversationId, { type: 'new_message', data: { message: broadcast } }, { deliverySeq: seq, senderId: input.senderId });
+    ctx.hub.publish(
+      input.conversationId,
+      { type: 'new_message', data: { message: broadcast } },
+      { deliverySeq: seq, senderId: input.senderId },
+    );
   }
   return { message: { ...(broadcast as Message), isStarred: false }, created: true };
 }
 
-export async function requireMessage(db: DB, conversationId: string, messageId: string, viewerId: string) {
+export async function requireMessage(
+  db: DB,
+  conversationId: string,
+  messageId: string,
+  viewerId: string,
+) {
   const row = await db
     .selectFrom('messages as m')
     .selectAll('m')
@@ -151,7 +179,15 @@ export async function requireMessage(db: DB, conversationId: string, messageId: 
     .where('m.conversation_id', '=', conversationId)
     .where('m.deleted_at', 'is', null)
     .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.user_id', '=', viewerId))),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('hidden_messages as h')
+            .select('h.message_id')
+            .whereRef('h.message_id', '=', 'm.id')
+            .where('h.user_id', '=', viewerId),
+        ),
+      ),
     )
     .executeTakeFirst();
   if (!row) throw notFound('Message not found');
@@ -159,34 +195,66 @@ export async function requireMessage(db: DB, conversationId: string, messageId: 
 }
 
 /** Pushes the whole message again after a change (edit, reaction, pin). */
-export async function publishEdited(ctx: Ctx, conversationId: string, messageId: string): Promise<void> {
+export async function publishEdited(
+  ctx: Ctx,
+  conversationId: string,
+  messageId: string,
+): Promise<void> {
   const message = await loadMessage(ctx.db, messageId);
   if (message) ctx.hub.publish(conversationId, { type: 'message_edited', data: { message } });
 }
 
-export async function deleteForEveryone(ctx: Ctx, conversationId: string, messageId: string, userId: string): Promise<void> {
+export async function deleteForEveryone(
+  ctx: Ctx,
+  conversationId: string,
+  messageId: string,
+  userId: string,
+): Promise<void> {
   const row = await requireMessage(ctx.db, conversationId, messageId, userId);
-  if (row.sender_id !== userId) throw forbidden('Only the sender can delete a message for everyone');
+  if (row.sender_id !== userId)
+    throw forbidden('Only the sender can delete a message for everyone');
   const mediaFile = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('messages')
-      .set({ deleted_at: nowIso(), content: null, media_id: null, pinned_at: null, pinned_by: null })
+      .set({
+        deleted_at: nowIso(),
+        content: null,
+        media_id: null,
+        pinned_at: null,
+        pinned_by: null,
+      })
       .where('id', '=', messageId)
       .execute();
     await trx.deleteFrom('reactions').where('message_id', '=', messageId).execute();
     await trx.deleteFrom('stars').where('message_id', '=', messageId).execute();
     if (!row.media_id) return null;
-    const stillUsed = await trx.selectFrom('messages').select('id').where('media_id', '=', row.media_id).executeTakeFirst();
+    const stillUsed = await trx
+      .selectFrom('messages')
+      .select('id')
+      .where('media_id', '=', row.media_id)
+      .executeTakeFirst();
     if (stillUsed) return null;
-    const media = await trx.selectFrom('media').select('storage_name').where('id', '=', row.media_id).executeTakeFirst();
+    const media = await trx
+      .selectFrom('media')
+      .select('storage_name')
+      .where('id', '=', row.media_id)
+      .executeTakeFirst();
     await trx.deleteFrom('media').where('id', '=', row.media_id).execute();
     return media?.storage_name ?? null;
   });
   if (mediaFile) await fs.rm(path.join(ctx.mediaDir, mediaFile), { force: true });
-  ctx.hub.publish(conversationId, { type: 'message_deleted', data: { conversation_id: conversationId, message_id: messageId } });
+  ctx.hub.publish(conversationId, {
+    type: 'message_deleted',
+    data: { conversation_id: conversationId, message_id: messageId },
+  });
 }
 
-export async function deleteForMe(ctx: Ctx, conversationId: string, messageId: string, userId: string): Promise<void> {
+export async function deleteForMe(
+  ctx: Ctx,
+  conversationId: string,
+  messageId: string,
+  userId: string,
+): Promise<void> {
   await requireMessage(ctx.db, conversationId, messageId, userId);
   await ctx.db.transaction().execute(async (trx) => {
     await trx
@@ -194,10 +262,17 @@ export async function deleteForMe(ctx: Ctx, conversationId: string, messageId: s
       .values({ message_id: messageId, user_id: userId, hidden_at: nowIso() })
       .onConflict((oc) => oc.doNothing())
       .execute();
-    await trx.deleteFrom('stars').where('message_id', '=', messageId).where('user_id', '=', userId).execute();
+    await trx
+      .deleteFrom('stars')
+      .where('message_id', '=', messageId)
+      .where('user_id', '=', userId)
+      .execute();
   });
   // Only this user's screens drop it; the others still see the message.
-  ctx.hub.sendToUser(userId, { type: 'message_deleted', data: { conversation_id: conversationId, message_id: messageId } });
+  ctx.hub.sendToUser(userId, {
+    type: 'message_deleted',
+    data: { conversation_id: conversationId, message_id: messageId },
+  });
 }
 
 export function encodeCursor(seq: number): string {
@@ -211,7 +286,13 @@ export function decodeCursor(cursor: string): number {
 }
 
 /** One page, oldest first: the newest `limit` messages before the cursor. */
-export async function messagePage(db: DB, conversationId: string, viewerId: string, cursor: string | undefined, limit: number) {
+export async function messagePage(
+  db: DB,
+  conversationId: string,
+  viewerId: string,
+  cursor: string | undefined,
+  limit: number,
+) {
   const before = cursor ? decodeCursor(cursor) : null;
   const rows = await loadMessages(
     db,

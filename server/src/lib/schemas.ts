@@ -6,7 +6,9 @@ export const idParam = (...names: string[]) => ({
   type: 'object',
   required: names,
   additionalProperties: false,
-  properties: Object.fromEntries(names.map((n) => [n, { type: 'string', minLength: 1, maxLength: 128 }])),
+  properties: Object.fromEntries(
+    names.map((n) => [n, { type: 'string', minLength: 1, maxLength: 128 }]),
+  ),
 });
 
 export const errorResponse = {

@@ -42,7 +42,11 @@ export class TokenSigner {
     } catch {
       return null;
     }
-    if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string' || typeof claims.exp !== 'number') {
+    if (
+      typeof claims.sub !== 'string' ||
+      typeof claims.sid !== 'string' ||
+      typeof claims.exp !== 'number'
+    ) {
       return null;
     }
     if (claims.exp * 1000 <= Date.now()) return null;

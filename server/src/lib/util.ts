@@ -7,7 +7,8 @@ export const randomToken = (bytes = 16): string => crypto.randomBytes(bytes).toS
 
 export const nowIso = (): string => new Date().toISOString();
 
-export const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+export const sha256 = (text: string): string =>
+  crypto.createHash('sha256').update(text).digest('hex');
 
 /** Escape LIKE wildcards so that a user's `%` and `_` match themselves. */
 export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);

@@ -38,8 +38,10 @@ export function settingsView(row: {
   };
 }
 
-export const displayNameOf = (u: { display_name: string | null; username: string | null }): string | null =>
-  u.display_name || u.username || null;
+export const displayNameOf = (u: {
+  display_name: string | null;
+  username: string | null;
+}): string | null => u.display_name || u.username || null;
 
 const PREVIEW_MARKS: Record<string, string> = {
   image: '📷 Photo',
@@ -49,7 +51,11 @@ const PREVIEW_MARKS: Record<string, string> = {
 };
 
 /** One line for the inbox: the text, or a mark for media (with its caption or file name). */
-export function previewOf(contentType: string, content: string | null, filename?: string | null): string {
+export function previewOf(
+  contentType: string,
+  content: string | null,
+  filename?: string | null,
+): string {
   const text = (content ?? '').replace(/\s+/g, ' ').trim();
   let preview: string;
   if (contentType === 'text' || !PREVIEW_MARKS[contentType]) preview = text;
@@ -133,7 +139,13 @@ export async function loadMessages(
     db
       .selectFrom('members as mb')
       .leftJoin('user_settings as s', 's.user_id', 'mb.user_id')
-      .select(['mb.conversation_id', 'mb.user_id', 'mb.last_read_seq', 'mb.last_delivered_seq', 's.show_read_receipts'])
+      .select([
+        'mb.conversation_id',
+        'mb.user_id',
+        'mb.last_read_seq',
+        'mb.last_delivered_seq',
+        's.show_read_receipts',
+      ])
       .where('mb.conversation_id', 'in', conversationIds)
       .execute(),
   ]);
@@ -209,7 +221,15 @@ export async function loadMessages(
   });
 }
 
-export async function loadMessage(db: DB, messageId: string, options: ViewOptions = {}): Promise<Message | null> {
-  const [message] = await loadMessages(db, (q) => q.where('m.id', '=', messageId).where('m.deleted_at', 'is', null), options);
+export async function loadMessage(
+  db: DB,
+  messageId: string,
+  options: ViewOptions = {},
+): Promise<Message | null> {
+  const [message] = await loadMessages(
+    db,
+    (q) => q.where('m.id', '=', messageId).where('m.deleted_at', 'is', null),
+    options,
+  );
   return message ?? null;
 }

@@ -11,7 +11,12 @@ import { newId, nowIso, sha256 } from '../lib/util';
 import { userView } from '../lib/views';
 import type { User } from '../../../src/lib/types';
 
-const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
+const EMAIL = {
+  type: 'string',
+  minLength: 3,
+  maxLength: 254,
+  pattern: '^[^\\s@]+@[^\\s@]+$',
+} as const;
 const PASSWORD = { type: 'string', minLength: 6, maxLength: 1024 } as const;
 
 interface TokenAnswer {
@@ -25,7 +30,11 @@ interface TokenAnswer {
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 /** Opens a session and gives its first token pair. */
-async function openSession(ctx: Ctx, db: DB, userId: string): Promise<{ access: string; refresh: string }> {
+async function openSession(
+  ctx: Ctx,
+  db: DB,
+  userId: string,
+): Promise<{ access: string; refresh: string }> {
   const sessionId = newId();
   const refresh = crypto.randomBytes(32).toString('base64url');
   const now = nowIso();
@@ -40,13 +49,26 @@ async function openSession(ctx: Ctx, db: DB, userId: string): Promise<{ access: 
         revoked_at: null,
       })
       .execute();
-    await trx.insertInto('refresh_tokens').values({ token_hash: sha256(refresh), session_id: sessionId, created_at: now, used_at: null }).execute();
+    await trx
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: sha256(refresh),
+        session_id: sessionId,
+        created_at: now,
+        used_at: null,
+      })
+      .execute();
   });
   return { access: ctx.signer.sign(userId, sessionId), refresh };
 }
 
 export async function revokeSession(ctx: Ctx, sessionId: string): Promise<void> {
-  await ctx.db.updateTable('sessions').set({ revoked_at: nowIso() }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: nowIso() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
   ctx.revokedSessions.add(sessionId);
   ctx.hub.closeSession(sessionId, 4401, 'Session ended');
 }
@@ -59,7 +81,11 @@ export async function createUser(
   const passwordHash = await hashPassword(input.password);
   const id = newId();
   await db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirst();
     if (existing) throw conflict('Email already registered');
     await trx
       .insertInto('users')
@@ -83,10 +109,20 @@ export async function createUser(
 
 export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  const limited = { public: true, rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs } };
+  const limited = {
+    public: true,
+    rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
+  };
 
-  const answer = async (userId: string, tokens: { access: string; refresh: string }): Promise<TokenAnswer> => {
-    const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const answer = async (
+    userId: string,
+    tokens: { access: string; refresh: string },
+  ): Promise<TokenAnswer> => {
+    const row = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     return {
       access_token: tokens.access,
       refresh_token: tokens.refresh,
@@ -105,7 +141,11 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           type: 'object',
           required: ['email', 'password'],
           additionalProperties: false,
-          properties: { email: EMAIL, password: PASSWORD, display_name: { type: 'string', maxLength: 64 } },
+          properties: {
+            email: EMAIL,
+            password: PASSWORD,
+            display_name: { type: 'string', maxLength: 64 },
+          },
         },
       },
     },
@@ -126,19 +166,27 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           type: 'object',
           required: ['email', 'password'],
           additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
+          properties: {
+            email: { type: 'string', maxLength: 254 },
+            password: { type: 'string', maxLength: 1024 },
+          },
         },
       },
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'password_hash'])
+        .where('email', '=', email)
+        .executeTakeFirst();
       // One answer for an unknown address and a wrong password, after the same amount of work.
       if (!user) {
         await verifyAgainstDummy(request.body.password);
         throw unauthorized('Invalid email or password');
       }
-      if (!(await verifyPassword(request.body.password, user.password_hash))) throw unauthorized('Invalid email or password');
+      if (!(await verifyPassword(request.body.password, user.password_hash)))
+        throw unauthorized('Invalid email or password');
       return answer(user.id, await openSession(ctx, db, user.id));
     },
   );
@@ -170,12 +218,31 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         if (row.revoked_at || row.expires_at <= now) return { error: 'Session expired' } as const;
         if (row.used_at) {
           // A rotated-out token came back: someone holds a copy, so the whole session goes.
-          await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', row.session_id).execute();
-          return { error: 'Refresh token reused; session revoked', revoke: row.session_id } as const;
+          await trx
+            .updateTable('sessions')
+            .set({ revoked_at: now })
+            .where('id', '=', row.session_id)
+            .execute();
+          return {
+            error: 'Refresh token reused; session revoked',
+            revoke: row.session_id,
+          } as const;
         }
         const refresh = crypto.randomBytes(32).toString('base64url');
-        await trx.updateTable('refresh_tokens').set({ used_at: now }).where('token_hash', '=', hash).execute();
-        await trx.insertInto('refresh_tokens').values({ token_hash: sha256(refresh), session_id: row.session_id, created_at: now, used_at: null }).execute();
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ used_at: now })
+          .where('token_hash', '=', hash)
+          .execute();
+        await trx
+          .insertInto('refresh_tokens')
+          .values({
+            token_hash: sha256(refresh),
+            session_id: row.session_id,
+            created_at: now,
+            used_at: null,
+          })
+          .execute();
         return { userId: row.user_id, sessionId: row.session_id, refresh } as const;
       });
       if ('error' in outcome) {
@@ -185,7 +252,10 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         }
         throw unauthorized(outcome.error);
       }
-      return answer(outcome.userId, { access: ctx.signer.sign(outcome.userId, outcome.sessionId), refresh: outcome.refresh });
+      return answer(outcome.userId, {
+        access: ctx.signer.sign(outcome.userId, outcome.sessionId),
+        refresh: outcome.refresh,
+      });
     },
   );
 
@@ -193,7 +263,11 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     '/auth/logout',
     {
       schema: {
-        body: { type: 'object', additionalProperties: false, properties: { refresh_token: { type: 'string', maxLength: 512 } } },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { refresh_token: { type: 'string', maxLength: 512 } },
+        },
       },
     },
     async (request) => {
@@ -203,7 +277,11 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   );
 
   app.get('/auth/me', async (request) => {
-    const row = await db.selectFrom('users').selectAll().where('id', '=', requireAuth(request).userId).executeTakeFirst();
+    const row = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', requireAuth(request).userId)
+      .executeTakeFirst();
     if (!row) throw unauthorized('User no longer exists');
     return userView(row, true);
   });

@@ -3,14 +3,26 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { requireManager, requireMember, requireOwner } from '../lib/access';
-import { addMembers, conversationDetail, createConversation, deleteConversation, inbox, leaveConversation } from '../lib/conversations';
+import {
+  addMembers,
+  conversationDetail,
+  createConversation,
+  deleteConversation,
+  inbox,
+  leaveConversation,
+} from '../lib/conversations';
 import { badRequest, forbidden, notFound } from '../lib/errors';
 import { EMPTY_BODY, idParam } from '../lib/schemas';
 import { nowIso } from '../lib/util';
 
 type IdParams = { Params: { conversationId: string } };
 const CONVERSATION_PARAMS = idParam('conversationId');
-const USER_IDS = { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', minLength: 1, maxLength: 128 } } as const;
+const USER_IDS = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 100,
+  items: { type: 'string', minLength: 1, maxLength: 128 },
+} as const;
 
 export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db, hub } = ctx;
@@ -21,9 +33,13 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     if (found.length !== unique.length) throw notFound('User not found');
   };
 
-  app.get('/conversations', async (request) => ({ conversations: await inbox(db, requireAuth(request).userId) }));
+  app.get('/conversations', async (request) => ({
+    conversations: await inbox(db, requireAuth(request).userId),
+  }));
 
-  app.post<{ Body: { name?: string; description?: string; type?: 'group' | 'direct'; member_ids?: string[] } }>(
+  app.post<{
+    Body: { name?: string; description?: string; type?: 'group' | 'direct'; member_ids?: string[] };
+  }>(
     '/conversations',
     {
       schema: {
@@ -46,16 +62,29 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       if (memberIds.length) await requireUsersExist(memberIds);
       let conversationId: string;
       if (type === 'direct') {
-        if (memberIds.length !== 1) throw badRequest('A direct conversation needs exactly one other member in member_ids');
+        if (memberIds.length !== 1)
+          throw badRequest('A direct conversation needs exactly one other member in member_ids');
         // One direct conversation per pair: asking again gives the existing one.
         const existing = await db
           .selectFrom('conversations as c')
-          .innerJoin('members as a', (j) => j.onRef('a.conversation_id', '=', 'c.id').on('a.user_id', '=', userId))
-          .innerJoin('members as b', (j) => j.onRef('b.conversation_id', '=', 'c.id').on('b.user_id', '=', memberIds[0]))
+          .innerJoin('members as a', (j) =>
+            j.onRef('a.conversation_id', '=', 'c.id').on('a.user_id', '=', userId),
+          )
+          .innerJoin('members as b', (j) =>
+            j.onRef('b.conversation_id', '=', 'c.id').on('b.user_id', '=', memberIds[0]),
+          )
           .select('c.id')
           .where('c.type', '=', 'direct')
           .executeTakeFirst();
-        conversationId = existing?.id ?? (await createConversation(db, { creatorId: userId, type, name: null, description: null, memberIds }));
+        conversationId =
+          existing?.id ??
+          (await createConversation(db, {
+            creatorId: userId,
+            type,
+            name: null,
+            description: null,
+            memberIds,
+          }));
       } else {
         const name = request.body.name?.trim();
         if (!name) throw badRequest('A group needs a name');
@@ -73,10 +102,18 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.get<IdParams>('/conversations/:conversationId', { schema: { params: CONVERSATION_PARAMS } }, async (request) => {
-    const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
-    return conversationDetail(ctx, membership);
-  });
+  app.get<IdParams>(
+    '/conversations/:conversationId',
+    { schema: { params: CONVERSATION_PARAMS } },
+    async (request) => {
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
+      return conversationDetail(ctx, membership);
+    },
+  );
 
   app.patch<IdParams & { Body: { name?: string; description?: string } }>(
     '/conversations/:conversationId',
@@ -86,13 +123,21 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { name: { type: 'string', maxLength: 100 }, description: { type: 'string', maxLength: 500 } },
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            description: { type: 'string', maxLength: 500 },
+          },
         },
       },
     },
     async (request) => {
-      const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
-      if (membership.conversation.type !== 'group') throw badRequest('Only groups have a name and description');
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
+      if (membership.conversation.type !== 'group')
+        throw badRequest('Only groups have a name and description');
       requireManager(membership, 'change the group');
       const changes: { name?: string; description?: string | null } = {};
       if (request.body.name !== undefined) {
@@ -100,31 +145,61 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         if (!name) throw badRequest('A group needs a name');
         changes.name = name;
       }
-      if (request.body.description !== undefined) changes.description = request.body.description.trim() || null;
-      if (Object.keys(changes).length) await db.updateTable('conversations').set(changes).where('id', '=', membership.conversation_id).execute();
-      return conversationDetail(ctx, await requireMember(db, membership.conversation_id, membership.user_id));
+      if (request.body.description !== undefined)
+        changes.description = request.body.description.trim() || null;
+      if (Object.keys(changes).length)
+        await db
+          .updateTable('conversations')
+          .set(changes)
+          .where('id', '=', membership.conversation_id)
+          .execute();
+      return conversationDetail(
+        ctx,
+        await requireMember(db, membership.conversation_id, membership.user_id),
+      );
     },
   );
 
-  app.delete<IdParams>('/conversations/:conversationId', { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } }, async (request) => {
-    const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
-    requireOwner(membership, 'delete the group');
-    await deleteConversation(ctx, membership.conversation_id);
-    return { detail: 'Conversation deleted' };
-  });
+  app.delete<IdParams>(
+    '/conversations/:conversationId',
+    { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
+    async (request) => {
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
+      requireOwner(membership, 'delete the group');
+      await deleteConversation(ctx, membership.conversation_id);
+      return { detail: 'Conversation deleted' };
+    },
+  );
 
-  app.post<IdParams>('/conversations/:conversationId/leave', { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } }, async (request) => {
-    const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
-    const { deleted } = await leaveConversation(ctx, membership);
-    return { detail: deleted ? 'Conversation deleted' : 'Left the conversation' };
-  });
+  app.post<IdParams>(
+    '/conversations/:conversationId/leave',
+    { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
+    async (request) => {
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
+      const { deleted } = await leaveConversation(ctx, membership);
+      return { detail: deleted ? 'Conversation deleted' : 'Left the conversation' };
+    },
+  );
 
   app.post<IdParams & { Body: { text: string } }>(
     '/conversations/:conversationId/announcement',
     {
       schema: {
         params: CONVERSATION_PARAMS,
-        body: { type: 'object', required: ['text'], additionalProperties: false, properties: { text: { type: 'string', maxLength: 500 } } },
+        body: {
+          type: 'object',
+          required: ['text'],
+          additionalProperties: false,
+          properties: { text: { type: 'string', maxLength: 500 } },
+        },
       },
     },
     async (request) => {
@@ -141,7 +216,12 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         .execute();
       hub.publish(membership.conversation_id, {
         type: 'group_announcement',
-        data: { conversation_id: membership.conversation_id, announcement_text: text, announcement_by: userId, announcement_at: now },
+        data: {
+          conversation_id: membership.conversation_id,
+          announcement_text: text,
+          announcement_by: userId,
+          announcement_at: now,
+        },
       });
       return { announcementText: text, announcementBy: userId, announcementAt: now };
     },
@@ -161,7 +241,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         .execute();
       hub.publish(membership.conversation_id, {
         type: 'group_announcement',
-        data: { conversation_id: membership.conversation_id, announcement_text: null, announcement_by: userId },
+        data: {
+          conversation_id: membership.conversation_id,
+          announcement_text: null,
+          announcement_by: userId,
+        },
       });
       return { detail: 'Announcement cleared' };
     },
@@ -172,12 +256,22 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     {
       schema: {
         params: CONVERSATION_PARAMS,
-        body: { type: 'object', required: ['user_ids'], additionalProperties: false, properties: { user_ids: USER_IDS } },
+        body: {
+          type: 'object',
+          required: ['user_ids'],
+          additionalProperties: false,
+          properties: { user_ids: USER_IDS },
+        },
       },
     },
     async (request) => {
-      const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
-      if (membership.conversation.type !== 'group') throw badRequest('Members can only be added to groups');
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
+      if (membership.conversation.type !== 'group')
+        throw badRequest('Members can only be added to groups');
       requireManager(membership, 'add members');
       await requireUsersExist(request.body.user_ids);
       const added = await addMembers(db, membership.conversation_id, request.body.user_ids);
@@ -185,18 +279,31 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.patch<{ Params: { conversationId: string; userId: string }; Body: { role: 'admin' | 'member' } }>(
+  app.patch<{
+    Params: { conversationId: string; userId: string };
+    Body: { role: 'admin' | 'member' };
+  }>(
     '/conversations/:conversationId/members/:userId',
     {
       schema: {
         params: idParam('conversationId', 'userId'),
-        body: { type: 'object', required: ['role'], additionalProperties: false, properties: { role: { type: 'string', enum: ['admin', 'member'] } } },
+        body: {
+          type: 'object',
+          required: ['role'],
+          additionalProperties: false,
+          properties: { role: { type: 'string', enum: ['admin', 'member'] } },
+        },
       },
     },
     async (request) => {
-      const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
       requireOwner(membership, 'change roles');
-      if (request.params.userId === membership.user_id) throw badRequest('The owner cannot change their own role');
+      if (request.params.userId === membership.user_id)
+        throw badRequest('The owner cannot change their own role');
       const result = await db
         .updateTable('members')
         .set({ role: request.body.role })
@@ -212,7 +319,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     '/conversations/:conversationId/members/:userId',
     { schema: { params: idParam('conversationId', 'userId'), body: EMPTY_BODY } },
     async (request) => {
-      const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
       requireManager(membership, 'remove members');
       const target = await db
         .selectFrom('members')
@@ -221,11 +332,16 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         .where('user_id', '=', request.params.userId)
         .executeTakeFirst();
       if (!target) throw notFound('Member not found');
-      if (request.params.userId === membership.user_id) throw badRequest('Use leave to leave the conversation');
+      if (request.params.userId === membership.user_id)
+        throw badRequest('Use leave to leave the conversation');
       if (target.role === 'owner' || (target.role === 'admin' && membership.role !== 'owner')) {
         throw forbidden('You cannot remove this member');
       }
-      await db.deleteFrom('members').where('conversation_id', '=', membership.conversation_id).where('user_id', '=', request.params.userId).execute();
+      await db
+        .deleteFrom('members')
+        .where('conversation_id', '=', membership.conversation_id)
+        .where('user_id', '=', request.params.userId)
+        .execute();
       hub.dropMember(membership.conversation_id, request.params.userId);
       return { detail: 'Member removed' };
     },

@@ -30,7 +30,11 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     '/conversations/:conversationId/invites',
     { schema: { params: idParam('conversationId') } },
     async (request) => {
-      const membership = await requireMember(db, request.params.conversationId, requireAuth(request).userId);
+      const membership = await requireMember(
+        db,
+        request.params.conversationId,
+        requireAuth(request).userId,
+      );
       requireManager(membership, 'manage invite links');
       const rows = await db
         .selectFrom('invites')
@@ -42,7 +46,10 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     },
   );
 
-  app.post<{ Params: { conversationId: string }; Body: { expires_in_seconds?: number; expires_at?: string; max_uses?: number } }>(
+  app.post<{
+    Params: { conversationId: string };
+    Body: { expires_in_seconds?: number; expires_at?: string; max_uses?: number };
+  }>(
     '/conversations/:conversationId/invites',
     {
       schema: {
@@ -61,7 +68,8 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     async (request, reply) => {
       const { userId } = requireAuth(request);
       const membership = await requireMember(db, request.params.conversationId, userId);
-      if (membership.conversation.type !== 'group') throw badRequest('Invite links are only for groups');
+      if (membership.conversation.type !== 'group')
+        throw badRequest('Invite links are only for groups');
       requireManager(membership, 'manage invite links');
       let expiresAt: string | null = null;
       if (request.body.expires_in_seconds !== undefined) {
@@ -90,8 +98,13 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
 
   /** The invite and the caller's membership of its group; unknown codes and outsiders get 404. */
   const inviteForManager = async (code: string, userId: string) => {
-    const invite = await db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
-    if (!invite || !(await isMember(db, invite.conversation_id, userId))) throw notFound('Invite not found');
+    const invite = await db
+      .selectFrom('invites')
+      .selectAll()
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (!invite || !(await isMember(db, invite.conversation_id, userId)))
+      throw notFound('Invite not found');
     const membership = await requireMember(db, invite.conversation_id, userId);
     return { invite, membership };
   };
@@ -100,7 +113,10 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     '/invites/:inviteCode',
     { schema: { params: CODE_PARAMS, body: EMPTY_BODY } },
     async (request) => {
-      const { invite, membership } = await inviteForManager(request.params.inviteCode, requireAuth(request).userId);
+      const { invite, membership } = await inviteForManager(
+        request.params.inviteCode,
+        requireAuth(request).userId,
+      );
       requireManager(membership, 'manage invite links');
       await db.deleteFrom('invites').where('id', '=', invite.id).execute();
       return { detail: 'Invite revoked' };
@@ -108,40 +124,46 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   );
 
   const usable = (invite: InvitesTable): string | null => {
-    if (invite.expires_at && Date.parse(invite.expires_at) <= Date.now()) return 'This invite link has expired';
-    if (invite.max_uses && invite.use_count >= invite.max_uses) return 'This invite link has reached its limit of uses';
+    if (invite.expires_at && Date.parse(invite.expires_at) <= Date.now())
+      return 'This invite link has expired';
+    if (invite.max_uses && invite.use_count >= invite.max_uses)
+      return 'This invite link has reached its limit of uses';
     return null;
   };
 
   // What the person holding a link sees before joining.
-  app.get<{ Params: { inviteCode: string } }>('/invites/:inviteCode', { schema: { params: CODE_PARAMS } }, async (request) => {
-    const { userId } = requireAuth(request);
-    const invite = await db
-      .selectFrom('invites as i')
-      .innerJoin('conversations as c', 'c.id', 'i.conversation_id')
-      .selectAll('i')
-      .select(['c.name', 'c.description'])
-      .where('i.code', '=', request.params.inviteCode)
-      .executeTakeFirst();
-    if (!invite) throw notFound('Invite not found');
-    const count = await db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('conversation_id', '=', invite.conversation_id)
-      .executeTakeFirstOrThrow();
-    const problem = usable(invite);
-    return {
-      inviteCode: invite.code,
-      conversationId: invite.conversation_id,
-      name: invite.name,
-      description: invite.description,
-      memberCount: Number(count.n),
-      expiresAt: invite.expires_at,
-      isValid: !problem,
-      detail: problem,
-      isMember: await isMember(db, invite.conversation_id, userId),
-    };
-  });
+  app.get<{ Params: { inviteCode: string } }>(
+    '/invites/:inviteCode',
+    { schema: { params: CODE_PARAMS } },
+    async (request) => {
+      const { userId } = requireAuth(request);
+      const invite = await db
+        .selectFrom('invites as i')
+        .innerJoin('conversations as c', 'c.id', 'i.conversation_id')
+        .selectAll('i')
+        .select(['c.name', 'c.description'])
+        .where('i.code', '=', request.params.inviteCode)
+        .executeTakeFirst();
+      if (!invite) throw notFound('Invite not found');
+      const count = await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('conversation_id', '=', invite.conversation_id)
+        .executeTakeFirstOrThrow();
+      const problem = usable(invite);
+      return {
+        inviteCode: invite.code,
+        conversationId: invite.conversation_id,
+        name: invite.name,
+        description: invite.description,
+        memberCount: Number(count.n),
+        expiresAt: invite.expires_at,
+        isValid: !problem,
+        detail: problem,
+        isMember: await isMember(db, invite.conversation_id, userId),
+      };
+    },
+  );
 
   app.post<{ Params: { inviteCode: string } }>(
     '/invites/:inviteCode/join',
@@ -149,7 +171,11 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     async (request) => {
       const { userId } = requireAuth(request);
       const outcome = await db.transaction().execute(async (trx) => {
-        const invite = await trx.selectFrom('invites').selectAll().where('code', '=', request.params.inviteCode).executeTakeFirst();
+        const invite = await trx
+          .selectFrom('invites')
+          .selectAll()
+          .where('code', '=', request.params.inviteCode)
+          .executeTakeFirst();
         if (!invite) throw notFound('Invite not found');
         const already = await trx
           .selectFrom('members')
@@ -160,7 +186,11 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         if (already) return { conversationId: invite.conversation_id, alreadyMember: true };
         const problem = usable(invite);
         if (problem) throw gone(problem);
-        await trx.updateTable('invites').set((eb) => ({ use_count: eb('use_count', '+', 1) })).where('id', '=', invite.id).execute();
+        await trx
+          .updateTable('invites')
+          .set((eb) => ({ use_count: eb('use_count', '+', 1) }))
+          .where('id', '=', invite.id)
+          .execute();
         await addMembers(trx, invite.conversation_id, [userId]);
         return { conversationId: invite.conversation_id, alreadyMember: false };
       });

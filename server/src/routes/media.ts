@@ -18,14 +18,24 @@ import { MEDIA_PATH } from '../lib/views';
 type Kind = 'image' | 'video' | 'audio' | 'file';
 
 const KINDS: Record<Kind, { types: string[] | null; limit: number }> = {
-  image: { types: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic'], limit: 10 * 1024 * 1024 },
+  image: {
+    types: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic'],
+    limit: 10 * 1024 * 1024,
+  },
   video: { types: ['video/mp4', 'video/quicktime', 'video/webm'], limit: 100 * 1024 * 1024 },
-  audio: { types: ['audio/mpeg', 'audio/mp4', 'audio/m4a', 'audio/wav', 'audio/ogg', 'audio/webm'], limit: 25 * 1024 * 1024 },
+  audio: {
+    types: ['audio/mpeg', 'audio/mp4', 'audio/m4a', 'audio/wav', 'audio/ogg', 'audio/webm'],
+    limit: 25 * 1024 * 1024,
+  },
   file: { types: null, limit: 50 * 1024 * 1024 },
 };
 
 // Types a browser shows in place without running anything; everything else is served as a download.
-const INLINE_TYPES = new Set([...(KINDS.image.types ?? []), ...(KINDS.video.types ?? []), ...(KINDS.audio.types ?? [])]);
+const INLINE_TYPES = new Set([
+  ...(KINDS.image.types ?? []),
+  ...(KINDS.video.types ?? []),
+  ...(KINDS.audio.types ?? []),
+]);
 const MIME_SYNTAX = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 const HEAD_BYTES = 64 * 1024;
 const TAIL_BYTES = 1024 * 1024;
@@ -33,7 +43,10 @@ const TAIL_BYTES = 1024 * 1024;
 function cleanFilename(name: string | undefined): string | null {
   if (!name) return null;
   const base = name.split(/[\\/]/).pop() ?? '';
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 255);
   return clean || null;
 }
 
@@ -61,10 +74,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const { types, limit } = KINDS[kind];
     app.post(`/media/${kind}`, async (request, reply) => {
       const { userId } = requireAuth(request);
-      if (!request.isMultipart()) throw badRequest('Expected a multipart form upload with a "file" part');
+      if (!request.isMultipart())
+        throw badRequest('Expected a multipart form upload with a "file" part');
       const part = await request.file({ limits: { fileSize: limit, files: 1 } });
       if (!part) throw badRequest('The form has no "file" part');
-      if (part.fieldname !== 'file') throw badRequest('The file must be sent in a part named "file"');
+      if (part.fieldname !== 'file')
+        throw badRequest('The file must be sent in a part named "file"');
 
       let declared = (part.mimetype || '').split(';')[0].trim().toLowerCase();
       if (types && !types.includes(declared)) {
@@ -77,7 +92,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       const tmp = path.join(ctx.mediaDir, 'tmp', storageName);
       try {
         await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-        if (part.file.truncated) throw new HttpError(413, `File is larger than the ${kind} limit of ${limit} bytes`);
+        if (part.file.truncated)
+          throw new HttpError(413, `File is larger than the ${kind} limit of ${limit} bytes`);
         const { size } = await fsp.stat(tmp);
         if (size === 0) throw badRequest('The file is empty');
         const head = await readRange(tmp, 0, Math.min(size, HEAD_BYTES));
@@ -97,7 +113,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
             throw new HttpError(415, 'The picture could not be read');
           }
         } else if (kind === 'video' || kind === 'audio') {
-          duration = durationOf(head) ?? (size > HEAD_BYTES ? durationOf(await readRange(tmp, Math.max(0, size - TAIL_BYTES), TAIL_BYTES)) : null);
+          duration =
+            durationOf(head) ??
+            (size > HEAD_BYTES
+              ? durationOf(await readRange(tmp, Math.max(0, size - TAIL_BYTES), TAIL_BYTES))
+              : null);
         }
 
         await fsp.rename(tmp, path.join(ctx.mediaDir, storageName));
@@ -147,7 +167,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     '/media/:mediaId',
     { config: { public: true }, schema: { params: idParam('mediaId') } },
     async (request, reply) => {
-      const media = await db.selectFrom('media').selectAll().where('id', '=', request.params.mediaId).executeTakeFirst();
+      const media = await db
+        .selectFrom('media')
+        .selectAll()
+        .where('id', '=', request.params.mediaId)
+        .executeTakeFirst();
       if (!media) throw notFound('Media not found');
       const file = path.join(ctx.mediaDir, media.storage_name);
       let size: number;
@@ -160,7 +184,10 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       reply
         .header('Content-Type', media.mime_type)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', media.filename))
+        .header(
+          'Content-Disposition',
+          contentDisposition(inline ? 'inline' : 'attachment', media.filename),
+        )
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=31536000, immutable')
         .header('Accept-Ranges', 'bytes');
@@ -171,11 +198,18 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         let start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
         let end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
         if (start >= size || start > end) {
-          return reply.status(416).type('application/json').header('Content-Range', `bytes */${size}`).send({ detail: 'Range not satisfiable' });
+          return reply
+            .status(416)
+            .type('application/json')
+            .header('Content-Range', `bytes */${size}`)
+            .send({ detail: 'Range not satisfiable' });
         }
         start = Math.max(0, start);
         end = Math.max(start, end);
-        reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1);
+        reply
+          .status(206)
+          .header('Content-Range', `bytes ${start}-${end}/${size}`)
+          .header('Content-Length', end - start + 1);
         return reply.send(fs.createReadStream(file, { start, end }));
       }
       reply.header('Content-Length', size);

@@ -45,7 +45,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { cursor: { type: 'string', maxLength: 64 }, limit: { type: 'string', pattern: '^[0-9]{1,3}$' } },
+          properties: {
+            cursor: { type: 'string', maxLength: 64 },
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+          },
         },
       },
     },
@@ -53,16 +56,32 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const { userId } = requireAuth(request);
       const membership = await requireMember(db, request.params.conversationId, userId);
       const limit = request.query.limit === undefined ? PAGE_SIZE : Number(request.query.limit);
-      if (limit < 1 || limit > PAGE_SIZE) throw badRequest(`limit must be between 1 and ${PAGE_SIZE}`);
-      const page = await messagePage(db, membership.conversation_id, userId, request.query.cursor || undefined, limit);
+      if (limit < 1 || limit > PAGE_SIZE)
+        throw badRequest(`limit must be between 1 and ${PAGE_SIZE}`);
+      const page = await messagePage(
+        db,
+        membership.conversation_id,
+        userId,
+        request.query.cursor || undefined,
+        limit,
+      );
       const newest = page.messages.at(-1)?.sequenceId;
-      if (!request.query.cursor && typeof newest === 'number') ctx.markDelivered(membership.conversation_id, userId, newest);
+      if (!request.query.cursor && typeof newest === 'number')
+        ctx.markDelivered(membership.conversation_id, userId, newest);
       return { ...page, messages: outAll(request, page.messages) };
     },
   );
 
   app.post<
-    ConvParams & { Body: { content?: string; content_type?: string; reply_to_id?: string; media_id?: string; client_id?: string } }
+    ConvParams & {
+      Body: {
+        content?: string;
+        content_type?: string;
+        reply_to_id?: string;
+        media_id?: string;
+        client_id?: string;
+      };
+    }
   >(
     '/conversations/:conversationId/messages',
     {
@@ -99,20 +118,24 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.get<ConvParams>('/conversations/:conversationId/messages/pinned', { schema: { params: CONV } }, async (request) => {
-    const { userId } = requireAuth(request);
-    const membership = await requireMember(db, request.params.conversationId, userId);
-    const messages = await loadMessages(
-      db,
-      (q) =>
-        visibleTo(q.where('m.conversation_id', '=', membership.conversation_id), userId)
-          .where('m.pinned_at', 'is not', null)
-          .orderBy('m.pinned_at', 'desc')
-          .limit(200),
-      { viewerId: userId },
-    );
-    return { messages: outAll(request, messages) };
-  });
+  app.get<ConvParams>(
+    '/conversations/:conversationId/messages/pinned',
+    { schema: { params: CONV } },
+    async (request) => {
+      const { userId } = requireAuth(request);
+      const membership = await requireMember(db, request.params.conversationId, userId);
+      const messages = await loadMessages(
+        db,
+        (q) =>
+          visibleTo(q.where('m.conversation_id', '=', membership.conversation_id), userId)
+            .where('m.pinned_at', 'is not', null)
+            .orderBy('m.pinned_at', 'desc')
+            .limit(200),
+        { viewerId: userId },
+      );
+      return { messages: outAll(request, messages) };
+    },
+  );
 
   app.patch<MsgParams & { Body: { content: string } }>(
     '/conversations/:conversationId/messages/:messageId',
@@ -130,11 +153,21 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (request) => {
       const { userId } = requireAuth(request);
       const membership = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(db, membership.conversation_id, request.params.messageId, userId);
+      const row = await requireMessage(
+        db,
+        membership.conversation_id,
+        request.params.messageId,
+        userId,
+      );
       if (row.sender_id !== userId) throw forbidden('Only the sender can edit a message');
       const content = request.body.content;
-      if (!content.trim() && row.content_type === 'text') throw badRequest('Message text must not be empty');
-      await db.updateTable('messages').set({ content: content.trim() ? content : null, edited_at: nowIso() }).where('id', '=', row.id).execute();
+      if (!content.trim() && row.content_type === 'text')
+        throw badRequest('Message text must not be empty');
+      await db
+        .updateTable('messages')
+        .set({ content: content.trim() ? content : null, edited_at: nowIso() })
+        .where('id', '=', row.id)
+        .execute();
       await publishEdited(ctx, membership.conversation_id, row.id);
       return fresh(request, row.id, userId);
     },
@@ -170,13 +203,23 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     {
       schema: {
         params: MSG,
-        body: { type: 'object', required: ['emoji'], additionalProperties: false, properties: { emoji: EMOJI } },
+        body: {
+          type: 'object',
+          required: ['emoji'],
+          additionalProperties: false,
+          properties: { emoji: EMOJI },
+        },
       },
     },
     async (request) => {
       const { userId } = requireAuth(request);
       const membership = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(db, membership.conversation_id, request.params.messageId, userId);
+      const row = await requireMessage(
+        db,
+        membership.conversation_id,
+        request.params.messageId,
+        userId,
+      );
       const emoji = request.body.emoji.trim();
       if (!emoji) throw badRequest('emoji must not be empty');
       const now = nowIso();
@@ -184,11 +227,18 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       await db
         .insertInto('reactions')
         .values({ message_id: row.id, user_id: userId, emoji, created_at: now })
-        .onConflict((oc) => oc.columns(['message_id', 'user_id']).doUpdateSet({ emoji, created_at: now }))
+        .onConflict((oc) =>
+          oc.columns(['message_id', 'user_id']).doUpdateSet({ emoji, created_at: now }),
+        )
         .execute();
       hub.publish(membership.conversation_id, {
         type: 'reaction_added',
-        data: { conversation_id: membership.conversation_id, message_id: row.id, emoji, user_id: userId },
+        data: {
+          conversation_id: membership.conversation_id,
+          message_id: row.id,
+          emoji,
+          user_id: userId,
+        },
       });
       await publishEdited(ctx, membership.conversation_id, row.id);
       return fresh(request, row.id, userId);
@@ -201,12 +251,25 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (request) => {
       const { userId } = requireAuth(request);
       const membership = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(db, membership.conversation_id, request.params.messageId, userId);
-      const result = await db.deleteFrom('reactions').where('message_id', '=', row.id).where('user_id', '=', userId).executeTakeFirst();
+      const row = await requireMessage(
+        db,
+        membership.conversation_id,
+        request.params.messageId,
+        userId,
+      );
+      const result = await db
+        .deleteFrom('reactions')
+        .where('message_id', '=', row.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       if (Number(result.numDeletedRows) > 0) {
         hub.publish(membership.conversation_id, {
           type: 'reaction_removed',
-          data: { conversation_id: membership.conversation_id, message_id: row.id, user_id: userId },
+          data: {
+            conversation_id: membership.conversation_id,
+            message_id: row.id,
+            user_id: userId,
+          },
         });
         await publishEdited(ctx, membership.conversation_id, row.id);
       }
@@ -218,26 +281,44 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     const { userId } = requireAuth(request);
     const membership = await requireMember(db, request.params.conversationId, userId);
     requireManager(membership, pinned ? 'pin messages' : 'unpin messages');
-    const row = await requireMessage(db, membership.conversation_id, request.params.messageId, userId);
+    const row = await requireMessage(
+      db,
+      membership.conversation_id,
+      request.params.messageId,
+      userId,
+    );
     await db
       .updateTable('messages')
-      .set(pinned ? { pinned_at: row.pinned_at ?? nowIso(), pinned_by: userId } : { pinned_at: null, pinned_by: null })
+      .set(
+        pinned
+          ? { pinned_at: row.pinned_at ?? nowIso(), pinned_by: userId }
+          : { pinned_at: null, pinned_by: null },
+      )
       .where('id', '=', row.id)
       .execute();
     await publishEdited(ctx, membership.conversation_id, row.id);
     return fresh(request, row.id, userId);
   };
-  app.post<MsgParams>('/conversations/:conversationId/messages/:messageId/pin', { schema: { params: MSG, body: EMPTY_BODY } }, (r) =>
-    setPin(r, true),
+  app.post<MsgParams>(
+    '/conversations/:conversationId/messages/:messageId/pin',
+    { schema: { params: MSG, body: EMPTY_BODY } },
+    (r) => setPin(r, true),
   );
-  app.delete<MsgParams>('/conversations/:conversationId/messages/:messageId/pin', { schema: { params: MSG, body: EMPTY_BODY } }, (r) =>
-    setPin(r, false),
+  app.delete<MsgParams>(
+    '/conversations/:conversationId/messages/:messageId/pin',
+    { schema: { params: MSG, body: EMPTY_BODY } },
+    (r) => setPin(r, false),
   );
 
   const setStar = async (request: FastifyRequest<MsgParams>, starred: boolean) => {
     const { userId } = requireAuth(request);
     const membership = await requireMember(db, request.params.conversationId, userId);
-    const row = await requireMessage(db, membership.conversation_id, request.params.messageId, userId);
+    const row = await requireMessage(
+      db,
+      membership.conversation_id,
+      request.params.messageId,
+      userId,
+    );
     if (starred) {
       await db
         .insertInto('stars')
@@ -245,18 +326,26 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         .onConflict((oc) => oc.doNothing())
         .execute();
     } else {
-      await db.deleteFrom('stars').where('message_id', '=', row.id).where('user_id', '=', userId).execute();
+      await db
+        .deleteFrom('stars')
+        .where('message_id', '=', row.id)
+        .where('user_id', '=', userId)
+        .execute();
     }
     const message = await loadMessage(db, row.id, { viewerId: userId });
     // Stars are private: only the user's own screens hear of the change.
     if (message) hub.sendToUser(userId, { type: 'message_edited', data: { message } });
     return message ? out(request, message) : null;
   };
-  app.post<MsgParams>('/conversations/:conversationId/messages/:messageId/star', { schema: { params: MSG, body: EMPTY_BODY } }, (r) =>
-    setStar(r, true),
+  app.post<MsgParams>(
+    '/conversations/:conversationId/messages/:messageId/star',
+    { schema: { params: MSG, body: EMPTY_BODY } },
+    (r) => setStar(r, true),
   );
-  app.delete<MsgParams>('/conversations/:conversationId/messages/:messageId/star', { schema: { params: MSG, body: EMPTY_BODY } }, (r) =>
-    setStar(r, false),
+  app.delete<MsgParams>(
+    '/conversations/:conversationId/messages/:messageId/star',
+    { schema: { params: MSG, body: EMPTY_BODY } },
+    (r) => setStar(r, false),
   );
 
   app.post<MsgParams & { Body: { to_conversation_id: string } }>(
@@ -275,7 +364,12 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (request, reply) => {
       const { userId } = requireAuth(request);
       const source = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(db, source.conversation_id, request.params.messageId, userId);
+      const row = await requireMessage(
+        db,
+        source.conversation_id,
+        request.params.messageId,
+        userId,
+      );
       // The forwarder must belong to both conversations.
       const target = await requireMember(db, request.body.to_conversation_id, userId);
       const { message } = await sendMessage(ctx, {
@@ -297,7 +391,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     const starredIds = await db
       .selectFrom('stars as s')
       .innerJoin('messages as m', 'm.id', 's.message_id')
-      .innerJoin('members as mb', (j) => j.onRef('mb.conversation_id', '=', 'm.conversation_id').on('mb.user_id', '=', userId))
+      .innerJoin('members as mb', (j) =>
+        j.onRef('mb.conversation_id', '=', 'm.conversation_id').on('mb.user_id', '=', userId),
+      )
       .select(['s.message_id', 's.created_at'])
       .where('s.user_id', '=', userId)
       .where('m.deleted_at', 'is', null)
@@ -313,7 +409,11 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     );
     messages.sort((a, b) => (order.get(a.messageId) ?? 0) - (order.get(b.messageId) ?? 0));
     const conversationIds = [...new Set(messages.map((m) => m.conversationId))];
-    const conversations = await db.selectFrom('conversations').select(['id', 'type', 'name']).where('id', 'in', conversationIds).execute();
+    const conversations = await db
+      .selectFrom('conversations')
+      .select(['id', 'type', 'name'])
+      .where('id', 'in', conversationIds)
+      .execute();
     const peers = await db
       .selectFrom('members as mb')
       .innerJoin('users as u', 'u.id', 'mb.user_id')
@@ -329,6 +429,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         names.set(c.id, peer ? displayNameOf(peer) : null);
       }
     }
-    return { messages: messages.map((m) => out(request, { ...m, conversationName: names.get(m.conversationId) ?? null })) };
+    return {
+      messages: messages.map((m) =>
+        out(request, { ...m, conversationName: names.get(m.conversationId) ?? null }),
+      ),
+    };
   });
 }

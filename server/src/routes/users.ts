@@ -40,11 +40,17 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     },
     async (request) => {
       const { userId } = requireAuth(request);
-      const changes: { display_name?: string | null; username?: string | null; username_key?: string | null; status_message?: string | null } = {};
+      const changes: {
+        display_name?: string | null;
+        username?: string | null;
+        username_key?: string | null;
+        status_message?: string | null;
+      } = {};
       const body = request.body;
       // An empty text clears the field.
       if (body.display_name !== undefined) changes.display_name = body.display_name.trim() || null;
-      if (body.status_message !== undefined) changes.status_message = body.status_message.trim() || null;
+      if (body.status_message !== undefined)
+        changes.status_message = body.status_message.trim() || null;
       if (body.username !== undefined) {
         const username = body.username.trim();
         if (username && !USERNAME.test(username)) {
@@ -67,17 +73,36 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
         });
       }
-      const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+      const row = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', userId)
+        .executeTakeFirst();
       if (!row) throw notFound('User not found');
       return userView(row, true);
     },
   );
 
   const loadSettings = async (userId: string) => {
-    const row = await db.selectFrom('user_settings').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    const row = await db
+      .selectFrom('user_settings')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (row) return settingsView(row);
-    await db.insertInto('user_settings').values({ user_id: userId }).onConflict((oc) => oc.doNothing()).execute();
-    return settingsView({ show_online_status: 1, show_last_seen: 1, show_read_receipts: 1, notifications_enabled: 1, sound_enabled: 1, vibration_enabled: 1 });
+    await db
+      .insertInto('user_settings')
+      .values({ user_id: userId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return settingsView({
+      show_online_status: 1,
+      show_last_seen: 1,
+      show_read_receipts: 1,
+      notifications_enabled: 1,
+      sound_enabled: 1,
+      vibration_enabled: 1,
+    });
   };
 
   app.get('/users/me/settings', async (request) => loadSettings(requireAuth(request).userId));
@@ -115,7 +140,10 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { q: { type: 'string', maxLength: 100 }, limit: { type: 'string', pattern: '^[0-9]{1,2}$' } },
+          properties: {
+            q: { type: 'string', maxLength: 100 },
+            limit: { type: 'string', pattern: '^[0-9]{1,2}$' },
+          },
         },
       },
     },
@@ -136,7 +164,9 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           ]),
         )
         // Exact and prefix matches of the username first, then by name.
-        .orderBy(sql`case when username_key = ${q} then 0 when username_key like ${`${escapeLike(q)}%`} escape '\\' then 1 else 2 end`)
+        .orderBy(
+          sql`case when username_key = ${q} then 0 when username_key like ${`${escapeLike(q)}%`} escape '\\' then 1 else 2 end`,
+        )
         .orderBy(sql`lower(coalesce(display_name, username, ''))`)
         .limit(limit)
         .execute();

@@ -26,7 +26,13 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db, hub, signer } = ctx;
 
   app.get('/ws', { websocket: true }, (socket: WebSocket, request) => {
-    const conn: Connection = { socket, userId: null, sessionId: null, base: originOf(ctx, request), subscriptions: new Set() };
+    const conn: Connection = {
+      socket,
+      userId: null,
+      sessionId: null,
+      base: originOf(ctx, request),
+      subscriptions: new Set(),
+    };
     let displayName: string | null | undefined;
     let tokens = BUCKET_SIZE;
     let lastRefill = Date.now();
@@ -52,7 +58,9 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       send('error', conversationId ? { detail, conversation_id: conversationId } : { detail });
 
     const conversationOf = (frame: Frame): string | null =>
-      typeof frame.conversation_id === 'string' && frame.conversation_id.length > 0 && frame.conversation_id.length <= 128
+      typeof frame.conversation_id === 'string' &&
+      frame.conversation_id.length > 0 &&
+      frame.conversation_id.length <= 128
         ? frame.conversation_id
         : null;
 
@@ -88,7 +96,8 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
 
       switch (frame.type) {
         case 'subscribe':
-          if (!(await isMember(db, conversationId, userId))) return refuse('Conversation not found', conversationId);
+          if (!(await isMember(db, conversationId, userId)))
+            return refuse('Conversation not found', conversationId);
           if (socket.readyState === socket.OPEN) hub.subscribe(conn, conversationId);
           return;
         case 'unsubscribe':
@@ -96,16 +105,26 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
           return;
         case 'typing_start':
         case 'typing_stop': {
-          if (!conn.subscriptions.has(conversationId) && !(await isMember(db, conversationId, userId))) {
+          if (
+            !conn.subscriptions.has(conversationId) &&
+            !(await isMember(db, conversationId, userId))
+          ) {
             return refuse('Conversation not found', conversationId);
           }
           if (displayName === undefined) {
-            const user = await db.selectFrom('users').select(['display_name', 'username']).where('id', '=', userId).executeTakeFirst();
+            const user = await db
+              .selectFrom('users')
+              .select(['display_name', 'username'])
+              .where('id', '=', userId)
+              .executeTakeFirst();
             displayName = user ? displayNameOf(user) : null;
           }
           hub.publish(
             conversationId,
-            { type: frame.type, data: { conversation_id: conversationId, user_id: userId, username: displayName } },
+            {
+              type: frame.type,
+              data: { conversation_id: conversationId, user_id: userId, username: displayName },
+            },
             { exceptUserId: userId },
           );
           return;
@@ -115,7 +134,9 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
           const state = await db.transaction().execute(async (trx) => {
             const conv = await trx
               .selectFrom('conversations as c')
-              .innerJoin('members as mb', (j) => j.onRef('mb.conversation_id', '=', 'c.id').on('mb.user_id', '=', userId))
+              .innerJoin('members as mb', (j) =>
+                j.onRef('mb.conversation_id', '=', 'c.id').on('mb.user_id', '=', userId),
+              )
               .select(['c.last_seq', 'mb.last_read_seq'])
               .where('c.id', '=', conversationId)
               .executeTakeFirst();
@@ -135,13 +156,26 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
                 .where('last_delivered_seq', '<', conv.last_seq)
                 .execute();
             }
-            const settings = await trx.selectFrom('user_settings').select('show_read_receipts').where('user_id', '=', userId).executeTakeFirst();
-            return { seq: conv.last_seq, changed: conv.last_seq > conv.last_read_seq, receipts: settings?.show_read_receipts !== 0 };
+            const settings = await trx
+              .selectFrom('user_settings')
+              .select('show_read_receipts')
+              .where('user_id', '=', userId)
+              .executeTakeFirst();
+            return {
+              seq: conv.last_seq,
+              changed: conv.last_seq > conv.last_read_seq,
+              receipts: settings?.show_read_receipts !== 0,
+            };
           });
           if (!state) return refuse('Conversation not found', conversationId);
           const event = {
             type: 'messages_read',
-            data: { conversation_id: conversationId, user_id: userId, read_at: readAt, last_read_seq: state.seq },
+            data: {
+              conversation_id: conversationId,
+              user_id: userId,
+              read_at: readAt,
+              last_read_seq: state.seq,
+            },
           };
           // Without read receipts only the reader's own screens learn of it.
           if (state.receipts && state.changed) hub.publish(conversationId, event);
@@ -169,7 +203,8 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       } catch {
         return refuse('Frame is not valid JSON');
       }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refuse('Frame must be a JSON object');
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame))
+        return refuse('Frame must be a JSON object');
       // Frames are handled one after the other, so a subscribe sent right after auth sees it.
       queue = queue
         .then(() => handle(frame))
