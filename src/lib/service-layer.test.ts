@@ -1,0 +1,241 @@
+// The service layer against the real backend, started on a free port with a temporary data
+// directory and one-second access tokens, so that expiry and renewal happen for real.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { WebSocket } from 'ws';
+
+import { store as secureStore } from './testing/memory-secure-store';
+
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/memory-secure-store'));
+// Node's FormData needs the bytes as a Blob, as the browser's does.
+jest.mock('./platform/form-file', () => jest.requireActual('./platform/form-file.web'));
+jest.setTimeout(30000);
+
+const ROOT = nodePath.resolve(__dirname, '../..');
+const PNG_1x1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+let server: ChildProcess;
+let dataDir: string;
+let origin: string;
+let lib: {
+  api: typeof import('./api');
+  auth: typeof import('./stores/auth');
+  chat: typeof import('./stores/chat');
+  settings: typeof import('./stores/settings');
+  media: typeof import('./media');
+  ws: typeof import('./websocket');
+};
+const requests: string[] = [];
+const logLines: unknown[] = [];
+
+async function startBackend(): Promise<string> {
+  dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'chat-client-'));
+  server = spawn(nodePath.join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      ACCESS_TOKEN_TTL_SECONDS: '1',
+      AUTH_RATE_LIMIT_MAX: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const found = /listening on (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]);
+    };
+    server.stdout!.on('data', onData);
+    server.stderr!.on('data', onData);
+    server.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
+  });
+}
+
+async function waitFor(check: () => boolean, what: string) {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The second person talks to the backend directly, signing in afresh for each step.
+const bob = { email: `bob.${Date.now()}@example.com`, password: 'secret-pass', id: '' };
+async function asBob(method: string, requestPath: string, body?: unknown) {
+  const login = await fetch(`${origin}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: bob.email, password: bob.password }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const answer = await fetch(`${origin}/api/v1${requestPath}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+beforeAll(async () => {
+  origin = (await startBackend()).replace('0.0.0.0', '127.0.0.1');
+  process.env.EXPO_PUBLIC_API_BASE_URL = `${origin}/api/v1`;
+  process.env.EXPO_PUBLIC_WS_URL = `${origin.replace('http', 'ws')}/ws`;
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  const realFetch = global.fetch;
+  global.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    requests.push(`${init?.method ?? 'GET'} ${String(input).slice(origin.length)}`);
+    return realFetch(input, init);
+  }) as typeof fetch;
+  for (const level of ['log', 'warn', 'error'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logLines.push(args[0]);
+    });
+  }
+  lib = {
+    api: jest.requireActual('./api'),
+    auth: jest.requireActual('./stores/auth'),
+    chat: jest.requireActual('./stores/chat'),
+    settings: jest.requireActual('./stores/settings'),
+    media: jest.requireActual('./media'),
+    ws: jest.requireActual('./websocket'),
+  };
+  const registered = await fetch(`${origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: bob.email, password: bob.password, display_name: 'Bob' }),
+  });
+  bob.id = ((await registered.json()) as { user: { id: string } }).user.id;
+});
+
+afterAll(async () => {
+  lib?.ws.wsService.disconnect();
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server.once('exit', r));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+it('signs up, chats in real time, uploads, and renews expired tokens', async () => {
+  const { api, auth, chat, settings, media, ws } = lib;
+  const session = auth.useAuthStore;
+  const store = chat.useChatStore;
+
+  // Registration and profile.
+  const email = `ann.${Date.now()}@example.com`;
+  await expect(
+    session.getState().register({ email, password: 'secret-pass', displayName: 'Ann' }),
+  ).resolves.toBe(true);
+  expect(session.getState().currentUser).toMatchObject({ email, displayName: 'Ann' });
+  await expect(session.getState().updateProfile({ statusMessage: 'Here' })).resolves.toBe(true);
+  expect(session.getState().currentUser?.statusMessage).toBe('Here');
+  await expect(session.getState().login({ email, password: 'wrong-pass' })).resolves.toBe(false);
+  expect(session.getState().error).toBeTruthy();
+
+  // A group with Bob in it.
+  const group = await chat.createGroup('Team', 'Our team');
+  expect(group?.id).toBeTruthy();
+  const groupId = group!.id;
+  await api.api.post(api.path`/conversations/${groupId}/members`, { user_ids: [bob.id] });
+  await store.getState().fetchConversations();
+  expect(store.getState().conversations.map((c) => c.conversationId)).toContain(groupId);
+  store.getState().setActiveConversation(groupId);
+  await store.getState().fetchConversationDetail(groupId);
+  expect(store.getState().activeConversation).toMatchObject({
+    id: groupId,
+    metadata: { name: 'Team', description: 'Our team' },
+  });
+  expect(store.getState().activeConversation?.members).toHaveLength(2);
+  expect(store.getState().currentUserRole).toBe('owner');
+
+  // Live messages, as the root layout wires them.
+  const service = ws.wsService;
+  service.addNewMessageHandler(store.getState().addMessage);
+  service.addMessageEditedHandler(store.getState().updateMessage);
+  service.addMessageDeletedHandler((p) =>
+    store.getState().removeMessage(p.conversationId, p.messageId),
+  );
+  service.subscribe(groupId);
+  void service.connect();
+  await waitFor(() => logLines.includes('WebSocket authenticated'), 'the socket to authenticate');
+
+  const fromBob = await asBob('POST', `/conversations/${groupId}/messages`, {
+    client_id: 'client_1_bob',
+    content: 'Hi Ann',
+  });
+  const messages = () => (store.getState().messages[groupId] ?? []).map((m) => m.messageId);
+  await waitFor(() => messages().includes(fromBob.messageId), "Bob's message");
+
+  const mine = await store.getState().sendMessage(groupId, 'Hi Bob');
+  expect(mine?.content).toBe('Hi Bob');
+  await sleep(200); // the echo of one's own message arrives and is dropped
+  expect(messages()).toEqual([fromBob.messageId, mine!.messageId]);
+
+  await expect(store.getState().editMessage(groupId, mine!.messageId, 'Hi, Bob')).resolves.toBe(
+    true,
+  );
+  await store.getState().fetchMessages(groupId);
+  expect(store.getState().messages[groupId].map((m) => m.content)).toEqual(['Hi Ann', 'Hi, Bob']);
+  await asBob(
+    'DELETE',
+    `/conversations/${groupId}/messages/${fromBob.messageId}?for_everyone=true`,
+  );
+  await waitFor(() => !messages().includes(fromBob.messageId), 'the deletion event');
+
+  // Settings, optimistic and kept on the server.
+  await settings.useSettingsStore.getState().fetchSettings();
+  await expect(
+    settings.useSettingsStore.getState().updateSettings({ showLastSeen: false }),
+  ).resolves.toBe(true);
+  await settings.useSettingsStore.getState().fetchSettings();
+  expect(settings.useSettingsStore.getState().settings?.showLastSeen).toBe(false);
+
+  // A picture upload from a data: URL, and the message that refers to it.
+  const uploaded = await media.mediaService.uploadImage({
+    uri: `data:image/png;base64,${PNG_1x1}`,
+    name: 'dot.png',
+    type: 'image/png',
+  });
+  expect(uploaded.mediaId).toBeTruthy();
+  const picture = await store
+    .getState()
+    .sendMessage(groupId, '', undefined, 'image', uploaded.mediaId);
+  expect(picture).toMatchObject({ contentType: 'image', media: { url: expect.any(String) } });
+
+  // The access token expires: two requests at once make one refresh and both succeed.
+  await sleep(2100);
+  requests.length = 0;
+  const [me, inbox] = await Promise.all([api.api.get('/auth/me'), api.api.get('/conversations')]);
+  expect(me.email).toBe(email);
+  expect(inbox.conversations.length).toBeGreaterThan(0);
+  expect(requests.filter((r) => r === 'POST /api/v1/auth/refresh')).toHaveLength(1);
+
+  // The socket comes back with an expired token: refused, renewed once, connected again.
+  service.disconnect();
+  await sleep(2100);
+  requests.length = 0;
+  logLines.length = 0;
+  service.subscribe(groupId);
+  void service.connect();
+  await waitFor(() => logLines.includes('WebSocket authenticated'), 'the socket to come back');
+  expect(requests).toEqual(['POST /api/v1/auth/refresh']);
+  expect(service.getConnectionState()).toBe('connected');
+  expect(logLines.filter((l) => String(l).startsWith('Reconnecting'))).toEqual([]);
+
+  // Signing out deletes the tokens.
+  await session.getState().logout();
+  expect(session.getState().isAuthenticated).toBe(false);
+  expect(secureStore.size).toBe(0);
+});
