@@ -46,7 +46,7 @@ export function AlertHost() {
         <View
           style={[
             styles.card,
-            { backgroundColor: colors.background, borderColor: withAlpha(colors.text, '20') },
+            { backgroundColor: colors.surface, borderColor: withAlpha(colors.text, '20') },
           ]}
         >
           <Text role="heading" style={[styles.title, { color: colors.text }]}>

@@ -8,6 +8,8 @@ export interface ThemeColors {
   icon: string;
   tabIconDefault: string;
   tabIconSelected: string;
+  /** Raised surfaces over the background, such as dialog cards. */
+  surface: string;
 }
 
 export type ColorScheme = 'light' | 'dark';
@@ -26,6 +28,7 @@ export const Colors: Record<ColorScheme, ThemeColors> = {
     icon: '#687076',
     tabIconDefault: '#687076',
     tabIconSelected: tintColorLight,
+    surface: '#ffffff',
   },
   dark: {
     text: '#ecedee',
@@ -34,6 +37,7 @@ export const Colors: Record<ColorScheme, ThemeColors> = {
     icon: '#9ba1a6',
     tabIconDefault: '#9ba1a6',
     tabIconSelected: tintColorDark,
+    surface: '#25292b',
   },
 };
 

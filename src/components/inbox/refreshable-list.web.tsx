@@ -86,6 +86,8 @@ export function RefreshableList<T>({
 const styles = StyleSheet.create({
   container: {
     flex: 1,
+    // A drag that selects text would end the gesture (and select the rows' texts).
+    userSelect: 'none',
   },
   indicator: {
     alignItems: 'center',

@@ -1,0 +1,155 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  answerAlert,
+  api,
+  expect,
+  launchBrowser,
+  makeUser,
+  newUserPage,
+  pullToRefresh,
+  registerViaApi,
+  SCHEMES,
+  screenshot,
+  signInWithTokens,
+  startBackend,
+  waitForChats,
+  type TestBackend,
+} from './support';
+
+let backend: TestBackend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+for (const scheme of SCHEMES) {
+  describe(`Chats tab (${scheme})`, () => {
+    it('creating a group opens /chat/{id} and the group is listed on return', async () => {
+      const session = await registerViaApi(backend.url, makeUser('Ada'));
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await signInWithTokens(page, session);
+        await waitForChats(page);
+        await page.getByRole('button', { name: 'New Group' }).click();
+        const sheet = page.getByRole('dialog', { name: 'New Group' });
+        await sheet.waitFor();
+
+        // A name of only spaces is refused without a request.
+        await sheet.getByPlaceholder('Group Name').fill('   ');
+        await sheet.getByRole('button', { name: 'Create' }).click();
+        await answerAlert(page, 'Error', 'Please enter a group name', 'OK');
+
+        // Cancel keeps what was typed.
+        await sheet.getByPlaceholder('Group Name').fill('Design crew');
+        await sheet.getByPlaceholder('Description (optional)').fill('Pixels and more');
+        await screenshot(page, 'create-group', scheme);
+        await sheet.getByRole('button', { name: 'Cancel' }).click();
+        await sheet.waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'New Group' }).click();
+        await expect.inputValue(sheet.getByPlaceholder('Group Name'), 'Design crew');
+        await expect.inputValue(
+          sheet.getByPlaceholder('Description (optional)'),
+          'Pixels and more',
+        );
+
+        await sheet.getByRole('button', { name: 'Create' }).click();
+        await expect.url(page, /^\/chat\/[^/]+$/);
+        const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+        const list = await api<{ conversations: { conversationId: string; title: string }[] }>(
+          backend.url,
+          'GET',
+          '/conversations',
+          undefined,
+          session.accessToken,
+        );
+        assert.deepEqual(
+          list.conversations.map((c) => [c.conversationId, c.title]),
+          [[id, 'Design crew']],
+        );
+
+        await page.goBack();
+        await waitForChats(page);
+        await sheet.waitFor({ state: 'detached' });
+        const row = page.getByTestId('conversation-row');
+        await expect.count(row, 1);
+        await expect.text(row, 'Design crew');
+        await expect.text(row, '#');
+        await screenshot(page, 'chats-with-group', scheme);
+
+        // The sheet was emptied by the successful creation.
+        await page.getByRole('button', { name: 'New Group' }).click();
+        await expect.inputValue(sheet.getByPlaceholder('Group Name'), '');
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+
+        await row.click();
+        await expect.url(page, new RegExp(`^/chat/${encodeURIComponent(id)}$`));
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('a conversation another user adds you to appears after a pull to refresh, with its unread badge', async () => {
+      const me = await registerViaApi(backend.url, makeUser('Bea'));
+      const other = await registerViaApi(backend.url, makeUser('Cyd'));
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await signInWithTokens(page, me);
+        await waitForChats(page);
+        await expect.visible(page.getByText('No conversations yet'));
+
+        const group = await api<{ id: string }>(
+          backend.url,
+          'POST',
+          '/conversations',
+          { name: 'Weekend plans' },
+          other.accessToken,
+        );
+        await api(
+          backend.url,
+          'POST',
+          `/conversations/${group.id}/members`,
+          { user_ids: [me.userId] },
+          other.accessToken,
+        );
+
+        // Nothing live changes the list: it shows only after a refresh.
+        await page.waitForTimeout(500);
+        assert.equal(await page.getByTestId('conversation-row').count(), 0);
+        await pullToRefresh(page);
+        const row = page.getByTestId('conversation-row');
+        await expect.count(row, 1);
+        await expect.text(row, 'Weekend plans');
+        assert.equal(await page.getByTestId('unread-badge').count(), 0);
+
+        for (const content of ['Saturday?', 'Bring snacks', 'Meet at ten']) {
+          await api(
+            backend.url,
+            'POST',
+            `/conversations/${group.id}/messages`,
+            { content },
+            other.accessToken,
+          );
+        }
+        await pullToRefresh(page);
+        await expect.text(page.getByTestId('unread-badge'), '3');
+        await expect.text(row, 'Meet at ten');
+        await expect.text(row, 'now');
+        await screenshot(page, 'chats-unread', scheme);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+}
