@@ -2,6 +2,7 @@ import {
   ApiError,
   api,
   apiRequest,
+  clearTokens,
   encodePathSegment,
   getAccessToken,
   getRefreshToken,
@@ -195,6 +196,27 @@ describe('the shared refresh', () => {
 
     await api.get('/y').catch(() => undefined);
     expect(calls[calls.length - 1].headers.Authorization).toBeUndefined();
+  });
+
+  it('a refresh that answers after sign-out stores nothing', async () => {
+    await setTokens('acc', 'ref');
+    let answer!: () => void;
+    fakeFetch((call) =>
+      call.url.endsWith('/auth/refresh')
+        ? new Promise<Response>(
+            (r) => (answer = () => r(json(200, { access_token: 'new', refresh_token: 'r2' }))),
+          )
+        : json(401, { detail: 'expired' }),
+    );
+    const request = api.get('/x').catch((e) => e);
+    while (!answer) await new Promise((r) => setTimeout(r, 0));
+    await clearTokens();
+    answer();
+    expect(await request).toMatchObject({
+      status: 401,
+      message: 'Session expired. Please login again.',
+    });
+    expect(secureStore.size).toBe(0);
   });
 });
 

@@ -36,12 +36,18 @@ export function getRefreshToken(): Promise<string | null> {
   return secureStorage.getItem(REFRESH_TOKEN_KEY);
 }
 
+// Counts every write or deletion of the pair, so a refresh can tell that a sign-out or a new
+// sign-in happened while its request was out.
+let tokenGeneration = 0;
+
 export async function setTokens(accessToken: string, refreshToken: string): Promise<void> {
+  tokenGeneration += 1;
   await secureStorage.setItem(ACCESS_TOKEN_KEY, accessToken);
   await secureStorage.setItem(REFRESH_TOKEN_KEY, refreshToken);
 }
 
 export async function clearTokens(): Promise<void> {
+  tokenGeneration += 1;
   await secureStorage.deleteItem(ACCESS_TOKEN_KEY);
   await secureStorage.deleteItem(REFRESH_TOKEN_KEY);
 }
@@ -94,12 +100,16 @@ async function runRefresh(): Promise<boolean> {
     return false;
   }
   if (!refreshToken) return false;
+  const generation = tokenGeneration;
   try {
     const response = await fetch(`${API_BASE_URL}/auth/refresh`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refresh_token: refreshToken }),
     });
+    // Signed out or in again meanwhile: the answer belongs to a session that is gone, and
+    // must neither bring it back nor delete the new one's tokens.
+    if (generation !== tokenGeneration) return (await getAccessToken()) !== null;
     if (!response.ok) {
       await clearTokens();
       return false;
@@ -108,10 +118,11 @@ async function runRefresh(): Promise<boolean> {
     if (typeof data.access_token !== 'string' || typeof data.refresh_token !== 'string') {
       throw new Error('Refresh answer without tokens');
     }
+    if (generation !== tokenGeneration) return (await getAccessToken()) !== null;
     await setTokens(data.access_token, data.refresh_token);
     return true;
   } catch {
-    await clearTokensQuietly();
+    if (generation === tokenGeneration) await clearTokensQuietly();
     return false;
   }
 }
