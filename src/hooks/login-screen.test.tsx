@@ -1,0 +1,125 @@
+// The sign-in route's form checks, in both modes (kept beside the shell's hooks because
+// test files under src/app would become routes).
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import LoginScreen from '@/app/login';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthStore } from '@/lib/stores/auth';
+
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+
+let login: jest.Mock;
+let register: jest.Mock;
+let clearError: jest.Mock;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  login = jest.fn(async () => true);
+  register = jest.fn(async () => true);
+  clearError = jest.fn();
+  useAuthStore.setState({ isLoading: false, login, register, clearError });
+});
+
+const type = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const value = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.value;
+const submit = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(/^(Sign In|Sign Up)$/));
+  });
+};
+const toRegister = () => fireEvent.press(screen.getByText('Sign Up'));
+
+describe('sign-in form checks', () => {
+  it.each([
+    ['an e-mail of spaces', '   ', 'secret1', 'Please enter your email'],
+    ['a password of spaces', 'a@b.c', '   ', 'Please enter your password'],
+  ])('sign-in: %s is refused', async (_label, email, password, message) => {
+    render(<LoginScreen />);
+    type('Email', email);
+    type('Password', password);
+    await submit();
+    expect(showAlert).toHaveBeenCalledWith('Error', message);
+    expect(login).not.toHaveBeenCalled();
+    expect(clearError).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an e-mail of spaces', '  ', 'abcdef', 'abcdef', 'Please enter your email'],
+    ['a password of spaces', 'a@b.c', '      ', '      ', 'Please enter your password'],
+    ['5 characters that differ', 'a@b.c', 'abcde', 'abcdf', 'Passwords do not match'],
+    ['5 matching characters', 'a@b.c', 'abcde', 'abcde', 'Password must be at least 6 characters'],
+  ])('registration: %s is refused', async (_label, email, password, confirmation, message) => {
+    render(<LoginScreen />);
+    toRegister();
+    type('Email', email);
+    type('Password', password);
+    type('Confirm Password', confirmation);
+    await submit();
+    expect(showAlert).toHaveBeenCalledWith('Error', message);
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the trimmed e-mail and the password as typed; a failure keeps the fields', async () => {
+    login.mockResolvedValue(false);
+    render(<LoginScreen />);
+    type('Email', '  ada@example.com ');
+    type('Password', ' pass ');
+    await submit();
+    expect(login).toHaveBeenCalledWith({ email: 'ada@example.com', password: ' pass ' });
+    expect(showAlert).toHaveBeenCalledWith('Login Failed', 'Please check your credentials');
+    expect(value('Email')).toBe('  ada@example.com ');
+    expect(value('Password')).toBe(' pass ');
+  });
+
+  it('registers with 6 characters counting spaces, and sends no display name when it is blank', async () => {
+    render(<LoginScreen />);
+    toRegister();
+    type('Display Name (optional)', '   ');
+    type('Email', 'ada@example.com');
+    type('Password', ' abcd ');
+    type('Confirm Password', ' abcd ');
+    await submit();
+    expect(register).toHaveBeenCalledWith({ email: 'ada@example.com', password: ' abcd ' });
+
+    register.mockResolvedValue(false);
+    type('Display Name (optional)', '  Ada L. ');
+    await submit();
+    expect(register).toHaveBeenLastCalledWith({
+      email: 'ada@example.com',
+      password: ' abcd ',
+      displayName: 'Ada L.',
+    });
+    expect(showAlert).toHaveBeenCalledWith('Registration Failed', 'Please try again');
+  });
+
+  it('switching modes keeps the e-mail and display name and empties both passwords', () => {
+    render(<LoginScreen />);
+    toRegister();
+    expect(screen.getByText('Create Account')).toBeTruthy();
+    type('Display Name (optional)', 'Ada');
+    type('Email', 'ada@example.com');
+    type('Password', 'abcdef');
+    type('Confirm Password', 'abcdef');
+    fireEvent.press(screen.getByText('Sign In'));
+    expect(screen.getByText('Welcome Back')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
+    expect(value('Email')).toBe('ada@example.com');
+    expect(value('Password')).toBe('');
+    toRegister();
+    expect(value('Display Name (optional)')).toBe('Ada');
+    expect(value('Confirm Password')).toBe('');
+    expect(clearError).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows a busy button that ignores presses while a request runs', async () => {
+    useAuthStore.setState({ isLoading: true });
+    render(<LoginScreen />);
+    type('Email', 'ada@example.com');
+    type('Password', 'abcdef');
+    expect(screen.queryByText('Sign In')).toBeNull();
+    await submit();
+    expect(login).not.toHaveBeenCalled();
+    await waitFor(() => expect(showAlert).not.toHaveBeenCalled());
+  });
+});
