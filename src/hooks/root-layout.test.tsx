@@ -1,0 +1,177 @@
+// The root layout: session gating between the two route sets and the real-time wiring
+// (kept here because test files under src/app would become routes).
+import { act, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { AppState, Text } from 'react-native';
+
+import RootLayout from '@/app/_layout';
+import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
+import type { Message } from '@/lib/types';
+import { wsService } from '@/lib/websocket';
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/index': () => <Text>Chats tab</Text>,
+  login: () => <Text>Sign-in route</Text>,
+  modal: () => <Text>Modal route</Text>,
+  'chat/[id]': () => <Text>Chat route</Text>,
+  ...Object.fromEntries(
+    [
+      'edit-profile',
+      'starred',
+      'settings',
+      'group/[id]/settings',
+      'group/[id]/add-member',
+      'group/[id]/invite-links',
+      'group/[id]/pinned',
+    ].map((name) => [name, () => <Text>{name}</Text>]),
+  ),
+};
+
+let connect: jest.SpyInstance;
+let disconnect: jest.SpyInstance;
+const addMessage = jest.fn();
+const updateMessage = jest.fn();
+const removeMessage = jest.fn();
+const fetchMessages = jest.fn(async () => {});
+
+function startWith(signedIn: boolean) {
+  let finishCheck = () => {};
+  useAuthStore.setState({
+    isLoading: true,
+    isAuthenticated: false,
+    checkAuth: jest.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finishCheck = () => {
+            useAuthStore.setState({ isLoading: false, isAuthenticated: signedIn });
+            resolve();
+          };
+        }),
+    ),
+  });
+  return () => act(async () => finishCheck());
+}
+
+const message = {
+  messageId: 'm1',
+  conversationId: 'c1',
+  senderId: 'u2',
+  contentType: 'text',
+  createdAt: '',
+} as Message;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  connect = jest.spyOn(wsService, 'connect').mockResolvedValue();
+  disconnect = jest.spyOn(wsService, 'disconnect').mockImplementation(() => {});
+  useChatStore.setState({
+    addMessage,
+    updateMessage,
+    removeMessage,
+    fetchMessages,
+    activeConversationId: null,
+  });
+  wsService.connectionState = 'disconnected';
+});
+
+afterEach(() => {
+  connect.mockRestore();
+  disconnect.mockRestore();
+});
+
+describe('RootLayout', () => {
+  it('shows only the loading view until the check ends, then the sign-in route when signed out', async () => {
+    const finish = startWith(false);
+    renderRouter(routes, { initialUrl: '/' });
+    expect(screen.getByTestId('session-loading')).toBeTruthy();
+    expect(screen.queryByText('Sign-in route')).toBeNull();
+    await finish();
+    expect(screen.getByText('Sign-in route')).toBeTruthy();
+    expect(screen).toHavePathname('/login');
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it('switches between the route sets on sign-in and sign-out, connecting and disconnecting', async () => {
+    const finish = startWith(false);
+    renderRouter(routes, { initialUrl: '/' });
+    await finish();
+
+    // A sign-in request's busy flag keeps the stack in place.
+    await act(async () => useAuthStore.setState({ isLoading: true }));
+    expect(screen.getByText('Sign-in route')).toBeTruthy();
+
+    await act(async () => useAuthStore.setState({ isLoading: false, isAuthenticated: true }));
+    expect(screen.getByText('Chats tab')).toBeTruthy();
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(wsService.onNewMessage).toHaveLength(1);
+
+    wsService.handleEvent({ type: 'new_message', data: { message } });
+    wsService.handleEvent({ type: 'message_edited', data: { message } });
+    wsService.handleEvent({
+      type: 'message_deleted',
+      data: { conversation_id: 'c1', message_id: 'm1' },
+    });
+    expect(addMessage).toHaveBeenCalledWith(message);
+    expect(updateMessage).toHaveBeenCalledWith(message);
+    expect(removeMessage).toHaveBeenCalledWith('c1', 'm1');
+
+    await act(async () => useAuthStore.setState({ isAuthenticated: false }));
+    expect(screen.getByText('Sign-in route')).toBeTruthy();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(wsService.onNewMessage).toHaveLength(0);
+    expect(wsService.onMessageEdited).toHaveLength(0);
+    expect(wsService.onMessageDeleted).toHaveLength(0);
+    expect(wsService.onConnectionStateChange).toHaveLength(0);
+  });
+
+  it('opens a route path directly when signed in, and keeps the modal out of reach when signed out', async () => {
+    const finish = startWith(true);
+    renderRouter(routes, { initialUrl: '/chat/abc' });
+    await finish();
+    expect(screen.getByText('Chat route')).toBeTruthy();
+    expect(connect).toHaveBeenCalledTimes(1);
+
+    screen.unmount();
+    const finishOut = startWith(false);
+    renderRouter(routes, { initialUrl: '/modal' });
+    await finishOut();
+    expect(screen.queryByText('Modal route')).toBeNull();
+    expect(screen.getByText('Sign-in route')).toBeTruthy();
+  });
+
+  it('refetches the open conversation after a reconnect, not after the first open', async () => {
+    const finish = startWith(true);
+    renderRouter(routes, { initialUrl: '/' });
+    await finish();
+    useChatStore.setState({ activeConversationId: 'c1' });
+
+    act(() => wsService.setConnectionState('connected'));
+    expect(fetchMessages).not.toHaveBeenCalled();
+    act(() => wsService.setConnectionState('reconnecting'));
+    act(() => wsService.setConnectionState('connected'));
+    expect(fetchMessages).toHaveBeenCalledWith('c1');
+    expect(fetchMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('connects again on return to the foreground once the socket has given up', async () => {
+    const finish = startWith(true);
+    renderRouter(routes, { initialUrl: '/' });
+    await finish();
+    const onChange = (AppState.addEventListener as jest.Mock).mock.calls
+      .filter(([type]) => type === 'change')
+      .map(([, handler]) => handler)
+      .at(-1) as (state: string) => void;
+    expect(connect).toHaveBeenCalledTimes(1);
+
+    wsService.connectionState = 'reconnecting';
+    act(() => onChange('active'));
+    expect(connect).toHaveBeenCalledTimes(1);
+
+    wsService.connectionState = 'disconnected';
+    act(() => onChange('background'));
+    act(() => onChange('active'));
+    expect(connect).toHaveBeenCalledTimes(2);
+  });
+});
