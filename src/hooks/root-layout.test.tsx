@@ -84,12 +84,12 @@ afterEach(() => {
 describe('RootLayout', () => {
   it('shows only the loading view until the check ends, then the sign-in route when signed out', async () => {
     const finish = startWith(false);
-    renderRouter(routes, { initialUrl: '/' });
+    const router = renderRouter(routes, { initialUrl: '/' });
     expect(screen.getByTestId('session-loading')).toBeTruthy();
     expect(screen.queryByText('Sign-in route')).toBeNull();
     await finish();
     expect(screen.getByText('Sign-in route')).toBeTruthy();
-    expect(screen).toHavePathname('/login');
+    expect(router.getPathname()).toBe('/login');
     expect(connect).not.toHaveBeenCalled();
   });
 
