@@ -160,6 +160,14 @@ describe('fetchMessages', () => {
     expect(chat().messages['a/b']).toEqual([]);
   });
 
+  it('refuses a dot-segment id without a request and without raising', async () => {
+    const calls = fakeFetch(API_BASE_URL, () => json(200, {}));
+    await chat().fetchMessages('..');
+    await expect(chat().sendMessage('..', 'hi')).resolves.toBeNull();
+    expect(calls).toHaveLength(0);
+    expect(chat().messagesError).toBe('Invalid identifier');
+  });
+
   it('a failure keeps the lists and records the message', async () => {
     useChatStore.setState({ messages: { c1: [msg('m1')] } });
     fakeFetch(API_BASE_URL, () => json(403, { detail: 'Not a member' }));
