@@ -19,26 +19,47 @@ const PEOPLE = [
 const GROUP = 'Weekend Hikers';
 
 async function main() {
-  const app = await buildApp({ dataDir, logger: false, authRateLimit: { max: 1000, timeWindowMs: 60_000 } });
+  const app = await buildApp({
+    dataDir,
+    logger: false,
+    authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+  });
   const db = await openDatabase(dataDir);
-  const api = async (method: 'GET' | 'POST' | 'PATCH', url: string, token: string | null, body?: unknown) => {
+  const api = async (
+    method: 'GET' | 'POST' | 'PATCH',
+    url: string,
+    token: string | null,
+    body?: unknown,
+  ) => {
     const res = await app.inject({
       method,
       url: `/api/v1${url}`,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       payload: body === undefined ? undefined : JSON.stringify(body),
     });
     const parsed = res.body ? JSON.parse(res.body) : {};
-    if (res.statusCode >= 400 && res.statusCode !== 409) throw new Error(`${method} ${url}: ${res.statusCode} ${parsed.detail}`);
+    if (res.statusCode >= 400 && res.statusCode !== 409)
+      throw new Error(`${method} ${url}: ${res.statusCode} ${parsed.detail}`);
     return { status: res.statusCode, body: parsed };
   };
 
   try {
     const users: Record<string, { id: string; token: string }> = {};
     for (const p of PEOPLE) {
-      const reg = await api('POST', '/auth/register', null, { email: p.email, password, display_name: p.name });
+      const reg = await api('POST', '/auth/register', null, {
+        email: p.email,
+        password,
+        display_name: p.name,
+      });
       if (reg.status === 409) {
-        await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('email', '=', p.email).execute();
+        await db
+          .updateTable('users')
+          .set({ password_hash: await hashPassword(password) })
+          .where('email', '=', p.email)
+          .execute();
       }
       const login = await api('POST', '/auth/login', null, { email: p.email, password });
       users[p.key] = { id: login.body.user.id, token: login.body.access_token };
@@ -51,11 +72,18 @@ async function main() {
 
     const inbox = await api('GET', '/conversations', alice.token);
     if (!inbox.body.conversations.some((c: { title?: string }) => c.title === GROUP)) {
-      const group = await api('POST', '/conversations', alice.token, { name: GROUP, description: 'Trails, maps and who brings the snacks' });
+      const group = await api('POST', '/conversations', alice.token, {
+        name: GROUP,
+        description: 'Trails, maps and who brings the snacks',
+      });
       const id = group.body.id as string;
-      await api('POST', `/conversations/${id}/members`, alice.token, { user_ids: [bob.id, carol.id] });
+      await api('POST', `/conversations/${id}/members`, alice.token, {
+        user_ids: [bob.id, carol.id],
+      });
       await api('PATCH', `/conversations/${id}/members/${bob.id}`, alice.token, { role: 'admin' });
-      await api('POST', `/conversations/${id}/announcement`, alice.token, { text: 'Saturday: meet at the north car park at 8:00' });
+      await api('POST', `/conversations/${id}/announcement`, alice.token, {
+        text: 'Saturday: meet at the north car park at 8:00',
+      });
       const lines: [typeof alice, string][] = [
         [alice, 'Who is in for Saturday?'],
         [bob, 'Me! I can drive two people.'],
@@ -68,10 +96,17 @@ async function main() {
         const m = await api('POST', `/conversations/${id}/messages`, who.token, { content });
         first ??= m.body.messageId;
       }
-      await api('POST', `/conversations/${id}/messages/${first}/reactions`, carol.token, { emoji: '👍' });
+      await api('POST', `/conversations/${id}/messages/${first}/reactions`, carol.token, {
+        emoji: '👍',
+      });
       await api('POST', `/conversations/${id}/messages/${first}/pin`, alice.token);
-      const direct = await api('POST', '/conversations', bob.token, { type: 'direct', member_ids: [alice.id] });
-      await api('POST', `/conversations/${direct.body.id}/messages`, bob.token, { content: 'Do you still have my hiking poles?' });
+      const direct = await api('POST', '/conversations', bob.token, {
+        type: 'direct',
+        member_ids: [alice.id],
+      });
+      await api('POST', `/conversations/${direct.body.id}/messages`, bob.token, {
+        content: 'Do you still have my hiking poles?',
+      });
     }
 
     console.log('Demo users:');

@@ -6,7 +6,8 @@ import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { badRequest, forbidden, notFound } from './errors';
 import { newId, nowIso } from './util';
-import { loadMessage, loadMessages, type MessageQuery } from './views';
+import type { MediaTable } from '../db/schema';
+import { loadMessage, loadMessages, messageFromRow, type MessageQuery } from './views';
 
 export const CONTENT_TYPES = ['text', 'image', 'video', 'audio', 'file'] as const;
 export const MAX_CONTENT = 10_000;
@@ -75,10 +76,17 @@ export async function sendMessage(
   if (content !== null && content.length > MAX_CONTENT)
     throw badRequest(`Message text is longer than ${MAX_CONTENT} characters`);
 
+  const sender = await db
+    .selectFrom('users')
+    .select(['display_name', 'username'])
+    .where('id', '=', input.senderId)
+    .executeTakeFirst();
+  if (!sender) throw notFound('User not found');
+  let media: MediaTable | undefined;
   if (input.mediaId) {
-    const media = await db
+    media = await db
       .selectFrom('media')
-      .select(['id', 'owner_id', 'kind'])
+      .selectAll()
       .where('id', '=', input.mediaId)
       .executeTakeFirst();
     if (!media || (!input.mediaOwnerChecked && media.owner_id !== input.senderId))
@@ -96,10 +104,11 @@ export async function sendMessage(
     if (!content) throw badRequest('Message text must not be empty');
   }
 
+  let target: { content: string | null; content_type: string } | undefined;
   if (input.replyToId) {
-    const target = await db
+    target = await db
       .selectFrom('messages')
-      .select('id')
+      .select(['content', 'content_type'])
       .where('id', '=', input.replyToId)
       .where('conversation_id', '=', input.conversationId)
       .where('deleted_at', 'is', null)
@@ -139,7 +148,7 @@ export async function sendMessage(
           pinned_by: null,
         })
         .execute();
-      // One's own message counts as read by oneself.
+      // Sending means one has read the conversation up to here.
       await trx
         .updateTable('members')
         .set({ last_read_seq: conv.last_seq, last_delivered_seq: conv.last_seq })
@@ -155,15 +164,45 @@ export async function sendMessage(
     throw err;
   }
 
-  const broadcast = await loadMessage(db, id);
-  if (broadcast) {
-    ctx.hub.publish(
-      input.conversationId,
-      { type: 'new_message', data: { message: broadcast } },
-      { deliverySeq: seq, senderId: input.senderId },
-    );
-  }
-  return { message: { ...(broadcast as Message), isStarred: false }, created: true };
+  // Built from what is at hand rather than read back: this is the hot path of the service.
+  const broadcast = messageFromRow(
+    {
+      id,
+      conversation_id: input.conversationId,
+      seq,
+      sender_id: input.senderId,
+      content,
+      content_type: contentType,
+      media_id: media?.id ?? null,
+      reply_to_id: input.replyToId ?? null,
+      forwarded_from_id: input.forwardedFromId ?? null,
+      client_id: input.clientId ?? null,
+      created_at: now,
+      edited_at: null,
+      pinned_at: null,
+      display_name: sender.display_name,
+      username: sender.username,
+      mime_type: media?.mime_type ?? null,
+      filename: media?.filename ?? null,
+      file_size: media?.file_size ?? null,
+      width: media?.width ?? null,
+      height: media?.height ?? null,
+      duration: media?.duration ?? null,
+      media_kind: media?.kind ?? null,
+      reply_content: target?.content ?? null,
+      reply_content_type: target?.content_type ?? null,
+      reply_deleted_at: null,
+    },
+    {},
+    [],
+    [],
+  );
+  ctx.hub.publish(
+    input.conversationId,
+    { type: 'new_message', data: { message: broadcast } },
+    { deliverySeq: seq, senderId: input.senderId },
+  );
+  return { message: { ...broadcast, isStarred: false }, created: true };
 }
 
 export async function requireMessage(

@@ -173,52 +173,64 @@ export async function loadMessages(
       if (read && m.show_read_receipts !== 0) readBy.push(m.user_id);
       if (read || m.last_delivered_seq >= row.seq) deliveredTo.push(m.user_id);
     }
-    let media: MessageMedia | null = null;
-    if (row.media_id) {
-      const url = MEDIA_PATH + row.media_id;
-      media = {
-        url,
-        thumbnailUrl: row.media_kind === 'image' ? url : null,
-        filename: row.filename,
-        fileSize: row.file_size,
-        duration: row.duration,
-        width: row.width,
-        height: row.height,
-        mimeType: row.mime_type,
-      } as MessageMedia;
-    }
-    let replyToPreview: string | null = null;
-    if (row.reply_to_id) {
-      replyToPreview = row.reply_deleted_at
-        ? 'Message deleted'
-        : row.reply_content_type
-          ? previewOf(row.reply_content_type, row.reply_content)
-          : 'Message unavailable';
-    }
-    const message: Message = {
-      messageId: row.id,
-      id: row.id,
-      conversationId: row.conversation_id,
-      senderId: row.sender_id,
-      senderName: displayNameOf(row),
-      content: row.content,
-      contentType: row.content_type,
-      media,
-      replyToId: row.reply_to_id,
-      replyToPreview,
-      isForwarded: !!row.forwarded_from_id,
-      reactions: reactionMap.get(row.id) ?? {},
-      readBy,
-      deliveredTo,
-      editedAt: row.edited_at,
-      pinnedAt: row.pinned_at,
-      sequenceId: row.seq,
-      createdAt: row.created_at,
-      clientId: row.client_id,
-    };
+    const message = messageFromRow(row, reactionMap.get(row.id) ?? {}, readBy, deliveredTo);
     if (options.viewerId) message.isStarred = starred.has(row.id);
     return message;
   });
+}
+
+export type MessageRow = Awaited<ReturnType<MessageQuery['execute']>>[number];
+
+/** The client record of one message row with its reactions and read state. */
+export function messageFromRow(
+  row: MessageRow,
+  reactions: Record<string, string[]>,
+  readBy: string[],
+  deliveredTo: string[],
+): Message {
+  let media: MessageMedia | null = null;
+  if (row.media_id) {
+    const url = MEDIA_PATH + row.media_id;
+    media = {
+      url,
+      thumbnailUrl: row.media_kind === 'image' ? url : null,
+      filename: row.filename,
+      fileSize: row.file_size,
+      duration: row.duration,
+      width: row.width,
+      height: row.height,
+      mimeType: row.mime_type,
+    } as MessageMedia;
+  }
+  let replyToPreview: string | null = null;
+  if (row.reply_to_id) {
+    replyToPreview = row.reply_deleted_at
+      ? 'Message deleted'
+      : row.reply_content_type
+        ? previewOf(row.reply_content_type, row.reply_content)
+        : 'Message unavailable';
+  }
+  return {
+    messageId: row.id,
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    senderName: displayNameOf(row),
+    content: row.content,
+    contentType: row.content_type,
+    media,
+    replyToId: row.reply_to_id,
+    replyToPreview,
+    isForwarded: !!row.forwarded_from_id,
+    reactions,
+    readBy,
+    deliveredTo,
+    editedAt: row.edited_at,
+    pinnedAt: row.pinned_at,
+    sequenceId: row.seq,
+    createdAt: row.created_at,
+    clientId: row.client_id,
+  };
 }
 
 export async function loadMessage(

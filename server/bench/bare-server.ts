@@ -1,0 +1,70 @@
+import http from 'node:http';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+// The yardstick for the benchmark: a bare `ws` broadcast server with no database, no auth
+// and no checks. It answers the same two things the bench needs: POST /send and /ws.
+
+const groups = new Map<string, Set<WebSocket>>();
+let seq = 0;
+
+const server = http.createServer((req, res) => {
+  if (req.method !== 'POST' || req.url !== '/send') {
+    res.writeHead(404).end();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const { group, sender, content } = JSON.parse(Buffer.concat(chunks).toString());
+    const now = new Date().toISOString();
+    seq += 1;
+    // Shaped like a real message so both servers push the same amount of text.
+    const message = {
+      messageId: `m-${seq}`,
+      id: `m-${seq}`,
+      conversationId: group,
+      senderId: sender,
+      senderName: 'Bench user',
+      content,
+      contentType: 'text',
+      media: null,
+      replyToId: null,
+      replyToPreview: null,
+      isForwarded: false,
+      reactions: {},
+      readBy: [],
+      deliveredTo: [],
+      editedAt: null,
+      pinnedAt: null,
+      sequenceId: seq,
+      createdAt: now,
+      clientId: null,
+    };
+    const text = JSON.stringify({ type: 'new_message', data: { message } });
+    for (const ws of groups.get(group) ?? []) ws.send(text);
+    res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(message));
+  });
+});
+
+const wss = new WebSocketServer({ server, path: '/ws' });
+wss.on('connection', (ws) => {
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString());
+    if (frame.type === 'auth') ws.send(JSON.stringify({ type: 'auth_success', data: {} }));
+    else if (frame.type === 'subscribe') {
+      let set = groups.get(frame.conversation_id);
+      if (!set) groups.set(frame.conversation_id, (set = new Set()));
+      set.add(ws);
+    } else if (frame.type === 'ping') ws.send(JSON.stringify({ type: 'pong', data: {} }));
+  });
+  ws.on('close', () => {
+    for (const set of groups.values()) set.delete(ws);
+  });
+});
+
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  if (address && typeof address === 'object')
+    console.log(`listening on http://127.0.0.1:${address.port}`);
+});

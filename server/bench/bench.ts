@@ -1,0 +1,405 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+// Server benchmark: socket clients in groups of 20, messages sent over HTTP at a fixed rate
+// and timed from send to arrival at every other member; then the same at saturation; and
+// all of it once more against a bare `ws` broadcast server, for the ratio.
+//
+//   npm run bench:server -- --clients 500 --rate 1000 --duration 10
+//   BENCH_CLIENTS=100 BENCH_RATE=200 BENCH_DURATION=3 npm run bench:server
+
+function setting(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const raw = i >= 0 ? process.argv[i + 1] : process.env[`BENCH_${name.toUpperCase()}`];
+  const value = raw === undefined ? fallback : Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+  return value;
+}
+
+const CLIENTS = setting('clients', 500);
+const RATE = setting('rate', 1000);
+const DURATION = setting('duration', 10);
+const GROUP_SIZE = setting('group', 20);
+const WORKERS = setting('workers', Math.min(4, Math.max(1, os.cpus().length - 2)));
+const SATURATION_CONCURRENCY = setting('concurrency', 64);
+
+const root = path.resolve(__dirname, '..', '..');
+const now = () => performance.timeOrigin + performance.now();
+// Workers and child processes load TypeScript through tsx, as the bench itself does.
+const TSX = ['--import', 'tsx'];
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+interface Member {
+  userId: string;
+  token: string;
+  group: string;
+}
+
+interface Target {
+  name: string;
+  host: string;
+  members: Member[];
+  groups: Member[][];
+  send: (sender: Member, content: string) => Promise<number>;
+  stop: () => void;
+}
+
+function request(
+  host: string,
+  method: string,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
+  const [hostname, port] = host.split(':');
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        hostname,
+        port: Number(port),
+        method,
+        path: url,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+function startProcess(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; host: string }> {
+  const child = spawn(process.execPath, [...TSX, script], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on http:\/\/([^\s:]+):(\d+)/.exec(out);
+      if (m) resolve({ child, host: `127.0.0.1:${m[2]}` });
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+async function inBatches<T, R>(
+  items: T[],
+  size: number,
+  fn: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size)
+    out.push(...(await Promise.all(items.slice(i, i + size).map((it, j) => fn(it, i + j)))));
+  return out;
+}
+
+async function ourServer(): Promise<Target> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
+  const { child, host } = await startProcess('server/src/main.ts', {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT_MAX: '1000000',
+    UV_THREADPOOL_SIZE: '8',
+  });
+  const api = '/api/v1';
+  const users = await inBatches(
+    Array.from({ length: CLIENTS }, (_, i) => i),
+    32,
+    async (i) => {
+      const res = await request(host, 'POST', `${api}/auth/register`, {
+        email: `bench${i}@example.com`,
+        password: 'bench-password',
+        display_name: `Bench ${i}`,
+      });
+      if (res.status !== 201)
+        throw new Error(`register: ${res.status} ${JSON.stringify(res.body)}`);
+      return { userId: res.body.user.id as string, token: res.body.access_token as string };
+    },
+  );
+  const groups: Member[][] = [];
+  for (let g = 0; g * GROUP_SIZE < users.length; g++) {
+    const slice = users.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE);
+    const created = await request(
+      host,
+      'POST',
+      `${api}/conversations`,
+      { name: `Bench group ${g}` },
+      slice[0].token,
+    );
+    const id = created.body.id as string;
+    if (slice.length > 1) {
+      await request(
+        host,
+        'POST',
+        `${api}/conversations/${id}/members`,
+        { user_ids: slice.slice(1).map((u) => u.userId) },
+        slice[0].token,
+      );
+    }
+    groups.push(slice.map((u) => ({ ...u, group: id })));
+  }
+  return {
+    name: 'chat server',
+    host,
+    members: groups.flat(),
+    groups,
+    send: async (sender, content) =>
+      (
+        await request(
+          host,
+          'POST',
+          `${api}/conversations/${sender.group}/messages`,
+          { content },
+          sender.token,
+        )
+      ).status,
+    stop: () => {
+      child.kill('SIGTERM');
+      child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    },
+  };
+}
+
+async function bareServer(): Promise<Target> {
+  const { child, host } = await startProcess('server/bench/bare-server.ts', {});
+  const groups: Member[][] = [];
+  for (let g = 0; g * GROUP_SIZE < CLIENTS; g++) {
+    const size = Math.min(GROUP_SIZE, CLIENTS - g * GROUP_SIZE);
+    groups.push(
+      Array.from({ length: size }, (_, i) => ({
+        userId: `u${g}-${i}`,
+        token: 'none',
+        group: `g${g}`,
+      })),
+    );
+  }
+  return {
+    name: 'bare ws server',
+    host,
+    members: groups.flat(),
+    groups,
+    send: async (sender, content) =>
+      (
+        await request(host, 'POST', '/send', {
+          group: sender.group,
+          sender: sender.userId,
+          content,
+        })
+      ).status,
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+class Workers {
+  private readonly workers: Worker[] = [];
+  static async start(target: Target): Promise<Workers> {
+    const w = new Workers();
+    const shares: Member[][] = Array.from({ length: WORKERS }, () => []);
+    target.members.forEach((m, i) => shares[i % WORKERS].push(m));
+    await Promise.all(
+      shares.map(
+        (members) =>
+          new Promise<void>((resolve, reject) => {
+            const worker = new Worker(path.join(__dirname, 'worker.mjs'), {
+              workerData: { host: target.host, members },
+            });
+            w.workers.push(worker);
+            worker.once('message', (msg) =>
+              msg.type === 'ready' ? resolve() : reject(new Error(msg.message)),
+            );
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    return w;
+  }
+
+  async collect(phase: number): Promise<{ seq: Float64Array; at: Float64Array }[]> {
+    return Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<{ seq: Float64Array; at: Float64Array }>((resolve) => {
+            worker.once('message', (msg) => resolve(msg));
+            worker.postMessage({ type: 'collect', phase });
+          }),
+      ),
+    );
+  }
+
+  async stop() {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+interface PhaseResult {
+  sent: number;
+  failed: number;
+  seconds: number;
+  deliveries: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+const pick = (target: Target, n: number): Member => {
+  const group = target.groups[n % target.groups.length];
+  return group[Math.floor(Math.random() * group.length)];
+};
+
+async function runPhase(
+  target: Target,
+  workers: Workers,
+  phase: number,
+  mode: 'rate' | 'saturate',
+): Promise<PhaseResult> {
+  const sentAt: number[] = [];
+  const senders: string[] = [];
+  let failed = 0;
+  let n = 0;
+  const start = now();
+  const end = start + DURATION * 1000;
+  const inFlight = new Set<Promise<void>>();
+
+  const fire = () => {
+    const seq = n++;
+    const sender = pick(target, seq);
+    senders[seq] = sender.userId;
+    sentAt[seq] = now();
+    const p = target
+      .send(sender, `b:${phase}:${seq}:${sender.userId}`)
+      .then((status) => {
+        if (status >= 300) failed++;
+      })
+      .catch(() => {
+        failed++;
+      })
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  };
+
+  if (mode === 'rate') {
+    // Open loop: send what is due by the clock, whatever the answers do.
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const t = now();
+        const due = Math.min(
+          Math.floor(((Math.min(t, end) - start) / 1000) * RATE),
+          Math.floor(DURATION * RATE),
+        );
+        while (n < due) fire();
+        if (t >= end) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 2);
+    });
+  } else {
+    while (now() < end) {
+      while (inFlight.size < SATURATION_CONCURRENCY) fire();
+      await Promise.race(inFlight);
+    }
+  }
+  await Promise.all(inFlight);
+  await new Promise((r) => setTimeout(r, 500)); // let the last pushes land
+  const seconds = (now() - start) / 1000;
+
+  const latencies: number[] = [];
+  for (const { seq, at } of await workers.collect(phase)) {
+    for (let i = 0; i < seq.length; i++) latencies.push(at[i] - sentAt[seq[i]]);
+  }
+  latencies.sort((a, b) => a - b);
+  const q = (p: number) =>
+    latencies.length
+      ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]
+      : NaN;
+  return {
+    sent: n,
+    failed,
+    seconds,
+    deliveries: latencies.length,
+    p50: q(0.5),
+    p99: q(0.99),
+    max: latencies.at(-1) ?? NaN,
+  };
+}
+
+async function measure(make: () => Promise<Target>) {
+  const target = await make();
+  try {
+    const workers = await Workers.start(target);
+    try {
+      const expected = (GROUP_SIZE - 1) / 1;
+      const fixed = await runPhase(target, workers, 1, 'rate');
+      const saturated = await runPhase(target, workers, 2, 'saturate');
+      return { name: target.name, fixed, saturated, expected };
+    } finally {
+      await workers.stop();
+    }
+  } finally {
+    target.stop();
+  }
+}
+
+const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
+
+function report(r: Awaited<ReturnType<typeof measure>>) {
+  const f = r.fixed;
+  const s = r.saturated;
+  console.log(`\n${r.name}`);
+  console.log(
+    `  fixed rate : ${f.sent} msgs in ${fmt(f.seconds)} s (${fmt(f.sent / f.seconds, 0)} msg/s, ${f.failed} failed), ` +
+      `${f.deliveries} deliveries (${fmt(f.deliveries / f.seconds, 0)}/s), latency p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, max ${fmt(f.max, 1)} ms`,
+  );
+  console.log(
+    `  saturation : ${s.sent} msgs in ${fmt(s.seconds)} s (${fmt(s.sent / s.seconds, 0)} msg/s, ${s.failed} failed), ` +
+      `${s.deliveries} deliveries (${fmt(s.deliveries / s.seconds, 0)}/s), latency p50 ${fmt(s.p50, 2)} ms, p99 ${fmt(s.p99, 2)} ms`,
+  );
+}
+
+async function main() {
+  console.log(
+    `clients ${CLIENTS} in groups of ${GROUP_SIZE}, ${RATE} msg/s for ${DURATION} s, then saturation with ${SATURATION_CONCURRENCY} requests in flight; ${WORKERS} client workers`,
+  );
+  const ours = await measure(ourServer);
+  report(ours);
+  const bare = await measure(bareServer);
+  report(bare);
+  const ratio =
+    ours.saturated.deliveries /
+    ours.saturated.seconds /
+    (bare.saturated.deliveries / bare.saturated.seconds);
+  console.log(`\nsaturation deliveries/s, chat server / bare ws server: ${fmt(ratio, 2)}`);
+  const goal = ours.fixed.p99 < 50 && ratio >= 0.5;
+  console.log(`goal (p99 < 50 ms at the fixed rate, ratio >= 0.5): ${goal ? 'met' : 'not met'}`);
+  agent.destroy();
+}
+
+main().catch((err) => {
+  console.error('Benchmark failed:', err);
+  process.exit(1);
+});
