@@ -9,7 +9,8 @@ function storage(): Storage | null {
   }
 }
 
-export const secureStorage = {
+// Same interface as the phone file (the type checker reads that one for this import).
+export const secureStorage: typeof import('./secure-storage').secureStorage = {
   async getItem(key: string): Promise<string | null> {
     return storage()?.getItem(key) ?? null;
   },
