@@ -1,0 +1,73 @@
+// The browser's alert dialog host, rendered with React Native primitives.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { showAlert } from '@/lib/platform/alert.web';
+
+import { AlertHost } from './alert-host.web';
+
+const escape = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+
+describe('AlertHost', () => {
+  it('shows a lone OK button when none are given, and closes on it', () => {
+    render(<AlertHost />);
+    expect(screen.toJSON()).toBeNull();
+    act(() => showAlert('Error', 'Please enter your email'));
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Error');
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText('Error')).toBeNull();
+  });
+
+  it('shows queued alerts one at a time; a handler runs after its dialog closed', () => {
+    render(<AlertHost />);
+    const second = jest.fn();
+    act(() => {
+      showAlert('First', undefined, [
+        { text: 'Next', onPress: () => showAlert('Third', undefined, [{ text: 'Done' }]) },
+      ]);
+      showAlert('Second', undefined, [{ text: 'Fine', onPress: second }]);
+    });
+    expect(screen.queryByText('Second')).toBeNull();
+    fireEvent.press(screen.getByText('Next'));
+    fireEvent.press(screen.getByText('Fine'));
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Third')).toBeTruthy();
+    fireEvent.press(screen.getByText('Done'));
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('Escape picks the cancel button wherever it stands, or the only button', () => {
+    render(<AlertHost />);
+    const cancel = jest.fn();
+    const destroy = jest.fn();
+    act(() =>
+      showAlert('Log out', 'Sure?', [
+        { text: 'Log out', style: 'destructive', onPress: destroy },
+        { text: 'Cancel', style: 'cancel', onPress: cancel },
+      ]),
+    );
+    escape();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(destroy).not.toHaveBeenCalled();
+    expect(screen.toJSON()).toBeNull();
+
+    const ok = jest.fn();
+    act(() => showAlert('Saved', undefined, [{ text: 'OK', onPress: ok }]));
+    escape();
+    expect(ok).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a cancel button among several, Escape leaves the choice open; at most eight buttons show', () => {
+    render(<AlertHost />);
+    const buttons = Array.from({ length: 10 }, (_, i) => ({ text: `B${i}` }));
+    act(() => showAlert('Pick', undefined, buttons));
+    escape();
+    expect(screen.getByText('Pick')).toBeTruthy();
+    expect(screen.getByText('B7')).toBeTruthy();
+    expect(screen.queryByText('B8')).toBeNull();
+    fireEvent.press(screen.getByText('B3'));
+    expect(screen.toJSON()).toBeNull();
+  });
+});

@@ -1,0 +1,97 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { showAlert, type AlertButton } from '@/lib/platform/alert';
+import { useAuthStore } from '@/lib/stores/auth';
+import type { User } from '@/lib/types';
+
+import { ProfileScreen } from './profile-screen';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+
+const { router } = jest.requireMock('expo-router') as { router: { push: jest.Mock } };
+const logout = jest.fn(async () => {});
+
+function show(currentUser: User | null) {
+  useAuthStore.setState({ currentUser, logout });
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 34 },
+      }}
+    >
+      <ProfileScreen />
+    </SafeAreaProvider>,
+  );
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('ProfileScreen', () => {
+  it('without a user shows the fallbacks', () => {
+    show(null);
+    expect(screen.getByText('U')).toBeTruthy();
+    expect(screen.getByText('User')).toBeTruthy();
+    expect(screen.queryByText(/^@/)).toBeNull();
+    expect(screen.getByText('Not set')).toBeTruthy();
+    expect(screen.getByText('Unknown')).toBeTruthy();
+  });
+
+  it('a user with only a username shows it as the name and behind the at sign; an empty status shows nothing', () => {
+    show({
+      id: 'u1',
+      username: 'ada',
+      displayName: '',
+      statusMessage: '',
+      email: 'ada@example.com',
+    });
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.getByText('ada')).toBeTruthy();
+    expect(screen.getByText('@ada')).toBeTruthy();
+    expect(screen.getByText('ada@example.com')).toBeTruthy();
+  });
+
+  it('shows the display name, the status and the day the account was made', () => {
+    const createdAt = '2026-03-04T10:00:00.000Z';
+    show({
+      id: 'u1',
+      username: 'ada',
+      displayName: 'Ada Lovelace',
+      statusMessage: 'Counting',
+      createdAt,
+    });
+    expect(screen.getByText('Ada Lovelace')).toBeTruthy();
+    expect(screen.getByText('Counting')).toBeTruthy();
+    expect(screen.getByText(new Date(createdAt).toLocaleDateString())).toBeTruthy();
+  });
+
+  it('leads to the account screens', () => {
+    show(null);
+    fireEvent.press(screen.getByText('Edit Profile'));
+    fireEvent.press(screen.getByText('⭐ Starred Messages'));
+    fireEvent.press(screen.getByText('Settings'));
+    expect(router.push.mock.calls).toEqual([['/edit-profile'], ['/starred'], ['/settings']]);
+  });
+
+  it('asks before logging out; Cancel does nothing, Log out calls logout', () => {
+    show(null);
+    fireEvent.press(screen.getByText('Log out'));
+    const [title, message, buttons] = (showAlert as jest.Mock).mock.calls[0] as [
+      string,
+      string,
+      AlertButton[],
+    ];
+    expect([title, message]).toEqual(['Log out', 'Are you sure you want to log out?']);
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Log out', 'destructive'],
+    ]);
+    buttons[0].onPress?.();
+    expect(logout).not.toHaveBeenCalled();
+    buttons[1].onPress?.();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(router.push).not.toHaveBeenCalled();
+  });
+});

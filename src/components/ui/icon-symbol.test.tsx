@@ -1,0 +1,16 @@
+import { iconNameFor } from './icon-symbol';
+
+describe('IconSymbol names', () => {
+  it.each([
+    ['bubble.left.and.bubble.right.fill', 'forum'],
+    ['person.fill', 'person'],
+    ['house.fill', 'home'],
+    ['paperplane.fill', 'send'],
+    ['chevron.left.forwardslash.chevron.right', 'code'],
+    ['chevron.right', 'chevron-right'],
+    ['star.fill', undefined],
+    ['toString', undefined],
+  ])('%s maps to %p', (symbol, icon) => {
+    expect(iconNameFor(symbol)).toBe(icon);
+  });
+});
