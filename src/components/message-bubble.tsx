@@ -1,11 +1,13 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useColorScheme } from '@/hooks/use-color-scheme';
 import { useI18n } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
 import {
   bubbleColors,
+  chipColors,
   formatMessageTime,
   headingMarks,
   reactionChips,
@@ -33,6 +35,7 @@ function MessageBubbleView({
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
   const colors = bubbleColors(isOwnMessage, textColor, tintColor);
+  const chip = chipColors(useColorScheme() === 'dark' ? 'dark' : 'light');
   const marks = headingMarks(message);
   const chips = reactionChips(message.reactions);
   const media = showsMedia(message) ? message.media! : null;
@@ -110,14 +113,14 @@ function MessageBubbleView({
           style={[styles.reactions, isOwnMessage ? styles.reactionsOwn : null]}
           testID="reactions"
         >
-          {chips.map((chip) => (
+          {chips.map((reaction) => (
             <View
-              key={chip.emoji}
-              style={styles.chip}
-              accessibilityLabel={`${chip.emoji} ${chip.count}`}
+              key={reaction.emoji}
+              style={[styles.chip, { backgroundColor: chip.fill }]}
+              accessibilityLabel={`${reaction.emoji} ${reaction.count}`}
             >
-              <Text style={styles.chipEmoji}>{chip.emoji}</Text>
-              <Text style={styles.chipCount}>{chip.count}</Text>
+              <Text style={styles.chipEmoji}>{reaction.emoji}</Text>
+              <Text style={[styles.chipCount, { color: chip.count }]}>{reaction.count}</Text>
             </View>
           ))}
         </View>
@@ -158,11 +161,10 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.1)',
     borderRadius: 12,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
   chipEmoji: { fontSize: 14 },
-  chipCount: { fontSize: 12, color: '#666', marginLeft: 4 },
+  chipCount: { fontSize: 12, marginLeft: 4 },
 });

@@ -1,5 +1,6 @@
 import {
   bubbleColors,
+  chipColors,
   headingMarks,
   reactionChips,
   receiptState,
@@ -35,6 +36,11 @@ describe('bubbleColors', () => {
   ])('own %s', (own, expected) => {
     expect(bubbleColors(own, '#11181C', '#0a7ea4')).toEqual(expected);
   });
+});
+
+it('keeps reaction chips readable in both schemes', () => {
+  expect(chipColors('light')).toEqual({ fill: 'rgba(0,0,0,0.1)', count: '#666' });
+  expect(chipColors('dark')).toEqual({ fill: 'rgba(255,255,255,0.15)', count: '#aaa' });
 });
 
 describe('receiptState', () => {

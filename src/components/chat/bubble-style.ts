@@ -56,6 +56,16 @@ export const RECEIPT_MARKS: Record<
   sent: { mark: '✓', color: 'rgba(255,255,255,0.4)' },
 };
 
+/**
+ * The chip's light grey veil and grey count vanish on a dark background, so the dark
+ * scheme gets their light counterparts.
+ */
+export function chipColors(scheme: 'light' | 'dark'): { fill: string; count: string } {
+  return scheme === 'dark'
+    ? { fill: 'rgba(255,255,255,0.15)', count: '#aaa' }
+    : { fill: 'rgba(0,0,0,0.1)', count: '#666' };
+}
+
 export interface ReactionChip {
   emoji: string;
   count: number;

@@ -119,6 +119,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   const [loadingMore, setLoadingMore] = useState(false);
   const [typingUsers, setTypingUsers] = useState<TypingUsers>(NOBODY_TYPING);
   const [inputHeight, setInputHeight] = useState(40);
+  const [inputFocused, setInputFocused] = useState(false);
 
   // Flags that guard against a second press or notice before React has redrawn.
   const sendingRef = useRef(false);
@@ -388,6 +389,8 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
           value={composer.text}
           onChangeText={changeText}
           onKeyPress={onKeyPress}
+          onFocus={() => setInputFocused(true)}
+          onBlur={() => setInputFocused(false)}
           placeholder={t('chat_message_placeholder')}
           placeholderTextColor={secondary}
           multiline
@@ -395,7 +398,15 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
           onContentSizeChange={(e) =>
             setInputHeight(Math.min(120, Math.max(40, e.nativeEvent.contentSize.height)))
           }
-          style={[styles.input, { color: text, backgroundColor: `${text}10`, height: inputHeight }]}
+          style={[
+            styles.input,
+            {
+              color: text,
+              backgroundColor: `${text}10`,
+              height: inputHeight,
+              borderColor: inputFocused ? `${tint}80` : 'transparent',
+            },
+          ]}
           testID="composer-input"
         />
         {
@@ -466,6 +477,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    borderWidth: 1,
+    // The browser's own focus ring ignores the round ends; the border above marks focus.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
     minHeight: 40,
     maxHeight: 120,
     borderRadius: 20,

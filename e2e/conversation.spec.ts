@@ -1,0 +1,416 @@
+// Two people talking in one conversation, each in their own browser context, against the
+// real backend and the real web build.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import {
+  answerAlert,
+  api,
+  expect,
+  launchBrowser,
+  makeUser,
+  newUserPage,
+  registerViaApi,
+  SCHEMES,
+  screenshot,
+  signInWithTokens,
+  startBackend,
+  type ApiSession,
+  type Scheme,
+  type TestBackend,
+} from './support';
+
+let backend: TestBackend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+interface Person {
+  name: string;
+  session: ApiSession;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function person(name: string, scheme: Scheme = 'light', on = backend): Promise<Person> {
+  const session = await registerViaApi(on.url, makeUser(name));
+  const { context, page } = await newUserPage(browser, on.url, scheme);
+  return { name, session, context, page };
+}
+
+async function createGroup(owner: Person, name: string, members: Person[] = [], on = backend) {
+  const created = await api<{ id: string }>(
+    on.url,
+    'POST',
+    '/conversations',
+    { name },
+    owner.session.accessToken,
+  );
+  if (members.length > 0) {
+    await api(
+      on.url,
+      'POST',
+      `/conversations/${encodeURIComponent(created.id)}/members`,
+      { user_ids: members.map((m) => m.session.userId) },
+      owner.session.accessToken,
+    );
+  }
+  return created.id;
+}
+
+async function post(from: Person, conversationId: string, content: string, on = backend) {
+  return api<{ messageId: string }>(
+    on.url,
+    'POST',
+    `/conversations/${encodeURIComponent(conversationId)}/messages`,
+    { content, client_id: `e2e_${Math.random().toString(36).slice(2)}` },
+    from.session.accessToken,
+  );
+}
+
+/** Opens the conversation and waits until the socket has subscribed it. */
+async function openChat(p: Person, conversationId: string, title: string) {
+  await signInWithTokens(p.page, p.session, `/chat/${encodeURIComponent(conversationId)}`);
+  await p.page.getByRole('heading', { name: title, exact: true }).waitFor();
+  await p.page.getByTestId('composer-input').waitFor();
+}
+
+/** The bubble whose own text holds `text` (not one that merely quotes it). */
+const bubble = (page: Page, text: string) =>
+  page
+    .getByTestId('message-bubble')
+    .filter({ has: page.getByTestId('message-text').filter({ hasText: text }) });
+
+/** Holds the mouse on a message long enough for its options, then picks one. */
+async function chooseOption(page: Page, text: string, option: string) {
+  const target = bubble(page, text).last();
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  assert.ok(box, `no bubble with "${text}"`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  await answerAlert(page, 'Message Options', null, option);
+}
+
+async function optionLabels(page: Page, text: string): Promise<string[]> {
+  const target = bubble(page, text).last();
+  const box = await target.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  const dialog = page.getByRole('dialog', { name: 'Message Options', exact: true });
+  await dialog.waitFor();
+  const labels = await dialog.getByRole('button').allTextContents();
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return labels.map((l) => l.trim());
+}
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('send-button').click();
+  await bubble(page, text).first().waitFor();
+}
+
+/** True when the element lies inside the visible part of the timeline. */
+async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const list = await page.getByTestId('chat-timeline').boundingBox();
+  const box = await locator.boundingBox().catch(() => null);
+  if (!list || !box) return false;
+  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
+async function close(...people: Person[]) {
+  for (const p of people) await p.context.close();
+}
+
+describe('Conversation between two people', () => {
+  it('delivers messages, typing notices, edits and deletes live', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    try {
+      const id = await createGroup(ann, 'Live talk', [ben]);
+      await openChat(ann, id, 'Live talk');
+      await openChat(ben, id, 'Live talk');
+      await ben.page.getByTestId('chat-empty').waitFor();
+
+      await send(ann.page, 'Hello Ben');
+      await bubble(ben.page, 'Hello Ben').waitFor();
+
+      // Typing: shown while Ann types, gone once she stops.
+      await ann.page.getByTestId('composer-input').pressSequentially('still typ', { delay: 40 });
+      await expect.text(ben.page.getByTestId('typing-indicator'), 'Ann is typing');
+      await expect.hidden(ben.page.getByTestId('typing-indicator'), 8_000);
+      await ann.page.getByTestId('composer-input').fill('');
+
+      // Edit shows its mark at the other end.
+      await chooseOption(ann.page, 'Hello Ben', 'Edit');
+      assert.equal(await ann.page.getByTestId('composer-input').inputValue(), 'Hello Ben');
+      await expect.text(ann.page.getByTestId('composer-bar'), 'Editing');
+      await ann.page.getByTestId('composer-input').fill('Hello Ben, again');
+      await ann.page.getByTestId('send-button').click();
+      await expect.text(bubble(ben.page, 'Hello Ben, again'), '(edited)');
+
+      // Delete for everyone takes it away at Ben's.
+      await send(ann.page, 'Oops wrong chat');
+      await bubble(ben.page, 'Oops wrong chat').waitFor();
+      await chooseOption(ann.page, 'Oops wrong chat', 'Delete');
+      await answerAlert(
+        ann.page,
+        'Delete Message',
+        'How would you like to delete this message?',
+        'Delete for Everyone',
+      );
+      await expect.count(bubble(ben.page, 'Oops wrong chat'), 0);
+      await expect.count(bubble(ann.page, 'Oops wrong chat'), 0);
+
+      // Delete for me: gone from Ben's timeline at once, still at Ann's.
+      await chooseOption(ben.page, 'Hello Ben, again', 'Delete for Me');
+      await answerAlert(
+        ben.page,
+        'Delete Message',
+        'This will remove the message from your view only.',
+        'Delete',
+      );
+      await expect.count(bubble(ben.page, 'Hello Ben, again'), 0);
+      await ben.page.reload();
+      await ben.page.getByTestId('chat-empty').waitFor();
+      await expect.count(bubble(ann.page, 'Hello Ben, again'), 1);
+    } finally {
+      await close(ann, ben);
+    }
+  });
+
+  it('shows reactions, replies, stars and pins, and forwards', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    try {
+      const id = await createGroup(ann, 'Marks', [ben]);
+      const otherId = await createGroup(ann, 'Elsewhere', [ben]);
+      await post(ann, id, 'Lunch at noon?');
+      await openChat(ann, id, 'Marks');
+      await openChat(ben, id, 'Marks');
+
+      // Ben reacts; the chip appears under the message at Ann's.
+      await chooseOption(ben.page, 'Lunch at noon?', 'React');
+      const picker = ben.page.getByTestId('emoji-picker');
+      await picker.waitFor();
+      await picker.getByRole('button', { name: '❤️', exact: true }).first().click();
+      await expect.hidden(picker);
+      await expect.text(bubble(ann.page, 'Lunch at noon?').getByTestId('reactions'), '❤️1');
+
+      // Ben replies; the quote shows on both sides.
+      await chooseOption(ben.page, 'Lunch at noon?', 'Reply');
+      await expect.text(ben.page.getByTestId('composer-bar'), 'Replying to');
+      await ben.page.getByTestId('composer-input').fill('Yes, see you there');
+      await ben.page.keyboard.press('Enter');
+      await expect.text(
+        bubble(ann.page, 'Yes, see you there').getByTestId('reply-quote'),
+        'Lunch at noon?',
+      );
+      await expect.text(
+        bubble(ben.page, 'Yes, see you there').getByTestId('reply-quote'),
+        'Lunch at noon?',
+      );
+
+      // Pin is offered to the owner only.
+      assert.ok(!(await optionLabels(ben.page, 'Lunch at noon?')).includes('Pin'));
+      assert.deepEqual(await optionLabels(ann.page, 'Lunch at noon?'), [
+        'React',
+        'Reply',
+        'Forward',
+        'Star',
+        'Edit',
+        'Delete',
+        'Pin',
+        'Cancel',
+      ]);
+      await chooseOption(ann.page, 'Lunch at noon?', 'Star');
+      await expect.text(bubble(ann.page, 'Lunch at noon?'), '⭐');
+      await chooseOption(ann.page, 'Lunch at noon?', 'Pin');
+      await expect.text(bubble(ann.page, 'Lunch at noon?'), '📌⭐');
+      // Ben sees the pin (pushed to everyone), not Ann's star.
+      await expect.text(bubble(ben.page, 'Lunch at noon?'), '📌');
+      assert.ok(!((await bubble(ben.page, 'Lunch at noon?').textContent()) ?? '').includes('⭐'));
+
+      // Forwarding lands the message in the other conversation.
+      await ann.page.goto('/');
+      await ann.page.getByText('Elsewhere').first().waitFor();
+      await ann.page.goto(`/chat/${encodeURIComponent(id)}`);
+      await bubble(ann.page, 'Lunch at noon?').waitFor();
+      await chooseOption(ann.page, 'Lunch at noon?', 'Forward');
+      const sheet = ann.page.getByTestId('forward-modal');
+      await sheet.waitFor();
+      assert.equal(await sheet.getByRole('button', { name: 'Marks', exact: true }).count(), 0);
+      await sheet.getByPlaceholder('Search conversations…').fill('else');
+      await sheet.getByRole('button', { name: 'Elsewhere', exact: true }).click();
+      await answerAlert(ann.page, 'Success', 'Message forwarded successfully', 'OK');
+      await openChat(ben, otherId, 'Elsewhere');
+      await bubble(ben.page, 'Lunch at noon?').waitFor();
+    } finally {
+      await close(ann, ben);
+    }
+  });
+
+  it('opens a long history at the newest message and pages back to the first', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    try {
+      const id = await createGroup(ann, 'History', [ben]);
+      for (let i = 1; i <= 200; i += 1) await post(ann, id, `History line ${i}`);
+      await openChat(ben, id, 'History');
+      const newest = bubble(ben.page, 'History line 200');
+      await newest.waitFor();
+      assert.ok(await inView(ben.page, newest), 'the newest message is on screen');
+      assert.equal(
+        await bubble(ben.page, 'History line 1')
+          .filter({ hasText: /line 1$/ })
+          .count(),
+        0,
+      );
+
+      const list = await ben.page.getByTestId('chat-timeline').boundingBox();
+      assert.ok(list);
+      await ben.page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      const first = ben.page
+        .getByTestId('message-text')
+        .getByText('History line 1', { exact: true });
+      for (let i = 0; i < 200 && !(await first.count()); i += 1) {
+        await ben.page.mouse.wheel(0, -1500);
+        await ben.page.waitForTimeout(60);
+      }
+      await first.scrollIntoViewIfNeeded();
+      assert.ok(await inView(ben.page, first), 'the first message was reached');
+      assert.equal(
+        await ben.page
+          .getByTestId('message-text')
+          .getByText('History line 100', { exact: true })
+          .count(),
+        1,
+      );
+
+      // Arriving messages at the bottom while reading old ones do not pull the view down.
+      await post(ann, id, 'A new one meanwhile');
+      await ben.page.waitForTimeout(500);
+      assert.ok(await inView(ben.page, first), 'still reading the first message');
+    } finally {
+      await close(ann, ben);
+    }
+  });
+
+  it('keeps the text when a send fails because the backend is gone', async () => {
+    const own = await startBackend();
+    const ann = await person('Ann', 'light', own);
+    try {
+      const id = await createGroup(ann, 'Offline', [], own);
+      await openChat(ann, id, 'Offline');
+      await own.close();
+      await ann.page.getByTestId('composer-input').fill('Are you there?');
+      await ann.page.getByTestId('send-button').click();
+      await answerAlert(ann.page, 'Error', 'Failed to send message', 'OK');
+      assert.equal(await ann.page.getByTestId('composer-input').inputValue(), 'Are you there?');
+    } finally {
+      await close(ann);
+      await own.close().catch(() => undefined);
+    }
+  });
+});
+
+for (const scheme of SCHEMES) {
+  describe(`Busy conversation (${scheme})`, () => {
+    it('draws bubbles, quotes, reactions, marks and typing', async () => {
+      const ann = await person('Ann', scheme);
+      const ben = await person('Ben', scheme);
+      const cy = await person('Cy', scheme);
+      try {
+        const id = await createGroup(ann, 'Weekend trip', [ben, cy]);
+        const token = (p: Person) => p.session.accessToken;
+        const q = (s: string) => encodeURIComponent(s);
+        const first = await post(ben, id, 'Who is in for the hike on Saturday?');
+        await post(ann, id, 'Me! What time do we leave?');
+        const reply = await api<{ messageId: string }>(
+          backend.url,
+          'POST',
+          `/conversations/${q(id)}/messages`,
+          {
+            content:
+              'Let’s say 8:00 at the station. Bring water and something warm, it gets cold up there.',
+            reply_to_id: first.messageId,
+            client_id: 'e2e_reply',
+          },
+          token(ben),
+        );
+        await post(cy, id, 'Count me in 🙌');
+        const own = await post(ann, id, 'Perfect, I will bring snacks for everyone');
+        for (const [who, emoji, target] of [
+          [ben, '👍', own.messageId],
+          [cy, '👍', own.messageId],
+          [cy, '🔥', own.messageId],
+          [ann, '❤️', reply.messageId],
+        ] as const) {
+          await api(
+            backend.url,
+            'POST',
+            `/conversations/${q(id)}/messages/${q(target)}/reactions`,
+            { emoji },
+            token(who),
+          );
+        }
+        await api(
+          backend.url,
+          'POST',
+          `/conversations/${q(id)}/messages/${q(reply.messageId)}/pin`,
+          {},
+          token(ann),
+        );
+        await api(
+          backend.url,
+          'POST',
+          `/conversations/${q(id)}/messages/${q(reply.messageId)}/star`,
+          {},
+          token(ann),
+        );
+        const edited = await post(ann, id, 'See you all there');
+        await api(
+          backend.url,
+          'PATCH',
+          `/conversations/${q(id)}/messages/${q(edited.messageId)}`,
+          { content: 'See you all there!' },
+          token(ann),
+        );
+
+        await openChat(ben, id, 'Weekend trip');
+        await openChat(ann, id, 'Weekend trip');
+        await bubble(ann.page, 'See you all there!').waitFor();
+        // Ben starts a reply and types, so Ann sees the typing line.
+        await chooseOption(ben.page, 'Perfect, I will bring', 'Reply');
+        await ben.page.getByTestId('composer-input').pressSequentially('Great', { delay: 30 });
+        await expect.text(ann.page.getByTestId('typing-indicator'), 'Ben is typing');
+        await ann.page.getByTestId('composer-input').fill('Anything else we need?');
+        await screenshot(ann.page, 'conversation-busy', scheme);
+        await screenshot(ben.page, 'conversation-busy-reply', scheme);
+        await chooseOption(ann.page, 'Count me in', 'React');
+        await ann.page.getByTestId('emoji-picker').waitFor();
+        await ann.page.waitForTimeout(600); // the sheet slides in
+        await screenshot(ann.page, 'conversation-emoji-picker', scheme);
+        await ann.page.getByRole('button', { name: 'Done', exact: true }).click();
+      } finally {
+        await close(ann, ben, cy);
+      }
+    });
+  });
+}
