@@ -81,6 +81,22 @@ for (const scheme of SCHEMES) {
         await answerAlert(page, 'Log out', 'Are you sure you want to log out?', 'Cancel');
         await expect.visible(page.getByText(user.email));
 
+        // The dialog keeps the keyboard focus inside it, and Escape picks Cancel.
+        await page.getByText('Log out', { exact: true }).click();
+        const confirm = page.getByRole('dialog', { name: 'Log out' });
+        await confirm.waitFor();
+        for (let i = 0; i < 5; i += 1) {
+          await page.keyboard.press('Tab');
+          assert.equal(
+            await confirm.evaluate((node) => node.contains(document.activeElement)),
+            true,
+            'focus left the dialog',
+          );
+        }
+        await page.keyboard.press('Escape');
+        await confirm.waitFor({ state: 'detached' });
+        await expect.visible(page.getByText(user.email));
+
         await page.getByText('Log out', { exact: true }).click();
         await answerAlert(page, 'Log out', null, 'Log out');
         await waitForSignIn(page);
