@@ -100,14 +100,45 @@ for (const scheme of SCHEMES) {
       }
     });
 
+    it('the modal route opens by its path and its link returns to the Chats tab; signed out it is not there', async () => {
+      const session = await registerViaApi(backend.url, makeUser('Moe'));
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await page.goto('/modal');
+        await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+        assert.equal(await page.getByText('This is a modal').count(), 0);
+
+        await signInWithTokens(page, session, '/modal');
+        await expect.visible(page.getByText('This is a modal'));
+        await screenshot(page, 'modal', scheme);
+        await page.getByText('Go to home screen').click();
+        await waitForChats(page);
+        await expect.url(page, /^\/$/);
+        await expect.hidden(page.getByText('This is a modal'));
+      } finally {
+        await context.close();
+      }
+    });
+
     it('a conversation another user adds you to appears after a pull to refresh, with its unread badge', async () => {
       const me = await registerViaApi(backend.url, makeUser('Bea'));
       const other = await registerViaApi(backend.url, makeUser('Cyd'));
       const { context, page } = await newUserPage(browser, backend.url, scheme);
       try {
+        // Hold the first list answer back to see the placeholder rows.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/api/v1/conversations', async (route) => {
+          await held;
+          await route.continue().catch(() => undefined);
+        });
         await signInWithTokens(page, me);
         await waitForChats(page);
+        await expect.count(page.getByTestId('conversation-skeleton'), 8);
+        await screenshot(page, 'chats-loading', scheme);
+        release();
         await expect.visible(page.getByText('No conversations yet'));
+        await page.unroute('**/api/v1/conversations');
 
         const group = await api<{ id: string }>(
           backend.url,
