@@ -1,6 +1,7 @@
 // Two people talking in one conversation, each in their own browser context, against the
 // real backend and the real web build.
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -134,6 +135,103 @@ async function inView(page: Page, locator: Locator): Promise<boolean> {
   return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 }
 
+/** A plain-colour PNG of the given size. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Two seconds of 8 kHz mono silence. */
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate * seconds, 0x80);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8, 'latin1');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20); // PCM
+  head.writeUInt16LE(1, 22); // mono
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate, 28); // byte rate
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write('data', 36, 'latin1');
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+async function upload(p: Person, kind: string, name: string, type: string, bytes: Buffer) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  const response = await fetch(`${backend.url}/api/v1/media/${kind}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${p.session.accessToken}` },
+    body: form,
+  });
+  assert.equal(response.status, 201, await response.clone().text());
+  return ((await response.json()) as { mediaId: string }).mediaId;
+}
+
+async function postMedia(
+  p: Person,
+  conversationId: string,
+  kind: string,
+  mediaId: string,
+  content?: string,
+) {
+  return api(
+    backend.url,
+    'POST',
+    `/conversations/${encodeURIComponent(conversationId)}/messages`,
+    {
+      content,
+      content_type: kind,
+      media_id: mediaId,
+      client_id: `e2e_${Math.random().toString(36).slice(2)}`,
+    },
+    p.session.accessToken,
+  );
+}
+
+/** Waits (a smooth scroll takes a moment) until the element is on screen. */
+async function waitInView(page: Page, locator: Locator, what: string, timeout = 5_000) {
+  const end = Date.now() + timeout;
+  while (!(await inView(page, locator))) {
+    assert.ok(Date.now() < end, what);
+    await page.waitForTimeout(100);
+  }
+}
+
 async function close(...people: Person[]) {
   for (const p of people) await p.context.close();
 }
@@ -150,6 +248,12 @@ describe('Conversation between two people', () => {
 
       await send(ann.page, 'Hello Ben');
       await bubble(ben.page, 'Hello Ben').waitFor();
+
+      // At the newest message, an arriving one is in view.
+      assert.ok(await inView(ben.page, bubble(ben.page, 'Hello Ben')));
+      // The right mouse button opens the options too.
+      await bubble(ben.page, 'Hello Ben').click({ button: 'right' });
+      await answerAlert(ben.page, 'Message Options', null, 'Cancel');
 
       // Typing: shown while Ann types, gone once she stops.
       await ann.page.getByTestId('composer-input').pressSequentially('still typ', { delay: 40 });
@@ -305,8 +409,75 @@ describe('Conversation between two people', () => {
 
       // Arriving messages at the bottom while reading old ones do not pull the view down.
       await post(ann, id, 'A new one meanwhile');
-      await ben.page.waitForTimeout(500);
+      await bubble(ben.page, 'A new one meanwhile').waitFor({ state: 'attached' });
+      await ben.page.waitForTimeout(300);
       assert.ok(await inView(ben.page, first), 'still reading the first message');
+
+      // Ben's own send brings him back to the newest message.
+      await ben.page.getByTestId('composer-input').fill('Back at the bottom');
+      await ben.page.getByTestId('send-button').click();
+      const mine = bubble(ben.page, 'Back at the bottom');
+      await waitInView(ben.page, mine, 'the own message is on screen after sending');
+
+      // At the newest message, arriving ones stay in view.
+      await post(ann, id, 'Right on time');
+      const arrived = bubble(ben.page, 'Right on time');
+      await waitInView(ben.page, arrived, 'an arriving message shows at the bottom');
+    } finally {
+      await close(ann, ben);
+    }
+  });
+
+  it('shows pictures, files and voice messages, and downloads a file', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    try {
+      const id = await createGroup(ann, 'Media', [ben]);
+      await postMedia(
+        ann,
+        id,
+        'image',
+        await upload(ann, 'image', 'wide.png', 'image/png', png(600, 300)),
+        'A wide one',
+      );
+      await postMedia(
+        ann,
+        id,
+        'file',
+        await upload(ann, 'file', 'notes.txt', 'text/plain', Buffer.alloc(1536, 'a')),
+      );
+      await postMedia(
+        ann,
+        id,
+        'audio',
+        await upload(ann, 'audio', 'voice.wav', 'audio/wav', wav(2)),
+      );
+      await openChat(ben, id, 'Media');
+
+      // 65 % of the 420-point window is 273; a 2:1 picture gets 273 × 136.5.
+      const picture = ben.page.getByTestId('image-message');
+      await picture.waitFor();
+      const box = await picture.boundingBox();
+      assert.ok(box);
+      assert.ok(
+        Math.abs(box.width - 273) < 1 && Math.abs(box.height - 136.5) < 1,
+        JSON.stringify(box),
+      );
+      await expect.hidden(picture.getByText('Failed to load'), 5_000).catch(() => undefined);
+      assert.equal(await picture.getByText('Failed to load').count(), 0);
+
+      const file = ben.page.getByTestId('file-message');
+      await expect.text(file, 'notes.txt');
+      await expect.text(file, '1.5 KB');
+      const [download] = await Promise.all([ben.page.waitForEvent('download'), file.click()]);
+      assert.equal(download.suggestedFilename(), 'notes.txt');
+
+      const audio = ben.page.getByTestId('audio-message');
+      await expect.text(audio, '0:02');
+      await audio.getByRole('button', { name: 'Play' }).click();
+      await audio.getByRole('button', { name: 'Pause' }).waitFor();
+      await audio.getByRole('button', { name: 'Play' }).waitFor({ timeout: 8_000 });
+      await screenshot(ben.page, 'conversation-media', 'light');
     } finally {
       await close(ann, ben);
     }

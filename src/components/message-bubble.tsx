@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useColorScheme } from '@/hooks/use-color-scheme';
 import { useI18n } from '@/lib/i18n';
@@ -44,6 +44,7 @@ function MessageBubbleView({
     <Pressable
       onLongPress={onLongPress}
       delayLongPress={300}
+      {...(Platform.OS === 'web' ? contextMenuProps(onLongPress) : null)}
       style={({ pressed }) => [
         styles.block,
         { alignSelf: colors.align },
@@ -127,6 +128,19 @@ function MessageBubbleView({
       )}
     </Pressable>
   );
+}
+
+/**
+ * With a mouse, the right button is the natural way to a message's options; the browser's
+ * own menu would otherwise cover them.
+ */
+function contextMenuProps(open: () => void) {
+  return {
+    onContextMenu: (event: { preventDefault: () => void }) => {
+      event.preventDefault();
+      open();
+    },
+  } as object;
 }
 
 /** One message of the timeline; redrawn only when its record or colours change. */

@@ -1,4 +1,5 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useThemeColor } from '@/hooks/use-theme-color';
@@ -21,6 +22,9 @@ export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: 
   // Created without a source: nothing is fetched until the user presses play.
   const player = useAudioPlayer(null);
   const status = useAudioPlayerStatus(player);
+  // Whether this view has given the player its source. The player's own loaded flag cannot
+  // tell: the browser's player reports "loaded" even while it has no source at all.
+  const loadedUrl = useRef<string | null>(null);
   const { position, total, progress } = audioProgress(status, duration);
 
   const press = async () => {
@@ -29,7 +33,10 @@ export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: 
         player.pause();
         return;
       }
-      if (!status.isLoaded) player.replace(mediaUrl);
+      if (loadedUrl.current !== mediaUrl || !status.isLoaded) {
+        player.replace(mediaUrl);
+        loadedUrl.current = mediaUrl;
+      }
       if (player.duration > 0 && player.currentTime >= player.duration) {
         await player.seekTo(0);
       }
