@@ -1,0 +1,100 @@
+// The root layout's live wiring in a real browser: pushed messages reach the open chat, and
+// a message sent while the socket was down shows up once it has reconnected.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import type { Browser, WebSocketRoute } from 'playwright-core';
+
+import {
+  api,
+  expect,
+  launchBrowser,
+  makeUser,
+  newUserPage,
+  registerViaApi,
+  screenshot,
+  signInWithTokens,
+  startBackend,
+  type TestBackend,
+} from './support';
+
+let backend: TestBackend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+describe('live messages', () => {
+  it('after a reconnect the open conversation shows what was sent while the socket was down', async () => {
+    const me = await registerViaApi(backend.url, makeUser('Ida'));
+    const other = await registerViaApi(backend.url, makeUser('Jo'));
+    const group = await api<{ id: string }>(
+      backend.url,
+      'POST',
+      '/conversations',
+      { name: 'Night shift' },
+      other.accessToken,
+    );
+    await api(
+      backend.url,
+      'POST',
+      `/conversations/${group.id}/members`,
+      { user_ids: [me.userId] },
+      other.accessToken,
+    );
+    const post = (content: string) =>
+      api(
+        backend.url,
+        'POST',
+        `/conversations/${group.id}/messages`,
+        { content },
+        other.accessToken,
+      );
+
+    const { context, page } = await newUserPage(browser, backend.url, 'light');
+    try {
+      // Every socket of the page goes through this proxy, which can cut it and refuse new ones.
+      const sockets: WebSocketRoute[] = [];
+      let down = false;
+      let opened = 0;
+      await page.routeWebSocket(/\/ws$/, (ws) => {
+        opened += 1;
+        if (down) {
+          ws.close({ code: 1006, reason: 'network down' });
+          return;
+        }
+        ws.connectToServer();
+        sockets.push(ws);
+      });
+
+      await signInWithTokens(page, me, `/chat/${group.id}`);
+      await expect.visible(page.getByText('No messages yet').or(page.getByRole('textbox')).first());
+      await page.waitForTimeout(500);
+
+      await post('Pushed while connected');
+      await expect.visible(page.getByText('Pushed while connected'));
+
+      down = true;
+      const before = opened;
+      sockets.at(-1)?.close({ code: 1006, reason: 'network down' });
+      await post('Sent while you were away');
+      // The service tries again and is refused at least once while the network is down.
+      for (let i = 0; i < 50 && opened === before; i += 1) await page.waitForTimeout(100);
+      assert.ok(opened > before, 'the service did not try to reconnect');
+      assert.equal(await page.getByText('Sent while you were away').count(), 0);
+
+      down = false;
+      await expect.visible(page.getByText('Sent while you were away'), 15_000);
+      await screenshot(page, 'chat-after-reconnect', 'light');
+    } finally {
+      await context.close();
+    }
+  });
+});
