@@ -483,6 +483,56 @@ describe('Conversation between two people', () => {
     }
   });
 
+  it('plays a video inline with its own controls', async () => {
+    const ann = await person('Ann');
+    try {
+      const id = await createGroup(ann, 'Clips');
+      await openChat(ann, id, 'Clips');
+      // The browser records a short clip of a canvas, so no video file is needed.
+      const clip = await ann.page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 320;
+        canvas.height = 180;
+        const g = canvas.getContext('2d')!;
+        const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (e) => chunks.push(e.data);
+        const done = new Promise((resolve) => (recorder.onstop = resolve));
+        recorder.start();
+        for (let frame = 0; frame < 30; frame += 1) {
+          g.fillStyle = `hsl(${frame * 12}, 70%, 50%)`;
+          g.fillRect(0, 0, 320, 180);
+          await new Promise((r) => setTimeout(r, 40));
+        }
+        recorder.stop();
+        await done;
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+        return Array.from(bytes);
+      });
+      const mediaId = await upload(ann, 'video', 'clip.webm', 'video/webm', Buffer.from(clip));
+      await postMedia(ann, id, 'video', mediaId, 'A clip');
+      const video = ann.page.getByTestId('video-message');
+      await video.waitFor();
+      const box = await video.boundingBox();
+      assert.ok(
+        box && Math.abs(box.width - 273) < 1 && Math.abs(box.height - 200) < 1,
+        JSON.stringify(box),
+      );
+      await expect.text(video, ' / ');
+      await video.getByRole('button', { name: 'Play' }).click();
+      await video.getByRole('button', { name: 'Pause' }).waitFor();
+      await video.getByRole('button', { name: 'Pause' }).click();
+      await video.getByRole('button', { name: 'Play' }).waitFor();
+      // A tap beside the button hides the controls, another shows them again.
+      await ann.page.mouse.click(box.x + 20, box.y + 20);
+      await expect.count(video.getByRole('button', { name: 'Play' }), 0);
+      await ann.page.mouse.click(box.x + 20, box.y + 20);
+      await video.getByRole('button', { name: 'Play' }).waitFor();
+    } finally {
+      await close(ann);
+    }
+  });
+
   it('keeps the text when a send fails because the backend is gone', async () => {
     const own = await startBackend();
     const ann = await person('Ann', 'light', own);
