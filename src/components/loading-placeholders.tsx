@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
+  Platform,
   StyleSheet,
   View,
   type DimensionValue,
@@ -10,6 +11,9 @@ import {
 
 import { withAlpha } from '@/constants/theme';
 import { useThemeColor } from '@/hooks/use-theme-color';
+
+// The browser has no native animation driver; there the pulse falls back to JS timers.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface ShimmerProps {
   width: DimensionValue;
@@ -27,8 +31,8 @@ export function Shimmer({ width, height, borderRadius = 0, style }: ShimmerProps
     // The native driver keeps the pulse going while the UI thread waits on the network.
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(progress, { toValue: 1, duration: 1000, useNativeDriver: true }),
-        Animated.timing(progress, { toValue: 0, duration: 1000, useNativeDriver: true }),
+        Animated.timing(progress, { toValue: 1, duration: 1000, useNativeDriver: NATIVE_DRIVER }),
+        Animated.timing(progress, { toValue: 0, duration: 1000, useNativeDriver: NATIVE_DRIVER }),
       ]),
     );
     pulse.start();
