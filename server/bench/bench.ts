@@ -27,6 +27,8 @@ const GROUP_SIZE = setting('group', 20);
 const WORKERS = setting('workers', Math.min(4, Math.max(1, os.cpus().length - 2)));
 const SATURATION_CONCURRENCY = setting('concurrency', 64);
 
+// BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the chat server there.
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const root = path.resolve(__dirname, '..', '..');
 const now = () => performance.timeOrigin + performance.now();
 // Workers and child processes load TypeScript through tsx, as the bench itself does.
@@ -88,8 +90,9 @@ function request(
 function startProcess(
   script: string,
   env: Record<string, string>,
+  extraArgs: string[] = [],
 ): Promise<{ child: ChildProcess; host: string }> {
-  const child = spawn(process.execPath, [...TSX, script], {
+  const child = spawn(process.execPath, [...extraArgs, ...TSX, script], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -118,14 +121,18 @@ async function inBatches<T, R>(
 
 async function ourServer(): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
-  const { child, host } = await startProcess('server/src/main.ts', {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    AUTH_RATE_LIMIT_MAX: '1000000',
-    UV_THREADPOOL_SIZE: '8',
-  });
+  const { child, host } = await startProcess(
+    'server/src/main.ts',
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      AUTH_RATE_LIMIT_MAX: '1000000',
+      UV_THREADPOOL_SIZE: '8',
+    },
+    PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  );
   const api = '/api/v1';
   const users = await inBatches(
     Array.from({ length: CLIENTS }, (_, i) => i),
@@ -276,13 +283,14 @@ async function runPhase(
   workers: Workers,
   phase: number,
   mode: 'rate' | 'saturate',
+  duration = DURATION,
 ): Promise<PhaseResult> {
   const sentAt: number[] = [];
   const senders: string[] = [];
   let failed = 0;
   let n = 0;
   const start = now();
-  const end = start + DURATION * 1000;
+  const end = start + duration * 1000;
   const inFlight = new Set<Promise<void>>();
 
   const fire = () => {
@@ -309,7 +317,7 @@ async function runPhase(
         const t = now();
         const due = Math.min(
           Math.floor(((Math.min(t, end) - start) / 1000) * RATE),
-          Math.floor(DURATION * RATE),
+          Math.floor(duration * RATE),
         );
         while (n < due) fire();
         if (t >= end) {
@@ -329,8 +337,27 @@ async function runPhase(
   const seconds = (now() - start) / 1000;
 
   const latencies: number[] = [];
-  for (const { seq, at } of await workers.collect(phase)) {
+  const collected = await workers.collect(phase);
+  for (const { seq, at } of collected) {
     for (let i = 0; i < seq.length; i++) latencies.push(at[i] - sentAt[seq[i]]);
+  }
+  if (process.env.BENCH_TIMELINE) {
+    // median latency per half second of send time, to see stalls
+    const buckets = new Map<number, number[]>();
+    for (const { seq, at } of collected) {
+      for (let i = 0; i < seq.length; i++) {
+        const b = Math.floor((sentAt[seq[i]] - start) / 500);
+        if (!buckets.has(b)) buckets.set(b, []);
+        buckets.get(b)!.push(at[i] - sentAt[seq[i]]);
+      }
+    }
+    const line = [...buckets.keys()]
+      .sort((a, b) => a - b)
+      .map((b) => {
+        const l = buckets.get(b)!.sort((x, y) => x - y);
+        return `${b / 2}s:${l[Math.floor(l.length / 2)].toFixed(0)}/${l[Math.floor(l.length * 0.99)].toFixed(0)}(${l.length})`;
+      });
+    console.log(`  timeline (${mode}): ${line.join(' ')}`);
   }
   latencies.sort((a, b) => a - b);
   const q = (p: number) =>
@@ -354,6 +381,8 @@ async function measure(make: () => Promise<Target>) {
     const workers = await Workers.start(target);
     try {
       const expected = (GROUP_SIZE - 1) / 1;
+      // A short unmeasured run first, so that start-up (compiling, first queries) is not timed.
+      await runPhase(target, workers, 0, 'rate', Math.min(2, DURATION));
       const fixed = await runPhase(target, workers, 1, 'rate');
       const saturated = await runPhase(target, workers, 2, 'saturate');
       return { name: target.name, fixed, saturated, expected };

@@ -12,6 +12,7 @@ import type { AuthInfo, Ctx } from './context';
 import { openDatabase } from './db';
 import { HttpError, unauthorized } from './lib/errors';
 import { Hub } from './lib/hub';
+import { Sequences } from './lib/sequence';
 import { loadSecret, TokenSigner } from './lib/tokens';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
@@ -67,30 +68,55 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     revokedSessions.add(row.id);
   }
 
-  // Delivery marks arrive once per recipient socket per message: gather them and write
-  // them a few times a second in one transaction instead of one write each.
-  const pendingDeliveries = new Map<
-    string,
-    { conversationId: string; userId: string; seq: number }
-  >();
-  const flushDeliveries = async () => {
-    if (pendingDeliveries.size === 0) return;
-    const batch = [...pendingDeliveries.values()];
-    pendingDeliveries.clear();
+  // Delivery marks arrive once per recipient socket per message, and every send marks its
+  // sender's read state: gather them and write them a few times a second in one transaction.
+  type Mark = { conversationId: string; userId: string; seq: number };
+  const pendingDeliveries = new Map<string, Mark>();
+  const pendingReads = new Map<string, Mark>();
+  const note =
+    (pending: Map<string, Mark>) => (conversationId: string, userId: string, seq: number) => {
+      const key = `${conversationId}\n${userId}`;
+      const prev = pending.get(key);
+      if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq });
+    };
+  const flushMarks = async () => {
+    if (pendingDeliveries.size === 0 && pendingReads.size === 0) return;
+    // Most members of a conversation got the same newest message: one update per (conversation, seq).
+    const grouped = (pending: Map<string, Mark>) => {
+      const groups = new Map<string, { conversationId: string; seq: number; userIds: string[] }>();
+      for (const d of pending.values()) {
+        const key = `${d.conversationId}\n${d.seq}`;
+        let group = groups.get(key);
+        if (!group)
+          groups.set(key, (group = { conversationId: d.conversationId, seq: d.seq, userIds: [] }));
+        group.userIds.push(d.userId);
+      }
+      pending.clear();
+      return [...groups.values()];
+    };
+    const reads = grouped(pendingReads);
+    const deliveries = grouped(pendingDeliveries);
     await db.transaction().execute(async (trx) => {
-      for (const d of batch) {
-        await trx
-          .updateTable('members')
-          .set({ last_delivered_seq: d.seq })
-          .where('conversation_id', '=', d.conversationId)
-          .where('user_id', '=', d.userId)
-          .where('last_delivered_seq', '<', d.seq)
-          .execute();
+      for (const [column, groups] of [
+        ['last_read_seq', reads],
+        ['last_delivered_seq', [...reads, ...deliveries]],
+      ] as const) {
+        for (const g of groups) {
+          for (let i = 0; i < g.userIds.length; i += 500) {
+            await trx
+              .updateTable('members')
+              .set({ [column]: g.seq })
+              .where('conversation_id', '=', g.conversationId)
+              .where('user_id', 'in', g.userIds.slice(i, i + 500))
+              .where(column, '<', g.seq)
+              .execute();
+          }
+        }
       }
     });
   };
   const deliveryTimer = setInterval(() => {
-    flushDeliveries().catch((err) => app.log.error(err, 'Failed to record deliveries'));
+    flushMarks().catch((err) => app.log.error(err, 'Failed to record read and delivery marks'));
   }, 250);
   (deliveryTimer as unknown as { unref?: () => void }).unref?.();
 
@@ -103,11 +129,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
     authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
     refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
-    markDelivered: (conversationId, userId, seq) => {
-      const key = `${conversationId}\n${userId}`;
-      const prev = pendingDeliveries.get(key);
-      if (!prev || prev.seq < seq) pendingDeliveries.set(key, { conversationId, userId, seq });
-    },
+    sequences: new Sequences(),
+    markDelivered: note(pendingDeliveries),
+    markRead: note(pendingReads),
+    senderNames: new Map(),
   };
   hub.onDelivered = ctx.markDelivered;
 
@@ -184,9 +209,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options: { maxPayload: 16 * 1024 },
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   await app.register(
@@ -232,7 +257,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(deliveryTimer);
     hub.closeAll();
-    await flushDeliveries().catch(() => undefined);
+    await flushMarks().catch(() => undefined);
     await db.destroy();
   });
 

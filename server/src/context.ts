@@ -1,5 +1,6 @@
 import type { DB } from './db';
 import type { Hub } from './lib/hub';
+import type { Sequences } from './lib/sequence';
 import type { TokenSigner } from './lib/tokens';
 
 // What every route module is handed: the app's own services, created once in app.ts.
@@ -13,8 +14,13 @@ export interface Ctx {
   publicUrl: string | null;
   authRateLimit: { max: number; timeWindowMs: number };
   refreshTtlSeconds: number;
+  sequences: Sequences;
   /** Marks messages up to `seq` delivered to a member; written to the database in batches. */
   markDelivered: (conversationId: string, userId: string, seq: number) => void;
+  /** Marks messages up to `seq` read by a member (a sender has read what came before); batched too. */
+  markRead: (conversationId: string, userId: string, seq: number) => void;
+  /** Display name and username by user id, for the send path; dropped when a profile changes. */
+  senderNames: Map<string, { display_name: string | null; username: string | null }>;
 }
 
 export interface AuthInfo {

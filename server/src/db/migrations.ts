@@ -67,8 +67,6 @@ const initial: Migration = {
       .addColumn('announcement_at', 'text')
       .addColumn('created_by', 'text')
       .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('last_message_at', 'text')
-      .addColumn('last_seq', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
 
     await db.schema

@@ -51,8 +51,6 @@ export interface ConversationsTable {
   announcement_at: string | null;
   created_by: string | null;
   created_at: string;
-  last_message_at: string | null;
-  last_seq: number;
 }
 
 export interface MembersTable {

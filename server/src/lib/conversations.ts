@@ -5,6 +5,7 @@ import type { InboxItem, WireConversationDetail } from '../../../src/lib/types';
 import type { Ctx } from '../context';
 import { type DB, inTransaction } from '../db';
 import type { Membership } from './access';
+import { currentSeq } from './sequence';
 import { newId, nowIso } from './util';
 import { displayNameOf, previewOf } from './views';
 
@@ -33,8 +34,6 @@ export async function createConversation(
         announcement_at: null,
         created_by: input.creatorId,
         created_at: now,
-        last_message_at: null,
-        last_seq: 0,
       })
       .execute();
     const others = [...new Set(input.memberIds)].filter((u) => u !== input.creatorId);
@@ -89,6 +88,7 @@ export async function deleteConversation(ctx: Ctx, conversationId: string): Prom
     return media.map((m) => m.storage_name);
   });
   ctx.hub.dropConversation(conversationId);
+  ctx.sequences.forget(conversationId);
   await Promise.all(files.map((f) => fs.rm(path.join(ctx.mediaDir, f), { force: true })));
 }
 
@@ -137,11 +137,7 @@ export async function addMembers(
   userIds: string[],
 ): Promise<string[]> {
   return inTransaction(db, async (trx) => {
-    const conv = await trx
-      .selectFrom('conversations')
-      .select('last_seq')
-      .where('id', '=', conversationId)
-      .executeTakeFirstOrThrow();
+    const lastSeq = await currentSeq(trx, conversationId);
     const existing = new Set(
       (
         await trx
@@ -165,8 +161,8 @@ export async function addMembers(
           joined_at: now,
           mute_notifications: 0,
           pinned: 0,
-          last_read_seq: conv.last_seq,
-          last_delivered_seq: conv.last_seq,
+          last_read_seq: lastSeq,
+          last_delivered_seq: lastSeq,
         })),
       )
       .execute();
@@ -231,7 +227,6 @@ export async function conversationDetail(
       },
     })),
     current_user_role: membership.role,
-    last_message_at: c.last_message_at,
   };
 }
 

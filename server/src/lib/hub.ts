@@ -120,29 +120,32 @@ export class Hub {
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.terminate();
   }
 
-  private send(conn: Connection, text: string): boolean {
+  private send(conn: Connection, frame: Buffer): boolean {
     if (conn.socket.readyState !== OPEN) return false;
-    conn.socket.send(text);
+    conn.socket.send(frame, { binary: false });
     return true;
   }
 }
 
-/** Encodes an event once per origin: only media URLs differ between origins. */
+/**
+ * Encodes an event once per origin (only media URLs differ between origins), as UTF-8
+ * bytes sent as a text frame, so a broadcast to many sockets encodes once.
+ */
 class Encoder {
-  private readonly cache = new Map<string, string>();
+  private readonly cache = new Map<string, Buffer>();
   private readonly needsBase: boolean;
   constructor(private readonly event: HubEvent) {
     this.needsBase = hasRelativeMedia(event.data.message);
   }
 
-  encode(base: string): string {
+  encode(base: string): Buffer {
     const key = this.needsBase ? base : '';
     let text = this.cache.get(key);
     if (text === undefined) {
       const data = this.needsBase
         ? { ...this.event.data, message: withBase(this.event.data.message, base) }
         : this.event.data;
-      text = JSON.stringify({ type: this.event.type, data });
+      text = Buffer.from(JSON.stringify({ type: this.event.type, data }));
       this.cache.set(key, text);
     }
     return text;

@@ -76,12 +76,17 @@ export async function sendMessage(
   if (content !== null && content.length > MAX_CONTENT)
     throw badRequest(`Message text is longer than ${MAX_CONTENT} characters`);
 
-  const sender = await db
-    .selectFrom('users')
-    .select(['display_name', 'username'])
-    .where('id', '=', input.senderId)
-    .executeTakeFirst();
-  if (!sender) throw notFound('User not found');
+  let sender = ctx.senderNames.get(input.senderId);
+  if (!sender) {
+    sender = await db
+      .selectFrom('users')
+      .select(['display_name', 'username'])
+      .where('id', '=', input.senderId)
+      .executeTakeFirst();
+    if (!sender) throw notFound('User not found');
+    if (ctx.senderNames.size > 50_000) ctx.senderNames.clear();
+    ctx.senderNames.set(input.senderId, sender);
+  }
   let media: MediaTable | undefined;
   if (input.mediaId) {
     media = await db
@@ -118,51 +123,45 @@ export async function sendMessage(
 
   const id = newId();
   const now = nowIso();
-  let seq: number;
-  try {
-    seq = await db.transaction().execute(async (trx) => {
-      const conv = await trx
-        .updateTable('conversations')
-        .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_message_at: now }))
-        .where('id', '=', input.conversationId)
-        .returning('last_seq')
-        .executeTakeFirst();
-      if (!conv) throw notFound('Conversation not found');
-      await trx
-        .insertInto('messages')
-        .values({
-          id,
-          conversation_id: input.conversationId,
-          seq: conv.last_seq,
-          sender_id: input.senderId,
-          content,
-          content_type: contentType,
-          media_id: input.mediaId ?? null,
-          reply_to_id: input.replyToId ?? null,
-          forwarded_from_id: input.forwardedFromId ?? null,
-          client_id: input.clientId ?? null,
-          created_at: now,
-          edited_at: null,
-          deleted_at: null,
-          pinned_at: null,
-          pinned_by: null,
-        })
-        .execute();
-      // Sending means one has read the conversation up to here.
-      await trx
-        .updateTable('members')
-        .set({ last_read_seq: conv.last_seq, last_delivered_seq: conv.last_seq })
-        .where('conversation_id', '=', input.conversationId)
-        .where('user_id', '=', input.senderId)
-        .execute();
-      return conv.last_seq;
-    });
-  } catch (err) {
-    // Two retries with one client id racing: the loser answers with the winner's message.
-    const again = await findExistingByClientId(db, input, input.senderId);
-    if (again) return { message: again, created: false };
-    throw err;
+  const row = {
+    id,
+    conversation_id: input.conversationId,
+    seq: 0,
+    sender_id: input.senderId,
+    content,
+    content_type: contentType,
+    media_id: input.mediaId ?? null,
+    reply_to_id: input.replyToId ?? null,
+    forwarded_from_id: input.forwardedFromId ?? null,
+    client_id: input.clientId ?? null,
+    created_at: now,
+    edited_at: null,
+    deleted_at: null,
+    pinned_at: null,
+    pinned_by: null,
+  };
+  // One insert, one transaction: the number comes from memory (see Sequences).
+  for (let attempt = 0; ; attempt++) {
+    row.seq = await ctx.sequences.next(db, input.conversationId);
+    try {
+      await db.insertInto('messages').values(row).execute();
+      break;
+    } catch (err) {
+      // Two retries with one client id racing: the loser answers with the winner's message.
+      const again = await findExistingByClientId(db, input, input.senderId);
+      if (again) return { message: again, created: false };
+      const text = String((err as Error).message);
+      if (/FOREIGN KEY/i.test(text)) throw notFound('Conversation not found');
+      if (attempt === 0 && /messages\.conversation_id, messages\.seq/.test(text)) {
+        ctx.sequences.forget(input.conversationId);
+        continue;
+      }
+      throw err;
+    }
   }
+  const seq = row.seq;
+  // Sending means one has read the conversation up to here.
+  ctx.markRead(input.conversationId, input.senderId, seq);
 
   // Built from what is at hand rather than read back: this is the hot path of the service.
   const broadcast = messageFromRow(

@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { originOf } from '../app';
 import type { Ctx } from '../context';
 import { isMember } from '../lib/access';
+import { currentSeq } from '../lib/sequence';
 import type { Connection } from '../lib/hub';
 import { nowIso } from '../lib/util';
 import { displayNameOf } from '../lib/views';
@@ -132,15 +133,17 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
         case 'mark_read': {
           const readAt = nowIso();
           const state = await db.transaction().execute(async (trx) => {
-            const conv = await trx
-              .selectFrom('conversations as c')
-              .innerJoin('members as mb', (j) =>
-                j.onRef('mb.conversation_id', '=', 'c.id').on('mb.user_id', '=', userId),
-              )
-              .select(['c.last_seq', 'mb.last_read_seq'])
-              .where('c.id', '=', conversationId)
+            const member = await trx
+              .selectFrom('members')
+              .select('last_read_seq')
+              .where('conversation_id', '=', conversationId)
+              .where('user_id', '=', userId)
               .executeTakeFirst();
-            if (!conv) return null;
+            if (!member) return null;
+            const conv = {
+              last_seq: await currentSeq(trx, conversationId),
+              last_read_seq: member.last_read_seq,
+            };
             if (conv.last_seq > conv.last_read_seq) {
               await trx
                 .updateTable('members')

@@ -1,0 +1,35 @@
+import type { DB } from '../db';
+
+/** The highest sequence number given out in a conversation (0 when it has no messages). */
+export async function currentSeq(db: DB, conversationId: string): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0);
+}
+
+/**
+ * Hands out each conversation's rising message numbers from memory, so that a send is a
+ * single insert. The numbers are loaded from the messages on first use; the unique index
+ * on (conversation, seq) stays the judge, and a clash (another process wrote) reloads.
+ */
+export class Sequences {
+  private readonly last = new Map<string, number>();
+
+  async next(db: DB, conversationId: string): Promise<number> {
+    if (!this.last.has(conversationId)) {
+      const loaded = await currentSeq(db, conversationId);
+      // another send may have loaded it meanwhile
+      if (!this.last.has(conversationId)) this.last.set(conversationId, loaded);
+    }
+    const seq = (this.last.get(conversationId) as number) + 1;
+    this.last.set(conversationId, seq);
+    return seq;
+  }
+
+  forget(conversationId: string): void {
+    this.last.delete(conversationId);
+  }
+}
