@@ -351,10 +351,9 @@ describe('Conversation between two people', () => {
       await expect.text(bubble(ben.page, 'Lunch at noon?'), '📌');
       assert.ok(!((await bubble(ben.page, 'Lunch at noon?').textContent()) ?? '').includes('⭐'));
 
-      // Forwarding lands the message in the other conversation.
-      await ann.page.goto('/');
-      await ann.page.getByText('Elsewhere').first().waitFor();
-      await ann.page.goto(`/chat/${encodeURIComponent(id)}`);
+      // Forwarding lands the message in the other conversation; the chat was opened by its
+      // address, so the dialog loads the conversation list itself.
+      await ann.page.reload();
       await bubble(ann.page, 'Lunch at noon?').waitFor();
       await chooseOption(ann.page, 'Lunch at noon?', 'Forward');
       const sheet = ann.page.getByTestId('forward-modal');

@@ -109,4 +109,24 @@ describe('ForwardMessageModal', () => {
     expect(props.onClose).not.toHaveBeenCalled();
     expect(props.onForward).not.toHaveBeenCalled();
   });
+
+  it('loads the conversation list when none is held yet, as after a reload', async () => {
+    const calls = fakeFetch('http://localhost:8000/api/v1', () =>
+      jsonResponse(200, {
+        conversations: [{ conversationId: 'c9', type: 'group', title: 'Later' }],
+      }),
+    );
+    useChatStore.setState({ conversations: [] });
+    open();
+    await act(async () => {});
+    expect(calls.map((c) => c.path)).toEqual(['/conversations']);
+    expect(screen.getByLabelText('Later')).toBeTruthy();
+  });
+
+  it('fetches nothing when the list is already held', async () => {
+    const calls = fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, {}));
+    open();
+    await act(async () => {});
+    expect(calls).toEqual([]);
+  });
 });

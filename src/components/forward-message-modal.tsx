@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -42,6 +42,7 @@ export function ForwardMessageModal({
   const secondary = `${text}80`;
   const border = `${text}20`;
   const conversations = useChatStore((s) => s.conversations);
+  const conversationsLoading = useChatStore((s) => s.conversationsLoading);
   const [query, setQuery] = useState('');
   const [forwardingTo, setForwardingTo] = useState<string | null>(null);
 
@@ -54,6 +55,15 @@ export function ForwardMessageModal({
       setForwardingTo(null);
     }
   }
+
+  // The list normally comes from the Chats screen. A chat opened straight from its address
+  // (a reload in the browser) has none yet, and "no other conversations" would be untrue.
+  useEffect(() => {
+    if (!visible) return;
+    const chat = useChatStore.getState();
+    if (chat.conversations.length === 0 && !chat.conversationsLoading)
+      void chat.fetchConversations();
+  }, [visible]);
 
   const candidates = useMemo(
     () => forwardCandidates(conversations, fromConversationId, query, t('chat_direct_message')),
@@ -156,11 +166,15 @@ export function ForwardMessageModal({
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={candidates.length === 0 ? styles.emptyContainer : undefined}
           ListEmptyComponent={
-            <Text style={[styles.empty, { color: secondary }]}>
-              {query.trim() !== ''
-                ? t('chat_forward_no_matches', { query })
-                : t('chat_forward_no_conversations')}
-            </Text>
+            conversationsLoading ? (
+              <ActivityIndicator color={tint} style={styles.loading} />
+            ) : (
+              <Text style={[styles.empty, { color: secondary }]}>
+                {query.trim() !== ''
+                  ? t('chat_forward_no_matches', { query })
+                  : t('chat_forward_no_conversations')}
+              </Text>
+            )
           }
         />
       </SafeAreaView>
@@ -215,4 +229,5 @@ const styles = StyleSheet.create({
   chevron: { fontSize: 22 },
   emptyContainer: { flexGrow: 1, justifyContent: 'center' },
   empty: { textAlign: 'center', padding: 24, fontSize: 15 },
+  loading: { padding: 24 },
 });
