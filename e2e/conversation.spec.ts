@@ -558,6 +558,8 @@ for (const scheme of SCHEMES) {
       const cy = await person('Cy', scheme);
       try {
         const id = await createGroup(ann, 'Weekend trip', [ben, cy]);
+        const club = await createGroup(ann, 'Climbing club', [ben]);
+        await post(ben, club, 'New routes are up at the gym');
         const token = (p: Person) => p.session.accessToken;
         const q = (s: string) => encodeURIComponent(s);
         const first = await post(ben, id, 'Who is in for the hike on Saturday?');
@@ -628,6 +630,11 @@ for (const scheme of SCHEMES) {
         await ann.page.waitForTimeout(600); // the sheet slides in
         await screenshot(ann.page, 'conversation-emoji-picker', scheme);
         await ann.page.getByRole('button', { name: 'Done', exact: true }).click();
+        await expect.hidden(ann.page.getByTestId('emoji-picker'));
+        await chooseOption(ann.page, 'Count me in', 'Forward');
+        await ann.page.getByTestId('forward-modal').getByText('Climbing club').waitFor();
+        await ann.page.waitForTimeout(600);
+        await screenshot(ann.page, 'conversation-forward', scheme);
       } finally {
         await close(ann, ben, cy);
       }

@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: 'bold' },
   previewBox: {
     flexDirection: 'row',
-    alignItems: 'flex-start',
+    alignItems: 'center',
     gap: 8,
     padding: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
