@@ -132,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sequences: new Sequences(),
     markDelivered: note(pendingDeliveries),
     markRead: note(pendingReads),
+    flushMarks: () => flushMarks(),
     senderNames: new Map(),
   };
   hub.onDelivered = ctx.markDelivered;

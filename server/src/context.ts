@@ -19,6 +19,8 @@ export interface Ctx {
   markDelivered: (conversationId: string, userId: string, seq: number) => void;
   /** Marks messages up to `seq` read by a member (a sender has read what came before); batched too. */
   markRead: (conversationId: string, userId: string, seq: number) => void;
+  /** Writes the pending marks now, for answers that show read state or unread counts. */
+  flushMarks: () => Promise<void>;
   /** Display name and username by user id, for the send path; dropped when a profile changes. */
   senderNames: Map<string, { display_name: string | null; username: string | null }>;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 
@@ -15,8 +16,28 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Checkpoints copy the log into the database file and flush it to disk; done on the
+  // serving thread they stall every request behind them, so a helper thread does them.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(path.join(dataDir, 'chat.db'));
+  const cached = withStatementCache(sqlite);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({
+      database: {
+        prepare: (sql: string) => cached.prepare(sql),
+        get inTransaction() {
+          return sqlite.inTransaction;
+        },
+        close: () => {
+          checkpointer.stop();
+          try {
+            sqlite.pragma('wal_checkpoint(TRUNCATE)');
+          } finally {
+            sqlite.close();
+          }
+        },
+      },
+    }),
   });
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error } = await migrator.migrateToLatest();
@@ -57,4 +78,28 @@ function withStatementCache(sqlite: SQLite.Database) {
       return statement;
     },
   };
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.every);
+parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+`;
+
+/** A helper thread with its own connection that checkpoints the log without blocking writers. */
+function startCheckpointer(file: string): { stop: () => void } {
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: { file, every: CHECKPOINT_EVERY_MS, module: require.resolve('better-sqlite3') },
+  });
+  worker.unref();
+  worker.on('error', () => undefined);
+  return { stop: () => worker.postMessage('stop') };
 }

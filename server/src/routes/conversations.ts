@@ -33,9 +33,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     if (found.length !== unique.length) throw notFound('User not found');
   };
 
-  app.get('/conversations', async (request) => ({
-    conversations: await inbox(db, requireAuth(request).userId),
-  }));
+  app.get('/conversations', async (request) => {
+    const { userId } = requireAuth(request);
+    await ctx.flushMarks();
+    return { conversations: await inbox(db, userId) };
+  });
 
   app.post<{
     Body: { name?: string; description?: string; type?: 'group' | 'direct'; member_ids?: string[] };

@@ -58,6 +58,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const limit = request.query.limit === undefined ? PAGE_SIZE : Number(request.query.limit);
       if (limit < 1 || limit > PAGE_SIZE)
         throw badRequest(`limit must be between 1 and ${PAGE_SIZE}`);
+      await ctx.flushMarks();
       const page = await messagePage(
         db,
         membership.conversation_id,
