@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -126,8 +126,8 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   const loadingMoreRef = useRef(false);
   const composerRef = useRef(composer);
   const conversationIdRef = useRef(conversationId);
-  // Event handlers read the latest values through these; they are updated after each commit.
-  useEffect(() => {
+  // Event handlers read the latest values through these, updated as each render commits.
+  useLayoutEffect(() => {
     composerRef.current = composer;
     conversationIdRef.current = conversationId;
   });

@@ -1,6 +1,6 @@
 // The long-press options of a message and what each entry does. The screen owns the
 // composer; reply and edit are handed back to it.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { api, path } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
@@ -26,7 +26,7 @@ export function useMessageActions(input: MessageActionsInput) {
   // Callbacks read the newest input without being rebuilt on every keystroke.
   const inputRef = useRef(input);
   const selectedRef = useRef(selected);
-  useEffect(() => {
+  useLayoutEffect(() => {
     inputRef.current = input;
     selectedRef.current = selected;
   });
