@@ -267,6 +267,8 @@ interface PhaseResult {
   sent: number;
   failed: number;
   seconds: number;
+  /** From the first send until the last answer. */
+  sendSeconds: number;
   deliveries: number;
   p50: number;
   p99: number;
@@ -333,6 +335,7 @@ async function runPhase(
     }
   }
   await Promise.all(inFlight);
+  const sendSeconds = (now() - start) / 1000;
   await new Promise((r) => setTimeout(r, 500)); // let the last pushes land
   const seconds = (now() - start) / 1000;
 
@@ -368,6 +371,7 @@ async function runPhase(
     sent: n,
     failed,
     seconds,
+    sendSeconds,
     deliveries: latencies.length,
     p50: q(0.5),
     p99: q(0.99),
@@ -380,12 +384,11 @@ async function measure(make: () => Promise<Target>) {
   try {
     const workers = await Workers.start(target);
     try {
-      const expected = (GROUP_SIZE - 1) / 1;
       // A short unmeasured run first, so that start-up (compiling, first queries) is not timed.
       await runPhase(target, workers, 0, 'rate', Math.min(2, DURATION));
       const fixed = await runPhase(target, workers, 1, 'rate');
       const saturated = await runPhase(target, workers, 2, 'saturate');
-      return { name: target.name, fixed, saturated, expected };
+      return { name: target.name, fixed, saturated };
     } finally {
       await workers.stop();
     }
@@ -401,12 +404,12 @@ function report(r: Awaited<ReturnType<typeof measure>>) {
   const s = r.saturated;
   console.log(`\n${r.name}`);
   console.log(
-    `  fixed rate : ${f.sent} msgs in ${fmt(f.seconds)} s (${fmt(f.sent / f.seconds, 0)} msg/s, ${f.failed} failed), ` +
-      `${f.deliveries} deliveries (${fmt(f.deliveries / f.seconds, 0)}/s), latency p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, max ${fmt(f.max, 1)} ms`,
+    `  fixed rate : ${f.sent} msgs in ${fmt(f.sendSeconds, 2)} s (${fmt(f.sent / f.sendSeconds, 0)} msg/s, ${f.failed} failed), ` +
+      `${f.deliveries} deliveries (${fmt(f.deliveries / f.sendSeconds, 0)}/s), latency p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms, max ${fmt(f.max, 1)} ms`,
   );
   console.log(
-    `  saturation : ${s.sent} msgs in ${fmt(s.seconds)} s (${fmt(s.sent / s.seconds, 0)} msg/s, ${s.failed} failed), ` +
-      `${s.deliveries} deliveries (${fmt(s.deliveries / s.seconds, 0)}/s), latency p50 ${fmt(s.p50, 2)} ms, p99 ${fmt(s.p99, 2)} ms`,
+    `  saturation : ${s.sent} msgs in ${fmt(s.sendSeconds, 2)} s (${fmt(s.sent / s.sendSeconds, 0)} msg/s, ${s.failed} failed), ` +
+      `${s.deliveries} deliveries (${fmt(s.deliveries / s.sendSeconds, 0)}/s), latency p50 ${fmt(s.p50, 2)} ms, p99 ${fmt(s.p99, 2)} ms`,
   );
 }
 
@@ -420,8 +423,8 @@ async function main() {
   report(bare);
   const ratio =
     ours.saturated.deliveries /
-    ours.saturated.seconds /
-    (bare.saturated.deliveries / bare.saturated.seconds);
+    ours.saturated.sendSeconds /
+    (bare.saturated.deliveries / bare.saturated.sendSeconds);
   console.log(`\nsaturation deliveries/s, chat server / bare ws server: ${fmt(ratio, 2)}`);
   const goal = ours.fixed.p99 < 50 && ratio >= 0.5;
   console.log(`goal (p99 < 50 ms at the fixed rate, ratio >= 0.5): ${goal ? 'met' : 'not met'}`);
