@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { AuthInfo, Ctx } from './context';
 import { openDatabase } from './db';
 import { HttpError, unauthorized } from './lib/errors';
+import { errorResponse } from './lib/schemas';
 import { Hub } from './lib/hub';
 import { Sequences } from './lib/sequence';
 import { loadSecret, TokenSigner } from './lib/tokens';
@@ -160,6 +161,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('auth', null);
+
+  // Every route answers its errors in one shape.
+  app.addHook('onRoute', (route) => {
+    if (route.websocket) return;
+    const response = (route.schema?.response ?? {}) as Record<string, unknown>;
+    route.schema = {
+      ...route.schema,
+      response: { '4xx': errorResponse, '5xx': errorResponse, ...response },
+    };
+  });
 
   // The client sends "Content-Type: application/json" also on requests without a body
   // (star, pin, leave, delete): an empty body is no body, not a parse error.

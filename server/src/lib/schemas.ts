@@ -13,5 +13,6 @@ export const idParam = (...names: string[]) => ({
 
 export const errorResponse = {
   type: 'object',
+  required: ['detail'],
   properties: { detail: { type: 'string' } },
 } as const;
