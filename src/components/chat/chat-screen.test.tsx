@@ -375,4 +375,19 @@ describe('ChatScreen', () => {
     expect(alertMock).toHaveBeenLastCalledWith('Success', 'Message forwarded successfully');
     expect(screen.queryByTestId('forward-modal')).toBeNull();
   });
+
+  it('draws a message once when an older page overlaps what is held', () => {
+    const m1 = msg('m1', 'u2', 'overlapping');
+    useChatStore.setState({
+      messages: { c1: [msg('m0', 'u2', 'older'), m1, m1, msg('m2', 'me', 'newest')] },
+    });
+    render(<ChatScreen conversationId="c1" />);
+    expect(screen.getAllByText('overlapping')).toHaveLength(1);
+    // Newest first in the inverted list.
+    expect(screen.getAllByTestId('message-text').map((n) => n.props.children)).toEqual([
+      'newest',
+      'overlapping',
+      'older',
+    ]);
+  });
 });
