@@ -1,9 +1,19 @@
 import { buildApp, DEFAULT_CORS_ORIGINS } from './app';
 
-// Settings come from the environment; see the report of each in the README of server/.
+// The service's settings, all from the environment (see server/README.md).
 const env = process.env;
-const port = Number(env.PORT ?? 8000);
-const host = env.HOST ?? '0.0.0.0';
+
+function number(name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    console.error(`Invalid ${name}: expected a whole number of at least ${min}, got "${raw}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
 const list = (value: string | undefined) =>
   value
     ?.split(',')
@@ -11,20 +21,19 @@ const list = (value: string | undefined) =>
     .filter(Boolean);
 
 async function main() {
+  const port = number('PORT', 8000, 0);
+  const host = env.HOST || '0.0.0.0';
   const app = await buildApp({
-    dataDir: env.DATA_DIR ?? './data',
+    dataDir: env.DATA_DIR || './data',
     webDir: env.WEB_DIR || undefined,
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
-    logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL ?? 'info' },
+    logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },
     jwtSecret: env.JWT_SECRET || undefined,
-    accessTokenTtlSeconds: env.ACCESS_TOKEN_TTL_SECONDS
-      ? Number(env.ACCESS_TOKEN_TTL_SECONDS)
-      : undefined,
+    accessTokenTtlSeconds: number('ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 30),
+    refreshTokenTtlSeconds: number('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    authRateLimit: env.AUTH_RATE_LIMIT_MAX
-      ? { max: Number(env.AUTH_RATE_LIMIT_MAX), timeWindowMs: 60_000 }
-      : undefined,
+    authRateLimit: { max: number('AUTH_RATE_LIMIT_MAX', 20, 1), timeWindowMs: 60_000 },
   });
   await app.listen({ port, host });
   const address = app.server.address();
