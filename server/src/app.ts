@@ -9,7 +9,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import type { AuthInfo, Ctx } from './context';
-import { openDatabase } from './db';
+import { type DB, openDatabase } from './db';
 import { HttpError, unauthorized } from './lib/errors';
 import { errorResponse } from './lib/schemas';
 import { Hub } from './lib/hub';
@@ -22,6 +22,38 @@ import { mediaRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { userRoutes } from './routes/users';
 import { wsRoutes } from './routes/ws';
+
+const UNUSED_MEDIA_MAX_AGE_MS = 24 * 3600 * 1000;
+
+/** Deletes uploads older than `before` (ms) that no message refers to. */
+export async function sweepUnusedMedia(db: DB, mediaDir: string, before: number): Promise<number> {
+  const stale = await db
+    .selectFrom('media as md')
+    .select(['md.id', 'md.storage_name'])
+    .where('md.created_at', '<', new Date(before).toISOString())
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('messages as m').select('m.id').whereRef('m.media_id', '=', 'md.id'),
+        ),
+      ),
+    )
+    .limit(1000)
+    .execute();
+  if (stale.length === 0) return 0;
+  await db
+    .deleteFrom('media')
+    .where(
+      'id',
+      'in',
+      stale.map((m) => m.id),
+    )
+    .execute();
+  await Promise.all(
+    stale.map((m) => fs.promises.rm(path.join(mediaDir, m.storage_name), { force: true })),
+  );
+  return stale.length;
+}
 
 export interface AppOptions {
   dataDir: string;
@@ -120,6 +152,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     flushMarks().catch((err) => app.log.error(err, 'Failed to record read and delivery marks'));
   }, 250);
   (deliveryTimer as unknown as { unref?: () => void }).unref?.();
+
+  // Uploads that never became part of a message (the sender dropped the attachment) are
+  // removed after a day, so that the media folder does not grow without bound.
+  const sweepTimer = setInterval(
+    () => {
+      sweepUnusedMedia(db, mediaDir, Date.now() - UNUSED_MEDIA_MAX_AGE_MS).catch((err) =>
+        app.log.error(err, 'Failed to remove unused uploads'),
+      );
+    },
+    60 * 60 * 1000,
+  );
+  (sweepTimer as unknown as { unref?: () => void }).unref?.();
 
   const ctx: Ctx = {
     db,
@@ -268,6 +312,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     clearInterval(deliveryTimer);
+    clearInterval(sweepTimer);
     hub.closeAll();
     await flushMarks().catch(() => undefined);
     await db.destroy();

@@ -5,7 +5,9 @@ import { test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { call, makeApp, makeGroup, register, send, tempDir } from './helpers';
+import { sweepUnusedMedia } from '../src/app';
+import { openDatabase } from '../src/db';
+import { call, closeApp, makeApp, makeGroup, register, send, tempDir } from './helpers';
 
 function png(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(25);
@@ -259,4 +261,35 @@ test('media: deleting a message for everyone or its group removes the file', asy
   assert.equal((await app.inject({ method: 'GET', url: pathOf(ma.media.url) })).statusCode, 404);
   await call(app, 'DELETE', `/conversations/${conv}`, ann.token);
   assert.equal(files().length, 0);
+});
+
+test('media: uploads never sent are swept, those in messages stay', async () => {
+  const dataDir = tempDir();
+  const app = await makeApp({ dataDir });
+  const ann = await register(app, 'Ann');
+  const conv = await makeGroup(app, ann);
+  const used = await upload(app, ann.token, 'image', {
+    name: 'a.png',
+    type: 'image/png',
+    data: png(1, 1),
+  });
+  await upload(app, ann.token, 'image', {
+    name: 'dropped.png',
+    type: 'image/png',
+    data: png(1, 1),
+  });
+  await send(app, ann, conv, 'a', { content_type: 'image', media_id: used.body.mediaId });
+  await closeApp(app);
+  const db = await openDatabase(dataDir);
+  try {
+    assert.equal(await sweepUnusedMedia(db, path.join(dataDir, 'media'), Date.now() + 1000), 1);
+    const left = await db.selectFrom('media').select('id').execute();
+    assert.deepEqual(
+      left.map((m) => m.id),
+      [used.body.mediaId],
+    );
+    assert.equal(fs.readdirSync(path.join(dataDir, 'media')).filter((f) => f !== 'tmp').length, 1);
+  } finally {
+    await db.destroy();
+  }
 });
