@@ -29,7 +29,7 @@ async function main() {
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },
     jwtSecret: env.JWT_SECRET || undefined,
-    accessTokenTtlSeconds: number('ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 30),
+    accessTokenTtlSeconds: number('ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: number('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
