@@ -224,6 +224,34 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('composer-bar')).toBeNull();
   });
 
+  it('marks the conversation read again when the socket is back and when others write', () => {
+    render(<ChatScreen conversationId="c1" />);
+    calls = [];
+    const arrive = (conversationId: string, senderId: string) =>
+      act(() => {
+        wsService.handleEvent({
+          type: 'new_message',
+          data: {
+            message: {
+              messageId: `m-${conversationId}-${senderId}`,
+              conversationId,
+              senderId,
+              content: 'hi',
+              contentType: 'text',
+              createdAt: '2026-01-01T10:00:00Z',
+            },
+          },
+        } as never);
+      });
+    arrive('c1', 'me');
+    arrive('c2', 'u2');
+    expect(calls).toEqual([]);
+    arrive('c1', 'u2');
+    act(() => wsService.setConnectionState('connected'));
+    expect(calls).toEqual(['markAsRead("c1")', 'markAsRead("c1")']);
+    act(() => wsService.setConnectionState('disconnected'));
+  });
+
   it('shows others typing, ignores its own user, and drops names after 5000 ms', () => {
     render(<ChatScreen conversationId="c1" />);
     typing('typing_start', 'me', 'Me');

@@ -24,7 +24,7 @@ import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
-import type { Message } from '@/lib/types';
+import { getConversationId, type Message } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
 
 import {
@@ -173,7 +173,19 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     const removeStop = wsService.addTypingStopHandler((event) => {
       if (event.conversationId === conversationId) trackerRef.current?.stopped(event.userId);
     });
+    // A mark sent while the socket is down is lost (as after a reload on this screen), and
+    // messages that arrive while the screen is open are read as they show: mark again then.
+    const removeState = wsService.addConnectionStateHandler((state) => {
+      if (state === 'connected') wsService.markAsRead(conversationId);
+    });
+    const removeArrival = wsService.addNewMessageHandler((message) => {
+      if (getConversationId(message) === conversationId && message.senderId !== currentUserId) {
+        wsService.markAsRead(conversationId);
+      }
+    });
     return () => {
+      removeState();
+      removeArrival();
       wsService.unsubscribe(conversationId);
       wsService.sendTyping(conversationId, false);
       useChatStore.getState().setActiveConversation(null);
