@@ -182,11 +182,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   hub.onDelivered = ctx.markDelivered;
 
+  // Media ids are capabilities and invite codes grant entry: neither goes into the log.
+  const serializers = {
+    req: (req: { method: string; url: string; ip?: string }) => ({
+      method: req.method,
+      url: req.url.replace(/\/(media|invites)\/[^/?#]+/, '/$1/…'),
+      remoteAddress: req.ip,
+    }),
+  };
   const logger =
     options.logger === true
-      ? { level: 'info', redact: LOG_REDACT }
+      ? { level: 'info', redact: LOG_REDACT, serializers }
       : options.logger
-        ? { redact: LOG_REDACT, ...options.logger }
+        ? { redact: LOG_REDACT, serializers, ...options.logger }
         : false;
 
   const app = Fastify({
