@@ -181,7 +181,7 @@ async function ourServer(): Promise<Target> {
           host,
           'POST',
           `${api}/conversations/${sender.group}/messages`,
-          { content },
+          { content, client_id: `bench_${content}` },
           sender.token,
         )
       ).status,

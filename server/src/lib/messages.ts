@@ -59,18 +59,9 @@ export async function findExistingByClientId(
   return row ? loadMessage(db, row.id, { viewerId }) : null;
 }
 
-/**
- * Stores a message and pushes `new_message`. The caller has checked membership. Gives the
- * message and whether it was created (false: a retry with a known client id).
- */
-export async function sendMessage(
-  ctx: Ctx,
-  input: SendInput,
-): Promise<{ message: Message; created: boolean }> {
+/** Checks a send and gathers what the new message shows (sender name, media, reply). */
+async function checkSend(ctx: Ctx, input: SendInput) {
   const { db } = ctx;
-  const existing = await findExistingByClientId(db, input, input.senderId);
-  if (existing) return { message: existing, created: false };
-
   const content = input.content && input.content.trim() ? input.content : null;
   let contentType = input.contentType ?? null;
   if (content !== null && content.length > MAX_CONTENT)
@@ -121,6 +112,30 @@ export async function sendMessage(
     if (!target) throw notFound('The message replied to was not found');
   }
 
+  return { content, contentType: contentType as string, sender, media, target };
+}
+
+/**
+ * Stores a message and pushes `new_message`. The caller has checked membership. Gives the
+ * message and whether it was created (false: a retry with a known client id).
+ */
+export async function sendMessage(
+  ctx: Ctx,
+  input: SendInput,
+): Promise<{ message: Message; created: boolean }> {
+  const { db } = ctx;
+  let checked: Awaited<ReturnType<typeof checkSend>>;
+  try {
+    checked = await checkSend(ctx, input);
+  } catch (err) {
+    // A retry of a send that went through answers with that message, even when the
+    // message would not pass the checks now (its reply target deleted since, say).
+    const existing = await findExistingByClientId(db, input, input.senderId);
+    if (existing) return { message: existing, created: false };
+    throw err;
+  }
+  const { content, contentType, sender, media, target } = checked;
+
   const id = newId();
   const now = nowIso();
   const row = {
@@ -147,7 +162,8 @@ export async function sendMessage(
       await db.insertInto('messages').values(row).execute();
       break;
     } catch (err) {
-      // Two retries with one client id racing: the loser answers with the winner's message.
+      ctx.sequences.release(input.conversationId, row.seq);
+      // A retry (or two racing) with a known client id answers with the first message.
       const again = await findExistingByClientId(db, input, input.senderId);
       if (again) return { message: again, created: false };
       const text = String((err as Error).message);

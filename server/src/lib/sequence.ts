@@ -29,6 +29,11 @@ export class Sequences {
     return seq;
   }
 
+  /** Gives back a number whose insert failed, when no later one was handed out. */
+  release(conversationId: string, seq: number): void {
+    if (this.last.get(conversationId) === seq) this.last.set(conversationId, seq - 1);
+  }
+
   forget(conversationId: string): void {
     this.last.delete(conversationId);
   }
