@@ -143,6 +143,39 @@ describe('fetchMessages', () => {
     expect(ids()).toEqual(['m1', 'm2']);
   });
 
+  it('an older page and a newest page fetched at once never leave a hole or misplace messages', async () => {
+    const pages: Record<string, unknown> = {
+      '/conversations/c1/messages': {
+        messages: [msg('m3'), msg('m4'), msg('m5')],
+        has_more: true,
+        next_cursor: 'after-m3',
+      },
+      '/conversations/c1/messages?cursor=before-m3': {
+        messages: [msg('m1'), msg('m2')],
+        has_more: false,
+        next_cursor: null,
+      },
+    };
+    for (const newestAnswersFirst of [false, true]) {
+      useChatStore.setState({
+        messages: { c1: [msg('m3'), msg('m4')] },
+        nextCursor: { c1: 'before-m3' },
+      });
+      const { release } = gatedBackend((call) => json(200, pages[call.path]));
+      const newest = chat().fetchMessages('c1'); // as after a star or a reconnect
+      const older = chat().fetchMessages('c1', 'before-m3'); // the user scrolls up meanwhile
+      chat().addMessage(msg('live'));
+      await release(!newestAnswersFirst);
+      await release();
+      await Promise.all([newest, older]);
+      // The older page continued a list that the newest page replaced: it is not put in front
+      // of the new list (that would skip what lay between), nor after it as if it were live.
+      expect([newestAnswersFirst, ids()]).toEqual([newestAnswersFirst, ['m3', 'm4', 'm5', 'live']]);
+      expect(chat().nextCursor.c1).toBe('after-m3');
+      expect(chat().messagesLoading).toBe(false);
+    }
+  });
+
   it('raises lastKnownSeq only above the held value, absent counting as 0', async () => {
     useChatStore.setState({ lastKnownSeq: { c1: 7 } });
     fakeFetch(API_BASE_URL, () => json(200, { messages: [msg('a', { sequenceId: 4 }), msg('b')] }));

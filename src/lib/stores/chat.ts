@@ -82,6 +82,14 @@ const messagePath = (id: string, messageId: string) =>
   path`/conversations/${id}/messages/${messageId}`;
 
 export const useChatStore = create<ChatState>()((set, get) => {
+  // Per conversation, one set per running fetch of the newest page: the messages added live
+  // (events and own sends) while it runs. Only these are kept beside the page; messages that
+  // an older page put into the list meanwhile are not live and must not end up after it.
+  const liveArrivals = new Map<string, Set<Set<string>>>();
+  // Per conversation, bumped each time a newest page replaces the list: an older page asked
+  // for against the list that was replaced would leave a gap in front of the new one.
+  const listEpoch = new Map<string, number>();
+
   // Raises lastKnownSeq of a conversation to `seq` when that is higher; gives the map to store,
   // or null when nothing changes.
   function raisedSeq(conversationId: string, seq: number | null | undefined) {
@@ -136,27 +144,39 @@ export const useChatStore = create<ChatState>()((set, get) => {
 
     fetchMessages: async (conversationId, cursor) => {
       set({ messagesLoading: true, messagesError: null });
-      // What the list held when the request went out, to tell live arrivals from old pages.
-      const heldAtStart = new Set((get().messages[conversationId] ?? []).map((m) => m.messageId));
+      const epoch = listEpoch.get(conversationId) ?? 0;
+      const arrivals = new Set<string>();
+      let collectors: Set<Set<string>> | undefined;
+      if (!cursor) {
+        collectors = liveArrivals.get(conversationId) ?? new Set();
+        liveArrivals.set(conversationId, collectors);
+        collectors.add(arrivals);
+      }
       try {
         // Cursors are the backend's own texts; encoding keeps one that holds "+", "&" or "="
         // intact on the way back.
         const query = cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
         const answer = await api.get<MessagesPage>(messagesPath(conversationId) + query);
         const page = answer.messages ?? [];
+        if (cursor && (listEpoch.get(conversationId) ?? 0) !== epoch) {
+          // The list this page continued was replaced while it was on its way.
+          set({ messagesLoading: false });
+          return;
+        }
         const state = get();
+        const current = state.messages[conversationId] ?? [];
         let list: Message[];
         if (cursor) {
           // An older page can overlap what is already held; keep each message once.
-          const current = state.messages[conversationId] ?? [];
           const held = new Set(current.map((m) => m.messageId));
           list = [...page.filter((m) => !held.has(m.messageId)), ...current];
         } else {
           // The newest page replaces older pages, but a message that arrived live while the
           // request ran and that the page was built too early to hold is kept after it.
+          listEpoch.set(conversationId, epoch + 1);
           const inPage = new Set(page.map((m) => m.messageId));
-          const arrived = (state.messages[conversationId] ?? []).filter(
-            (m) => !heldAtStart.has(m.messageId) && !inPage.has(m.messageId),
+          const arrived = current.filter(
+            (m) => arrivals.has(m.messageId) && !inPage.has(m.messageId),
           );
           list = arrived.length > 0 ? [...page, ...arrived] : page;
         }
@@ -174,6 +194,11 @@ export const useChatStore = create<ChatState>()((set, get) => {
           messagesError: messageOf(error, 'Failed to fetch messages'),
           messagesLoading: false,
         });
+      } finally {
+        if (collectors) {
+          collectors.delete(arrivals);
+          if (collectors.size === 0) liveArrivals.delete(conversationId);
+        }
       }
     },
 
@@ -256,6 +281,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
       const list = state.messages[conversationId] ?? [];
       if (list.some((m) => m.messageId === message.messageId)) return;
       const seq = raisedSeq(conversationId, message.sequenceId);
+      liveArrivals.get(conversationId)?.forEach((arrivals) => arrivals.add(message.messageId));
       set({
         messages: { ...state.messages, [conversationId]: [...list, message] },
         ...(seq ? { lastKnownSeq: seq } : {}),
