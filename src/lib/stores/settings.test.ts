@@ -39,6 +39,14 @@ describe('updateSettings', () => {
     expect(calls[0].body).toBe('{"show_last_seen":false,"vibration_enabled":false}');
   });
 
+  it('takes a field given as undefined as no change, on screen and on the wire', async () => {
+    useSettingsStore.setState({ settings: { ...DEFAULT_SETTINGS } });
+    const calls = fakeFetch(API_BASE_URL, () => json(200, {}));
+    await store().updateSettings({ soundEnabled: undefined, showLastSeen: false });
+    expect(calls[0].body).toBe('{"show_last_seen":false}');
+    expect(store().settings).toEqual({ ...DEFAULT_SETTINGS, showLastSeen: false });
+  });
+
   it('shows the change at once and keeps it when accepted', async () => {
     let answer!: () => void;
     fakeFetch(API_BASE_URL, () => new Promise<Response>((r) => (answer = () => r(json(200, {})))));

@@ -49,16 +49,20 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
 
   updateSettings: async (changes) => {
     const previous = get().settings ?? DEFAULT_SETTINGS;
-    set({ settings: { ...previous, ...changes } });
 
+    // Only the six known fields with a value: an `undefined` in the changes is no change,
+    // so it neither blanks the shown setting nor goes out.
     const body: Record<string, boolean> = {};
     const changed: (keyof UserSettings)[] = [];
+    const optimistic: UserSettings = { ...previous };
     for (const [field, wire] of WIRE_NAMES) {
       if (field in changes && changes[field] !== undefined) {
         body[wire] = changes[field] as boolean;
+        optimistic[field] = changes[field] as boolean;
         changed.push(field);
       }
     }
+    set({ settings: optimistic });
 
     try {
       await api.patch('/users/me/settings', body);
