@@ -92,6 +92,18 @@ describe('apiRequest requests', () => {
     expect(calls[2]).toMatchObject({ method: 'DELETE', body: undefined });
   });
 
+  it('a caller header wins over the default of the same name in any letter case', async () => {
+    await setTokens('acc', 'ref');
+    const calls = fakeFetch(() => json(200, {}));
+    await apiRequest('/a', {
+      method: 'POST',
+      body: 'x',
+      headers: { 'content-type': 'text/plain', authorization: 'Bearer mine' },
+    });
+    // The bearer token is added after the caller's fields, so it is the one sent.
+    expect(calls[0].headers).toEqual({ 'content-type': 'text/plain', Authorization: 'Bearer acc' });
+  });
+
   it('never sends a body with GET', async () => {
     const calls = fakeFetch(() => json(200, {}));
     await apiRequest('/a', { body: { q: 1 } });

@@ -144,6 +144,16 @@ export interface RequestOptions {
   requiresAuth?: boolean;
 }
 
+// Header names are case-insensitive: a field replaces any earlier one of the same name in
+// whatever case it was written, instead of both going out joined into one value.
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === lower) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
 async function failureDetail(response: Response, fallback: string): Promise<unknown> {
   try {
     const data = JSON.parse(await response.text()) as { detail?: unknown } | null;
@@ -160,10 +170,11 @@ export async function apiRequest<T = any>(
   options: RequestOptions = {},
 ): Promise<T> {
   const { method = 'GET', body, headers: extraHeaders, requiresAuth = true } = options;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  for (const [name, value] of Object.entries(extraHeaders ?? {})) setHeader(headers, name, value);
   if (requiresAuth) {
     const token = await getAccessToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
+    if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
   }
   const url = `${API_BASE_URL}${requestPath}`;
   const init: RequestInit = { method, headers };
@@ -176,7 +187,7 @@ export async function apiRequest<T = any>(
     if (!renewed) throw new ApiError(401, SESSION_EXPIRED_DETAIL);
     const token = await getAccessToken();
     if (token) {
-      headers.Authorization = `Bearer ${token}`;
+      setHeader(headers, 'Authorization', `Bearer ${token}`);
       response = await fetch(url, { ...init, headers });
     }
   }
@@ -197,6 +208,7 @@ export async function uploadMultipart<T = any>(
   file: LocalFile,
   fieldName = 'file',
 ): Promise<T> {
+  const accessToken = await getAccessToken();
   const form = new FormData();
   await appendFile(form, fieldName, file);
   const url = `${API_BASE_URL}${requestPath}`;
@@ -209,7 +221,7 @@ export async function uploadMultipart<T = any>(
       body: form,
     });
 
-  let response = await send(await getAccessToken());
+  let response = await send(accessToken);
 
   if (response.status === 401) {
     const renewed = await refreshSession();
