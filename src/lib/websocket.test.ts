@@ -380,6 +380,30 @@ describe('reconnecting', () => {
     expect(service.getConnectionState()).toBe('connecting');
   });
 
+  it('renews again for a token that expires during an outage after an earlier renewal', async () => {
+    jest.useFakeTimers();
+    let issued = 0;
+    const calls = fakeFetch(API_BASE_URL, () => {
+      issued += 1;
+      return jsonResponse(200, { access_token: `tok${issued}`, refresh_token: `ref${issued}` });
+    });
+    const { service, sockets, last } = fakeService();
+    await service.connect();
+    last().drop(4401); // refused: renewed, and a new socket made with the new token
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(2);
+    last().drop(1006); // that attempt ends in a lost connection, not a refusal
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(3);
+    last().drop(4401); // the token expired meanwhile: renewing can help again
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(2);
+    expect(sockets).toHaveLength(4);
+    last().open();
+    expect(last().sent[0]).toEqual({ type: 'auth', token: 'tok2' });
+    expect(service.getConnectionState()).toBe('connected');
+  });
+
   it('a let-go socket never touches the state or the handlers', async () => {
     const { service, sockets } = await connected();
     const handler = jest.fn();

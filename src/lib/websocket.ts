@@ -112,8 +112,10 @@ export class WebSocketService {
   // Bumped by disconnect(), so a connect or renewal that was waiting when the user signed
   // out does not bring the connection back.
   private session = 0;
-  // Set once the token has been renewed for a refused socket, cleared when the backend
-  // accepts one; a second refusal in between means renewing does not help.
+  // Set while the socket opened right after a renewal is the current attempt: its refusal
+  // means renewing does not help. Any other end of that attempt (the backend accepting it,
+  // a dropped connection, a socket that cannot be made) clears it, so a token that expires
+  // during a later outage is renewed again instead of ending the connection for good.
   private renewedForRefusal = false;
 
   constructor(options: WebSocketServiceOptions = {}) {
@@ -141,6 +143,7 @@ export class WebSocketService {
       socket = this.createSocket(this.url);
     } catch (error) {
       log.error('Failed to connect WebSocket:', error);
+      this.renewedForRefusal = false;
       this.scheduleReconnect();
       return;
     }
@@ -174,9 +177,11 @@ export class WebSocketService {
       if (!isCurrent()) return;
       log.info('WebSocket closed:', event.code, event.reason);
       this.ws = null;
+      const refusedAfterRenewal = this.renewedForRefusal;
+      this.renewedForRefusal = false;
       if (this.connectionState === 'disconnected') return;
       if (event.code === CLOSE_UNAUTHORIZED) {
-        void this.renewAndReconnect();
+        void this.renewAndReconnect(refusedAfterRenewal);
       } else {
         this.scheduleReconnect();
       }
@@ -215,8 +220,8 @@ export class WebSocketService {
   }
 
   // The backend refused the token: back-off cannot help, a renewed token can.
-  private async renewAndReconnect(): Promise<void> {
-    if (this.renewedForRefusal) {
+  private async renewAndReconnect(refusedAfterRenewal: boolean): Promise<void> {
+    if (refusedAfterRenewal) {
       log.warn('WebSocket authentication refused after renewing the session');
       this.setConnectionState('disconnected');
       return;
