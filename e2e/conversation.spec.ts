@@ -577,6 +577,11 @@ for (const scheme of SCHEMES) {
           token(ben),
         );
         await post(cy, id, 'Count me in 🙌');
+        await post(
+          cy,
+          id,
+          'Route: https://maps.example.com/trails/saturday-hike-loop-0123456789abcdefghij',
+        );
         const own = await post(ann, id, 'Perfect, I will bring snacks for everyone');
         for (const [who, emoji, target] of [
           [ben, '👍', own.messageId],
@@ -622,7 +627,14 @@ for (const scheme of SCHEMES) {
         await chooseOption(ben.page, 'Perfect, I will bring', 'Reply');
         await ben.page.getByTestId('composer-input').pressSequentially('Great', { delay: 30 });
         await expect.text(ann.page.getByTestId('typing-indicator'), 'Ben is typing');
-        await ann.page.getByTestId('composer-input').fill('Anything else we need?');
+        await ann.page.getByTestId('composer-input').fill('Anything else we need?\nMaps, maybe');
+        // A long unbroken word wraps inside its bubble; the composer grows with its lines.
+        const timeline = await ann.page.getByTestId('chat-timeline').boundingBox();
+        const link = await bubble(ann.page, 'maps.example.com').boundingBox();
+        assert.ok(timeline && link);
+        assert.ok(link.x + link.width <= timeline.x + timeline.width, 'the long word stays inside');
+        const composer = await ann.page.getByTestId('composer-input').boundingBox();
+        assert.ok(composer && composer.height > 50, `composer height ${composer?.height}`);
         await screenshot(ann.page, 'conversation-busy', scheme);
         await screenshot(ben.page, 'conversation-busy-reply', scheme);
         await chooseOption(ann.page, 'Count me in', 'React');

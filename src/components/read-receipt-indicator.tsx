@@ -1,8 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { useColorScheme } from '@/hooks/use-color-scheme';
 import type { Message } from '@/lib/types';
 
-import { RECEIPT_MARKS, receiptState } from './chat/bubble-style';
+import { receiptMark, receiptState } from './chat/bubble-style';
 
 export interface ReadReceiptIndicatorProps {
   message: Pick<Message, 'readBy' | 'deliveredTo'>;
@@ -10,9 +11,10 @@ export interface ReadReceiptIndicatorProps {
 }
 
 export function ReadReceiptIndicator({ message, isOwnMessage }: ReadReceiptIndicatorProps) {
+  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const state = receiptState(message, isOwnMessage);
   if (state === 'none') return null;
-  const { mark, color } = RECEIPT_MARKS[state];
+  const { mark, color } = receiptMark(state, scheme);
   return (
     <Text style={[styles.mark, { color }]} testID={`receipt-${state}`}>
       {mark}

@@ -3,6 +3,7 @@ import {
   chipColors,
   headingMarks,
   reactionChips,
+  receiptMark,
   receiptState,
   showsMedia,
 } from './bubble-style';
@@ -53,6 +54,17 @@ describe('receiptState', () => {
   ])('%s', (_name, own, message, expected) => {
     expect(receiptState(message, own)).toBe(expected);
   });
+});
+
+it.each([
+  ['read', 'light', '✓✓', '#4FC3F7'],
+  ['read', 'dark', '✓✓', '#E1F5FE'],
+  ['delivered', 'light', '✓✓', 'rgba(255,255,255,0.5)'],
+  ['delivered', 'dark', '✓✓', 'rgba(255,255,255,0.5)'],
+  ['sent', 'light', '✓', 'rgba(255,255,255,0.4)'],
+  ['sent', 'dark', '✓', 'rgba(255,255,255,0.4)'],
+] as const)('draws the %s mark in the %s scheme', (state, scheme, mark, color) => {
+  expect(receiptMark(state, scheme)).toEqual({ mark, color });
 });
 
 describe('reactionChips', () => {

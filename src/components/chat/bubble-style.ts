@@ -57,6 +57,18 @@ export const RECEIPT_MARKS: Record<
 };
 
 /**
+ * The dark scheme's lighter tint leaves the light-blue read mark at barely 1.5:1 and hard to
+ * tell from the delivered one, so there the read mark is a near-white blue instead.
+ */
+export function receiptMark(
+  state: Exclude<ReceiptState, 'none'>,
+  scheme: 'light' | 'dark',
+): { mark: string; color: string } {
+  if (state === 'read' && scheme === 'dark') return { mark: '✓✓', color: '#E1F5FE' };
+  return RECEIPT_MARKS[state];
+}
+
+/**
  * The chip's light grey veil and grey count vanish on a dark background, so the dark
  * scheme gets their light counterparts.
  */

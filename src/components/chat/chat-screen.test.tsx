@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -417,5 +419,29 @@ describe('ChatScreen', () => {
       'overlapping',
       'older',
     ]);
+  });
+
+  it('keeps the input bar above the home indicator while the keyboard is down', () => {
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom: 34 },
+        }}
+      >
+        <ChatScreen conversationId="c1" />
+      </SafeAreaProvider>,
+    );
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('input-bar').props.style).paddingBottom;
+    expect(padding()).toBe(42);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardWillShow', {});
+    });
+    expect(padding()).toBe(8);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardWillHide', {});
+    });
+    expect(padding()).toBe(42);
   });
 });

@@ -1,8 +1,18 @@
 import { Stack, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Keyboard,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -13,6 +23,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { EmojiPicker } from '@/components/emoji-picker';
 import { ForwardMessageModal } from '@/components/forward-message-modal';
@@ -48,6 +59,30 @@ const NOBODY_TYPING: TypingUsers = new Map();
 const SCROLL_AFTER_SEND_MS = 100;
 
 const messageKey = (m: Message) => m.messageId || m.id || '';
+
+/**
+ * Room below the input bar for the home indicator, but only while the keyboard is down: the
+ * keyboard covers that strip, and the bar then sits right on it.
+ */
+function useComposerBottomInset(): number {
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const [keyboardShown, setKeyboardShown] = useState(false);
+  useEffect(() => {
+    if (bottom === 0) return;
+    const ios = Platform.OS === 'ios';
+    const show = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', () =>
+      setKeyboardShown(true),
+    );
+    const hide = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      setKeyboardShown(false),
+    );
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, [bottom]);
+  return keyboardShown ? 0 : bottom;
+}
 
 /**
  * Newest first, for the inverted list. A page fetched with a cursor may overlap what is
@@ -120,6 +155,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   const [typingUsers, setTypingUsers] = useState<TypingUsers>(NOBODY_TYPING);
   const [inputHeight, setInputHeight] = useState(40);
   const [inputFocused, setInputFocused] = useState(false);
+  const bottomInset = useComposerBottomInset();
 
   // Flags that guard against a second press or notice before React has redrawn.
   const sendingRef = useRef(false);
@@ -395,7 +431,10 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
 
       {/* The pending attachment bar goes here, between the typing line and the input bar. */}
 
-      <View style={[styles.inputBar, { borderTopColor: border }]}>
+      <View
+        style={[styles.inputBar, { borderTopColor: border, paddingBottom: 8 + bottomInset }]}
+        testID="input-bar"
+      >
         {/* The attach button takes the left end of the input bar. */}
         <TextInput
           value={composer.text}
