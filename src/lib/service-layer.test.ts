@@ -214,6 +214,21 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
     .sendMessage(groupId, '', undefined, 'image', uploaded.mediaId);
   expect(picture).toMatchObject({ contentType: 'image', media: { url: expect.any(String) } });
 
+  // Reactions and deletions: the store leaves the list alone, the pushed events change it.
+  const annId = session.getState().currentUser!.id;
+  const record = (id: string) => store.getState().messages[groupId].find((m) => m.messageId === id);
+  await expect(store.getState().addReaction(groupId, picture!.messageId, '👍')).resolves.toBe(true);
+  await waitFor(() => record(picture!.messageId)?.reactions?.['👍']?.[0] === annId, 'the reaction');
+  await expect(store.getState().removeReaction(groupId, picture!.messageId)).resolves.toBe(true);
+  await waitFor(() => !record(picture!.messageId)?.reactions?.['👍'], 'the reaction to go');
+  await expect(store.getState().deleteMessage(groupId, mine!.messageId, false)).resolves.toBe(true);
+  await waitFor(() => !messages().includes(mine!.messageId), 'the deletion for me');
+  expect((await asBob('GET', `/conversations/${groupId}/messages`)).messages).toContainEqual(
+    expect.objectContaining({ messageId: mine!.messageId }),
+  );
+  await expect(store.getState().deleteMessage(groupId, picture!.messageId)).resolves.toBe(true);
+  expect(messages()).not.toContain(picture!.messageId);
+
   // The access token expires: two requests at once make one refresh and both succeed.
   await sleep(2100);
   requests.length = 0;
