@@ -20,6 +20,7 @@ export interface HubEvent {
 type DeliveryListener = (conversationId: string, userId: string, seq: number) => void;
 
 const OPEN = 1;
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export class Hub {
   private readonly byUser = new Map<string, Set<Connection>>();
@@ -122,6 +123,12 @@ export class Hub {
 
   private send(conn: Connection, frame: Buffer): boolean {
     if (conn.socket.readyState !== OPEN) return false;
+    // A client that stopped reading would make us hold its events without end: drop it;
+    // it reconnects and fetches what it missed.
+    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      conn.socket.terminate();
+      return false;
+    }
     conn.socket.send(frame, { binary: false });
     return true;
   }
