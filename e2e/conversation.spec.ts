@@ -320,7 +320,8 @@ describe('Conversation between two people', () => {
       // Ben replies; the quote shows on both sides.
       await chooseOption(ben.page, 'Lunch at noon?', 'Reply');
       await expect.text(ben.page.getByTestId('composer-bar'), 'Replying to');
-      await ben.page.getByTestId('composer-input').fill('Yes, see you there');
+      // The composer has the focus: Ben just types.
+      await ben.page.keyboard.type('Yes, see you there');
       await ben.page.keyboard.press('Enter');
       await expect.text(
         bubble(ann.page, 'Yes, see you there').getByTestId('reply-quote'),

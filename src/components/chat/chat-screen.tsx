@@ -169,6 +169,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   });
 
   const listRef = useRef<FlatList<Message>>(null);
+  const inputRef = useRef<TextInput>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const notifierRef = useRef<TypingNotifier | null>(null);
   const trackerRef = useRef<TypingTracker | null>(null);
@@ -288,12 +289,35 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     }
   }, [conversationId, scrollToNewest, t]);
 
+  // Replying or editing means typing next, so the composer takes the focus: once the options
+  // dialog is gone, since a closing dialog hands the focus back to where it was before.
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const focusComposer = useCallback(() => {
+    if (focusTimer.current) clearTimeout(focusTimer.current);
+    focusTimer.current = setTimeout(() => {
+      focusTimer.current = null;
+      inputRef.current?.focus();
+    }, 0);
+  }, []);
+  useEffect(
+    () => () => {
+      if (focusTimer.current) clearTimeout(focusTimer.current);
+    },
+    [],
+  );
+
   const actions = useMessageActions({
     conversationId,
     currentUserId,
     role,
-    onReply: (message) => setComposer((prev) => startReply(prev, message)),
-    onEdit: (message) => setComposer((prev) => startEdit(prev, message)),
+    onReply: (message) => {
+      setComposer((prev) => startReply(prev, message));
+      focusComposer();
+    },
+    onEdit: (message) => {
+      setComposer((prev) => startEdit(prev, message));
+      focusComposer();
+    },
   });
   const openActionOptions = actions.openOptions;
   const openOptions = useCallback(
@@ -437,6 +461,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
       >
         {/* The attach button takes the left end of the input bar. */}
         <TextInput
+          ref={inputRef}
           value={composer.text}
           onChangeText={changeText}
           onKeyPress={onKeyPress}
