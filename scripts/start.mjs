@@ -42,7 +42,7 @@ function lanAddresses() {
 let announced = false;
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  const match = !announced && /listening on https?:\/\/[^\s:]+:(\d+)/.exec(chunk.toString());
+  const match = !announced && /listening on https?:\/\/\S*:(\d+)/.exec(chunk.toString());
   if (!match) return;
   announced = true;
   const realPort = match[1];

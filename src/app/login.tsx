@@ -6,11 +6,11 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FocusField } from '@/components/ui/focus-field';
 import { FixedColors, withAlpha } from '@/constants/theme';
 import { useThemeColor } from '@/hooks/use-theme-color';
 import { useI18n } from '@/lib/i18n';
@@ -43,6 +43,8 @@ export default function LoginScreen() {
 
   const submit = async () => {
     const store = useAuthStore.getState();
+    // The Enter key reaches here too, so a running request is checked here, not only by the button.
+    if (store.isLoading) return;
     store.clearError();
     const trimmedEmail = email.trim();
     if (!trimmedEmail) {
@@ -97,7 +99,8 @@ export default function LoginScreen() {
 
           <View style={styles.form}>
             {registering ? (
-              <TextInput
+              <FocusField
+                focusColor={tint}
                 value={displayName}
                 onChangeText={setDisplayName}
                 placeholder={t('auth_display_name_optional')}
@@ -107,7 +110,8 @@ export default function LoginScreen() {
                 style={fieldStyle}
               />
             ) : null}
-            <TextInput
+            <FocusField
+              focusColor={tint}
               value={email}
               onChangeText={setEmail}
               placeholder={t('auth_email')}
@@ -118,7 +122,8 @@ export default function LoginScreen() {
               textContentType="emailAddress"
               style={fieldStyle}
             />
-            <TextInput
+            <FocusField
+              focusColor={tint}
               value={password}
               onChangeText={setPassword}
               placeholder={t('auth_password')}
@@ -130,7 +135,8 @@ export default function LoginScreen() {
               onSubmitEditing={registering ? undefined : submit}
             />
             {registering ? (
-              <TextInput
+              <FocusField
+                focusColor={tint}
                 value={confirmation}
                 onChangeText={setConfirmation}
                 placeholder={t('auth_confirm_password')}

@@ -26,8 +26,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 20,
   },
+  // The link type's 30-point line height is the touch target.
   link: {
     marginTop: 15,
-    paddingVertical: 15,
   },
 });

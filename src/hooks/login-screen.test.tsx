@@ -119,6 +119,10 @@ describe('sign-in form checks', () => {
     type('Password', 'abcdef');
     expect(screen.queryByText('Sign In')).toBeNull();
     await submit();
+    // Enter in the password field while the request runs sends nothing either.
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText('Password'), 'submitEditing');
+    });
     expect(login).not.toHaveBeenCalled();
     await waitFor(() => expect(showAlert).not.toHaveBeenCalled());
   });

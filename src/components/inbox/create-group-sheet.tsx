@@ -1,14 +1,7 @@
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FocusField } from '@/components/ui/focus-field';
 import { useI18n } from '@/lib/i18n';
 
 export interface CreateGroupSheetProps {
@@ -48,32 +41,40 @@ export function CreateGroupSheet({
     >
       <SafeAreaView style={[styles.container, { backgroundColor: colors.background }]}>
         <View style={[styles.header, { borderBottomColor: colors.border }]}>
-          <Pressable onPress={onCancel} role="button" hitSlop={8}>
-            <Text style={[styles.headerButton, { color: colors.tint }]}>{t('action_cancel')}</Text>
-          </Pressable>
+          {/* Equal sides keep the title in the middle whatever the two labels' widths. */}
+          <View style={[styles.headerSide, styles.sideStart]}>
+            <Pressable onPress={onCancel} role="button" hitSlop={8}>
+              <Text style={[styles.headerButton, { color: colors.tint }]}>
+                {t('action_cancel')}
+              </Text>
+            </Pressable>
+          </View>
           <Text role="heading" style={[styles.headerTitle, { color: colors.text }]}>
             {t('chat_new_group')}
           </Text>
-          <Pressable
-            onPress={onCreate}
-            disabled={creating}
-            role="button"
-            aria-busy={creating}
-            aria-label={t('action_create')}
-            hitSlop={8}
-            style={styles.createButton}
-          >
-            {creating ? (
-              <ActivityIndicator size="small" color={colors.tint} />
-            ) : (
-              <Text style={[styles.headerButton, styles.bold, { color: colors.tint }]}>
-                {t('action_create')}
-              </Text>
-            )}
-          </Pressable>
+          <View style={[styles.headerSide, styles.sideEnd]}>
+            <Pressable
+              onPress={onCreate}
+              disabled={creating}
+              role="button"
+              aria-busy={creating}
+              aria-label={t('action_create')}
+              hitSlop={8}
+              style={styles.createButton}
+            >
+              {creating ? (
+                <ActivityIndicator size="small" color={colors.tint} />
+              ) : (
+                <Text style={[styles.headerButton, styles.bold, { color: colors.tint }]}>
+                  {t('action_create')}
+                </Text>
+              )}
+            </Pressable>
+          </View>
         </View>
         <View style={styles.body}>
-          <TextInput
+          <FocusField
+            focusColor={colors.tint}
             value={name}
             onChangeText={onChangeName}
             placeholder={t('chat_group_name')}
@@ -82,7 +83,8 @@ export function CreateGroupSheet({
             autoFocus
             returnKeyType="next"
           />
-          <TextInput
+          <FocusField
+            focusColor={colors.tint}
             value={description}
             onChangeText={onChangeDescription}
             placeholder={t('chat_description_optional')}
@@ -104,13 +106,22 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
     paddingHorizontal: 16,
     paddingVertical: 14,
+    gap: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   headerButton: {
     fontSize: 16,
+  },
+  headerSide: {
+    flex: 1,
+  },
+  sideStart: {
+    alignItems: 'flex-start',
+  },
+  sideEnd: {
+    alignItems: 'flex-end',
   },
   headerTitle: {
     fontSize: 17,
