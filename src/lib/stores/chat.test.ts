@@ -143,6 +143,23 @@ describe('fetchMessages', () => {
     expect(ids()).toEqual(['m1', 'm2']);
   });
 
+  it.each([
+    ['the newest page', undefined, ['m1', 'm2']],
+    ['an older page', 'cur', ['m1', 'm2', 'm9']],
+  ])('a page built before a live delete or edit does not undo it: %s', async (_n, cursor, want) => {
+    useChatStore.setState({ messages: { c1: [msg('m3'), msg('m9')] } });
+    const { release } = gatedBackend(() =>
+      json(200, { messages: [msg('m1'), msg('m2'), msg('m3')], has_more: false }),
+    );
+    const fetching = chat().fetchMessages('c1', cursor);
+    chat().removeMessage('c1', 'm3');
+    chat().updateMessage(msg('m2', { content: 'edited', editedAt: '2026-12-30T11:00:00Z' }));
+    await release();
+    await fetching;
+    expect(ids()).toEqual(want);
+    expect(chat().messages.c1[1]).toMatchObject({ content: 'edited', senderId: 'u1' });
+  });
+
   it('an older page and a newest page fetched at once never leave a hole or misplace messages', async () => {
     const pages: Record<string, unknown> = {
       '/conversations/c1/messages': {

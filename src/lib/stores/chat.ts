@@ -81,11 +81,34 @@ const messagesPath = (id: string) => path`/conversations/${id}/messages`;
 const messagePath = (id: string, messageId: string) =>
   path`/conversations/${id}/messages/${messageId}`;
 
+// What changed live in one conversation while a message fetch ran (see fetchMessages).
+interface LiveChanges {
+  added: Set<string>;
+  removed: Set<string>;
+  edited: Map<string, Message>;
+}
+
 export const useChatStore = create<ChatState>()((set, get) => {
-  // Per conversation, one set per running fetch of the newest page: the messages added live
-  // (events and own sends) while it runs. Only these are kept beside the page; messages that
-  // an older page put into the list meanwhile are not live and must not end up after it.
-  const liveArrivals = new Map<string, Set<Set<string>>>();
+  // Per conversation, one record per running message fetch of what changed live (events and
+  // own actions) while it ran. The page may have been built before those changes, so they
+  // are laid over it: a message deleted meanwhile stays gone, an edit stays. Of the messages
+  // added, only these live ones are kept beside a newest page; messages that an older page
+  // put into the list meanwhile are not live and must not end up after it.
+  const liveChanges = new Map<string, Set<LiveChanges>>();
+  const watchLive = (conversationId: string): LiveChanges => {
+    const changes: LiveChanges = { added: new Set(), removed: new Set(), edited: new Map() };
+    const watching = liveChanges.get(conversationId) ?? new Set();
+    watching.add(changes);
+    liveChanges.set(conversationId, watching);
+    return changes;
+  };
+  const unwatchLive = (conversationId: string, changes: LiveChanges) => {
+    const watching = liveChanges.get(conversationId);
+    watching?.delete(changes);
+    if (watching?.size === 0) liveChanges.delete(conversationId);
+  };
+  const noteLive = (conversationId: string, note: (changes: LiveChanges) => void) =>
+    liveChanges.get(conversationId)?.forEach(note);
   // Per conversation, bumped each time a newest page replaces the list: an older page asked
   // for against the list that was replaced would leave a gap in front of the new one.
   const listEpoch = new Map<string, number>();
@@ -145,13 +168,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
     fetchMessages: async (conversationId, cursor) => {
       set({ messagesLoading: true, messagesError: null });
       const epoch = listEpoch.get(conversationId) ?? 0;
-      const arrivals = new Set<string>();
-      let collectors: Set<Set<string>> | undefined;
-      if (!cursor) {
-        collectors = liveArrivals.get(conversationId) ?? new Set();
-        liveArrivals.set(conversationId, collectors);
-        collectors.add(arrivals);
-      }
+      const live = watchLive(conversationId);
       try {
         // Cursors are the backend's own texts; encoding keeps one that holds "+", "&" or "="
         // intact on the way back.
@@ -165,20 +182,26 @@ export const useChatStore = create<ChatState>()((set, get) => {
         }
         const state = get();
         const current = state.messages[conversationId] ?? [];
+        const fresh = page
+          .filter((m) => !live.removed.has(m.messageId))
+          .map((m) => {
+            const edit = live.edited.get(m.messageId);
+            return edit ? { ...m, ...edit } : m;
+          });
         let list: Message[];
         if (cursor) {
           // An older page can overlap what is already held; keep each message once.
           const held = new Set(current.map((m) => m.messageId));
-          list = [...page.filter((m) => !held.has(m.messageId)), ...current];
+          list = [...fresh.filter((m) => !held.has(m.messageId)), ...current];
         } else {
           // The newest page replaces older pages, but a message that arrived live while the
           // request ran and that the page was built too early to hold is kept after it.
           listEpoch.set(conversationId, epoch + 1);
           const inPage = new Set(page.map((m) => m.messageId));
           const arrived = current.filter(
-            (m) => arrivals.has(m.messageId) && !inPage.has(m.messageId),
+            (m) => live.added.has(m.messageId) && !inPage.has(m.messageId),
           );
-          list = arrived.length > 0 ? [...page, ...arrived] : page;
+          list = [...fresh, ...arrived];
         }
         const highest = page.reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
         const seq = page.length > 0 ? raisedSeq(conversationId, highest) : null;
@@ -195,10 +218,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
           messagesLoading: false,
         });
       } finally {
-        if (collectors) {
-          collectors.delete(arrivals);
-          if (collectors.size === 0) liveArrivals.delete(conversationId);
-        }
+        unwatchLive(conversationId, live);
       }
     },
 
@@ -281,7 +301,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
       const list = state.messages[conversationId] ?? [];
       if (list.some((m) => m.messageId === message.messageId)) return;
       const seq = raisedSeq(conversationId, message.sequenceId);
-      liveArrivals.get(conversationId)?.forEach((arrivals) => arrivals.add(message.messageId));
+      noteLive(conversationId, (live) => live.added.add(message.messageId));
       set({
         messages: { ...state.messages, [conversationId]: [...list, message] },
         ...(seq ? { lastKnownSeq: seq } : {}),
@@ -292,6 +312,9 @@ export const useChatStore = create<ChatState>()((set, get) => {
       const conversationId = getConversationId(message);
       const state = get();
       const list = state.messages[conversationId] ?? [];
+      noteLive(conversationId, (live) =>
+        live.edited.set(message.messageId, { ...live.edited.get(message.messageId), ...message }),
+      );
       set({
         messages: {
           ...state.messages,
@@ -304,6 +327,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
 
     removeMessage: (conversationId, messageId) => {
       const state = get();
+      noteLive(conversationId, (live) => live.removed.add(messageId));
       const list = state.messages[conversationId] ?? [];
       set({
         messages: {
