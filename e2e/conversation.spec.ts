@@ -478,6 +478,14 @@ describe('Conversation between two people', () => {
       await audio.getByRole('button', { name: 'Pause' }).waitFor();
       await audio.getByRole('button', { name: 'Play' }).waitFor({ timeout: 8_000 });
       await screenshot(ben.page, 'conversation-media', 'light');
+      await ben.page.emulateMedia({ colorScheme: 'dark' });
+      await screenshot(ben.page, 'conversation-media', 'dark');
+      // The sender's side: the same views drawn in white on the tinted bubble.
+      await openChat(ann, id, 'Media');
+      await ann.page.getByTestId('audio-message').waitFor();
+      await screenshot(ann.page, 'conversation-media-own', 'light');
+      await ann.page.emulateMedia({ colorScheme: 'dark' });
+      await screenshot(ann.page, 'conversation-media-own', 'dark');
     } finally {
       await close(ann, ben);
     }
