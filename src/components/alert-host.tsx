@@ -1,4 +1,166 @@
-/** Phones draw alerts natively; only the browser needs a host in the tree. */
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors, FixedColors, withAlpha } from '@/constants/theme';
+import { useColorScheme } from '@/hooks/use-color-scheme';
+import {
+  closeAlert,
+  currentAlert,
+  escapeChoice,
+  subscribeToAlerts,
+} from '@/lib/platform/alert.web';
+
+/** Draws the queued alerts of the browser's alert layer; mounted once by the root layout. */
 export function AlertHost() {
-  return null;
+  const current = useSyncExternalStore(subscribeToAlerts, currentAlert, currentAlert);
+  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const colors = Colors[scheme];
+  const focusRef = useRef<View>(null);
+
+  useEffect(() => {
+    // Start keyboard users on the button Enter would be expected to press.
+    if (current) focusRef.current?.focus?.();
+  }, [current]);
+
+  if (!current) return null;
+
+  const onEscape = () => {
+    const choice = escapeChoice(current);
+    if (choice) closeAlert(current.id, choice);
+  };
+
+  const stacked = current.buttons.length > 2;
+  const preferred = current.buttons.findIndex((b) => b.style !== 'cancel');
+  const focusIndex = preferred === -1 ? 0 : preferred;
+
+  return (
+    <Modal
+      key={current.id}
+      transparent
+      animationType="none"
+      visible
+      onRequestClose={onEscape}
+      aria-label={current.title}
+    >
+      <View style={styles.backdrop} testID="alert-backdrop">
+        <View
+          style={[
+            styles.card,
+            { backgroundColor: colors.surface, borderColor: withAlpha(colors.text, '20') },
+          ]}
+        >
+          <Text role="heading" style={[styles.title, { color: colors.text }]}>
+            {current.title}
+          </Text>
+          {current.message ? (
+            <Text style={[styles.message, { color: withAlpha(colors.text, 'b3') }]}>
+              {current.message}
+            </Text>
+          ) : null}
+          <View
+            style={[
+              styles.buttons,
+              stacked ? styles.buttonsStacked : styles.buttonsRow,
+              { borderTopColor: withAlpha(colors.text, '20') },
+            ]}
+          >
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                ref={index === focusIndex ? focusRef : undefined}
+                role="button"
+                onPress={() => closeAlert(current.id, button)}
+                style={({
+                  hovered,
+                  focused,
+                }: {
+                  hovered?: boolean;
+                  focused?: boolean;
+                  pressed: boolean;
+                }) => [
+                  styles.button,
+                  stacked ? styles.buttonStacked : styles.buttonInRow,
+                  index > 0 &&
+                    (stacked
+                      ? { borderTopColor: withAlpha(colors.text, '20'), borderTopWidth: 1 }
+                      : { borderLeftColor: withAlpha(colors.text, '20'), borderLeftWidth: 1 }),
+                  (hovered || focused) && { backgroundColor: withAlpha(colors.tint, '20') },
+                ]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    {
+                      color: button.style === 'destructive' ? FixedColors.destructive : colors.tint,
+                    },
+                    button.style === 'cancel' && styles.cancelText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
 }
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  card: {
+    width: '100%',
+    maxWidth: 320,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  title: {
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    paddingTop: 20,
+    paddingHorizontal: 16,
+  },
+  message: {
+    fontSize: 14,
+    textAlign: 'center',
+    paddingTop: 6,
+    paddingHorizontal: 16,
+  },
+  buttons: {
+    marginTop: 20,
+    borderTopWidth: 1,
+  },
+  buttonsRow: {
+    flexDirection: 'row',
+  },
+  buttonsStacked: {
+    flexDirection: 'column',
+  },
+  button: {
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  buttonInRow: {
+    flex: 1,
+  },
+  buttonStacked: {
+    alignSelf: 'stretch',
+  },
+  buttonText: {
+    fontSize: 17,
+  },
+  cancelText: {
+    fontWeight: '600',
+  },
+});

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { HeaderHeightContext } from 'expo-router/react-navigation';
+import { DeviceEventEmitter, KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
@@ -443,5 +444,14 @@ describe('ChatScreen', () => {
       DeviceEventEmitter.emit('keyboardWillHide', {});
     });
     expect(padding()).toBe(42);
+  });
+
+  it('lifts the composer above the keyboard by the header height too', () => {
+    render(
+      <HeaderHeightContext.Provider value={96}>
+        <ChatScreen conversationId="c1" />
+      </HeaderHeightContext.Provider>,
+    );
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.keyboardVerticalOffset).toBe(96);
   });
 });

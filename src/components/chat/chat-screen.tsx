@@ -1,4 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
+import { HeaderHeightContext } from 'expo-router/react-navigation';
 import {
   memo,
   useCallback,
@@ -156,6 +157,9 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   const [inputHeight, setInputHeight] = useState(40);
   const [inputFocused, setInputFocused] = useState(false);
   const bottomInset = useComposerBottomInset();
+  // The keyboard's top is known in screen coordinates, this view's frame only below the
+  // header: without the header's height the keyboard would still cover the composer.
+  const headerHeight = useContext(HeaderHeightContext) ?? 0;
 
   // Flags that guard against a second press or notice before React has redrawn.
   const sendingRef = useRef(false);
@@ -403,7 +407,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: background }]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      keyboardVerticalOffset={0}
+      keyboardVerticalOffset={Platform.OS === 'ios' ? headerHeight : 0}
     >
       <Stack.Screen
         options={{
