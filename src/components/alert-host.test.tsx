@@ -1,10 +1,12 @@
-// The browser's alert dialog host, rendered with React Native primitives.
+// The in-app alert dialog host (every alert in the browser, long choices on Android),
+// rendered with React Native primitives.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Alert, Modal, Platform } from 'react-native';
 
+import { showAlert as showPhoneAlert } from '@/lib/platform/alert';
 import { showAlert } from '@/lib/platform/alert.web';
 
-import { AlertHost } from './alert-host.web';
+import { AlertHost } from './alert-host';
 
 const escape = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
 
@@ -69,5 +71,41 @@ describe('AlertHost', () => {
     expect(screen.queryByText('B8')).toBeNull();
     fireEvent.press(screen.getByText('B3'));
     expect(screen.toJSON()).toBeNull();
+  });
+});
+
+describe('phone alerts', () => {
+  const os = Platform.OS;
+  const eight = Array.from({ length: 8 }, (_, i) => ({ text: `Option ${i + 1}` }));
+  let systemAlert: jest.SpyInstance;
+
+  beforeEach(() => {
+    systemAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    systemAlert.mockRestore();
+    Platform.OS = os;
+  });
+
+  it.each([
+    ['android', 3, true],
+    ['android', 8, false],
+    ['ios', 8, true],
+  ] as const)('%s with %i buttons uses the system alert: %s', (platform, count, system) => {
+    Platform.OS = platform;
+    render(<AlertHost />);
+    act(() => showPhoneAlert('Message', undefined, eight.slice(0, count)));
+    expect(systemAlert).toHaveBeenCalledTimes(system ? 1 : 0);
+    if (system) {
+      expect(systemAlert).toHaveBeenCalledWith('Message', undefined, eight.slice(0, count));
+      expect(screen.toJSON()).toBeNull();
+    } else {
+      // Android would drop all but three; the dialog host shows every one, in order.
+      expect(screen.getAllByText(/^Option \d$/).map((node) => node.props.children)).toEqual(
+        eight.map((b) => b.text),
+      );
+      fireEvent.press(screen.getByText('Option 8'));
+      expect(screen.toJSON()).toBeNull();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, FixedColors, withAlpha } from '@/constants/theme';
 import { useColorScheme } from '@/hooks/use-color-scheme';
@@ -8,9 +8,12 @@ import {
   currentAlert,
   escapeChoice,
   subscribeToAlerts,
-} from '@/lib/platform/alert.web';
+} from '@/lib/platform/alert-queue';
 
-/** Draws the queued alerts of the browser's alert layer; mounted once by the root layout. */
+/**
+ * Draws the queued alerts of the alert layer: every alert in the browser, and on Android the
+ * ones with more buttons than its system alert holds. Mounted once by the root layout.
+ */
 export function AlertHost() {
   const current = useSyncExternalStore(subscribeToAlerts, currentAlert, currentAlert);
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
@@ -19,7 +22,7 @@ export function AlertHost() {
 
   useEffect(() => {
     // Start keyboard users on the button Enter would be expected to press.
-    if (current) focusRef.current?.focus?.();
+    if (current && Platform.OS === 'web') focusRef.current?.focus?.();
   }, [current]);
 
   if (!current) return null;

@@ -1,64 +1,8 @@
-import { t } from '@/lib/i18n';
+import { enqueueAlert, type AlertButton } from './alert-queue';
 
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+export type { AlertButton };
 
-export interface PendingAlert {
-  id: number;
-  title: string;
-  message?: string;
-  buttons: AlertButton[];
-}
-
-// React Native Web's Alert does nothing, so alerts queue here and the alert host
-// (components/alert-host.web.tsx) shows them one at a time, like the phone's system alerts.
-let queue: readonly PendingAlert[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const listener of [...listeners]) listener();
-}
-
-export function subscribeToAlerts(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-export function currentAlert(): PendingAlert | undefined {
-  return queue[0];
-}
-
+/** React Native Web's Alert does nothing, so every alert goes to the in-app dialog host. */
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const given = (buttons ?? []).slice(0, 8);
-  queue = [
-    ...queue,
-    {
-      id: nextId++,
-      title,
-      message,
-      buttons: given.length > 0 ? given : [{ text: t('action_ok') }],
-    },
-  ];
-  emit();
-}
-
-export function closeAlert(id: number, button?: AlertButton) {
-  if (queue[0]?.id !== id) return;
-  queue = queue.slice(1);
-  emit();
-  // Called after the dialog is gone, so a handler may show the next alert.
-  button?.onPress?.();
-}
-
-/** Escape picks the cancel button, or the only button; with several others a choice is required. */
-export function escapeChoice(alert: PendingAlert): AlertButton | null {
-  const cancel = alert.buttons.find((b) => b.style === 'cancel');
-  if (cancel) return cancel;
-  return alert.buttons.length === 1 ? alert.buttons[0] : null;
+  enqueueAlert(title, message, buttons);
 }
