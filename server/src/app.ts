@@ -14,6 +14,7 @@ import { HttpError, unauthorized } from './lib/errors';
 import { errorResponse } from './lib/schemas';
 import { Hub } from './lib/hub';
 import { Sequences } from './lib/sequence';
+import { MessageWriter } from './lib/writer';
 import { loadSecret, TokenSigner } from './lib/tokens';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
@@ -175,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
     refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
     sequences: new Sequences(),
+    messageWriter: new MessageWriter(db),
     markDelivered: note(pendingDeliveries),
     markRead: note(pendingReads),
     flushMarks: () => flushMarks(),
@@ -322,6 +324,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clearInterval(deliveryTimer);
     clearInterval(sweepTimer);
     hub.closeAll();
+    await ctx.messageWriter.idle();
     await flushMarks().catch(() => undefined);
     await db.destroy();
   });

@@ -1,6 +1,7 @@
 import type { DB } from './db';
 import type { Hub } from './lib/hub';
 import type { Sequences } from './lib/sequence';
+import type { MessageWriter } from './lib/writer';
 import type { TokenSigner } from './lib/tokens';
 
 // What every route module is handed: the app's own services, created once in app.ts.
@@ -15,6 +16,7 @@ export interface Ctx {
   authRateLimit: { max: number; timeWindowMs: number };
   refreshTtlSeconds: number;
   sequences: Sequences;
+  messageWriter: MessageWriter;
   /** Marks messages up to `seq` delivered to a member; written to the database in batches. */
   markDelivered: (conversationId: string, userId: string, seq: number) => void;
   /** Marks messages up to `seq` read by a member (a sender has read what came before); batched too. */

@@ -159,7 +159,7 @@ export async function sendMessage(
   for (let attempt = 0; ; attempt++) {
     row.seq = await ctx.sequences.next(db, input.conversationId);
     try {
-      await db.insertInto('messages').values(row).execute();
+      await ctx.messageWriter.insert(row);
       break;
     } catch (err) {
       ctx.sequences.release(input.conversationId, row.seq);
