@@ -248,6 +248,12 @@ describe('Conversation between two people', () => {
 
       await send(ann.page, 'Hello Ben');
       await bubble(ben.page, 'Hello Ben').waitFor();
+      // The composer keeps the focus after a click on Send.
+      assert.ok(
+        await ann.page
+          .getByTestId('composer-input')
+          .evaluate((el) => el === document.activeElement),
+      );
 
       // At the newest message, an arriving one is in view.
       assert.ok(await inView(ben.page, bubble(ben.page, 'Hello Ben')));

@@ -272,6 +272,8 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     sendingRef.current = true;
     setSending(true);
     lightImpact();
+    // A click on the button takes the browser's focus; the next message is typed right away.
+    if (Platform.OS === 'web') inputRef.current?.focus();
     notifierRef.current?.stopNow();
     try {
       const chat = useChatStore.getState();
