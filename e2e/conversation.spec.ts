@@ -656,6 +656,9 @@ for (const scheme of SCHEMES) {
         await ann.page.getByTestId('emoji-picker').waitFor();
         await ann.page.waitForTimeout(600); // the sheet slides in
         await screenshot(ann.page, 'conversation-emoji-picker', scheme);
+        // Every category tab is on screen: a mouse cannot swipe the row.
+        const food = await ann.page.getByRole('tab', { name: 'Food' }).boundingBox();
+        assert.ok(food && food.x + food.width <= 420, JSON.stringify(food));
         await ann.page.getByRole('button', { name: 'Done', exact: true }).click();
         await expect.hidden(ann.page.getByTestId('emoji-picker'));
         await chooseOption(ann.page, 'Count me in', 'Forward');

@@ -125,9 +125,10 @@ const styles = StyleSheet.create({
   },
   quickCell: { borderWidth: 2, borderRadius: 12, padding: 6 },
   quickEmoji: { fontSize: 32 },
-  tabs: { paddingHorizontal: 8 },
-  tab: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 2 },
-  tabLabel: { fontSize: 15, fontWeight: '500' },
+  // Compact enough that all six tabs fit a phone-sized window, where a mouse cannot swipe.
+  tabs: { paddingHorizontal: 4 },
+  tab: { paddingHorizontal: 8, paddingVertical: 10, borderBottomWidth: 2 },
+  tabLabel: { fontSize: 14, fontWeight: '500' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start', padding: 4 },
   cell: {
     width: '12.5%',
