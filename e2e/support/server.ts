@@ -13,12 +13,24 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/** The build that scripts/test-e2e.mjs chose, else the newest one it has made. */
 export function webBuildDir(): string {
-  const dir = path.resolve(process.env.E2E_WEB_DIR ?? 'dist-e2e');
-  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+  const hasIndex = (dir: string) => fs.existsSync(path.join(dir, 'index.html'));
+  if (process.env.E2E_WEB_DIR) {
+    const dir = path.resolve(process.env.E2E_WEB_DIR);
+    if (hasIndex(dir)) return dir;
     throw new Error(`No web build in ${dir}: run the browser tests with \`npm run test:e2e\`.`);
   }
-  return dir;
+  const root = path.resolve('dist-e2e');
+  const newest = (fs.existsSync(root) ? fs.readdirSync(root) : [])
+    .filter((name) => /^\d+-\d+$/.test(name))
+    .map((name) => path.join(root, name))
+    .filter(hasIndex)
+    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)[0];
+  if (!newest) {
+    throw new Error(`No web build in ${root}: run the browser tests with \`npm run test:e2e\`.`);
+  }
+  return newest;
 }
 
 export async function startBackend(): Promise<TestBackend> {
