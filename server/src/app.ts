@@ -6,7 +6,12 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import type { AuthInfo, Ctx } from './context';
 import { type DB, openDatabase } from './db';
@@ -212,6 +217,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     schemaErrorFormatter: (errors, dataVar) => new Error(formatSchemaErrors(errors, dataVar)),
+    // The router refuses some addresses (a path that is not valid percent-encoded UTF-8)
+    // before any route or error handler: answer those in the same `{ detail }` shape.
+    frameworkErrors: (error, _request, reply) => {
+      const status =
+        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 400;
+      (reply as unknown as FastifyReply)
+        .status(status)
+        .send({ detail: error.code === 'FST_ERR_BAD_URL' ? 'Invalid address' : 'Bad request' });
+    },
   });
 
   app.decorateRequest('auth', null);

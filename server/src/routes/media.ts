@@ -50,6 +50,14 @@ function cleanFilename(name: string | undefined): string | null {
   return clean || null;
 }
 
+/** The multipart parser's own errors (no boundary, a form cut short) are bad requests. */
+function malformedForm(err: unknown): unknown {
+  const e = err as { statusCode?: unknown; syscall?: unknown };
+  // our own answers, and disk failures (which pipeline also hands to the source stream)
+  if (err instanceof HttpError || typeof e?.statusCode === 'number' || e?.syscall) return err;
+  return badRequest('The upload form is malformed');
+}
+
 function contentDisposition(kind: 'inline' | 'attachment', filename: string | null): string {
   if (!filename) return kind;
   const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -76,7 +84,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       const { userId } = requireAuth(request);
       if (!request.isMultipart())
         throw badRequest('Expected a multipart form upload with a "file" part');
-      const part = await request.file({ limits: { fileSize: limit, files: 1 } });
+      let part: Awaited<ReturnType<typeof request.file>>;
+      try {
+        part = await request.file({ limits: { fileSize: limit, files: 1 } });
+      } catch (err) {
+        throw malformedForm(err);
+      }
       if (!part) throw badRequest('The form has no "file" part');
       if (part.fieldname !== 'file')
         throw badRequest('The file must be sent in a part named "file"');
@@ -91,7 +104,15 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       const storageName = randomToken(16);
       const tmp = path.join(ctx.mediaDir, 'tmp', storageName);
       try {
-        await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+        // A form cut short or garbled fails while its file is read: that is the sender's fault.
+        let formError: unknown = null;
+        part.file.once('error', (err) => (formError = err));
+        try {
+          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+        } catch (err) {
+          const broken = formError ?? part.file.errored;
+          throw broken ? malformedForm(broken) : err;
+        }
         if (part.file.truncated)
           throw new HttpError(413, `File is larger than the ${kind} limit of ${limit} bytes`);
         const { size } = await fsp.stat(tmp);
