@@ -48,16 +48,7 @@ export class MessageWriter {
     this.queue = [];
     this.scheduled = false;
     if (batch.length === 0) return;
-    if (batch.length === 1) {
-      const [job] = batch;
-      try {
-        await this.db.insertInto('messages').values(job.row).execute();
-        job.resolve();
-      } catch (err) {
-        job.reject(err);
-      }
-      return;
-    }
+    if (batch.length === 1) return this.writeAlone(batch[0]);
     const outcomes: (unknown | null)[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
@@ -73,10 +64,22 @@ export class MessageWriter {
           await sql`release savepoint message_insert`.execute(trx);
         }
       });
-    } catch (err) {
-      for (const job of batch) job.reject(err);
+    } catch {
+      // The transaction itself failed (an insert whose error undoes the whole transaction,
+      // a failed commit): nothing of the batch is stored, so each is written on its own and
+      // one bad insert cannot take the others with it.
+      for (const job of batch) await this.writeAlone(job);
       return;
     }
     batch.forEach((job, i) => (outcomes[i] === null ? job.resolve() : job.reject(outcomes[i])));
+  }
+
+  private async writeAlone(job: Job): Promise<void> {
+    try {
+      await this.db.insertInto('messages').values(job.row).execute();
+      job.resolve();
+    } catch (err) {
+      job.reject(err);
+    }
   }
 }

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+
+import { openDatabase } from '../src/db';
+import type { MessagesTable } from '../src/db/schema';
+import { MessageWriter } from '../src/lib/writer';
+import { tempDir } from './helpers';
+
+// Inserts of one event-loop turn share a transaction: each caller hears of its message only
+// once it is committed, and a failing insert fails alone.
+
+async function setup() {
+  const dir = tempDir();
+  const db = await openDatabase(dir);
+  const now = new Date().toISOString();
+  await db
+    .insertInto('users')
+    .values({
+      id: 'u1',
+      email: 'u1@example.com',
+      password_hash: 'x',
+      display_name: null,
+      username: null,
+      username_key: null,
+      status_message: null,
+      avatar_id: null,
+      created_at: now,
+      last_seen_at: null,
+    })
+    .execute();
+  await db
+    .insertInto('conversations')
+    .values({
+      id: 'c1',
+      type: 'group',
+      name: 'G',
+      description: null,
+      announcement_text: null,
+      announcement_by: null,
+      announcement_at: null,
+      created_by: 'u1',
+      created_at: now,
+    })
+    .execute();
+  // A second connection sees only what is committed.
+  const reader = new SQLite(path.join(dir, 'chat.db'), { readonly: true });
+  const committed = (id: string) =>
+    !!reader.prepare('select id from messages where id = ?').get(id);
+  const row = (id: string, seq: number, extra: Partial<MessagesTable> = {}): MessagesTable => ({
+    id,
+    conversation_id: 'c1',
+    seq,
+    sender_id: 'u1',
+    content: id,
+    content_type: 'text',
+    media_id: null,
+    reply_to_id: null,
+    forwarded_from_id: null,
+    client_id: null,
+    created_at: now,
+    edited_at: null,
+    deleted_at: null,
+    pinned_at: null,
+    pinned_by: null,
+    ...extra,
+  });
+  const stored = async () =>
+    (await db.selectFrom('messages').select('id').orderBy('seq').execute()).map((r) => r.id);
+  const close = async () => {
+    reader.close();
+    await db.destroy();
+  };
+  return { db, committed, row, stored, close };
+}
+
+/** Inserts all rows in one turn; gives each outcome and whether it was committed when told. */
+async function burst(
+  writer: MessageWriter,
+  committed: (id: string) => boolean,
+  rows: MessagesTable[],
+) {
+  return Promise.all(
+    rows.map((r) =>
+      writer.insert(r).then(
+        () => ({ id: r.id, ok: true, committedWhenTold: committed(r.id) }),
+        (err: Error) => ({
+          id: r.id,
+          ok: false,
+          error: err.message,
+          committedWhenTold: committed(r.id),
+        }),
+      ),
+    ),
+  );
+}
+
+test('writer: a batch with failing inserts keeps the others, each told only after its commit', async () => {
+  const { db, committed, row, stored, close } = await setup();
+  const writer = new MessageWriter(db);
+  const outcomes = await burst(writer, committed, [
+    row('a', 1, { client_id: 'k' }),
+    row('b', 2, { conversation_id: 'nope' }), // unknown conversation
+    row('c', 3),
+    row('d', 1), // number taken by a
+    row('e', 4, { client_id: 'k' }), // client id taken by a
+    row('f', 5),
+  ]);
+  assert.deepEqual(
+    outcomes.map((o) => [o.id, o.ok]),
+    [
+      ['a', true],
+      ['b', false],
+      ['c', true],
+      ['d', false],
+      ['e', false],
+      ['f', true],
+    ],
+  );
+  for (const o of outcomes) assert.equal(o.committedWhenTold, o.ok, `${o.id} committed when told`);
+  assert.match(outcomes[1].error as string, /FOREIGN KEY/);
+  assert.deepEqual(await stored(), ['a', 'c', 'f']);
+  await close();
+});
+
+test('writer: an insert that undoes the whole transaction does not sink the rest of its batch', async () => {
+  const { db, committed, row, stored, close } = await setup();
+  await sql`create trigger boom before insert on messages when new.content = 'boom'
+    begin select raise(rollback, 'boom'); end`.execute(db);
+  const writer = new MessageWriter(db);
+  const outcomes = await burst(writer, committed, [row('a', 1), row('boom', 2), row('c', 3)]);
+  assert.deepEqual(
+    outcomes.map((o) => [o.id, o.ok, o.committedWhenTold]),
+    [
+      ['a', true, true],
+      ['boom', false, false],
+      ['c', true, true],
+    ],
+  );
+  assert.deepEqual(await stored(), ['a', 'c']);
+  // the writer goes on working
+  await writer.insert(row('g', 4));
+  assert.deepEqual(await stored(), ['a', 'c', 'g']);
+  await close();
+});
