@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
 import { Colors } from '@/constants/theme';
+import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useColorScheme } from '@/hooks/use-color-scheme';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
 import { I18nProvider, useI18n } from '@/lib/i18n';
@@ -34,6 +35,7 @@ export default function RootLayout() {
     };
   }, []);
 
+  useAccountSwitchReset();
   useRealtimeSession(sessionChecked && isAuthenticated);
 
   return (

@@ -7,7 +7,8 @@ import { AppState, Text } from 'react-native';
 import RootLayout from '@/app/_layout';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
-import type { Message } from '@/lib/types';
+import { useSettingsStore } from '@/lib/stores/settings';
+import type { InboxItem, Message, User } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
 
 const routes = {
@@ -173,5 +174,45 @@ describe('RootLayout', () => {
     act(() => onChange('background'));
     act(() => onChange('active'));
     expect(connect).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops the previous account’s data before a different account’s screens draw, not the same account’s', async () => {
+    const seen: string[][] = [];
+    function ChatsTab() {
+      const conversations = useChatStore((st) => st.conversations);
+      const titles = conversations.map((c) => c.title ?? '');
+      seen.push(titles);
+      return <Text>Chats tab</Text>;
+    }
+    const finish = startWith(false);
+    renderRouter({ ...routes, '(tabs)/index': ChatsTab }, { initialUrl: '/' });
+    await finish();
+
+    const signIn = (id: string) =>
+      act(async () =>
+        useAuthStore.setState({ isAuthenticated: true, currentUser: { id } as User }),
+      );
+    const signOut = () =>
+      act(async () => useAuthStore.setState({ isAuthenticated: false, currentUser: null }));
+    const held = () =>
+      act(async () => {
+        useChatStore.setState({
+          conversations: [{ conversationId: 'c1', title: 'Ada’s group' } as InboxItem],
+        });
+        useSettingsStore.setState({ settings: { showOnlineStatus: false } as never });
+      });
+
+    await signIn('ada');
+    await held();
+    await signOut();
+    await signIn('ada');
+    expect(seen.at(-1)).toEqual(['Ada’s group']);
+
+    await signOut();
+    seen.length = 0;
+    await signIn('bob');
+    expect(seen[0]).toEqual([]);
+    expect(useChatStore.getState().conversations).toEqual([]);
+    expect(useSettingsStore.getState().settings).toBeNull();
   });
 });
