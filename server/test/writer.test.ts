@@ -121,7 +121,7 @@ test('writer: a batch with failing inserts keeps the others, each told only afte
     ],
   );
   for (const o of outcomes) assert.equal(o.committedWhenTold, o.ok, `${o.id} committed when told`);
-  assert.match(outcomes[1].error as string, /FOREIGN KEY/);
+  assert.match(String((outcomes[1] as { error?: string }).error), /FOREIGN KEY/);
   assert.deepEqual(await stored(), ['a', 'c', 'f']);
   await close();
 });
