@@ -83,7 +83,8 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:19006',
 ];
 
-const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie'];
+// The upload parser logs its options, request headers (the bearer token) included, at trace level.
+const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers'];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir);
