@@ -100,6 +100,28 @@ for (const scheme of SCHEMES) {
       }
     });
 
+    it('a list that cannot be loaded shows the error view, and Retry loads it', async () => {
+      const session = await registerViaApi(backend.url, makeUser('Eve'));
+      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      try {
+        await page.route('**/api/v1/conversations', (route) =>
+          route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"x"}' }),
+        );
+        await signInWithTokens(page, session);
+        await expect.visible(page.getByText('Failed to load conversations'));
+        // The add button stays over the error view.
+        await expect.visible(page.getByRole('button', { name: 'New Group' }));
+        await screenshot(page, 'chats-error', scheme);
+
+        await page.unroute('**/api/v1/conversations');
+        await page.getByRole('button', { name: 'Retry' }).click();
+        await expect.visible(page.getByText('No conversations yet'));
+        await expect.hidden(page.getByText('Failed to load conversations'));
+      } finally {
+        await context.close();
+      }
+    });
+
     it('the modal route opens by its path and its link returns to the Chats tab; signed out it is not there', async () => {
       const session = await registerViaApi(backend.url, makeUser('Moe'));
       const { context, page } = await newUserPage(browser, backend.url, scheme);
