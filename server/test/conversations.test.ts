@@ -111,7 +111,13 @@ test('conversations: leaving hands ownership on, the last member out deletes the
     'a member inherits without admins',
   );
   await send(app, bob, id, 'last words');
+  const invite = await call(app, 'POST', `/conversations/${id}/invites`, bob.token, {});
   await call(app, 'POST', `/conversations/${id}/leave`, bob.token);
+  // its invite links went with it
+  assert.equal(
+    (await call(app, 'POST', `/invites/${invite.body.inviteCode}/join`, ann.token)).status,
+    404,
+  );
   assert.equal((await call(app, 'GET', `/conversations/${id}`, bob.token)).status, 404);
   // gone for good: nobody can join it back through an old path
   assert.equal((await call(app, 'GET', `/conversations/${id}/messages`, ann.token)).status, 404);

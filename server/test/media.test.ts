@@ -232,7 +232,7 @@ test('media: files a browser could run are served as downloads with their checke
   }
 });
 
-test('media: deleting a message for everyone or its group removes the file', async () => {
+test('media: deleting a message for everyone or its group, or leaving it last, removes the file', async () => {
   const dataDir = tempDir();
   const app = await makeApp({ dataDir });
   const ann = await register(app, 'Ann');
@@ -260,6 +260,17 @@ test('media: deleting a message for everyone or its group removes the file', asy
   assert.equal(files().length, 1);
   assert.equal((await app.inject({ method: 'GET', url: pathOf(ma.media.url) })).statusCode, 404);
   await call(app, 'DELETE', `/conversations/${conv}`, ann.token);
+  assert.equal(files().length, 0);
+  // the last member leaving deletes the group, files included
+  const solo = await makeGroup(app, ann, [], 'Solo');
+  const c = await upload(app, ann.token, 'image', {
+    name: 'c.png',
+    type: 'image/png',
+    data: png(1, 1),
+  });
+  await send(app, ann, solo, 'c', { content_type: 'image', media_id: c.body.mediaId });
+  assert.equal(files().length, 1);
+  assert.equal((await call(app, 'POST', `/conversations/${solo}/leave`, ann.token)).status, 200);
   assert.equal(files().length, 0);
 });
 

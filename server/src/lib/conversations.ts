@@ -56,7 +56,13 @@ export async function createConversation(
 
 /** Removes the conversation with its messages, invites and the files only it referred to. */
 export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<void> {
-  const files = await ctx.db.transaction().execute(async (trx) => {
+  const files = await deleteConversationRows(ctx.db, conversationId);
+  await afterDelete(ctx, conversationId, files);
+}
+
+/** The database part of a deletion, in the caller's transaction when there is one; gives the files to remove. */
+function deleteConversationRows(db: DB, conversationId: string): Promise<string[]> {
+  return inTransaction(db, async (trx) => {
     const media = await trx
       .selectFrom('messages as m')
       .innerJoin('media as md', 'md.id', 'm.media_id')
@@ -87,6 +93,9 @@ export async function deleteConversation(ctx: Ctx, conversationId: string): Prom
         .execute();
     return media.map((m) => m.storage_name);
   });
+}
+
+async function afterDelete(ctx: Ctx, conversationId: string, files: string[]): Promise<void> {
   ctx.hub.dropConversation(conversationId);
   ctx.sequences.forget(conversationId);
   await Promise.all(files.map((f) => fs.rm(path.join(ctx.mediaDir, f), { force: true })));
@@ -114,7 +123,10 @@ export async function leaveConversation(
       .orderBy('joined_at')
       .orderBy('user_id')
       .execute();
-    if (rest.length === 0) return { deleted: true };
+    // The last one out deletes the group in the same transaction: it never stands empty,
+    // open to its old invite links.
+    if (rest.length === 0)
+      return { deleted: true, files: await deleteConversationRows(trx, conversationId) };
     if (membership.role === 'owner' && !rest.some((m) => m.role === 'owner')) {
       const heir = rest.find((m) => m.role === 'admin') ?? rest[0];
       await trx
@@ -124,11 +136,11 @@ export async function leaveConversation(
         .where('user_id', '=', heir.user_id)
         .execute();
     }
-    return { deleted: false };
+    return { deleted: false, files: [] };
   });
   ctx.hub.dropMember(conversationId, membership.user_id);
-  if (result.deleted) await deleteConversation(ctx, conversationId);
-  return result;
+  if (result.deleted) await afterDelete(ctx, conversationId, result.files);
+  return { deleted: result.deleted };
 }
 
 export async function addMembers(
