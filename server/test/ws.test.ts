@@ -199,3 +199,51 @@ test('socket: logout closes the sockets of that session', async () => {
   await call(app, 'POST', '/auth/logout', alice.token, {});
   assert.equal((await a.waitClosed()).code, 4401);
 });
+
+test('socket: every conversation frame of an outsider or a removed member is answered as for an unknown id', async () => {
+  const app = await makeApp();
+  const host = await listen(app);
+  const [ann, bob, eve] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Eve'),
+  ];
+  const conv = await makeGroup(app, ann, [bob]);
+  const a = await Client.connect(host, ann.token);
+  a.frame({ type: 'subscribe', conversation_id: conv });
+  const b = await Client.connect(host, bob.token);
+  b.frame({ type: 'subscribe', conversation_id: conv });
+  await Promise.all([a.settle(), b.settle()]);
+  // Bob was a subscribed member; removed, he is an outsider like Eve.
+  await call(app, 'DELETE', `/conversations/${conv}/members/${bob.id}`, ann.token);
+  const e = await Client.connect(host, eve.token);
+
+  const types = ['subscribe', 'typing_start', 'typing_stop', 'mark_read'];
+  for (const client of [e, b]) {
+    for (const type of types) {
+      client.frame({ type, conversation_id: 'no-such-conversation' });
+      const unknown = await client.next('error');
+      client.frame({ type, conversation_id: conv });
+      const refused = await client.next('error');
+      assert.deepEqual(
+        { ...refused, conversation_id: undefined },
+        { ...unknown, conversation_id: undefined },
+        type,
+      );
+      assert.equal(refused.detail, 'Conversation not found', type);
+    }
+  }
+  await send(app, ann, conv, 'members only');
+  await a.next('new_message');
+  await Promise.all([b.settle(), e.settle(), a.settle()]);
+  // the member heard none of their typing or reads, and they heard nothing of the group
+  assert.deepEqual(
+    a.events.map((x) => x.type),
+    [],
+  );
+  for (const outsider of [b, e])
+    assert.ok(
+      !outsider.events.some((x) => x.data?.conversation_id === conv || x.data?.message),
+      JSON.stringify(outsider.events),
+    );
+});
