@@ -46,6 +46,10 @@ test('conversations: create, detail in snake_case, inbox with previews, most rec
     ],
   );
   assert.ok(inbox.body.conversations[0].lastMessageAt);
+  // a long preview is cut between characters, never inside an emoji
+  await send(app, ann, id, `${'a'.repeat(118)}😀😀`);
+  const cut = (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0];
+  assert.equal(cut.lastMessagePreview, `${'a'.repeat(118)}…`);
   await send(app, bob, other, 'now this one');
   assert.equal(
     (await call(app, 'GET', '/conversations', bob.token)).body.conversations[0].conversationId,

@@ -12,3 +12,10 @@ export const sha256 = (text: string): string =>
 
 /** Escape LIKE wildcards so that a user's `%` and `_` match themselves. */
 export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** At most `max` UTF-16 units, never splitting a character made of two (an emoji, say). */
+export const cutText = (text: string, max: number): string => {
+  if (text.length <= max) return text;
+  const cut = /[\ud800-\udbff]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, cut);
+};

@@ -1,6 +1,7 @@
 import type { Message, MessageMedia, User, UserSettings } from '../../../src/lib/types';
 import type { DB } from '../db';
 import type { UsersTable } from '../db/schema';
+import { cutText } from './util';
 
 // Turning rows into the records the client reads. Messages leave here with relative media
 // URLs; the caller makes them absolute for the origin of the request or socket.
@@ -62,7 +63,7 @@ export function previewOf(
   else if (text) preview = `${PREVIEW_MARKS[contentType].split(' ')[0]} ${text}`;
   else if (contentType === 'file' && filename) preview = `📎 ${filename}`;
   else preview = PREVIEW_MARKS[contentType];
-  return preview.length > 120 ? `${preview.slice(0, 119)}…` : preview;
+  return preview.length > 120 ? `${cutText(preview, 119)}…` : preview;
 }
 
 function messageQuery(db: DB) {

@@ -12,7 +12,7 @@ import type { Ctx } from '../context';
 import { badRequest, HttpError, notFound } from '../lib/errors';
 import { idParam } from '../lib/schemas';
 import { contentMatches, durationOf } from '../lib/sniff';
-import { nowIso, randomToken } from '../lib/util';
+import { cutText, nowIso, randomToken } from '../lib/util';
 import { MEDIA_PATH } from '../lib/views';
 
 type Kind = 'image' | 'video' | 'audio' | 'file';
@@ -43,10 +43,7 @@ const TAIL_BYTES = 1024 * 1024;
 function cleanFilename(name: string | undefined): string | null {
   if (!name) return null;
   const base = name.split(/[\\/]/).pop() ?? '';
-  const clean = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, 255);
+  const clean = cutText(base.replace(/[\u0000-\u001f\u007f]/g, '').trim(), 255);
   return clean || null;
 }
 
