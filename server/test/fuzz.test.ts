@@ -340,6 +340,32 @@ test('fuzz: broken uploads and headers never make a 500', async () => {
     check(`${kind}: hostile file name`, hostileName);
   }
 
+  // Byte ranges of every odd kind on a stored file.
+  const stored = await raw(
+    app,
+    'POST',
+    '/media/file',
+    ann.token,
+    Buffer.concat([part('file', 'notes.txt', 'text/plain', 'hello world'), end]),
+    'multipart/form-data; boundary=XyZ',
+  );
+  const mediaPath = `/api/v1/media/${JSON.parse(stored.body).mediaId}`;
+  for (const range of [
+    'bytes=0-0',
+    'bytes=-0',
+    'bytes=5-2',
+    'bytes=99999999999999999999999-',
+    'bytes=-99999999999999999999999',
+    'bytes=11-',
+    'bytes=0-1,3-4',
+    'bytes=--1',
+    'items=0-1',
+    'bytes=ÿ',
+  ]) {
+    const res = await app.inject({ method: 'GET', url: mediaPath, headers: { range } });
+    check(`range ${range}`, res);
+  }
+
   // Authorization headers of every broken kind get a 401 with a detail.
   for (const header of [
     '',
