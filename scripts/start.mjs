@@ -26,7 +26,8 @@ const tsx = path.join(
 const server = spawn(tsx, [path.join(ROOT, 'server', 'src', 'main.ts')], {
   cwd: ROOT,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, WEB_DIR: webDir, PORT: port, HOST: host },
+  // A line per request drowns the address to open; warnings and errors still show.
+  env: { LOG_LEVEL: 'warn', ...process.env, WEB_DIR: webDir, PORT: port, HOST: host },
 });
 
 function lanAddresses() {
