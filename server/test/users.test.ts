@@ -92,6 +92,8 @@ test('users: search by username and display name, wildcards taken literally, at 
   await call(app, 'PATCH', '/users/me', under.token, { username: 'a_b' });
   const plain = await register(app, 'Plain');
   await call(app, 'PATCH', '/users/me', plain.token, { username: 'axb' });
+  const accented = await register(app, 'Accented');
+  await call(app, 'PATCH', '/users/me', accented.token, { display_name: 'Élodie Ürgen' });
   for (let i = 0; i < 22; i++) await register(app, `Crowd${i}`);
 
   const q = async (text: string) =>
@@ -101,6 +103,9 @@ test('users: search by username and display name, wildcards taken literally, at 
   assert.deepEqual(await q('%'), [pct.id]);
   assert.deepEqual(await q('a_b'), [under.id]);
   assert.deepEqual(await q('AXB'), [plain.id]);
+  // case is ignored beyond ASCII too
+  assert.deepEqual(await q('élodie'), [accented.id]);
+  assert.deepEqual(await q('ÜRGEN'), [accented.id]);
   assert.equal((await q('crowd')).length, 20);
   assert.deepEqual(await q('   '), []);
   assert.deepEqual(await q('searcher'), [], 'the searcher is not among the results');

@@ -16,6 +16,10 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // SQLite's own lower() knows only ASCII; searches need it for every letter, as PostgreSQL does.
+  sqlite.function('lower', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   // Checkpoints copy the log into the database file and flush it to disk; done on the
   // serving thread they stall every request behind them, so a helper thread does them.
   sqlite.pragma('wal_autocheckpoint = 0');
