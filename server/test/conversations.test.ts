@@ -95,6 +95,11 @@ test('conversations: leaving hands ownership on, the last member out deletes the
     await register(app, 'Cy'),
   ];
   const id = await makeGroup(app, ann, [bob, cy]);
+  // a newer admin does not outrank the longest-standing one
+  await new Promise((r) => setTimeout(r, 5));
+  const dan = await register(app, 'Dan');
+  await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [dan.id] });
+  await call(app, 'PATCH', `/conversations/${id}/members/${dan.id}`, ann.token, { role: 'admin' });
   await call(app, 'PATCH', `/conversations/${id}/members/${cy.id}`, ann.token, { role: 'admin' });
 
   assert.equal((await call(app, 'POST', `/conversations/${id}/leave`, ann.token)).status, 200);
@@ -103,9 +108,11 @@ test('conversations: leaving hands ownership on, the last member out deletes the
     detail.body.members.map((m: any) => [m.user_id, m.role]),
     [
       [cy.id, 'owner'],
+      [dan.id, 'admin'],
       [bob.id, 'member'],
     ],
   );
+  await call(app, 'POST', `/conversations/${id}/leave`, dan.token);
   assert.equal((await call(app, 'GET', `/conversations/${id}`, ann.token)).status, 404);
 
   await call(app, 'POST', `/conversations/${id}/leave`, cy.token);
