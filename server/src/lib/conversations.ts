@@ -5,6 +5,7 @@ import type { InboxItem, WireConversationDetail } from '../../../src/lib/types';
 import type { Ctx } from '../context';
 import { type DB, inTransaction } from '../db';
 import type { Membership } from './access';
+import { notHiddenFrom } from './messages';
 import { currentSeq } from './sequence';
 import { newId, nowIso } from './util';
 import { displayNameOf, previewOf } from './views';
@@ -269,34 +270,14 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
         .whereRef('m.seq', '>', 'mb.last_read_seq')
         .where('m.sender_id', '!=', userId)
         .where('m.deleted_at', 'is', null)
-        .where((e) =>
-          e.not(
-            e.exists(
-              e
-                .selectFrom('hidden_messages as h')
-                .select('h.message_id')
-                .whereRef('h.message_id', '=', 'm.id')
-                .where('h.user_id', '=', userId),
-            ),
-          ),
-        )
+        .where(notHiddenFrom(userId))
         .as('unread'),
       eb
         .selectFrom('messages as m')
         .select('m.id')
         .whereRef('m.conversation_id', '=', 'c.id')
         .where('m.deleted_at', 'is', null)
-        .where((e) =>
-          e.not(
-            e.exists(
-              e
-                .selectFrom('hidden_messages as h')
-                .select('h.message_id')
-                .whereRef('h.message_id', '=', 'm.id')
-                .where('h.user_id', '=', userId),
-            ),
-          ),
-        )
+        .where(notHiddenFrom(userId))
         .orderBy('m.seq', 'desc')
         .limit(1)
         .as('last_id'),

@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { ExpressionBuilder } from 'kysely';
 
 import type { Message } from '../../../src/lib/types';
 import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { badRequest, forbidden, notFound } from './errors';
 import { newId, nowIso } from './util';
-import type { MediaTable } from '../db/schema';
+import type { Database, MediaTable, MessagesTable } from '../db/schema';
 import { loadMessage, loadMessages, messageFromRow, type MessageQuery } from './views';
 
 export const CONTENT_TYPES = ['text', 'image', 'video', 'audio', 'file'] as const;
@@ -26,21 +27,23 @@ export interface SendInput {
   mediaOwnerChecked?: boolean;
 }
 
-/** Messages the reader may see: not deleted for everyone, not deleted by the reader. */
-export function visibleTo(q: MessageQuery, userId: string): MessageQuery {
-  return q
-    .where('m.deleted_at', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages as h')
-            .select('h.message_id')
-            .whereRef('h.message_id', '=', 'm.id')
-            .where('h.user_id', '=', userId),
-        ),
+/** A condition on messages aliased `m`: not deleted by `userId` for themselves alone. */
+export function notHiddenFrom(userId: string) {
+  return (eb: ExpressionBuilder<Database & { m: MessagesTable }, 'm'>) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('hidden_messages as h')
+          .select('h.message_id')
+          .whereRef('h.message_id', '=', 'm.id')
+          .where('h.user_id', '=', userId),
       ),
     );
+}
+
+/** Messages the reader may see: not deleted for everyone, not deleted by the reader. */
+export function visibleTo(q: MessageQuery, userId: string): MessageQuery {
+  return q.where('m.deleted_at', 'is', null).where(notHiddenFrom(userId));
 }
 
 export async function findExistingByClientId(
@@ -232,17 +235,7 @@ export async function requireMessage(
     .where('m.id', '=', messageId)
     .where('m.conversation_id', '=', conversationId)
     .where('m.deleted_at', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages as h')
-            .select('h.message_id')
-            .whereRef('h.message_id', '=', 'm.id')
-            .where('h.user_id', '=', viewerId),
-        ),
-      ),
-    )
+    .where(notHiddenFrom(viewerId))
     .executeTakeFirst();
   if (!row) throw notFound('Message not found');
   return row;
