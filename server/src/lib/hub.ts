@@ -26,6 +26,11 @@ export class Hub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly byConversation = new Map<string, Set<Connection>>();
   onDelivered: DeliveryListener | null = null;
+  /**
+   * Counts member removals and deleted conversations. A subscribe checks membership in the
+   * database and then subscribes; if this moved in between, the check may be stale.
+   */
+  removals = 0;
 
   addUser(conn: Connection): void {
     if (!conn.userId) return;
@@ -62,10 +67,12 @@ export class Hub {
 
   /** A member left or was removed: their sockets stop hearing the conversation. */
   dropMember(conversationId: string, userId: string): void {
+    this.removals++;
     for (const conn of this.byUser.get(userId) ?? []) this.unsubscribe(conn, conversationId);
   }
 
   dropConversation(conversationId: string): void {
+    this.removals++;
     for (const conn of this.byConversation.get(conversationId) ?? [])
       conn.subscriptions.delete(conversationId);
     this.byConversation.delete(conversationId);

@@ -96,11 +96,18 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       if (!conversationId) return refuse('conversation_id is required');
 
       switch (frame.type) {
-        case 'subscribe':
-          if (!(await isMember(db, conversationId, userId)))
-            return refuse('Conversation not found', conversationId);
+        case 'subscribe': {
+          // A removal that lands while the check runs would find nothing to unsubscribe:
+          // check again until none came in between, then subscribe in the same turn.
+          let seen: number;
+          do {
+            seen = hub.removals;
+            if (!(await isMember(db, conversationId, userId)))
+              return refuse('Conversation not found', conversationId);
+          } while (seen !== hub.removals);
           if (socket.readyState === socket.OPEN) hub.subscribe(conn, conversationId);
           return;
+        }
         case 'unsubscribe':
           hub.unsubscribe(conn, conversationId);
           return;
