@@ -2,39 +2,29 @@
 // real backend and the real web build.
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   answerAlert,
   api,
+  createGroupViaApi,
   expect,
-  launchBrowser,
   makeUser,
   newUserPage,
+  postViaApi,
   registerViaApi,
   SCHEMES,
   screenshot,
+  setUpSuite,
   signInWithTokens,
   startBackend,
   type ApiSession,
   type Scheme,
-  type TestBackend,
 } from './support';
 
-let backend: TestBackend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = setUpSuite();
 
 interface Person {
   name: string;
@@ -43,40 +33,24 @@ interface Person {
   page: Page;
 }
 
-async function person(name: string, scheme: Scheme = 'light', on = backend): Promise<Person> {
+async function person(name: string, scheme: Scheme = 'light', on = suite.backend): Promise<Person> {
   const session = await registerViaApi(on.url, makeUser(name));
-  const { context, page } = await newUserPage(browser, on.url, scheme);
+  const { context, page } = await newUserPage(suite.browser, on.url, scheme);
   return { name, session, context, page };
 }
 
-async function createGroup(owner: Person, name: string, members: Person[] = [], on = backend) {
-  const created = await api<{ id: string }>(
-    on.url,
-    'POST',
-    '/conversations',
-    { name },
-    owner.session.accessToken,
-  );
-  if (members.length > 0) {
-    await api(
-      on.url,
-      'POST',
-      `/conversations/${encodeURIComponent(created.id)}/members`,
-      { user_ids: members.map((m) => m.session.userId) },
-      owner.session.accessToken,
-    );
-  }
-  return created.id;
+async function createGroup(
+  owner: Person,
+  name: string,
+  members: Person[] = [],
+  on = suite.backend,
+) {
+  const memberIds = members.map((m) => m.session.userId);
+  return createGroupViaApi(on.url, owner.session, name, memberIds);
 }
 
-async function post(from: Person, conversationId: string, content: string, on = backend) {
-  return api<{ messageId: string }>(
-    on.url,
-    'POST',
-    `/conversations/${encodeURIComponent(conversationId)}/messages`,
-    { content, client_id: `e2e_${Math.random().toString(36).slice(2)}` },
-    from.session.accessToken,
-  );
+async function post(from: Person, conversationId: string, content: string, on = suite.backend) {
+  return postViaApi(on.url, from.session, conversationId, content);
 }
 
 /** Opens the conversation and waits until the socket has subscribed it. */
@@ -92,8 +66,8 @@ const bubble = (page: Page, text: string) =>
     .getByTestId('message-bubble')
     .filter({ has: page.getByTestId('message-text').filter({ hasText: text }) });
 
-/** Holds the mouse on a message long enough for its options, then picks one. */
-async function chooseOption(page: Page, text: string, option: string) {
+/** Holds the mouse on a message long enough for its options to open. */
+async function longPress(page: Page, text: string) {
   const target = bubble(page, text).last();
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
@@ -102,17 +76,15 @@ async function chooseOption(page: Page, text: string, option: string) {
   await page.mouse.down();
   await page.waitForTimeout(600);
   await page.mouse.up();
+}
+
+async function chooseOption(page: Page, text: string, option: string) {
+  await longPress(page, text);
   await answerAlert(page, 'Message Options', null, option);
 }
 
 async function optionLabels(page: Page, text: string): Promise<string[]> {
-  const target = bubble(page, text).last();
-  const box = await target.boundingBox();
-  assert.ok(box);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
+  await longPress(page, text);
   const dialog = page.getByRole('dialog', { name: 'Message Options', exact: true });
   await dialog.waitFor();
   const labels = await dialog.getByRole('button').allTextContents();
@@ -193,7 +165,7 @@ function wav(seconds: number): Buffer {
 async function upload(p: Person, kind: string, name: string, type: string, bytes: Buffer) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  const response = await fetch(`${backend.url}/api/v1/media/${kind}`, {
+  const response = await fetch(`${suite.backend.url}/api/v1/media/${kind}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${p.session.accessToken}` },
     body: form,
@@ -209,18 +181,10 @@ async function postMedia(
   mediaId: string,
   content?: string,
 ) {
-  return api(
-    backend.url,
-    'POST',
-    `/conversations/${encodeURIComponent(conversationId)}/messages`,
-    {
-      content,
-      content_type: kind,
-      media_id: mediaId,
-      client_id: `e2e_${Math.random().toString(36).slice(2)}`,
-    },
-    p.session.accessToken,
-  );
+  return postViaApi(suite.backend.url, p.session, conversationId, content, {
+    content_type: kind,
+    media_id: mediaId,
+  });
 }
 
 /** Waits (a smooth scroll takes a moment) until the element is on screen. */
@@ -579,17 +543,12 @@ for (const scheme of SCHEMES) {
         const q = (s: string) => encodeURIComponent(s);
         const first = await post(ben, id, 'Who is in for the hike on Saturday?');
         await post(ann, id, 'Me! What time do we leave?');
-        const reply = await api<{ messageId: string }>(
-          backend.url,
-          'POST',
-          `/conversations/${q(id)}/messages`,
-          {
-            content:
-              'Let’s say 8:00 at the station. Bring water and something warm, it gets cold up there.',
-            reply_to_id: first.messageId,
-            client_id: 'e2e_reply',
-          },
-          token(ben),
+        const reply = await postViaApi(
+          suite.backend.url,
+          ben.session,
+          id,
+          'Let’s say 8:00 at the station. Bring water and something warm, it gets cold up there.',
+          { reply_to_id: first.messageId },
         );
         await post(cy, id, 'Count me in 🙌');
         await post(
@@ -605,7 +564,7 @@ for (const scheme of SCHEMES) {
           [ann, '❤️', reply.messageId],
         ] as const) {
           await api(
-            backend.url,
+            suite.backend.url,
             'POST',
             `/conversations/${q(id)}/messages/${q(target)}/reactions`,
             { emoji },
@@ -613,14 +572,14 @@ for (const scheme of SCHEMES) {
           );
         }
         await api(
-          backend.url,
+          suite.backend.url,
           'POST',
           `/conversations/${q(id)}/messages/${q(reply.messageId)}/pin`,
           {},
           token(ann),
         );
         await api(
-          backend.url,
+          suite.backend.url,
           'POST',
           `/conversations/${q(id)}/messages/${q(reply.messageId)}/star`,
           {},
@@ -628,7 +587,7 @@ for (const scheme of SCHEMES) {
         );
         const edited = await post(ann, id, 'See you all there');
         await api(
-          backend.url,
+          suite.backend.url,
           'PATCH',
           `/conversations/${q(id)}/messages/${q(edited.messageId)}`,
           { content: 'See you all there!' },

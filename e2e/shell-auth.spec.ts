@@ -1,42 +1,27 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-
-import type { Browser } from 'playwright-core';
 
 import {
   answerAlert,
   expect,
-  launchBrowser,
   makeUser,
   newUserPage,
   registerViaApi,
   registerViaUi,
   SCHEMES,
   screenshot,
+  setUpSuite,
   signInViaUi,
-  startBackend,
   waitForChats,
   waitForSignIn,
-  type TestBackend,
 } from './support';
 
-let backend: TestBackend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = setUpSuite();
 
 for (const scheme of SCHEMES) {
   describe(`sign-in and session (${scheme})`, () => {
     it('registering lands on the Chats tab with its empty state, and a reload keeps the session', async () => {
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         await page.goto('/');
         await waitForSignIn(page);
@@ -62,8 +47,8 @@ for (const scheme of SCHEMES) {
 
     it('logging out from the Profile tab brings the sign-in screen, and signing in again works', async () => {
       const user = makeUser('Grace');
-      await registerViaApi(backend.url, user);
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      await registerViaApi(suite.backend.url, user);
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         await page.goto('/');
         await signInViaUi(page, user);
@@ -113,8 +98,8 @@ for (const scheme of SCHEMES) {
 
     it('a wrong password shows "Login Failed" and keeps the fields', async () => {
       const user = makeUser('Linus');
-      await registerViaApi(backend.url, user);
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      await registerViaApi(suite.backend.url, user);
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         await page.goto('/');
         await signInViaUi(page, { email: user.email, password: 'wrong-password' });
@@ -136,7 +121,7 @@ for (const scheme of SCHEMES) {
     });
 
     it("the form's checks show their dialogs in both modes", async () => {
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         await page.goto('/');
         await waitForSignIn(page);
@@ -173,7 +158,7 @@ for (const scheme of SCHEMES) {
 
         // An address that is already registered fails on the server.
         const taken = makeUser('Taken');
-        await registerViaApi(backend.url, taken);
+        await registerViaApi(suite.backend.url, taken);
         await email.fill(taken.email);
         await password.fill('abcdef');
         await page.getByPlaceholder('Confirm Password').fill('abcdef');

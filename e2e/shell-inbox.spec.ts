@@ -1,43 +1,30 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-
-import type { Browser } from 'playwright-core';
 
 import {
   answerAlert,
   api,
+  createGroupViaApi,
   expect,
-  launchBrowser,
   makeUser,
   newUserPage,
+  postViaApi,
   pullToRefresh,
   registerViaApi,
   SCHEMES,
   screenshot,
+  setUpSuite,
   signInWithTokens,
-  startBackend,
   waitForChats,
-  type TestBackend,
 } from './support';
 
-let backend: TestBackend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = setUpSuite();
 
 for (const scheme of SCHEMES) {
   describe(`Chats tab (${scheme})`, () => {
     it('creating a group opens /chat/{id} and the group is listed on return', async () => {
-      const session = await registerViaApi(backend.url, makeUser('Ada'));
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      const session = await registerViaApi(suite.backend.url, makeUser('Ada'));
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         await signInWithTokens(page, session);
         await waitForChats(page);
@@ -67,7 +54,7 @@ for (const scheme of SCHEMES) {
         await expect.url(page, /^\/chat\/[^/]+$/);
         const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
         const list = await api<{ conversations: { conversationId: string; title: string }[] }>(
-          backend.url,
+          suite.backend.url,
           'GET',
           '/conversations',
           undefined,
@@ -101,8 +88,8 @@ for (const scheme of SCHEMES) {
     });
 
     it('a list that cannot be loaded shows the error view, and Retry loads it', async () => {
-      const session = await registerViaApi(backend.url, makeUser('Eve'));
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      const session = await registerViaApi(suite.backend.url, makeUser('Eve'));
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         await page.route('**/api/v1/conversations', (route) =>
           route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"x"}' }),
@@ -123,8 +110,8 @@ for (const scheme of SCHEMES) {
     });
 
     it('the modal route opens by its path and its link returns to the Chats tab; signed out it is not there', async () => {
-      const session = await registerViaApi(backend.url, makeUser('Moe'));
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      const session = await registerViaApi(suite.backend.url, makeUser('Moe'));
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         await page.goto('/modal');
         await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
@@ -143,9 +130,9 @@ for (const scheme of SCHEMES) {
     });
 
     it('a conversation another user adds you to appears after a pull to refresh, with its unread badge', async () => {
-      const me = await registerViaApi(backend.url, makeUser('Bea'));
-      const other = await registerViaApi(backend.url, makeUser('Cyd'));
-      const { context, page } = await newUserPage(browser, backend.url, scheme);
+      const me = await registerViaApi(suite.backend.url, makeUser('Bea'));
+      const other = await registerViaApi(suite.backend.url, makeUser('Cyd'));
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
       try {
         // Hold the first list answer back to see the placeholder rows.
         let release = () => {};
@@ -162,20 +149,9 @@ for (const scheme of SCHEMES) {
         await expect.visible(page.getByText('No conversations yet'));
         await page.unroute('**/api/v1/conversations');
 
-        const group = await api<{ id: string }>(
-          backend.url,
-          'POST',
-          '/conversations',
-          { name: 'Weekend plans' },
-          other.accessToken,
-        );
-        await api(
-          backend.url,
-          'POST',
-          `/conversations/${group.id}/members`,
-          { user_ids: [me.userId] },
-          other.accessToken,
-        );
+        const groupId = await createGroupViaApi(suite.backend.url, other, 'Weekend plans', [
+          me.userId,
+        ]);
 
         // Nothing live changes the list: it shows only after a refresh.
         await page.waitForTimeout(500);
@@ -187,13 +163,7 @@ for (const scheme of SCHEMES) {
         assert.equal(await page.getByTestId('unread-badge').count(), 0);
 
         for (const content of ['Saturday?', 'Bring snacks', 'Meet at ten']) {
-          await api(
-            backend.url,
-            'POST',
-            `/conversations/${group.id}/messages`,
-            { content },
-            other.accessToken,
-          );
+          await postViaApi(suite.backend.url, other, groupId, content);
         }
         await pullToRefresh(page);
         await expect.text(page.getByTestId('unread-badge'), '3');

@@ -1,64 +1,32 @@
 // The root layout's live wiring in a real browser: pushed messages reach the open chat, and
 // a message sent while the socket was down shows up once it has reconnected.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import type { Browser, WebSocketRoute } from 'playwright-core';
+import type { WebSocketRoute } from 'playwright-core';
 
 import {
-  api,
+  createGroupViaApi,
   expect,
-  launchBrowser,
   makeUser,
   newUserPage,
+  postViaApi,
   registerViaApi,
   screenshot,
+  setUpSuite,
   signInWithTokens,
-  startBackend,
-  type TestBackend,
 } from './support';
 
-let backend: TestBackend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = setUpSuite();
 
 describe('live messages', () => {
   it('after a reconnect the open conversation shows what was sent while the socket was down', async () => {
-    const me = await registerViaApi(backend.url, makeUser('Ida'));
-    const other = await registerViaApi(backend.url, makeUser('Jo'));
-    const group = await api<{ id: string }>(
-      backend.url,
-      'POST',
-      '/conversations',
-      { name: 'Night shift' },
-      other.accessToken,
-    );
-    await api(
-      backend.url,
-      'POST',
-      `/conversations/${group.id}/members`,
-      { user_ids: [me.userId] },
-      other.accessToken,
-    );
-    const post = (content: string) =>
-      api(
-        backend.url,
-        'POST',
-        `/conversations/${group.id}/messages`,
-        { content },
-        other.accessToken,
-      );
+    const me = await registerViaApi(suite.backend.url, makeUser('Ida'));
+    const other = await registerViaApi(suite.backend.url, makeUser('Jo'));
+    const groupId = await createGroupViaApi(suite.backend.url, other, 'Night shift', [me.userId]);
+    const post = (content: string) => postViaApi(suite.backend.url, other, groupId, content);
 
-    const { context, page } = await newUserPage(browser, backend.url, 'light');
+    const { context, page } = await newUserPage(suite.browser, suite.backend.url, 'light');
     try {
       // Every socket of the page goes through this proxy, which can cut it and refuse new ones.
       const sockets: WebSocketRoute[] = [];
@@ -74,7 +42,7 @@ describe('live messages', () => {
         sockets.push(ws);
       });
 
-      await signInWithTokens(page, me, `/chat/${group.id}`);
+      await signInWithTokens(page, me, `/chat/${groupId}`);
       await expect.visible(page.getByText('No messages yet').or(page.getByRole('textbox')).first());
       await page.waitForTimeout(500);
 

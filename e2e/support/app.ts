@@ -131,3 +131,46 @@ export async function pullToRefresh(page: Page) {
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 15);
   await page.mouse.up();
 }
+
+/** Creates a group owned by `owner`, with `memberIds` added; answers its id. */
+export async function createGroupViaApi(
+  baseUrl: string,
+  owner: ApiSession,
+  name: string,
+  memberIds: string[] = [],
+): Promise<string> {
+  const created = await api<{ id: string }>(
+    baseUrl,
+    'POST',
+    '/conversations',
+    { name },
+    owner.accessToken,
+  );
+  if (memberIds.length > 0) {
+    await api(
+      baseUrl,
+      'POST',
+      `/conversations/${encodeURIComponent(created.id)}/members`,
+      { user_ids: memberIds },
+      owner.accessToken,
+    );
+  }
+  return created.id;
+}
+
+/** Sends a message as `from`; `extra` carries media fields. */
+export async function postViaApi(
+  baseUrl: string,
+  from: ApiSession,
+  conversationId: string,
+  content: string | undefined,
+  extra: Record<string, unknown> = {},
+) {
+  return api<{ messageId: string }>(
+    baseUrl,
+    'POST',
+    `/conversations/${encodeURIComponent(conversationId)}/messages`,
+    { content, ...extra, client_id: `e2e_${Math.random().toString(36).slice(2)}` },
+    from.accessToken,
+  );
+}

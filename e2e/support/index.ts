@@ -2,6 +2,7 @@ export * from './app';
 export * from './browser';
 export * from './expect';
 export * from './server';
+export * from './suite';
 
 /** The colour schemes every flow runs in; E2E_SCHEMES=dark narrows it. */
 export const SCHEMES = (process.env.E2E_SCHEMES ?? 'light,dark')
