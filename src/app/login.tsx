@@ -77,8 +77,11 @@ export default function LoginScreen() {
     if (!ok) showAlert(t('auth_login_failed'), t('auth_check_credentials'));
   };
 
-  const fieldStyle = [styles.field, { borderColor: text, color: text }];
-  const placeholderColor = withAlpha(text, '80');
+  const field = {
+    focusColor: tint,
+    placeholderTextColor: withAlpha(text, '80'),
+    style: [styles.field, { borderColor: text, color: text }],
+  };
   const subtle = withAlpha(text, '99');
 
   return (
@@ -100,51 +103,43 @@ export default function LoginScreen() {
           <View style={styles.form}>
             {registering ? (
               <FocusField
-                focusColor={tint}
+                {...field}
                 value={displayName}
                 onChangeText={setDisplayName}
                 placeholder={t('auth_display_name_optional')}
-                placeholderTextColor={placeholderColor}
                 autoCapitalize="words"
                 autoComplete="name"
-                style={fieldStyle}
               />
             ) : null}
             <FocusField
-              focusColor={tint}
+              {...field}
               value={email}
               onChangeText={setEmail}
               placeholder={t('auth_email')}
-              placeholderTextColor={placeholderColor}
               keyboardType="email-address"
               autoCapitalize="none"
               autoComplete="email"
               textContentType="emailAddress"
-              style={fieldStyle}
             />
             <FocusField
-              focusColor={tint}
+              {...field}
               value={password}
               onChangeText={setPassword}
               placeholder={t('auth_password')}
-              placeholderTextColor={placeholderColor}
               secureTextEntry
               autoCapitalize="none"
               autoComplete={registering ? 'new-password' : 'current-password'}
-              style={fieldStyle}
               onSubmitEditing={registering ? undefined : submit}
             />
             {registering ? (
               <FocusField
-                focusColor={tint}
+                {...field}
                 value={confirmation}
                 onChangeText={setConfirmation}
                 placeholder={t('auth_confirm_password')}
-                placeholderTextColor={placeholderColor}
                 secureTextEntry
                 autoCapitalize="none"
                 autoComplete="new-password"
-                style={fieldStyle}
                 onSubmitEditing={submit}
               />
             ) : null}
