@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Message } from '../../../src/lib/types';
 import { originOf, requireAuth } from '../app';
 import type { Ctx } from '../context';
-import { requireManager, requireMember } from '../lib/access';
+import { type Membership, requireManager, requireMember } from '../lib/access';
 import { badRequest, forbidden } from '../lib/errors';
 import { withBase } from '../lib/hub';
 import {
@@ -32,6 +32,28 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const { db, hub } = ctx;
   const out = (request: FastifyRequest, m: Message) => withBase(m, originOf(ctx, request));
   const outAll = (request: FastifyRequest, list: Message[]) => list.map((m) => out(request, m));
+  const memberOf = (request: FastifyRequest<ConvParams>) => {
+    const { userId } = requireAuth(request);
+    return requireMember(db, request.params.conversationId, userId);
+  };
+  /**
+   * The caller's membership and the message the route names, which they must be able to see;
+   * `allowed` checks the caller's role first.
+   */
+  const messageOf = async (
+    request: FastifyRequest<MsgParams>,
+    allowed?: (membership: Membership) => void,
+  ) => {
+    const membership = await memberOf(request);
+    allowed?.(membership);
+    const row = await requireMessage(
+      db,
+      membership.conversation_id,
+      request.params.messageId,
+      membership.user_id,
+    );
+    return { membership, row, userId: membership.user_id };
+  };
   const fresh = async (request: FastifyRequest, messageId: string, userId: string) => {
     const m = await loadMessage(db, messageId, { viewerId: userId });
     return m ? out(request, m) : null;
@@ -53,8 +75,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
     },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
+      const membership = await memberOf(request);
+      const userId = membership.user_id;
       const limit = request.query.limit === undefined ? PAGE_SIZE : Number(request.query.limit);
       if (limit < 1 || limit > PAGE_SIZE)
         throw badRequest(`limit must be between 1 and ${PAGE_SIZE}`);
@@ -102,8 +124,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
     },
     async (request, reply) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
+      const membership = await memberOf(request);
+      const userId = membership.user_id;
       const b = request.body;
       const { message, created } = await sendMessage(ctx, {
         conversationId: membership.conversation_id,
@@ -123,8 +145,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/conversations/:conversationId/messages/pinned',
     { schema: { params: CONV } },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
+      const membership = await memberOf(request);
+      const userId = membership.user_id;
       const messages = await loadMessages(
         db,
         (q) =>
@@ -152,14 +174,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
     },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(
-        db,
-        membership.conversation_id,
-        request.params.messageId,
-        userId,
-      );
+      const { membership, row, userId } = await messageOf(request);
       if (row.sender_id !== userId) throw forbidden('Only the sender can edit a message');
       const content = request.body.content;
       if (!content.trim() && row.content_type === 'text')
@@ -188,8 +203,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
     },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
+      const membership = await memberOf(request);
+      const userId = membership.user_id;
       if (request.query.for_everyone === 'true') {
         await deleteForEveryone(ctx, membership.conversation_id, request.params.messageId, userId);
       } else {
@@ -213,14 +228,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
     },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(
-        db,
-        membership.conversation_id,
-        request.params.messageId,
-        userId,
-      );
+      const { membership, row, userId } = await messageOf(request);
       const emoji = request.body.emoji.trim();
       if (!emoji) throw badRequest('emoji must not be empty');
       const now = nowIso();
@@ -250,14 +258,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/conversations/:conversationId/messages/:messageId/reactions',
     { schema: { params: MSG, body: EMPTY_BODY } },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(
-        db,
-        membership.conversation_id,
-        request.params.messageId,
-        userId,
-      );
+      const { membership, row, userId } = await messageOf(request);
       const result = await db
         .deleteFrom('reactions')
         .where('message_id', '=', row.id)
@@ -279,14 +280,8 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   );
 
   const setPin = async (request: FastifyRequest<MsgParams>, pinned: boolean) => {
-    const { userId } = requireAuth(request);
-    const membership = await requireMember(db, request.params.conversationId, userId);
-    requireManager(membership, pinned ? 'pin messages' : 'unpin messages');
-    const row = await requireMessage(
-      db,
-      membership.conversation_id,
-      request.params.messageId,
-      userId,
+    const { membership, row, userId } = await messageOf(request, (m) =>
+      requireManager(m, pinned ? 'pin messages' : 'unpin messages'),
     );
     await db
       .updateTable('messages')
@@ -312,14 +307,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   );
 
   const setStar = async (request: FastifyRequest<MsgParams>, starred: boolean) => {
-    const { userId } = requireAuth(request);
-    const membership = await requireMember(db, request.params.conversationId, userId);
-    const row = await requireMessage(
-      db,
-      membership.conversation_id,
-      request.params.messageId,
-      userId,
-    );
+    const { row, userId } = await messageOf(request);
     if (starred) {
       await db
         .insertInto('stars')
@@ -363,14 +351,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
     },
     async (request, reply) => {
-      const { userId } = requireAuth(request);
-      const source = await requireMember(db, request.params.conversationId, userId);
-      const row = await requireMessage(
-        db,
-        source.conversation_id,
-        request.params.messageId,
-        userId,
-      );
+      const { row, userId } = await messageOf(request);
       // The forwarder must belong to both conversations.
       const target = await requireMember(db, request.body.to_conversation_id, userId);
       const { message } = await sendMessage(ctx, {
