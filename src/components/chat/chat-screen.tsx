@@ -276,11 +276,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     if (Platform.OS === 'web') inputRef.current?.focus();
     notifierRef.current?.stopNow();
     try {
-      const chat = useChatStore.getState();
-      const result = await submitComposer(conversationId, state, {
-        sendMessage: chat.sendMessage,
-        editMessage: chat.editMessage,
-      });
+      const result = await submitComposer(conversationId, state, useChatStore.getState());
       if (result.outcome === 'failed') {
         showAlert(t('common_error_title'), t(result.errorKey));
       } else if (result.outcome === 'edited') {

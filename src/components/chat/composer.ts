@@ -1,4 +1,5 @@
 // The composer's send and edit rules, apart from the screen so they can be checked alone.
+import type { ChatState } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
 export const COMPOSER_MAX_LENGTH = 4000;
@@ -37,16 +38,8 @@ export function barPreview(state: ComposerState): string {
   return state.replyTo?.content ?? '';
 }
 
-export interface ComposerActions {
-  editMessage: (conversationId: string, messageId: string, content: string) => Promise<boolean>;
-  sendMessage: (
-    conversationId: string,
-    content?: string,
-    replyToId?: string,
-    contentType?: string,
-    mediaId?: string,
-  ) => Promise<Message | null>;
-}
+/** The store calls a submit needs; the chat store itself is one. */
+export type ComposerActions = Pick<ChatState, 'editMessage' | 'sendMessage'>;
 
 export interface PendingAttachment {
   mediaId: string;
