@@ -117,7 +117,6 @@ const TimelineRow = memo(function TimelineRow({
   onOptions,
 }: TimelineRowProps) {
   const onLongPress = useCallback(() => onOptions(message), [onOptions, message]);
-  // The image viewer opens from onImagePress; it comes with the media sends.
   return (
     <MessageBubble
       message={message}
