@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { withAlpha } from '@/constants/theme';
 import { useThemeColor } from '@/hooks/use-theme-color';
 import { useI18n } from '@/lib/i18n';
 
@@ -22,7 +23,7 @@ export function EmojiPicker({ visible, onClose, onSelect, currentUserReaction }:
   const tint = useThemeColor({}, 'tint');
   // Kept outside the sheet so reopening on the same chat screen shows the last category.
   const [category, setCategory] = useState(0);
-  const separator = { borderBottomColor: `${text}20` };
+  const separator = { borderBottomColor: withAlpha(text, '20') };
 
   const choose = (emoji: string) => {
     selectionTick();

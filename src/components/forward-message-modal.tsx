@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FixedColors, withAlpha } from '@/constants/theme';
 import { useThemeColor } from '@/hooks/use-theme-color';
 import { api, path } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
@@ -39,8 +40,8 @@ export function ForwardMessageModal({
   const text = useThemeColor({}, 'text');
   const background = useThemeColor({}, 'background');
   const tint = useThemeColor({}, 'tint');
-  const secondary = `${text}80`;
-  const border = `${text}20`;
+  const secondary = withAlpha(text, '80');
+  const border = withAlpha(text, '20');
   const conversations = useChatStore((s) => s.conversations);
   const conversationsLoading = useChatStore((s) => s.conversationsLoading);
   const [query, setQuery] = useState('');
@@ -156,7 +157,7 @@ export function ForwardMessageModal({
             placeholderTextColor={secondary}
             autoCapitalize="none"
             autoCorrect={false}
-            style={[styles.search, { color: text, backgroundColor: `${text}10` }]}
+            style={[styles.search, { color: text, backgroundColor: withAlpha(text, '10') }]}
           />
         </View>
         <FlatList
@@ -222,7 +223,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  avatarText: { color: FixedColors.white, fontSize: 18, fontWeight: '600' },
   rowText: { flex: 1 },
   name: { fontSize: 16, fontWeight: '500' },
   preview: { fontSize: 13, marginTop: 2 },

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { withAlpha } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 
 import { typingText, type TypingUsers } from './chat/typing';
@@ -45,12 +46,14 @@ export function TypingIndicator({ users, textColor }: TypingIndicatorProps) {
 
   return (
     <View style={styles.row} testID="typing-indicator">
-      <Text style={[styles.text, { color: `${textColor}80` }]}>{t(text.key, text.params)}</Text>
+      <Text style={[styles.text, { color: withAlpha(textColor, '80') }]}>
+        {t(text.key, text.params)}
+      </Text>
       <View style={styles.dots}>
         {dots.map((opacity, i) => (
           <Animated.View
             key={i}
-            style={[styles.dot, { backgroundColor: `${textColor}60`, opacity }]}
+            style={[styles.dot, { backgroundColor: withAlpha(textColor, '60'), opacity }]}
           />
         ))}
       </View>

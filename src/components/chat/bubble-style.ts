@@ -1,4 +1,5 @@
 // Colours and marks of a message bubble, worked out apart from the drawing.
+import { withAlpha } from '@/constants/theme';
 import type { Message } from '@/lib/types';
 
 export interface BubbleColors {
@@ -25,11 +26,11 @@ export function bubbleColors(isOwn: boolean, textColor: string, tintColor: strin
     };
   }
   return {
-    fill: `${textColor}15`,
+    fill: withAlpha(textColor, '15'),
     text: textColor,
     quoteBar: tintColor,
-    quoteText: `${textColor}80`,
-    meta: `${textColor}60`,
+    quoteText: withAlpha(textColor, '80'),
+    meta: withAlpha(textColor, '60'),
     tailCorner: 'bottomLeft',
     align: 'flex-start',
   };

@@ -31,6 +31,7 @@ import { ForwardMessageModal } from '@/components/forward-message-modal';
 import { MessageListSkeleton } from '@/components/loading-placeholders';
 import { MessageBubble } from '@/components/message-bubble';
 import { TypingIndicator } from '@/components/typing-indicator';
+import { FixedColors, withAlpha } from '@/constants/theme';
 import { useThemeColor } from '@/hooks/use-theme-color';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -138,8 +139,8 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   const text = useThemeColor({}, 'text');
   const background = useThemeColor({}, 'background');
   const tint = useThemeColor({}, 'tint');
-  const secondary = `${text}80`;
-  const border = `${text}20`;
+  const secondary = withAlpha(text, '80');
+  const border = withAlpha(text, '20');
 
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const stored = useChatStore((s) => s.messages[conversationId]);
@@ -427,7 +428,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
 
       {showBar && (
         <View
-          style={[styles.bar, { backgroundColor: `${tint}20`, borderTopColor: border }]}
+          style={[styles.bar, { backgroundColor: withAlpha(tint, '20'), borderTopColor: border }]}
           testID="composer-bar"
         >
           <View style={styles.barText}>
@@ -479,9 +480,9 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
             styles.input,
             {
               color: text,
-              backgroundColor: `${text}10`,
+              backgroundColor: withAlpha(text, '10'),
               height: inputHeight,
-              borderColor: inputFocused ? `${tint}80` : 'transparent',
+              borderColor: inputFocused ? withAlpha(tint, '80') : 'transparent',
             },
           ]}
           testID="composer-input"
@@ -497,7 +498,7 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
               testID="send-button"
             >
               {sending ? (
-                <ActivityIndicator size="small" color="#fff" />
+                <ActivityIndicator size="small" color={FixedColors.white} />
               ) : (
                 <Text style={styles.sendLabel}>
                   {composer.editing ? t('action_save') : t('action_send')}
@@ -572,5 +573,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendLabel: { color: '#fff', fontWeight: 'bold', fontSize: 15 },
+  sendLabel: { color: FixedColors.white, fontWeight: 'bold', fontSize: 15 },
 });

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FixedColors } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 
 import { maxPictureWidth, pictureBoxSize } from './picture-size';
@@ -60,7 +61,7 @@ export function ImageMessage({
       )}
       {loading && !failed && (
         <View style={[StyleSheet.absoluteFill, styles.veil, styles.loadingVeil]}>
-          <ActivityIndicator color="#fff" />
+          <ActivityIndicator color={FixedColors.white} />
         </View>
       )}
       {failed && (
@@ -78,5 +79,5 @@ const styles = StyleSheet.create({
   veil: { alignItems: 'center', justifyContent: 'center' },
   loadingVeil: { backgroundColor: 'rgba(0,0,0,0.3)' },
   failedVeil: { backgroundColor: 'rgba(0,0,0,0.5)' },
-  failedText: { color: '#fff', fontSize: 12 },
+  failedText: { color: FixedColors.white, fontSize: 12 },
 });

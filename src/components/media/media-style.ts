@@ -1,5 +1,6 @@
 // Colour sets of the audio and file rows: white on the tint-filled own bubble, the theme's
 // colours elsewhere.
+import { withAlpha } from '@/constants/theme';
 
 export function audioColors(isOwn: boolean, textColor: string, tintColor: string) {
   return isOwn
@@ -9,13 +10,23 @@ export function audioColors(isOwn: boolean, textColor: string, tintColor: string
         track: 'rgba(255,255,255,0.5)',
         time: 'rgba(255,255,255,0.8)',
       }
-    : { button: tintColor, icon: '#fff', track: `${textColor}30`, time: `${textColor}80` };
+    : {
+        button: tintColor,
+        icon: '#fff',
+        track: withAlpha(textColor, '30'),
+        time: withAlpha(textColor, '80'),
+      };
 }
 
 export function fileColors(isOwn: boolean, textColor: string, tintColor: string) {
   return isOwn
     ? { tile: 'rgba(255,255,255,0.2)', name: '#fff', size: 'rgba(255,255,255,0.7)', accent: '#fff' }
-    : { tile: `${tintColor}20`, name: textColor, size: `${textColor}60`, accent: tintColor };
+    : {
+        tile: withAlpha(tintColor, '20'),
+        name: textColor,
+        size: withAlpha(textColor, '60'),
+        accent: tintColor,
+      };
 }
 
 export interface AudioStatusLike {

@@ -4,6 +4,7 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FixedColors } from '@/constants/theme';
 import { mediaService } from '@/lib/media';
 
 import { maxPictureWidth } from './picture-size';
@@ -107,5 +108,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  timeText: { color: '#fff', fontSize: 12 },
+  timeText: { color: FixedColors.white, fontSize: 12 },
 });
