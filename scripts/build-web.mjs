@@ -9,6 +9,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The project's own tsx, which runs the backend and the browser tests. */
+export const TSX = path.join(
+  ROOT,
+  'node_modules',
+  '.bin',
+  process.platform === 'win32' ? 'tsx.cmd' : 'tsx',
+);
+
 const SAME_ORIGIN = {
   EXPO_PUBLIC_API_BASE_URL: '/api/v1',
   EXPO_PUBLIC_WS_URL: '/ws',

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildWeb, ROOT } from './build-web.mjs';
+import { buildWeb, ROOT, TSX } from './build-web.mjs';
 
 const port = process.env.PORT || '8000';
 const host = process.env.HOST || '0.0.0.0';
@@ -17,13 +17,7 @@ try {
   process.exit(1);
 }
 
-const tsx = path.join(
-  ROOT,
-  'node_modules',
-  '.bin',
-  process.platform === 'win32' ? 'tsx.cmd' : 'tsx',
-);
-const server = spawn(tsx, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+const server = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
   cwd: ROOT,
   stdio: ['inherit', 'pipe', 'inherit'],
   // A line per request drowns the address to open; warnings and errors still show.

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildSettings, buildWeb, isFresh, ROOT } from './build-web.mjs';
+import { buildSettings, buildWeb, isFresh, ROOT, TSX } from './build-web.mjs';
 
 const BUILDS = path.join(ROOT, 'dist-e2e');
 // Older builds are removed once no run can still be using them.
@@ -90,13 +90,7 @@ if (specs.length === 0) {
   process.exit(1);
 }
 
-const tsx = path.join(
-  ROOT,
-  'node_modules',
-  '.bin',
-  process.platform === 'win32' ? 'tsx.cmd' : 'tsx',
-);
-const run = spawn(tsx, ['--test', '--test-concurrency=2', ...specs], {
+const run = spawn(TSX, ['--test', '--test-concurrency=2', ...specs], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, E2E_WEB_DIR: webDir },
