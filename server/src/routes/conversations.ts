@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireAuth } from '../app';
 import type { Ctx } from '../context';
@@ -32,6 +32,9 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     const found = await db.selectFrom('users').select('id').where('id', 'in', unique).execute();
     if (found.length !== unique.length) throw notFound('User not found');
   };
+
+  const memberOf = (request: FastifyRequest<IdParams>) =>
+    requireMember(db, request.params.conversationId, requireAuth(request).userId);
 
   app.get('/conversations', async (request) => {
     const { userId } = requireAuth(request);
@@ -108,11 +111,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     '/conversations/:conversationId',
     { schema: { params: CONVERSATION_PARAMS } },
     async (request) => {
-      const membership = await requireMember(
-        db,
-        request.params.conversationId,
-        requireAuth(request).userId,
-      );
+      const membership = await memberOf(request);
       return conversationDetail(ctx, membership);
     },
   );
@@ -133,11 +132,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       },
     },
     async (request) => {
-      const membership = await requireMember(
-        db,
-        request.params.conversationId,
-        requireAuth(request).userId,
-      );
+      const membership = await memberOf(request);
       if (membership.conversation.type !== 'group')
         throw badRequest('Only groups have a name and description');
       requireManager(membership, 'change the group');
@@ -155,10 +150,10 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
           .set(changes)
           .where('id', '=', membership.conversation_id)
           .execute();
-      return conversationDetail(
-        ctx,
-        await requireMember(db, membership.conversation_id, membership.user_id),
-      );
+      return conversationDetail(ctx, {
+        ...membership,
+        conversation: { ...membership.conversation, ...changes },
+      });
     },
   );
 
@@ -166,11 +161,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     '/conversations/:conversationId',
     { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
     async (request) => {
-      const membership = await requireMember(
-        db,
-        request.params.conversationId,
-        requireAuth(request).userId,
-      );
+      const membership = await memberOf(request);
       requireOwner(membership, 'delete the group');
       await deleteConversation(ctx, membership.conversation_id);
       return { detail: 'Conversation deleted' };
@@ -181,11 +172,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     '/conversations/:conversationId/leave',
     { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
     async (request) => {
-      const membership = await requireMember(
-        db,
-        request.params.conversationId,
-        requireAuth(request).userId,
-      );
+      const membership = await memberOf(request);
       const { deleted } = await leaveConversation(ctx, membership);
       return { detail: deleted ? 'Conversation deleted' : 'Left the conversation' };
     },
@@ -205,8 +192,8 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       },
     },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
+      const membership = await memberOf(request);
+      const userId = membership.user_id;
       requireManager(membership, 'set the announcement');
       const text = request.body.text.trim();
       if (!text) throw badRequest('Announcement text must not be empty');
@@ -233,8 +220,8 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     '/conversations/:conversationId/announcement',
     { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
     async (request) => {
-      const { userId } = requireAuth(request);
-      const membership = await requireMember(db, request.params.conversationId, userId);
+      const membership = await memberOf(request);
+      const userId = membership.user_id;
       requireManager(membership, 'clear the announcement');
       await db
         .updateTable('conversations')
@@ -267,11 +254,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       },
     },
     async (request) => {
-      const membership = await requireMember(
-        db,
-        request.params.conversationId,
-        requireAuth(request).userId,
-      );
+      const membership = await memberOf(request);
       if (membership.conversation.type !== 'group')
         throw badRequest('Members can only be added to groups');
       requireManager(membership, 'add members');
@@ -298,11 +281,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       },
     },
     async (request) => {
-      const membership = await requireMember(
-        db,
-        request.params.conversationId,
-        requireAuth(request).userId,
-      );
+      const membership = await memberOf(request);
       requireOwner(membership, 'change roles');
       if (request.params.userId === membership.user_id)
         throw badRequest('The owner cannot change their own role');
@@ -321,11 +300,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     '/conversations/:conversationId/members/:userId',
     { schema: { params: idParam('conversationId', 'userId'), body: EMPTY_BODY } },
     async (request) => {
-      const membership = await requireMember(
-        db,
-        request.params.conversationId,
-        requireAuth(request).userId,
-      );
+      const membership = await memberOf(request);
       requireManager(membership, 'remove members');
       const target = await db
         .selectFrom('members')
