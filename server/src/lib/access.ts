@@ -15,6 +15,16 @@ export async function requireMember(
   conversationId: string,
   userId: string,
 ): Promise<Membership> {
+  const membership = await findMembership(db, conversationId, userId);
+  if (!membership) throw notFound('Conversation not found');
+  return membership;
+}
+
+export async function findMembership(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<Membership | undefined> {
   const row = await db
     .selectFrom('members as mb')
     .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
@@ -31,7 +41,7 @@ export async function requireMember(
     .where('mb.conversation_id', '=', conversationId)
     .where('mb.user_id', '=', userId)
     .executeTakeFirst();
-  if (!row) throw notFound('Conversation not found');
+  if (!row) return undefined;
   const {
     role,
     joined_at,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { InviteLink } from '../../../src/lib/types';
 import { requireAuth } from '../app';
 import type { Ctx } from '../context';
-import { isMember, requireManager, requireMember } from '../lib/access';
+import { findMembership, isMember, requireManager, requireMember } from '../lib/access';
 import { addMembers } from '../lib/conversations';
 import { badRequest, gone, notFound } from '../lib/errors';
 import type { InvitesTable } from '../db/schema';
@@ -103,9 +103,8 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       .selectAll()
       .where('code', '=', code)
       .executeTakeFirst();
-    if (!invite || !(await isMember(db, invite.conversation_id, userId)))
-      throw notFound('Invite not found');
-    const membership = await requireMember(db, invite.conversation_id, userId);
+    const membership = invite && (await findMembership(db, invite.conversation_id, userId));
+    if (!invite || !membership) throw notFound('Invite not found');
     return { invite, membership };
   };
 
@@ -177,13 +176,8 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
           .where('code', '=', request.params.inviteCode)
           .executeTakeFirst();
         if (!invite) throw notFound('Invite not found');
-        const already = await trx
-          .selectFrom('members')
-          .select('user_id')
-          .where('conversation_id', '=', invite.conversation_id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (already) return { conversationId: invite.conversation_id, alreadyMember: true };
+        if (await isMember(trx, invite.conversation_id, userId))
+          return { conversationId: invite.conversation_id, alreadyMember: true };
         const problem = usable(invite);
         if (problem) throw gone(problem);
         await trx
