@@ -9,8 +9,11 @@ import { maxPictureWidth, pictureBoxSize } from './picture-size';
 
 let largestWidth: number | null = null;
 
-/** Taken once, when the first picture is drawn: the box does not follow a later rotation. */
-function largestPictureWidth(): number {
+/**
+ * Taken once, when the first picture or video is drawn: the box does not follow a later
+ * rotation.
+ */
+export function largestPictureWidth(): number {
   if (largestWidth === null) largestWidth = maxPictureWidth(Dimensions.get('window').width);
   return largestWidth;
 }

@@ -2,19 +2,12 @@ import { useEvent } from 'expo';
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useState } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FixedColors } from '@/constants/theme';
 import { mediaService } from '@/lib/media';
 
-import { maxPictureWidth } from './picture-size';
-
-let boxWidth: number | null = null;
-
-function videoBoxWidth(): number {
-  if (boxWidth === null) boxWidth = maxPictureWidth(Dimensions.get('window').width);
-  return boxWidth;
-}
+import { largestPictureWidth } from './image-message';
 
 export interface VideoMessageProps {
   mediaUrl: string;
@@ -46,7 +39,7 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
 
   return (
     <Pressable
-      style={[styles.box, { width: videoBoxWidth() }]}
+      style={[styles.box, { width: largestPictureWidth() }]}
       onPress={() => setControlsShown((shown) => !shown)}
       onLongPress={onLongPress}
       delayLongPress={300}
