@@ -34,10 +34,6 @@ export async function answerAlert(
   await dialog.waitFor({ state: 'detached' });
 }
 
-export async function openApp(page: Page, path = '/') {
-  await page.goto(path);
-}
-
 export async function waitForSignIn(page: Page) {
   await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
 }
