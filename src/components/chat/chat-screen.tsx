@@ -455,13 +455,10 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
 
       <TypingIndicator users={typingUsers} textColor={text} />
 
-      {/* The pending attachment bar goes here, between the typing line and the input bar. */}
-
       <View
         style={[styles.inputBar, { borderTopColor: border, paddingBottom: 8 + bottomInset }]}
         testID="input-bar"
       >
-        {/* The attach button takes the left end of the input bar. */}
         <TextInput
           ref={inputRef}
           value={composer.text}
