@@ -139,10 +139,8 @@ export async function sendMessage(
   }
   const { content, contentType, sender, media, target } = checked;
 
-  const id = newId();
-  const now = nowIso();
   const row = {
-    id,
+    id: newId(),
     conversation_id: input.conversationId,
     seq: 0,
     sender_id: input.senderId,
@@ -152,7 +150,7 @@ export async function sendMessage(
     reply_to_id: input.replyToId ?? null,
     forwarded_from_id: input.forwardedFromId ?? null,
     client_id: input.clientId ?? null,
-    created_at: now,
+    created_at: nowIso(),
     edited_at: null,
     deleted_at: null,
     pinned_at: null,
@@ -185,19 +183,7 @@ export async function sendMessage(
   // Built from what is at hand rather than read back: this is the hot path of the service.
   const broadcast = messageFromRow(
     {
-      id,
-      conversation_id: input.conversationId,
-      seq,
-      sender_id: input.senderId,
-      content,
-      content_type: contentType,
-      media_id: media?.id ?? null,
-      reply_to_id: input.replyToId ?? null,
-      forwarded_from_id: input.forwardedFromId ?? null,
-      client_id: input.clientId ?? null,
-      created_at: now,
-      edited_at: null,
-      pinned_at: null,
+      ...row,
       display_name: sender.display_name,
       username: sender.username,
       mime_type: media?.mime_type ?? null,
