@@ -65,7 +65,7 @@ export async function findMembership(
   };
 }
 
-export const isManager = (m: { role: string }) => MANAGERS.includes(m.role);
+const isManager = (m: { role: string }) => MANAGERS.includes(m.role);
 
 export function requireManager(m: Membership, action: string): void {
   if (!isManager(m)) throw forbidden(`Only the owner or an admin can ${action}`);

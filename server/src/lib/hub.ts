@@ -40,10 +40,7 @@ export class Hub {
   }
 
   remove(conn: Connection): void {
-    for (const id of conn.subscriptions) this.byConversation.get(id)?.delete(conn);
-    for (const id of conn.subscriptions)
-      if (this.byConversation.get(id)?.size === 0) this.byConversation.delete(id);
-    conn.subscriptions.clear();
+    for (const id of conn.subscriptions) this.unsubscribe(conn, id);
     if (conn.userId) {
       const set = this.byUser.get(conn.userId);
       set?.delete(conn);
@@ -80,10 +77,6 @@ export class Hub {
 
   isOnline(userId: string): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
-  }
-
-  connectionsOf(userId: string): Iterable<Connection> {
-    return this.byUser.get(userId) ?? [];
   }
 
   /** Sends an event to every socket subscribed to the conversation, except those of `exceptUserId`. */

@@ -46,7 +46,7 @@ export function visibleTo(q: MessageQuery, userId: string): MessageQuery {
   return q.where('m.deleted_at', 'is', null).where(notHiddenFrom(userId));
 }
 
-export async function findExistingByClientId(
+async function findExistingByClientId(
   db: DB,
   input: SendInput,
   viewerId: string,
@@ -308,11 +308,11 @@ export async function deleteForMe(
   });
 }
 
-export function encodeCursor(seq: number): string {
+function encodeCursor(seq: number): string {
   return Buffer.from(`v1:${seq}`).toString('base64url');
 }
 
-export function decodeCursor(cursor: string): number {
+function decodeCursor(cursor: string): number {
   const match = /^v1:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
   if (!match || !/^[A-Za-z0-9_-]+$/.test(cursor)) throw badRequest('Invalid cursor');
   return Number(match[1]);
