@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { RawData, WebSocket } from 'ws';
 
 import { originOf } from '../app';
@@ -147,23 +148,18 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
               .where('user_id', '=', userId)
               .executeTakeFirst();
             if (!member) return null;
-            const conv = {
-              last_seq: await currentSeq(trx, conversationId),
-              last_read_seq: member.last_read_seq,
-            };
-            if (conv.last_seq > conv.last_read_seq) {
+            const seq = await currentSeq(trx, conversationId);
+            const changed = seq > member.last_read_seq;
+            if (changed) {
+              // What one has read has been delivered too.
               await trx
                 .updateTable('members')
-                .set({ last_read_seq: conv.last_seq })
+                .set({
+                  last_read_seq: seq,
+                  last_delivered_seq: sql<number>`max(last_delivered_seq, ${seq})`,
+                })
                 .where('conversation_id', '=', conversationId)
                 .where('user_id', '=', userId)
-                .execute();
-              await trx
-                .updateTable('members')
-                .set({ last_delivered_seq: conv.last_seq })
-                .where('conversation_id', '=', conversationId)
-                .where('user_id', '=', userId)
-                .where('last_delivered_seq', '<', conv.last_seq)
                 .execute();
             }
             const settings = await trx
@@ -172,8 +168,8 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
               .where('user_id', '=', userId)
               .executeTakeFirst();
             return {
-              seq: conv.last_seq,
-              changed: conv.last_seq > conv.last_read_seq,
+              seq,
+              changed,
               receipts: settings?.show_read_receipts !== 0,
             };
           });
