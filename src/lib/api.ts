@@ -26,6 +26,11 @@ export class ApiError extends Error {
   }
 }
 
+/** The text of a failure for a store's error field: the error's own message, else `fallback`. */
+export function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
 // ---- Tokens ----
 
 export function getAccessToken(): Promise<string | null> {
@@ -127,7 +132,8 @@ async function runRefresh(): Promise<boolean> {
   }
 }
 
-async function clearTokensQuietly(): Promise<void> {
+/** clearTokens for paths that must end signed out: a storage failure is swallowed. */
+export async function clearTokensQuietly(): Promise<void> {
   try {
     await clearTokens();
   } catch {

@@ -2,7 +2,7 @@
 // their result; logout and the start-up check always end in a consistent state.
 import { create } from 'zustand';
 
-import { api, clearTokens, getAccessToken, setTokens } from '../api';
+import { api, clearTokensQuietly, errorMessage, getAccessToken, setTokens } from '../api';
 import { log } from '../platform/log';
 import type { User } from '../types';
 
@@ -43,18 +43,6 @@ export interface AuthState {
   updateProfile: (changes: ProfileChanges) => Promise<boolean>;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-async function clearTokensQuietly(): Promise<void> {
-  try {
-    await clearTokens();
-  } catch {
-    // A storage failure must not keep the user signed in.
-  }
-}
-
 export const useAuthStore = create<AuthState>()((set) => {
   async function startSession(
     request: () => Promise<SessionAnswer>,
@@ -67,7 +55,7 @@ export const useAuthStore = create<AuthState>()((set) => {
       set({ isAuthenticated: true, currentUser: answer.user, isLoading: false });
       return true;
     } catch (error) {
-      set({ error: messageOf(error, fallback), isLoading: false });
+      set({ error: errorMessage(error, fallback), isLoading: false });
       return false;
     }
   }

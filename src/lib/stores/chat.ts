@@ -3,7 +3,7 @@
 // arrives, so live messages that came in meanwhile are kept.
 import { create } from 'zustand';
 
-import { api, path } from '../api';
+import { api, errorMessage, path } from '../api';
 import { log } from '../platform/log';
 import {
   getConversationId,
@@ -66,10 +66,6 @@ export interface ChatState {
   setActiveConversation: (conversationId: string | null) => void;
   clearMessages: (conversationId: string) => void;
   updateLastKnownSeq: (conversationId: string, sequenceId: number) => void;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function makeClientId(): string {
@@ -142,7 +138,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
         set({ conversations: answer.conversations ?? [], conversationsLoading: false });
       } catch (error) {
         set({
-          conversationsError: messageOf(error, 'Failed to fetch conversations'),
+          conversationsError: errorMessage(error, 'Failed to fetch conversations'),
           conversationsLoading: false,
         });
       }
@@ -214,7 +210,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
         });
       } catch (error) {
         set({
-          messagesError: messageOf(error, 'Failed to fetch messages'),
+          messagesError: errorMessage(error, 'Failed to fetch messages'),
           messagesLoading: false,
         });
       } finally {
