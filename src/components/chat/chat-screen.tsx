@@ -31,6 +31,7 @@ import { ForwardMessageModal } from '@/components/forward-message-modal';
 import { MessageListSkeleton } from '@/components/loading-placeholders';
 import { MessageBubble } from '@/components/message-bubble';
 import { TypingIndicator } from '@/components/typing-indicator';
+import { FocusField } from '@/components/ui/focus-field';
 import { FixedColors, withAlpha } from '@/constants/theme';
 import { useThemeColor } from '@/hooks/use-theme-color';
 import { useI18n } from '@/lib/i18n';
@@ -155,7 +156,6 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
   const [loadingMore, setLoadingMore] = useState(false);
   const [typingUsers, setTypingUsers] = useState<TypingUsers>(NOBODY_TYPING);
   const [inputHeight, setInputHeight] = useState(40);
-  const [inputFocused, setInputFocused] = useState(false);
   const bottomInset = useComposerBottomInset();
   // The keyboard's top is known in screen coordinates, this view's frame only below the
   // header: without the header's height the keyboard would still cover the composer.
@@ -459,13 +459,12 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
         style={[styles.inputBar, { borderTopColor: border, paddingBottom: 8 + bottomInset }]}
         testID="input-bar"
       >
-        <TextInput
+        <FocusField
           ref={inputRef}
+          focusColor={withAlpha(tint, '80')}
           value={composer.text}
           onChangeText={changeText}
           onKeyPress={onKeyPress}
-          onFocus={() => setInputFocused(true)}
-          onBlur={() => setInputFocused(false)}
           placeholder={t('chat_message_placeholder')}
           placeholderTextColor={secondary}
           multiline
@@ -479,31 +478,29 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
               color: text,
               backgroundColor: withAlpha(text, '10'),
               height: inputHeight,
-              borderColor: inputFocused ? withAlpha(tint, '80') : 'transparent',
+              borderColor: 'transparent',
             },
           ]}
           testID="composer-input"
         />
-        {
-          canSend ? (
-            <Pressable
-              onPress={send}
-              disabled={sending}
-              style={[styles.sendButton, { backgroundColor: tint }]}
-              accessibilityRole="button"
-              accessibilityLabel={composer.editing ? t('action_save') : t('action_send')}
-              testID="send-button"
-            >
-              {sending ? (
-                <ActivityIndicator size="small" color={FixedColors.white} />
-              ) : (
-                <Text style={styles.sendLabel}>
-                  {composer.editing ? t('action_save') : t('action_send')}
-                </Text>
-              )}
-            </Pressable>
-          ) : null /* the voice button stands here while there is nothing to send */
-        }
+        {canSend ? (
+          <Pressable
+            onPress={send}
+            disabled={sending}
+            style={[styles.sendButton, { backgroundColor: tint }]}
+            accessibilityRole="button"
+            accessibilityLabel={composer.editing ? t('action_save') : t('action_send')}
+            testID="send-button"
+          >
+            {sending ? (
+              <ActivityIndicator size="small" color={FixedColors.white} />
+            ) : (
+              <Text style={styles.sendLabel}>
+                {composer.editing ? t('action_save') : t('action_send')}
+              </Text>
+            )}
+          </Pressable>
+        ) : null}
       </View>
 
       <EmojiPicker
@@ -553,8 +550,6 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     borderWidth: 1,
-    // The browser's own focus ring ignores the round ends; the border above marks focus.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
     minHeight: 40,
     maxHeight: 120,
     borderRadius: 20,
