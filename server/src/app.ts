@@ -18,6 +18,7 @@ import { type DB, openDatabase } from './db';
 import { HttpError, unauthorized } from './lib/errors';
 import { errorResponse } from './lib/schemas';
 import { Hub } from './lib/hub';
+import { removeFiles } from './lib/media';
 import { Sequences } from './lib/sequence';
 import { MessageWriter } from './lib/writer';
 import { loadSecret, TokenSigner } from './lib/tokens';
@@ -55,8 +56,9 @@ export async function sweepUnusedMedia(db: DB, mediaDir: string, before: number)
       stale.map((m) => m.id),
     )
     .execute();
-  await Promise.all(
-    stale.map((m) => fs.promises.rm(path.join(mediaDir, m.storage_name), { force: true })),
+  await removeFiles(
+    mediaDir,
+    stale.map((m) => m.storage_name),
   );
   return stale.length;
 }

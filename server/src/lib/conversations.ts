@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import type { InboxItem, WireConversationDetail } from '../../../src/lib/types';
 import type { Ctx } from '../context';
 import { type DB, inTransaction } from '../db';
 import type { Membership } from './access';
+import { dropUnusedMedia, removeFiles } from './media';
 import { notHiddenFrom } from './messages';
 import { currentSeq } from './sequence';
 import { newId, nowIso } from './util';
@@ -64,42 +62,26 @@ export async function deleteConversation(ctx: Ctx, conversationId: string): Prom
 /** The database part of a deletion, in the caller's transaction when there is one; gives the files to remove. */
 function deleteConversationRows(db: DB, conversationId: string): Promise<string[]> {
   return inTransaction(db, async (trx) => {
-    const media = await trx
-      .selectFrom('messages as m')
-      .innerJoin('media as md', 'md.id', 'm.media_id')
-      .select(['md.id', 'md.storage_name'])
-      .where('m.conversation_id', '=', conversationId)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('messages as o')
-              .select('o.id')
-              .whereRef('o.media_id', '=', 'md.id')
-              .where('o.conversation_id', '!=', conversationId),
-          ),
-        ),
-      )
+    const used = await trx
+      .selectFrom('messages')
+      .select('media_id')
       .distinct()
+      .where('conversation_id', '=', conversationId)
+      .where('media_id', 'is not', null)
       .execute();
     await trx.deleteFrom('conversations').where('id', '=', conversationId).execute();
-    if (media.length > 0)
-      await trx
-        .deleteFrom('media')
-        .where(
-          'id',
-          'in',
-          media.map((m) => m.id),
-        )
-        .execute();
-    return media.map((m) => m.storage_name);
+    // Its messages went with it: what only they showed is unused now.
+    return dropUnusedMedia(
+      trx,
+      used.map((m) => m.media_id as string),
+    );
   });
 }
 
 async function afterDelete(ctx: Ctx, conversationId: string, files: string[]): Promise<void> {
   ctx.hub.dropConversation(conversationId);
   ctx.sequences.forget(conversationId);
-  await Promise.all(files.map((f) => fs.rm(path.join(ctx.mediaDir, f), { force: true })));
+  await removeFiles(ctx.mediaDir, files);
 }
 
 /**

@@ -1,11 +1,10 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 
 import type { Message } from '../../../src/lib/types';
 import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { badRequest, forbidden, notFound } from './errors';
+import { dropUnusedMedia, removeFiles } from './media';
 import { newId, nowIso } from './util';
 import type { Database, MediaTable, MessagesTable } from '../db/schema';
 import { loadMessage, loadMessages, messageFromRow, type MessageQuery } from './views';
@@ -246,7 +245,7 @@ export async function deleteForEveryone(
   const row = await requireMessage(ctx.db, conversationId, messageId, userId);
   if (row.sender_id !== userId)
     throw forbidden('Only the sender can delete a message for everyone');
-  const mediaFile = await ctx.db.transaction().execute(async (trx) => {
+  const files = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('messages')
       .set({
@@ -260,22 +259,9 @@ export async function deleteForEveryone(
       .execute();
     await trx.deleteFrom('reactions').where('message_id', '=', messageId).execute();
     await trx.deleteFrom('stars').where('message_id', '=', messageId).execute();
-    if (!row.media_id) return null;
-    const stillUsed = await trx
-      .selectFrom('messages')
-      .select('id')
-      .where('media_id', '=', row.media_id)
-      .executeTakeFirst();
-    if (stillUsed) return null;
-    const media = await trx
-      .selectFrom('media')
-      .select('storage_name')
-      .where('id', '=', row.media_id)
-      .executeTakeFirst();
-    await trx.deleteFrom('media').where('id', '=', row.media_id).execute();
-    return media?.storage_name ?? null;
+    return dropUnusedMedia(trx, row.media_id ? [row.media_id] : []);
   });
-  if (mediaFile) await fs.rm(path.join(ctx.mediaDir, mediaFile), { force: true });
+  await removeFiles(ctx.mediaDir, files);
   ctx.hub.publish(conversationId, {
     type: 'message_deleted',
     data: { conversation_id: conversationId, message_id: messageId },
