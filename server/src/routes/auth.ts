@@ -1,5 +1,3 @@
-import crypto from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import { requireAuth } from '../app';
@@ -7,7 +5,7 @@ import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { conflict, unauthorized } from '../lib/errors';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../lib/passwords';
-import { newId, nowIso, sha256 } from '../lib/util';
+import { newId, nowIso, randomToken, sha256 } from '../lib/util';
 import { userView } from '../lib/views';
 import type { User } from '../../../src/lib/types';
 
@@ -27,18 +25,23 @@ interface TokenAnswer {
   user: User;
 }
 
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+/** A new refresh token for the session; only its hash is stored. */
+async function issueRefreshToken(db: DB, sessionId: string, now: string): Promise<string> {
+  const refresh = randomToken(32);
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: sha256(refresh), session_id: sessionId, created_at: now, used_at: null })
+    .execute();
+  return refresh;
+}
 
 /** Opens a session and gives its first token pair. */
-async function openSession(
-  ctx: Ctx,
-  db: DB,
-  userId: string,
-): Promise<{ access: string; refresh: string }> {
+async function openSession(ctx: Ctx, userId: string): Promise<{ access: string; refresh: string }> {
   const sessionId = newId();
-  const refresh = crypto.randomBytes(32).toString('base64url');
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  const refresh = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('sessions')
       .values({
@@ -49,31 +52,28 @@ async function openSession(
         revoked_at: null,
       })
       .execute();
-    await trx
-      .insertInto('refresh_tokens')
-      .values({
-        token_hash: sha256(refresh),
-        session_id: sessionId,
-        created_at: now,
-        used_at: null,
-      })
-      .execute();
+    return issueRefreshToken(trx, sessionId, now);
   });
   return { access: ctx.signer.sign(userId, sessionId), refresh };
 }
 
-export async function revokeSession(ctx: Ctx, sessionId: string): Promise<void> {
+/** A revoked session's access tokens stop working at once and its sockets close. */
+function endSession(ctx: Ctx, sessionId: string): void {
+  ctx.revokedSessions.add(sessionId);
+  ctx.hub.closeSession(sessionId, 4401, 'Session ended');
+}
+
+async function revokeSession(ctx: Ctx, sessionId: string): Promise<void> {
   await ctx.db
     .updateTable('sessions')
     .set({ revoked_at: nowIso() })
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
-  ctx.revokedSessions.add(sessionId);
-  ctx.hub.closeSession(sessionId, 4401, 'Session ended');
+  endSession(ctx, sessionId);
 }
 
-export async function createUser(
+async function createUser(
   db: DB,
   input: { email: string; password: string; displayName?: string | null },
 ): Promise<string> {
@@ -153,7 +153,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       const { email, password, display_name } = request.body;
       const userId = await createUser(db, { email, password, displayName: display_name });
       reply.status(201);
-      return answer(userId, await openSession(ctx, db, userId));
+      return answer(userId, await openSession(ctx, userId));
     },
   );
 
@@ -187,7 +187,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       }
       if (!(await verifyPassword(request.body.password, user.password_hash)))
         throw unauthorized('Invalid email or password');
-      return answer(user.id, await openSession(ctx, db, user.id));
+      return answer(user.id, await openSession(ctx, user.id));
     },
   );
 
@@ -228,28 +228,16 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
             revoke: row.session_id,
           } as const;
         }
-        const refresh = crypto.randomBytes(32).toString('base64url');
         await trx
           .updateTable('refresh_tokens')
           .set({ used_at: now })
           .where('token_hash', '=', hash)
           .execute();
-        await trx
-          .insertInto('refresh_tokens')
-          .values({
-            token_hash: sha256(refresh),
-            session_id: row.session_id,
-            created_at: now,
-            used_at: null,
-          })
-          .execute();
+        const refresh = await issueRefreshToken(trx, row.session_id, now);
         return { userId: row.user_id, sessionId: row.session_id, refresh } as const;
       });
       if ('error' in outcome) {
-        if (outcome.revoke) {
-          ctx.revokedSessions.add(outcome.revoke);
-          ctx.hub.closeSession(outcome.revoke, 4401, 'Session ended');
-        }
+        if (outcome.revoke) endSession(ctx, outcome.revoke);
         throw unauthorized(outcome.error);
       }
       return answer(outcome.userId, {
