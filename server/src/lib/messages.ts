@@ -226,14 +226,22 @@ export async function requireMessage(
   return row;
 }
 
-/** Pushes the whole message again after a change (edit, reaction, pin). */
+/**
+ * Pushes the whole message again after a change (edit, reaction, pin) and gives it as
+ * `viewerId` sees it; the pushed copy leaves out the viewer's own star.
+ */
 export async function publishEdited(
   ctx: Ctx,
   conversationId: string,
   messageId: string,
-): Promise<void> {
-  const message = await loadMessage(ctx.db, messageId);
-  if (message) ctx.hub.publish(conversationId, { type: 'message_edited', data: { message } });
+  viewerId: string,
+): Promise<Message | null> {
+  const message = await loadMessage(ctx.db, messageId, { viewerId });
+  if (!message) return null;
+  const shared = { ...message };
+  delete shared.isStarred;
+  ctx.hub.publish(conversationId, { type: 'message_edited', data: { message: shared } });
+  return message;
 }
 
 export async function deleteForEveryone(

@@ -54,10 +54,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     );
     return { membership, row, userId: membership.user_id };
   };
-  const fresh = async (request: FastifyRequest, messageId: string, userId: string) => {
-    const m = await loadMessage(db, messageId, { viewerId: userId });
-    return m ? out(request, m) : null;
-  };
+  const outOrNull = (request: FastifyRequest, m: Message | null) => (m ? out(request, m) : null);
+  const fresh = async (request: FastifyRequest, messageId: string, userId: string) =>
+    outOrNull(request, await loadMessage(db, messageId, { viewerId: userId }));
 
   app.get<ConvParams & { Querystring: { cursor?: string; limit?: string } }>(
     '/conversations/:conversationId/messages',
@@ -184,8 +183,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         .set({ content: content.trim() ? content : null, edited_at: nowIso() })
         .where('id', '=', row.id)
         .execute();
-      await publishEdited(ctx, membership.conversation_id, row.id);
-      return fresh(request, row.id, userId);
+      return outOrNull(
+        request,
+        await publishEdited(ctx, membership.conversation_id, row.id, userId),
+      );
     },
   );
 
@@ -249,8 +250,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
           user_id: userId,
         },
       });
-      await publishEdited(ctx, membership.conversation_id, row.id);
-      return fresh(request, row.id, userId);
+      return outOrNull(
+        request,
+        await publishEdited(ctx, membership.conversation_id, row.id, userId),
+      );
     },
   );
 
@@ -273,7 +276,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
             user_id: userId,
           },
         });
-        await publishEdited(ctx, membership.conversation_id, row.id);
+        return outOrNull(
+          request,
+          await publishEdited(ctx, membership.conversation_id, row.id, userId),
+        );
       }
       return fresh(request, row.id, userId);
     },
@@ -292,8 +298,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       )
       .where('id', '=', row.id)
       .execute();
-    await publishEdited(ctx, membership.conversation_id, row.id);
-    return fresh(request, row.id, userId);
+    return outOrNull(request, await publishEdited(ctx, membership.conversation_id, row.id, userId));
   };
   app.post<MsgParams>(
     '/conversations/:conversationId/messages/:messageId/pin',
@@ -324,7 +329,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     const message = await loadMessage(db, row.id, { viewerId: userId });
     // Stars are private: only the user's own screens hear of the change.
     if (message) hub.sendToUser(userId, { type: 'message_edited', data: { message } });
-    return message ? out(request, message) : null;
+    return outOrNull(request, message);
   };
   app.post<MsgParams>(
     '/conversations/:conversationId/messages/:messageId/star',
