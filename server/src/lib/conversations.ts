@@ -286,26 +286,19 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
     : [];
   const lastById = new Map(lasts.map((l) => [l.id, l]));
 
-  const directIds = rows.filter((r) => r.type !== 'group').map((r) => r.id);
-  const directPeers = directIds.length
-    ? await db
-        .selectFrom('members as mb')
-        .innerJoin('users as u', 'u.id', 'mb.user_id')
-        .select(['mb.conversation_id', 'mb.user_id', 'u.display_name', 'u.username'])
-        .where('mb.conversation_id', 'in', directIds)
-        .where('mb.user_id', '!=', userId)
-        .execute()
-    : [];
-  const peerByConversation = new Map(directPeers.map((p) => [p.conversation_id, p]));
+  const peerNames = await directPeerNames(
+    db,
+    rows.filter((r) => r.type !== 'group').map((r) => r.id),
+    userId,
+  );
 
   const items = rows.map((r) => {
     const last = r.last_id ? lastById.get(r.last_id) : undefined;
-    const peer = peerByConversation.get(r.id);
     const item: InboxItem = {
       conversationId: r.id,
       id: r.id,
       type: r.type,
-      title: r.type === 'group' ? r.name : peer ? displayNameOf(peer) : null,
+      title: r.type === 'group' ? r.name : (peerNames.get(r.id) ?? null),
       description: r.description,
       lastMessageAt: last?.created_at ?? null,
       lastMessagePreview: last ? previewOf(last.content_type, last.content, last.filename) : null,
@@ -322,4 +315,21 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
   const activity = (i: InboxItem) => (i.lastMessageAt as string | null) ?? (i.createdAt as string);
   items.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
   return items;
+}
+
+/** The names of the other person in each of these direct conversations, as `userId` sees them. */
+export async function directPeerNames(
+  db: DB,
+  conversationIds: string[],
+  userId: string,
+): Promise<Map<string, string | null>> {
+  if (conversationIds.length === 0) return new Map();
+  const peers = await db
+    .selectFrom('members as mb')
+    .innerJoin('users as u', 'u.id', 'mb.user_id')
+    .select(['mb.conversation_id', 'u.display_name', 'u.username'])
+    .where('mb.conversation_id', 'in', conversationIds)
+    .where('mb.user_id', '!=', userId)
+    .execute();
+  return new Map(peers.map((p) => [p.conversation_id, displayNameOf(p)]));
 }

@@ -4,6 +4,7 @@ import type { Message } from '../../../src/lib/types';
 import { originOf, requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { type Membership, requireManager, requireMember } from '../lib/access';
+import { directPeerNames } from '../lib/conversations';
 import { badRequest, forbidden } from '../lib/errors';
 import { withBase } from '../lib/hub';
 import {
@@ -20,7 +21,7 @@ import {
 } from '../lib/messages';
 import { EMPTY_BODY, idParam } from '../lib/schemas';
 import { nowIso } from '../lib/util';
-import { displayNameOf, loadMessage, loadMessages } from '../lib/views';
+import { loadMessage, loadMessages } from '../lib/views';
 
 type ConvParams = { Params: { conversationId: string } };
 type MsgParams = { Params: { conversationId: string; messageId: string } };
@@ -401,21 +402,12 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       .select(['id', 'type', 'name'])
       .where('id', 'in', conversationIds)
       .execute();
-    const peers = await db
-      .selectFrom('members as mb')
-      .innerJoin('users as u', 'u.id', 'mb.user_id')
-      .select(['mb.conversation_id', 'u.display_name', 'u.username'])
-      .where('mb.conversation_id', 'in', conversationIds)
-      .where('mb.user_id', '!=', userId)
-      .execute();
-    const names = new Map<string, string | null>();
-    for (const c of conversations) {
-      if (c.type === 'group') names.set(c.id, c.name);
-      else {
-        const peer = peers.find((p) => p.conversation_id === c.id);
-        names.set(c.id, peer ? displayNameOf(peer) : null);
-      }
-    }
+    const names = await directPeerNames(
+      db,
+      conversations.filter((c) => c.type !== 'group').map((c) => c.id),
+      userId,
+    );
+    for (const c of conversations) if (c.type === 'group') names.set(c.id, c.name);
     return {
       messages: messages.map((m) =>
         out(request, { ...m, conversationName: names.get(m.conversationId) ?? null }),
