@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 // The event hub: which open sockets belong to which user and which conversations each
@@ -31,6 +32,8 @@ export class Hub {
    * database and then subscribes; if this moved in between, the check may be stale.
    */
   removals = 0;
+  /** Sockets held corked until the end of this turn (see `send`). */
+  private readonly corked = new Set<Writable>();
 
   addUser(conn: Connection): void {
     if (!conn.userId) return;
@@ -129,8 +132,28 @@ export class Hub {
       conn.socket.terminate();
       return false;
     }
+    this.cork(conn.socket);
     conn.socket.send(frame, { binary: false });
     return true;
+  }
+
+  /**
+   * Holds a socket's frames until the current turn ends, so that the pushes of a batch of
+   * messages reach each socket in one write: a write per frame per socket is most of the
+   * cost of a broadcast, and under load it is what lets the queue grow.
+   */
+  private cork(socket: WebSocket): void {
+    const raw = (socket as unknown as { _socket?: Writable })._socket;
+    if (!raw || this.corked.has(raw)) return;
+    raw.cork();
+    if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+    this.corked.add(raw);
+  }
+
+  private uncorkAll(): void {
+    const sockets = [...this.corked];
+    this.corked.clear();
+    for (const raw of sockets) raw.uncork();
   }
 }
 
