@@ -17,7 +17,10 @@ afterEach(async () => {
   while (open.length) await open.pop()!.close();
 });
 after(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  // The database's checkpoint thread may still be closing its connection; retry until it has.
+  for (const dir of dirs) {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
 });
 
 export function tempDir(): string {
