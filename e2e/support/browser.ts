@@ -1,4 +1,4 @@
-// Debian's Chromium driven by playwright-core; one browser per spec file, one context per user.
+// Debian's Chromium driven by playwright-core; one browser per test file, one context per user.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,4 +1,4 @@
-// A backend per spec file: in-process, on a free loopback port, with its own temporary
+// A backend per test file: in-process, on a free loopback port, with its own temporary
 // data directory, serving the web build made by scripts/test-e2e.mjs.
 import fs from 'node:fs';
 import os from 'node:os';

@@ -10,7 +10,7 @@ export interface Suite {
   browser: Browser;
 }
 
-/** One backend and one browser for the spec file; read them inside tests, once `before` has run. */
+/** One backend and one browser for the whole test file; read them inside tests, once `before` has run. */
 export function setUpSuite(): Readonly<Suite> {
   const suite = {} as Suite;
   before(async () => {
