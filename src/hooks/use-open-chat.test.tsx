@@ -1,0 +1,96 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { renderRouter, type RenderRouterOptions } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+
+import { useChatFocus, useOpenChat } from './use-open-chat';
+
+function Opener({ to, at, label }: { to: string; at?: string; label: string }) {
+  const openChat = useOpenChat();
+  return (
+    <Pressable onPress={() => openChat(to, at)}>
+      <Text>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Chat() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return (
+    <>
+      <Text>{`chat ${id}`}</Text>
+      <Opener to="c1" at="m9" label="quote in chat" />
+    </>
+  );
+}
+
+function Pinned() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Opener to={id} at="m7" label={`pinned ${id}`} />;
+}
+
+const routes = {
+  _layout: () => <Stack />,
+  index: () => <Text>chats</Text>,
+  'chat/[id]': Chat,
+  'group/[id]/settings': () => <Text>settings</Text>,
+  'group/[id]/pinned': Pinned,
+};
+
+/** The ids of the chat screens on the stack, bottom first, read from the router. */
+let view: ReturnType<typeof renderRouter>;
+const open = (options: RenderRouterOptions) => (view = renderRouter(routes, options));
+
+function chatsOnStack(): string[] {
+  const ids: string[] = [];
+  const walk = (state: { routes?: { name: string; params?: object; state?: object }[] }) => {
+    for (const route of state.routes ?? []) {
+      if (route.name === 'chat/[id]') ids.push((route.params as { id: string }).id);
+      if (route.state) walk(route.state);
+    }
+  };
+  walk(view.getRouterState() ?? {});
+  return ids;
+}
+
+beforeEach(() => useChatFocus.setState({ request: null }));
+
+describe('useOpenChat', () => {
+  it('goes back to the chat of the conversation instead of stacking a second one', async () => {
+    open({ initialUrl: '/' });
+    act(() => {
+      router.push('/chat/c1');
+      router.push('/group/c1/settings');
+      router.push('/group/c1/pinned');
+    });
+    fireEvent.press(await screen.findByText('pinned c1'));
+    expect(await screen.findByText('chat c1')).toBeVisible();
+    expect(chatsOnStack()).toEqual(['c1']);
+    expect(view.getPathname()).toBe('/chat/c1');
+    expect(useChatFocus.getState().take('c1')).toMatchObject({ messageId: 'm7' });
+  });
+
+  it('pushes a chat when only other conversations are open', async () => {
+    open({ initialUrl: '/' });
+    act(() => {
+      router.push('/chat/c2');
+      router.push('/group/c1/pinned');
+    });
+    fireEvent.press(await screen.findByText('pinned c1'));
+    expect(await screen.findByText('chat c1')).toBeVisible();
+    expect(chatsOnStack()).toEqual(['c2', 'c1']);
+    expect(useChatFocus.getState().take('c2')).toBeNull();
+    expect(useChatFocus.getState().take('c1')).toMatchObject({ messageId: 'm7' });
+  });
+
+  it('stays on the open chat and asks it again for each tap', async () => {
+    open({ initialUrl: '/chat/c1' });
+    fireEvent.press(await screen.findByText('quote in chat'));
+    const first = useChatFocus.getState().request;
+    fireEvent.press(screen.getByText('quote in chat'));
+    const second = useChatFocus.getState().request;
+    expect(chatsOnStack()).toEqual(['c1']);
+    expect(second).toMatchObject({ conversationId: 'c1', messageId: 'm9' });
+    expect(second?.seq).toBeGreaterThan(first?.seq ?? 0);
+  });
+});

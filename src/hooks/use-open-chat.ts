@@ -1,0 +1,94 @@
+import { router, useNavigationContainerRef } from 'expo-router';
+import {
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from 'expo-router/react-navigation';
+import { useCallback } from 'react';
+import { create } from 'zustand';
+
+const CHAT_ROUTE = 'chat/[id]';
+
+/** A request that the chat of `conversationId` brings `messageId` into view. */
+export interface ChatFocusRequest {
+  conversationId: string;
+  messageId: string;
+  /** Tells two requests for the same message apart, so a second tap scrolls again. */
+  seq: number;
+}
+
+interface ChatFocusState {
+  request: ChatFocusRequest | null;
+  focus: (conversationId: string, messageId: string) => void;
+  /** Hands the request to the chat of that conversation once, and forgets it. */
+  take: (conversationId: string) => ChatFocusRequest | null;
+}
+
+export const useChatFocus = create<ChatFocusState>()((set, get) => ({
+  request: null,
+  focus: (conversationId, messageId) =>
+    set({ request: { conversationId, messageId, seq: (get().request?.seq ?? 0) + 1 } }),
+  take: (conversationId) => {
+    const request = get().request;
+    if (!request || request.conversationId !== conversationId) return null;
+    set({ request: null });
+    return request;
+  },
+}));
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+interface ChatOnStack {
+  stackKey: string;
+  /** How many screens stand above that chat. */
+  above: number;
+}
+
+/** The topmost chat of `conversationId` in the stack that holds chats, if there is one. */
+export function findChatOnStack(
+  state: AnyState | undefined,
+  conversationId: string,
+): ChatOnStack | null {
+  if (!state?.routes) return null;
+  const routes = state.routes;
+  const holdsChats = routes.some((r) => r.name === CHAT_ROUTE);
+  if (holdsChats && state.key) {
+    const top = state.index ?? routes.length - 1;
+    for (let i = top; i >= 0; i--) {
+      const route = routes[i];
+      const id = (route.params as { id?: unknown } | undefined)?.id;
+      if (route.name === CHAT_ROUTE && id === conversationId)
+        return { stackKey: state.key, above: top - i };
+    }
+    return null;
+  }
+  for (const route of routes) {
+    const found = findChatOnStack(route.state as AnyState | undefined, conversationId);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * Opens the chat of a conversation, at a message when one is given. There is one chat screen
+ * per conversation: a second copy on top of the first would, when it closes, unsubscribe the
+ * conversation and clear the active one under the chat below. So when that chat is already
+ * on the stack, the screens above it close instead.
+ */
+export function useOpenChat(): (conversationId: string, messageId?: string) => void {
+  const navigation = useNavigationContainerRef();
+  return useCallback(
+    (conversationId: string, messageId?: string) => {
+      if (messageId) useChatFocus.getState().focus(conversationId, messageId);
+      const found = navigation.isReady()
+        ? findChatOnStack(navigation.getRootState(), conversationId)
+        : null;
+      if (!found) {
+        router.push({ pathname: '/chat/[id]', params: { id: conversationId } });
+      } else if (found.above > 0) {
+        navigation.dispatch({ ...StackActions.pop(found.above), target: found.stackKey });
+      }
+    },
+    [navigation],
+  );
+}
