@@ -27,6 +27,7 @@ import { conversationRoutes } from './routes/conversations';
 import { inviteRoutes } from './routes/invites';
 import { mediaRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
+import { messageWindowRoutes } from './routes/message-window';
 import { userRoutes } from './routes/users';
 import { wsRoutes } from './routes/ws';
 
@@ -315,6 +316,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await userRoutes(api, ctx);
       await conversationRoutes(api, ctx);
       await messageRoutes(api, ctx);
+      await messageWindowRoutes(api, ctx);
       await inviteRoutes(api, ctx);
       await mediaRoutes(api, ctx);
     },

@@ -216,6 +216,8 @@ test('socket: every conversation frame of an outsider or a removed member is ans
   await Promise.all([a.settle(), b.settle()]);
   // Bob was a subscribed member; removed, he is an outsider like Eve.
   await call(app, 'DELETE', `/conversations/${conv}/members/${bob.id}`, ann.token);
+  // The removal itself is told to both; nothing of the group reaches Bob after it.
+  for (const client of [a, b]) assert.equal((await client.next('member_removed')).user_id, bob.id);
   const e = await Client.connect(host, eve.token);
 
   const types = ['subscribe', 'typing_start', 'typing_stop', 'mark_read'];

@@ -72,6 +72,7 @@ export interface Message {
   content?: string | null;
   contentType: ContentType | string;
   media?: MessageMedia | null;
+  replyToId?: string | null;
   replyToPreview?: string | null;
   reactions?: Record<string, string[]> | null;
   readBy?: unknown[] | null;

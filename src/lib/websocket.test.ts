@@ -181,6 +181,30 @@ describe('events', () => {
       'addAnnouncementHandler',
       { conversationId: 'c1', text: 'Hi all', by: 'u1' },
     ],
+    [
+      'member_added',
+      { conversation_id: 'c1', user_ids: ['u3'], by: 'u1' },
+      'addGroupChangeHandler',
+      { kind: 'member_added', conversationId: 'c1', userIds: ['u3'], by: 'u1' },
+    ],
+    [
+      'member_removed',
+      { conversation_id: 'c1', user_id: 'u3', by: 'u1' },
+      'addGroupChangeHandler',
+      { kind: 'member_removed', conversationId: 'c1', userId: 'u3', by: 'u1' },
+    ],
+    [
+      'conversation_updated',
+      { conversation_id: 'c1', name: 'New', description: null, by: 'u1' },
+      'addGroupChangeHandler',
+      {
+        kind: 'conversation_updated',
+        conversationId: 'c1',
+        name: 'New',
+        description: null,
+        by: 'u1',
+      },
+    ],
   ] as const)('%s %j reaches %s', async (type, data, register, payload) => {
     const { service, last } = await connected();
     const handler = jest.fn();

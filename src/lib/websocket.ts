@@ -43,6 +43,26 @@ export interface AnnouncementPayload {
   by: string;
 }
 
+/** A change of a group's members, roles, name or existence, pushed to its members. */
+export type GroupChangePayload =
+  | { kind: 'member_added'; conversationId: string; by: string; userIds: string[] }
+  | { kind: 'member_removed'; conversationId: string; by: string; userId: string }
+  | {
+      kind: 'member_role_changed';
+      conversationId: string;
+      by: string;
+      userId: string;
+      role: string;
+    }
+  | {
+      kind: 'conversation_updated';
+      conversationId: string;
+      by: string;
+      name: string | null;
+      description: string | null;
+    }
+  | { kind: 'conversation_deleted'; conversationId: string; by: string };
+
 type Handler<T> = (payload: T) => void;
 
 // The part of a WebSocket the service uses; the platform's WebSocket and the `ws` package fit.
@@ -105,6 +125,7 @@ export class WebSocketService {
   onReactionRemoved: Handler<ReactionRemovedPayload>[] = [];
   onReadReceipt: Handler<ReadReceiptPayload>[] = [];
   onAnnouncement: Handler<AnnouncementPayload>[] = [];
+  onGroupChange: Handler<GroupChangePayload>[] = [];
   onConnectionStateChange: Handler<ConnectionState>[] = [];
 
   private readonly url: string;
@@ -322,6 +343,12 @@ export class WebSocketService {
           by: d.announcement_by as string,
         });
       }
+      case 'member_added':
+      case 'member_removed':
+      case 'member_role_changed':
+      case 'conversation_updated':
+      case 'conversation_deleted':
+        return deliver(this.onGroupChange, groupChange(event.type, requireData(event)));
       case 'auth_success':
         this.renewedForRefusal = false;
         log.info('WebSocket authenticated');
@@ -395,6 +422,9 @@ export class WebSocketService {
   addAnnouncementHandler(handler: Handler<AnnouncementPayload>) {
     return this.addHandler('onAnnouncement', handler);
   }
+  addGroupChangeHandler(handler: Handler<GroupChangePayload>) {
+    return this.addHandler('onGroupChange', handler);
+  }
   addConnectionStateHandler(handler: Handler<ConnectionState>) {
     return this.addHandler('onConnectionStateChange', handler);
   }
@@ -415,6 +445,7 @@ export class WebSocketService {
 
 type HandlerList =
   | 'onNewMessage'
+  | 'onGroupChange'
   | 'onMessageEdited'
   | 'onMessageDeleted'
   | 'onTypingStart'
@@ -424,6 +455,29 @@ type HandlerList =
   | 'onReadReceipt'
   | 'onAnnouncement'
   | 'onConnectionStateChange';
+
+function groupChange(kind: GroupChangePayload['kind'], d: WireData): GroupChangePayload {
+  const conversationId = d.conversation_id as string;
+  const by = d.by as string;
+  switch (kind) {
+    case 'member_added':
+      return { kind, conversationId, by, userIds: (d.user_ids as string[]) ?? [] };
+    case 'member_removed':
+      return { kind, conversationId, by, userId: d.user_id as string };
+    case 'member_role_changed':
+      return { kind, conversationId, by, userId: d.user_id as string, role: d.role as string };
+    case 'conversation_updated':
+      return {
+        kind,
+        conversationId,
+        by,
+        name: (d.name as string | null) ?? null,
+        description: (d.description as string | null) ?? null,
+      };
+    case 'conversation_deleted':
+      return { kind, conversationId, by };
+  }
+}
 
 function deliver<T>(handlers: Handler<T>[], payload: T): void {
   for (const handler of handlers) handler(payload);

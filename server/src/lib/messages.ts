@@ -302,11 +302,11 @@ export async function deleteForMe(
   });
 }
 
-function encodeCursor(seq: number): string {
+export function encodeCursor(seq: number): string {
   return Buffer.from(`v1:${seq}`).toString('base64url');
 }
 
-function decodeCursor(cursor: string): number {
+export function decodeCursor(cursor: string): number {
   const match = /^v1:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
   if (!match || !/^[A-Za-z0-9_-]+$/.test(cursor)) throw badRequest('Invalid cursor');
   return Number(match[1]);

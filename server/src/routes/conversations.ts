@@ -12,6 +12,7 @@ import {
   leaveConversation,
 } from '../lib/conversations';
 import { badRequest, forbidden, notFound } from '../lib/errors';
+import { memberIds, publishGroupChange } from '../lib/group-events';
 import { EMPTY_BODY, idParam } from '../lib/schemas';
 import { nowIso } from '../lib/util';
 
@@ -144,12 +145,20 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       }
       if (request.body.description !== undefined)
         changes.description = request.body.description.trim() || null;
-      if (Object.keys(changes).length)
+      if (Object.keys(changes).length) {
         await db
           .updateTable('conversations')
           .set(changes)
           .where('id', '=', membership.conversation_id)
           .execute();
+        const now = { ...membership.conversation, ...changes };
+        publishGroupChange(ctx, membership.conversation_id, {
+          type: 'conversation_updated',
+          name: now.name,
+          description: now.description,
+          by: membership.user_id,
+        });
+      }
       return conversationDetail(ctx, {
         ...membership,
         conversation: { ...membership.conversation, ...changes },
@@ -163,7 +172,14 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     async (request) => {
       const membership = await memberOf(request);
       requireOwner(membership, 'delete the group');
+      const members = await memberIds(db, membership.conversation_id);
       await deleteConversation(ctx, membership.conversation_id);
+      publishGroupChange(
+        ctx,
+        membership.conversation_id,
+        { type: 'conversation_deleted', by: membership.user_id },
+        members,
+      );
       return { detail: 'Conversation deleted' };
     },
   );
@@ -174,6 +190,15 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     async (request) => {
       const membership = await memberOf(request);
       const { deleted } = await leaveConversation(ctx, membership);
+      if (!deleted) {
+        const me = membership.user_id;
+        publishGroupChange(
+          ctx,
+          membership.conversation_id,
+          { type: 'member_removed', userId: me, by: me },
+          [me],
+        );
+      }
       return { detail: deleted ? 'Conversation deleted' : 'Left the conversation' };
     },
   );
@@ -260,6 +285,13 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       requireManager(membership, 'add members');
       await requireUsersExist(request.body.user_ids);
       const added = await addMembers(db, membership.conversation_id, request.body.user_ids);
+      if (added.length)
+        publishGroupChange(
+          ctx,
+          membership.conversation_id,
+          { type: 'member_added', userIds: added, by: membership.user_id },
+          added,
+        );
       return { added };
     },
   );
@@ -292,6 +324,12 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         .where('user_id', '=', request.params.userId)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw notFound('Member not found');
+      publishGroupChange(ctx, membership.conversation_id, {
+        type: 'member_role_changed',
+        userId: request.params.userId,
+        role: request.body.role,
+        by: membership.user_id,
+      });
       return { userId: request.params.userId, role: request.body.role };
     },
   );
@@ -320,6 +358,12 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         .where('user_id', '=', request.params.userId)
         .execute();
       hub.dropMember(membership.conversation_id, request.params.userId);
+      publishGroupChange(
+        ctx,
+        membership.conversation_id,
+        { type: 'member_removed', userId: request.params.userId, by: membership.user_id },
+        [request.params.userId],
+      );
       return { detail: 'Member removed' };
     },
   );

@@ -6,6 +6,7 @@ import type { Ctx } from '../context';
 import { findMembership, isMember, requireManager, requireMember } from '../lib/access';
 import { addMembers } from '../lib/conversations';
 import { badRequest, gone, notFound } from '../lib/errors';
+import { publishGroupChange } from '../lib/group-events';
 import type { InvitesTable } from '../db/schema';
 import { EMPTY_BODY, idParam } from '../lib/schemas';
 import { newId, nowIso, randomToken } from '../lib/util';
@@ -188,6 +189,13 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         await addMembers(trx, invite.conversation_id, [userId]);
         return { conversationId: invite.conversation_id, alreadyMember: false };
       });
+      if (!outcome.alreadyMember)
+        publishGroupChange(
+          ctx,
+          outcome.conversationId,
+          { type: 'member_added', userIds: [userId], by: userId },
+          [userId],
+        );
       return { ...outcome, id: outcome.conversationId, conversation_id: outcome.conversationId };
     },
   );
