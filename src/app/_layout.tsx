@@ -4,10 +4,9 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
-import { Colors } from '@/constants/theme';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
-import { useColorScheme } from '@/hooks/use-color-scheme';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
+import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
 
@@ -16,8 +15,7 @@ export const unstable_settings = {
 };
 
 export default function RootLayout() {
-  const colorScheme = useColorScheme();
-  const scheme = colorScheme === 'dark' ? 'dark' : 'light';
+  const theme = useTheme();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   // Only the start-up check shows the loading view; later sign-in requests keep the stack.
   const [sessionChecked, setSessionChecked] = useState(false);
@@ -40,15 +38,15 @@ export default function RootLayout() {
 
   return (
     <I18nProvider>
-      <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <ThemeProvider value={theme.scheme === 'dark' ? DarkTheme : DefaultTheme}>
         {sessionChecked ? (
           <RootStack isAuthenticated={isAuthenticated} />
         ) : (
           <View
-            style={[styles.loading, { backgroundColor: Colors[scheme].background }]}
+            style={[styles.loading, { backgroundColor: theme.background }]}
             testID="session-loading"
           >
-            <ActivityIndicator size="large" color={Colors[scheme].tint} />
+            <ActivityIndicator size="large" color={theme.tint} />
           </View>
         )}
         <StatusBar style="auto" />

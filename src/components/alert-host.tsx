@@ -1,8 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, FixedColors, withAlpha } from '@/constants/theme';
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { FixedColors, withAlpha } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import {
   closeAlert,
   currentAlert,
@@ -16,8 +16,7 @@ import {
  */
 export function AlertHost() {
   const current = useSyncExternalStore(subscribeToAlerts, currentAlert, currentAlert);
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
-  const colors = Colors[scheme];
+  const colors = useTheme();
   const focusRef = useRef<View>(null);
 
   useEffect(() => {
@@ -47,10 +46,7 @@ export function AlertHost() {
     >
       <View style={styles.backdrop} testID="alert-backdrop">
         <View
-          style={[
-            styles.card,
-            { backgroundColor: colors.surface, borderColor: withAlpha(colors.text, '20') },
-          ]}
+          style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
         >
           <Text role="heading" style={[styles.title, { color: colors.text }]}>
             {current.title}
@@ -64,7 +60,7 @@ export function AlertHost() {
             style={[
               styles.buttons,
               stacked ? styles.buttonsStacked : styles.buttonsRow,
-              { borderTopColor: withAlpha(colors.text, '20') },
+              { borderTopColor: colors.border },
             ]}
           >
             {current.buttons.map((button, index) => (
@@ -85,9 +81,9 @@ export function AlertHost() {
                   stacked ? styles.buttonStacked : styles.buttonInRow,
                   index > 0 &&
                     (stacked
-                      ? { borderTopColor: withAlpha(colors.text, '20'), borderTopWidth: 1 }
-                      : { borderLeftColor: withAlpha(colors.text, '20'), borderLeftWidth: 1 }),
-                  (hovered || focused) && { backgroundColor: withAlpha(colors.tint, '20') },
+                      ? { borderTopColor: colors.border, borderTopWidth: 1 }
+                      : { borderLeftColor: colors.border, borderLeftWidth: 1 }),
+                  (hovered || focused) && { backgroundColor: colors.tintBand },
                 ]}
               >
                 <Text

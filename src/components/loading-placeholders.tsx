@@ -9,8 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { withAlpha } from '@/constants/theme';
-import { useThemeColor } from '@/hooks/use-theme-color';
+import { useTheme } from '@/hooks/use-theme';
 
 // The browser has no native animation driver; there the pulse falls back to JS timers.
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -24,7 +23,7 @@ export interface ShimmerProps {
 
 /** A grey block that pulses while its list loads. */
 export function Shimmer({ width, height, borderRadius = 0, style }: ShimmerProps) {
-  const text = useThemeColor({}, 'text');
+  const { border: fill } = useTheme();
   const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -47,10 +46,7 @@ export function Shimmer({ width, height, borderRadius = 0, style }: ShimmerProps
   return (
     <Animated.View
       testID="shimmer"
-      style={[
-        { width, height, borderRadius, backgroundColor: withAlpha(text, '20'), opacity },
-        style,
-      ]}
+      style={[{ width, height, borderRadius, backgroundColor: fill, opacity }, style]}
     />
   );
 }

@@ -5,9 +5,6 @@ export interface ThemeColors {
   text: string;
   background: string;
   tint: string;
-  icon: string;
-  tabIconDefault: string;
-  tabIconSelected: string;
   /** Raised surfaces over the background, such as dialog cards. */
   surface: string;
 }
@@ -16,27 +13,18 @@ export type ColorScheme = 'light' | 'dark';
 
 export type ThemeColorName = keyof ThemeColors;
 
-const tintColorLight = '#0a7ea4';
-// White text sits on tint-filled buttons, so the dark tint must stay a saturated colour.
-const tintColorDark = '#2f9bd6';
-
 export const Colors: Record<ColorScheme, ThemeColors> = {
   light: {
     text: '#11181c',
     background: '#ffffff',
-    tint: tintColorLight,
-    icon: '#687076',
-    tabIconDefault: '#687076',
-    tabIconSelected: tintColorLight,
+    tint: '#0a7ea4',
     surface: '#ffffff',
   },
   dark: {
     text: '#ecedee',
     background: '#151718',
-    tint: tintColorDark,
-    icon: '#9ba1a6',
-    tabIconDefault: '#9ba1a6',
-    tabIconSelected: tintColorDark,
+    // White text sits on tint-filled buttons, so the dark tint must stay a saturated colour.
+    tint: '#2f9bd6',
     surface: '#25292b',
   },
 };

@@ -2,18 +2,17 @@ import { Tabs } from 'expo-router/js-tabs';
 
 import { HapticTab } from '@/components/haptic-tab';
 import { IconSymbol } from '@/components/ui/icon-symbol';
-import { Colors } from '@/constants/theme';
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 
 export default function TabLayout() {
-  const colorScheme = useColorScheme();
+  const { tint } = useTheme();
   const { t } = useI18n();
 
   return (
     <Tabs
       screenOptions={{
-        tabBarActiveTintColor: Colors[colorScheme === 'dark' ? 'dark' : 'light'].tint,
+        tabBarActiveTintColor: tint,
         headerShown: true,
         tabBarButton: HapticTab,
       }}

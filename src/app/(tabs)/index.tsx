@@ -1,3 +1,1 @@
-import { ChatsScreen } from '@/components/inbox/chats-screen';
-
-export default ChatsScreen;
+export { ChatsScreen as default } from '@/components/inbox/chats-screen';

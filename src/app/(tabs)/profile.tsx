@@ -1,3 +1,1 @@
-import { ProfileScreen } from '@/components/profile/profile-screen';
-
-export default ProfileScreen;
+export { ProfileScreen as default } from '@/components/profile/profile-screen';

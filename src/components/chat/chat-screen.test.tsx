@@ -379,6 +379,7 @@ describe('ChatScreen', () => {
     ['Star', 'Failed to update star status'],
     ['Pin', 'Failed to update pin status'],
   ])('alerts when %s fails and fetches nothing', async (label, text) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(500, { detail: 'boom' }));
     useChatStore.setState({ currentUserRole: 'owner' });
     render(<ChatScreen conversationId="c1" />);
@@ -407,12 +408,26 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('forward-modal')).toBeNull();
   });
 
-  it('draws a message once when an older page overlaps what is held', () => {
-    const m1 = msg('m1', 'u2', 'overlapping');
+  it('draws a message once when an older page overlaps what is held', async () => {
+    // The store's merge is what drops the overlap; the real one runs here.
+    const older = [msg('m0', 'u2', 'older'), msg('m1', 'u2', 'overlapping')];
+    const newest = [msg('m1', 'u2', 'overlapping'), msg('m2', 'me', 'newest')];
+    fakeFetch('http://localhost:8000/api/v1', (call) =>
+      jsonResponse(200, {
+        messages: call.path.includes('cursor=') ? older : newest,
+        has_more: !call.path.includes('cursor='),
+        next_cursor: 'cur1',
+      }),
+    );
     useChatStore.setState({
-      messages: { c1: [msg('m0', 'u2', 'older'), m1, m1, msg('m2', 'me', 'newest')] },
+      fetchMessages: useChatStore.getInitialState().fetchMessages,
+      messages: { c1: newest },
     });
     render(<ChatScreen conversationId="c1" />);
+    await flush();
+    await act(async () => {
+      await useChatStore.getState().fetchMessages('c1', 'cur1');
+    });
     expect(screen.getAllByText('overlapping')).toHaveLength(1);
     // Newest first in the inverted list.
     expect(screen.getAllByTestId('message-text').map((n) => n.props.children)).toEqual([

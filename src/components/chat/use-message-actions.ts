@@ -2,7 +2,6 @@
 // composer; reply and edit are handed back to it.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { api, path } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
@@ -34,23 +33,17 @@ export function useMessageActions(input: MessageActionsInput) {
   const toggleMark = useCallback(
     async (message: Message, kind: 'star' | 'pin') => {
       const { conversationId } = inputRef.current;
-      const on = kind === 'star' ? !!message.isStarred : !!message.pinnedAt;
-      const target =
+      const chat = useChatStore.getState();
+      const ok =
         kind === 'star'
-          ? path`/conversations/${conversationId}/messages/${message.messageId}/star`
-          : path`/conversations/${conversationId}/messages/${message.messageId}/pin`;
-      try {
-        if (on) await api.delete(target);
-        else await api.post(target);
-      } catch {
+          ? await chat.setStarred(conversationId, message.messageId, !message.isStarred)
+          : await chat.setPinned(conversationId, message.messageId, !message.pinnedAt);
+      if (!ok) {
         showAlert(
           t('common_error_title'),
           t(kind === 'star' ? 'chat_star_update_failed' : 'chat_pin_update_failed'),
         );
-        return;
       }
-      // The marks come back with the newest page; older pages go until paged in again.
-      void useChatStore.getState().fetchMessages(conversationId);
     },
     [t],
   );

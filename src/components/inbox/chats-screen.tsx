@@ -6,8 +6,8 @@ import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
 import { ConversationListSkeleton } from '@/components/loading-placeholders';
-import { FixedColors, withAlpha } from '@/constants/theme';
-import { useThemeColor } from '@/hooks/use-theme-color';
+import { FixedColors } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore, type CreatedConversation } from '@/lib/stores/chat';
@@ -16,11 +16,7 @@ import { wsService } from '@/lib/websocket';
 
 export function ChatsScreen() {
   const { t } = useI18n();
-  const background = useThemeColor({}, 'background');
-  const text = useThemeColor({}, 'text');
-  const tint = useThemeColor({}, 'tint');
-  const secondary = withAlpha(text, '80');
-  const border = withAlpha(text, '20');
+  const { background, text, tint, muted: secondary, border } = useTheme();
 
   const conversations = useChatStore((s) => s.conversations);
   const conversationsLoading = useChatStore((s) => s.conversationsLoading);
@@ -154,7 +150,6 @@ export function ChatsScreen() {
         onChangeDescription={setDescription}
         onCancel={() => setDialogVisible(false)}
         onCreate={createGroup}
-        colors={{ background, text, tint, secondary, border }}
       />
     </View>
   );

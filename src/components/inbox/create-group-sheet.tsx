@@ -1,7 +1,8 @@
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { FocusField } from '@/components/ui/focus-field';
+import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 
 export interface CreateGroupSheetProps {
@@ -13,7 +14,6 @@ export interface CreateGroupSheetProps {
   onChangeDescription: (text: string) => void;
   onCancel: () => void;
   onCreate: () => void;
-  colors: { background: string; text: string; tint: string; secondary: string; border: string };
 }
 
 /** The page sheet with a name and a description; the screen owns the texts and the steps. */
@@ -26,110 +26,66 @@ export function CreateGroupSheet({
   onChangeDescription,
   onCancel,
   onCreate,
-  colors,
 }: CreateGroupSheetProps) {
   const { t } = useI18n();
-  const fieldStyle = [styles.field, { color: colors.text, borderColor: colors.border }];
+  const { text, tint, muted, border } = useTheme();
+  const fieldStyle = [styles.field, { color: text, borderColor: border }];
 
   return (
-    <Modal
+    <Sheet
       visible={visible}
-      animationType="slide"
-      presentationStyle="pageSheet"
-      onRequestClose={onCancel}
-      aria-label={t('chat_new_group')}
+      onClose={onCancel}
+      title={t('chat_new_group')}
+      start={
+        <Pressable onPress={onCancel} role="button" hitSlop={8}>
+          <SheetButtonLabel>{t('action_cancel')}</SheetButtonLabel>
+        </Pressable>
+      }
+      end={
+        <Pressable
+          onPress={onCreate}
+          disabled={creating}
+          role="button"
+          aria-busy={creating}
+          aria-label={t('action_create')}
+          hitSlop={8}
+          style={styles.createButton}
+        >
+          {creating ? (
+            <ActivityIndicator size="small" color={tint} />
+          ) : (
+            <SheetButtonLabel bold>{t('action_create')}</SheetButtonLabel>
+          )}
+        </Pressable>
+      }
     >
-      <SafeAreaView style={[styles.container, { backgroundColor: colors.background }]}>
-        <View style={[styles.header, { borderBottomColor: colors.border }]}>
-          {/* Equal sides keep the title in the middle whatever the two labels' widths. */}
-          <View style={[styles.headerSide, styles.sideStart]}>
-            <Pressable onPress={onCancel} role="button" hitSlop={8}>
-              <Text style={[styles.headerButton, { color: colors.tint }]}>
-                {t('action_cancel')}
-              </Text>
-            </Pressable>
-          </View>
-          <Text role="heading" style={[styles.headerTitle, { color: colors.text }]}>
-            {t('chat_new_group')}
-          </Text>
-          <View style={[styles.headerSide, styles.sideEnd]}>
-            <Pressable
-              onPress={onCreate}
-              disabled={creating}
-              role="button"
-              aria-busy={creating}
-              aria-label={t('action_create')}
-              hitSlop={8}
-              style={styles.createButton}
-            >
-              {creating ? (
-                <ActivityIndicator size="small" color={colors.tint} />
-              ) : (
-                <Text style={[styles.headerButton, styles.bold, { color: colors.tint }]}>
-                  {t('action_create')}
-                </Text>
-              )}
-            </Pressable>
-          </View>
-        </View>
-        <View style={styles.body}>
-          <FocusField
-            focusColor={colors.tint}
-            value={name}
-            onChangeText={onChangeName}
-            placeholder={t('chat_group_name')}
-            placeholderTextColor={colors.secondary}
-            style={fieldStyle}
-            autoFocus
-            returnKeyType="next"
-          />
-          <FocusField
-            focusColor={colors.tint}
-            value={description}
-            onChangeText={onChangeDescription}
-            placeholder={t('chat_description_optional')}
-            placeholderTextColor={colors.secondary}
-            style={[fieldStyle, styles.multiline]}
-            multiline
-            textAlignVertical="top"
-          />
-        </View>
-      </SafeAreaView>
-    </Modal>
+      <View style={styles.body}>
+        <FocusField
+          focusColor={tint}
+          value={name}
+          onChangeText={onChangeName}
+          placeholder={t('chat_group_name')}
+          placeholderTextColor={muted}
+          style={fieldStyle}
+          autoFocus
+          returnKeyType="next"
+        />
+        <FocusField
+          focusColor={tint}
+          value={description}
+          onChangeText={onChangeDescription}
+          placeholder={t('chat_description_optional')}
+          placeholderTextColor={muted}
+          style={[fieldStyle, styles.multiline]}
+          multiline
+          textAlignVertical="top"
+        />
+      </View>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    gap: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  headerButton: {
-    fontSize: 16,
-  },
-  headerSide: {
-    flex: 1,
-  },
-  sideStart: {
-    alignItems: 'flex-start',
-  },
-  sideEnd: {
-    alignItems: 'flex-end',
-  },
-  headerTitle: {
-    fontSize: 17,
-    fontWeight: '600',
-  },
-  bold: {
-    fontWeight: 'bold',
-  },
   createButton: {
     minWidth: 56,
     alignItems: 'flex-end',

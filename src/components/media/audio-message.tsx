@@ -2,7 +2,7 @@ import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useThemeColor } from '@/hooks/use-theme-color';
+import { useTheme } from '@/hooks/use-theme';
 import { mediaService } from '@/lib/media';
 import { log } from '@/lib/platform/log';
 
@@ -16,8 +16,7 @@ export interface AudioMessageProps {
 }
 
 export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: AudioMessageProps) {
-  const text = useThemeColor({}, 'text');
-  const tint = useThemeColor({}, 'tint');
+  const { text, tint } = useTheme();
   const colors = audioColors(isOwnMessage, text, tint);
   // Created without a source: nothing is fetched until the user presses play.
   const player = useAudioPlayer(null);

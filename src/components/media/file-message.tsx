@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useThemeColor } from '@/hooks/use-theme-color';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { mediaService } from '@/lib/media';
 import { downloadAndShare, localFileName } from '@/lib/platform/file-share';
@@ -25,8 +25,7 @@ export function FileMessage({
   onLongPress,
 }: FileMessageProps) {
   const { t } = useI18n();
-  const text = useThemeColor({}, 'text');
-  const tint = useThemeColor({}, 'tint');
+  const { text, tint } = useTheme();
   const colors = fileColors(isOwnMessage, text, tint);
   const [downloading, setDownloading] = useState(false);
 

@@ -2,8 +2,8 @@ import { router, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FixedColors, withAlpha } from '@/constants/theme';
-import { useThemeColor } from '@/hooks/use-theme-color';
+import { FixedColors } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslateFn } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -23,11 +23,7 @@ export function memberSince(createdAt: string | null | undefined, t: TranslateFn
 export function ProfileScreen() {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
-  const background = useThemeColor({}, 'background');
-  const text = useThemeColor({}, 'text');
-  const tint = useThemeColor({}, 'tint');
-  const muted = withAlpha(text, '80');
-  const rule = withAlpha(text, '20');
+  const { background, text, tint, muted, border: rule } = useTheme();
   const user = useAuthStore((s) => s.currentUser);
 
   const name = shownName(user, t);

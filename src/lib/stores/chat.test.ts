@@ -386,6 +386,9 @@ describe('sending and changing messages', () => {
     ['deleteMessage', () => chat().deleteMessage('c1', 'm1'), 'Failed to delete message:'],
     ['addReaction', () => chat().addReaction('c1', 'm1', '👍'), 'Failed to add reaction:'],
     ['removeReaction', () => chat().removeReaction('c1', 'm1'), 'Failed to remove reaction:'],
+    ['setStarred', () => chat().setStarred('c1', 'm1', true), 'Failed to update star status:'],
+    ['setPinned', () => chat().setPinned('c1', 'm1', false), 'Failed to update pin status:'],
+    ['forwardMessage', () => chat().forwardMessage('c1', 'm1', 'c2'), 'Failed to forward message:'],
   ])('a refused %s logs and gives false', async (_name, action, line) => {
     fakeFetch(API_BASE_URL, () => json(403, { detail: 'no' }));
     await expect(action()).resolves.toBe(false);

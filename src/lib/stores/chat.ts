@@ -58,6 +58,13 @@ export interface ChatState {
   createConversation: (name: string, description?: string) => Promise<CreatedConversation | null>;
   addReaction: (conversationId: string, messageId: string, emoji: string) => Promise<boolean>;
   removeReaction: (conversationId: string, messageId: string) => Promise<boolean>;
+  setStarred: (conversationId: string, messageId: string, starred: boolean) => Promise<boolean>;
+  setPinned: (conversationId: string, messageId: string, pinned: boolean) => Promise<boolean>;
+  forwardMessage: (
+    fromConversationId: string,
+    messageId: string,
+    toConversationId: string,
+  ) => Promise<boolean>;
 
   addMessage: (message: Message) => void;
   updateMessage: (message: Message) => void;
@@ -287,6 +294,45 @@ export const useChatStore = create<ChatState>()((set, get) => {
         return true;
       } catch (error) {
         log.error('Failed to remove reaction:', error);
+        return false;
+      }
+    },
+
+    setStarred: async (conversationId, messageId, starred) => {
+      const target = `${messagePath(conversationId, messageId)}/star`;
+      try {
+        if (starred) await api.post(target);
+        else await api.delete(target);
+      } catch (error) {
+        log.error('Failed to update star status:', error);
+        return false;
+      }
+      // The marks come back with the newest page; older pages go until paged in again.
+      void get().fetchMessages(conversationId);
+      return true;
+    },
+
+    setPinned: async (conversationId, messageId, pinned) => {
+      const target = `${messagePath(conversationId, messageId)}/pin`;
+      try {
+        if (pinned) await api.post(target);
+        else await api.delete(target);
+      } catch (error) {
+        log.error('Failed to update pin status:', error);
+        return false;
+      }
+      void get().fetchMessages(conversationId);
+      return true;
+    },
+
+    forwardMessage: async (fromConversationId, messageId, toConversationId) => {
+      try {
+        await api.post(`${messagePath(fromConversationId, messageId)}/forward`, {
+          to_conversation_id: toConversationId,
+        });
+        return true;
+      } catch (error) {
+        log.error('Failed to forward message:', error);
         return false;
       }
     },

@@ -1,9 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { useTheme } from '@/hooks/use-theme';
 import type { Message } from '@/lib/types';
 
-import { receiptMark, receiptState } from './chat/bubble-style';
+import { receiptMark, receiptState } from './bubble-style';
 
 export interface ReadReceiptIndicatorProps {
   message: Pick<Message, 'readBy' | 'deliveredTo'>;
@@ -11,7 +11,7 @@ export interface ReadReceiptIndicatorProps {
 }
 
 export function ReadReceiptIndicator({ message, isOwnMessage }: ReadReceiptIndicatorProps) {
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const { scheme } = useTheme();
   const state = receiptState(message, isOwnMessage);
   if (state === 'none') return null;
   const { mark, color } = receiptMark(state, scheme);

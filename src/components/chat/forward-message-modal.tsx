@@ -2,24 +2,22 @@ import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { FixedColors, withAlpha } from '@/constants/theme';
-import { useThemeColor } from '@/hooks/use-theme-color';
-import { api, path } from '@/lib/api';
+import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
+import { FixedColors } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
-import { forwardCandidates, type ForwardCandidate } from './chat/forward-candidates';
+import { forwardCandidates, type ForwardCandidate } from './forward-candidates';
 
 export interface ForwardMessageModalProps {
   visible: boolean;
@@ -37,11 +35,7 @@ export function ForwardMessageModal({
   onForward,
 }: ForwardMessageModalProps) {
   const { t } = useI18n();
-  const text = useThemeColor({}, 'text');
-  const background = useThemeColor({}, 'background');
-  const tint = useThemeColor({}, 'tint');
-  const secondary = withAlpha(text, '80');
-  const border = withAlpha(text, '20');
+  const { text, tint, muted: secondary, border, field } = useTheme();
   const conversations = useChatStore((s) => s.conversations);
   const conversationsLoading = useChatStore((s) => s.conversationsLoading);
   const [query, setQuery] = useState('');
@@ -76,17 +70,14 @@ export function ForwardMessageModal({
   const forward = async (target: string) => {
     if (forwardingTo !== null) return;
     setForwardingTo(target);
-    try {
-      await api.post(
-        path`/conversations/${fromConversationId}/messages/${message.messageId}/forward`,
-        { to_conversation_id: target },
-      );
+    const chat = useChatStore.getState();
+    const ok = await chat.forwardMessage(fromConversationId, message.messageId, target);
+    setForwardingTo(null);
+    if (ok) {
       onForward(target);
       onClose();
-    } catch {
+    } else {
       showAlert(t('common_error_title'), t('chat_forward_failed'));
-    } finally {
-      setForwardingTo(null);
     }
   };
 
@@ -125,77 +116,61 @@ export function ForwardMessageModal({
   );
 
   return (
-    <Modal
+    <Sheet
       visible={visible}
-      animationType="slide"
-      presentationStyle="pageSheet"
-      onRequestClose={onClose}
+      onClose={onClose}
+      title={t('chat_forward_message')}
+      start={
+        <Pressable onPress={onClose} accessibilityRole="button" hitSlop={8}>
+          <SheetButtonLabel>{t('action_cancel')}</SheetButtonLabel>
+        </Pressable>
+      }
+      testID="forward-modal"
     >
-      <SafeAreaView style={[styles.sheet, { backgroundColor: background }]} testID="forward-modal">
-        <View style={[styles.header, { borderBottomColor: border }]}>
-          <Pressable onPress={onClose} style={styles.headerSide} accessibilityRole="button">
-            <Text style={[styles.cancel, { color: tint }]}>{t('action_cancel')}</Text>
-          </Pressable>
-          <Text style={[styles.title, { color: text }]}>{t('chat_forward_message')}</Text>
-          <View style={styles.headerSide} />
-        </View>
-        <View style={[styles.previewBox, { borderBottomColor: border }]}>
-          <Text style={styles.mark}>↗️</Text>
-          <Text
-            style={[styles.previewText, { color: secondary }]}
-            numberOfLines={2}
-            ellipsizeMode="tail"
-          >
-            {message.content ?? ''}
-          </Text>
-        </View>
-        <View style={[styles.searchBox, { borderBottomColor: border }]}>
-          <TextInput
-            value={query}
-            onChangeText={setQuery}
-            placeholder={t('chat_search_conversations')}
-            placeholderTextColor={secondary}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={[styles.search, { color: text, backgroundColor: withAlpha(text, '10') }]}
-          />
-        </View>
-        <FlatList
-          data={candidates}
-          keyExtractor={(item) => item.id}
-          renderItem={renderRow}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={candidates.length === 0 ? styles.emptyContainer : undefined}
-          ListEmptyComponent={
-            conversationsLoading ? (
-              <ActivityIndicator color={tint} style={styles.loading} />
-            ) : (
-              <Text style={[styles.empty, { color: secondary }]}>
-                {query.trim() !== ''
-                  ? t('chat_forward_no_matches', { query })
-                  : t('chat_forward_no_conversations')}
-              </Text>
-            )
-          }
+      <View style={[styles.previewBox, { borderBottomColor: border }]}>
+        <Text style={styles.mark}>↗️</Text>
+        <Text
+          style={[styles.previewText, { color: secondary }]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+        >
+          {message.content ?? ''}
+        </Text>
+      </View>
+      <View style={[styles.searchBox, { borderBottomColor: border }]}>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder={t('chat_search_conversations')}
+          placeholderTextColor={secondary}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.search, { color: text, backgroundColor: field }]}
         />
-      </SafeAreaView>
-    </Modal>
+      </View>
+      <FlatList
+        data={candidates}
+        keyExtractor={(item) => item.id}
+        renderItem={renderRow}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={candidates.length === 0 ? styles.emptyContainer : undefined}
+        ListEmptyComponent={
+          conversationsLoading ? (
+            <ActivityIndicator color={tint} style={styles.loading} />
+          ) : (
+            <Text style={[styles.empty, { color: secondary }]}>
+              {query.trim() !== ''
+                ? t('chat_forward_no_matches', { query })
+                : t('chat_forward_no_conversations')}
+            </Text>
+          )
+        }
+      />
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  headerSide: { minWidth: 60 },
-  cancel: { fontSize: 17 },
-  title: { fontSize: 17, fontWeight: 'bold' },
   previewBox: {
     flexDirection: 'row',
     alignItems: 'center',

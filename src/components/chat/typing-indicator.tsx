@@ -4,7 +4,7 @@ import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { withAlpha } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 
-import { typingText, type TypingUsers } from './chat/typing';
+import { typingText, type TypingUsers } from './typing';
 
 export interface TypingIndicatorProps {
   users: TypingUsers;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
@@ -12,8 +12,8 @@ import {
   headingMarks,
   reactionChips,
   showsMedia,
-} from './chat/bubble-style';
-import { MediaMessage } from './media/media-message';
+} from './bubble-style';
+import { MediaMessage } from '@/components/media/media-message';
 import { ReadReceiptIndicator } from './read-receipt-indicator';
 
 export interface MessageBubbleProps {
@@ -35,7 +35,7 @@ function MessageBubbleView({
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
   const colors = bubbleColors(isOwnMessage, textColor, tintColor);
-  const chip = chipColors(useColorScheme() === 'dark' ? 'dark' : 'light');
+  const chip = chipColors(useTheme().scheme);
   const marks = headingMarks(message);
   const chips = reactionChips(message.reactions);
   const media = showsMedia(message) ? message.media! : null;

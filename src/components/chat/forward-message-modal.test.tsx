@@ -30,6 +30,8 @@ beforeEach(() => {
   });
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 function open(props: Partial<React.ComponentProps<typeof ForwardMessageModal>> = {}) {
   const all = {
     visible: true,
@@ -91,6 +93,7 @@ describe('ForwardMessageModal', () => {
   });
 
   it('ignores other rows while one forward runs, and alerts on failure without closing', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let answer: (r: Response) => void = () => {};
     const calls = fakeFetch(
       'http://localhost:8000/api/v1',

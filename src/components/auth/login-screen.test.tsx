@@ -1,10 +1,10 @@
-// The sign-in route's form checks, in both modes (kept beside the shell's hooks because
-// test files under src/app would become routes).
+// The sign-in screen's form checks, in both modes.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import LoginScreen from '@/app/login';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
+
+import { LoginScreen } from './login-screen';
 
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useThemeColor } from '@/hooks/use-theme-color';
+import { useTheme } from '@/hooks/use-theme';
 
-import { QUICK_REACTIONS } from './chat/emoji-data';
-import { selectionTick } from './chat/haptics';
+import { QUICK_REACTIONS } from './emoji-data';
+import { selectionTick } from './haptics';
 
 export interface QuickReactionBarProps {
   onSelect: (emoji: string) => void;
@@ -16,7 +16,7 @@ export function QuickReactionBar({
   onOpenFull,
   currentUserReaction,
 }: QuickReactionBarProps) {
-  const tint = useThemeColor({}, 'tint');
+  const { tint } = useTheme();
   return (
     <View style={styles.row} testID="quick-reaction-bar">
       {QUICK_REACTIONS.map((emoji) => (

@@ -1,0 +1,159 @@
+// The conversation's messages, newest at the bottom, with older pages loaded at the top.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { MessageListSkeleton } from '@/components/loading-placeholders';
+import { useTheme } from '@/hooks/use-theme';
+import { useI18n } from '@/lib/i18n';
+import { useChatStore } from '@/lib/stores/chat';
+import type { Message } from '@/lib/types';
+
+import { MessageBubble } from './message-bubble';
+import { isOwnMessage } from './message-options';
+
+const NO_MESSAGES: Message[] = [];
+const SCROLL_AFTER_SEND_MS = 100;
+
+const messageKey = (m: Message) => m.messageId || m.id || '';
+
+/** The list, and a scroll to the newest message a moment after one's own send. */
+export function useTimelineScroll() {
+  const listRef = useRef<FlatList<Message>>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
+  const scrollToNewest = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      // The list is inverted: offset 0 is the newest message.
+      listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    }, SCROLL_AFTER_SEND_MS);
+  }, []);
+  return { listRef, scrollToNewest };
+}
+
+interface TimelineRowProps {
+  message: Message;
+  isOwn: boolean;
+  textColor: string;
+  tintColor: string;
+  onOptions: (message: Message) => void;
+}
+
+const TimelineRow = memo(function TimelineRow({
+  message,
+  isOwn,
+  textColor,
+  tintColor,
+  onOptions,
+}: TimelineRowProps) {
+  const onLongPress = useCallback(() => onOptions(message), [onOptions, message]);
+  return (
+    <MessageBubble
+      message={message}
+      isOwnMessage={isOwn}
+      textColor={textColor}
+      tintColor={tintColor}
+      onLongPress={onLongPress}
+    />
+  );
+});
+
+export interface TimelineProps {
+  conversationId: string;
+  currentUserId: string | null;
+  listRef: RefObject<FlatList<Message> | null>;
+  onOptions: (message: Message) => void;
+}
+
+export function Timeline({ conversationId, currentUserId, listRef, onOptions }: TimelineProps) {
+  const { t } = useI18n();
+  const { text, tint, muted } = useTheme();
+  const stored = useChatStore((s) => s.messages[conversationId]);
+  const messagesLoading = useChatStore((s) => s.messagesLoading);
+  const messages = stored ?? NO_MESSAGES;
+  // Newest first, for the inverted list; the store keeps each message once.
+  const rows = useMemo(() => [...messages].reverse(), [messages]);
+
+  const [loadingMore, setLoadingMore] = useState(false);
+  // Guards against a second end-reached notice before React has redrawn.
+  const loadingMoreRef = useRef(false);
+  const loadMore = useCallback(async () => {
+    if (loadingMoreRef.current || !conversationId) return;
+    const chat = useChatStore.getState();
+    const cursor = chat.nextCursor[conversationId];
+    if (!chat.hasMoreMessages[conversationId] || !cursor) return;
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    try {
+      await chat.fetchMessages(conversationId, cursor);
+    } finally {
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+    }
+  }, [conversationId]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) => (
+      <TimelineRow
+        message={item}
+        isOwn={isOwnMessage(item, currentUserId)}
+        textColor={text}
+        tintColor={tint}
+        onOptions={onOptions}
+      />
+    ),
+    [currentUserId, text, tint, onOptions],
+  );
+
+  if (rows.length === 0 && messagesLoading) {
+    return (
+      <View style={styles.fill}>
+        <MessageListSkeleton />
+      </View>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <View style={[styles.fill, styles.empty]} testID="chat-empty">
+        <Text style={[styles.emptyTitle, { color: text }]}>{t('chat_no_messages_yet')}</Text>
+        <Text style={[styles.emptyText, { color: muted }]}>{t('chat_empty_description')}</Text>
+      </View>
+    );
+  }
+  // Inverted: the list opens at the newest message, and the end it reports as reached is
+  // the top, where the older page goes in without moving what is on screen.
+  return (
+    <FlatList
+      ref={listRef}
+      style={styles.fill}
+      data={rows}
+      inverted
+      keyExtractor={messageKey}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+      onEndReached={loadMore}
+      onEndReachedThreshold={0.1}
+      ListFooterComponent={
+        loadingMore ? <ActivityIndicator size="small" color={tint} style={styles.more} /> : null
+      }
+      keyboardShouldPersistTaps="handled"
+      testID="chat-timeline"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  listContent: { paddingHorizontal: 12, paddingVertical: 8 },
+  more: { marginVertical: 12 },
+  empty: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
+  emptyText: { fontSize: 15, textAlign: 'center' },
+});

@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useTheme } from '@/hooks/use-theme';
+
+export interface SheetProps {
+  visible: boolean;
+  /** Back gesture, Escape in the browser, and whatever the header's own buttons call. */
+  onClose: () => void;
+  title: string;
+  /** Header controls before and after the title, such as Cancel and Create. */
+  start?: ReactNode;
+  end?: ReactNode;
+  testID?: string;
+  children?: ReactNode;
+}
+
+/** A page sheet with a title bar; the body is the caller's. */
+export function Sheet({ visible, onClose, title, start, end, testID, children }: SheetProps) {
+  const theme = useTheme();
+  return (
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="pageSheet"
+      onRequestClose={onClose}
+      aria-label={title}
+    >
+      <SafeAreaView style={[styles.sheet, { backgroundColor: theme.background }]} testID={testID}>
+        <View style={[styles.header, { borderBottomColor: theme.border }]}>
+          {/* Equal sides keep the title in the middle whatever the two controls' widths. */}
+          <View style={[styles.side, styles.sideStart]}>{start}</View>
+          <Text role="heading" style={[styles.title, { color: theme.text }]} numberOfLines={1}>
+            {title}
+          </Text>
+          <View style={[styles.side, styles.sideEnd]}>{end}</View>
+        </View>
+        {children}
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+/** Header button text in the sheet's style; `bold` for the confirming one. */
+export function SheetButtonLabel({ children, bold }: { children: ReactNode; bold?: boolean }) {
+  const { tint } = useTheme();
+  return <Text style={[styles.button, bold && styles.bold, { color: tint }]}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  side: { flex: 1 },
+  sideStart: { alignItems: 'flex-start' },
+  sideEnd: { alignItems: 'flex-end' },
+  title: { fontSize: 17, fontWeight: '600' },
+  button: { fontSize: 17 },
+  bold: { fontWeight: '600' },
+});
