@@ -106,7 +106,7 @@ describe('RootLayout', () => {
     await act(async () => useAuthStore.setState({ isLoading: false, isAuthenticated: true }));
     expect(screen.getByText('Chats tab')).toBeTruthy();
     expect(connect).toHaveBeenCalledTimes(1);
-    expect(wsService.onNewMessage).toHaveLength(1);
+    expect(wsService.handlerCount('new_message')).toBe(1);
 
     wsService.handleEvent({ type: 'new_message', data: { message } });
     wsService.handleEvent({ type: 'message_edited', data: { message } });
@@ -121,10 +121,10 @@ describe('RootLayout', () => {
     await act(async () => useAuthStore.setState({ isAuthenticated: false }));
     expect(screen.getByText('Sign-in route')).toBeTruthy();
     expect(disconnect).toHaveBeenCalledTimes(1);
-    expect(wsService.onNewMessage).toHaveLength(0);
-    expect(wsService.onMessageEdited).toHaveLength(0);
-    expect(wsService.onMessageDeleted).toHaveLength(0);
-    expect(wsService.onConnectionStateChange).toHaveLength(0);
+    expect(wsService.handlerCount('new_message')).toBe(0);
+    expect(wsService.handlerCount('message_edited')).toBe(0);
+    expect(wsService.handlerCount('message_deleted')).toBe(0);
+    expect(wsService.handlerCount('connection_state')).toBe(0);
   });
 
   it('opens a route path directly when signed in, and keeps the modal out of reach when signed out', async () => {

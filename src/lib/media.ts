@@ -2,33 +2,18 @@
 // Uploads refuse an unsupported type with MediaServiceError; request failures stay ApiError.
 import { uploadMultipart, type LocalFile } from './api';
 import type { UploadedMedia } from './types';
+import {
+  AUDIO_MIME_TYPES,
+  IMAGE_MIME_TYPES,
+  MEDIA_KIND_TYPES,
+  SIZE_LIMITS,
+  VIDEO_MIME_TYPES,
+  type MediaKind,
+} from './wire';
 
-export type MediaKind = 'image' | 'video' | 'audio' | 'file';
 export type { LocalFile } from './api';
-
-export const IMAGE_MIME_TYPES: readonly string[] = [
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/heic',
-];
-export const VIDEO_MIME_TYPES: readonly string[] = ['video/mp4', 'video/quicktime', 'video/webm'];
-export const AUDIO_MIME_TYPES: readonly string[] = [
-  'audio/mpeg',
-  'audio/mp4',
-  'audio/m4a',
-  'audio/wav',
-  'audio/ogg',
-  'audio/webm',
-];
-
-export const SIZE_LIMITS: Readonly<Record<MediaKind, number>> = {
-  image: 10 * 1024 * 1024,
-  video: 100 * 1024 * 1024,
-  audio: 25 * 1024 * 1024,
-  file: 50 * 1024 * 1024,
-};
+export { AUDIO_MIME_TYPES, IMAGE_MIME_TYPES, SIZE_LIMITS, VIDEO_MIME_TYPES } from './wire';
+export type { MediaKind } from './wire';
 
 export const EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
@@ -100,16 +85,12 @@ export function getSizeLimit(kind: MediaKind): number {
   return SIZE_LIMITS[kind];
 }
 
-async function upload(
-  endpoint: string,
-  file: LocalFile,
-  accepted: readonly string[] | null,
-  kind: string,
-): Promise<UploadedMedia> {
+async function upload(kind: MediaKind, file: LocalFile): Promise<UploadedMedia> {
+  const accepted = MEDIA_KIND_TYPES[kind];
   if (accepted && !accepted.includes(file.type)) {
     throw new MediaServiceError(`Unsupported ${kind} type: ${file.type}`);
   }
-  return uploadMultipart<UploadedMedia>(endpoint, file, 'file');
+  return uploadMultipart<UploadedMedia>(`/media/${kind}`, file, 'file');
 }
 
 export const mediaService = {
@@ -118,10 +99,10 @@ export const mediaService = {
   AUDIO_MIME_TYPES,
   SIZE_LIMITS,
   EXTENSION_MIME_TYPES,
-  uploadImage: (file: LocalFile) => upload('/media/image', file, IMAGE_MIME_TYPES, 'image'),
-  uploadVideo: (file: LocalFile) => upload('/media/video', file, VIDEO_MIME_TYPES, 'video'),
-  uploadAudio: (file: LocalFile) => upload('/media/audio', file, AUDIO_MIME_TYPES, 'audio'),
-  uploadFile: (file: LocalFile) => upload('/media/file', file, null, 'file'),
+  uploadImage: (file: LocalFile) => upload('image', file),
+  uploadVideo: (file: LocalFile) => upload('video', file),
+  uploadAudio: (file: LocalFile) => upload('audio', file),
+  uploadFile: (file: LocalFile) => upload('file', file),
   getMimeType,
   getMediaType,
   formatFileSize,

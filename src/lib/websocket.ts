@@ -4,64 +4,36 @@
 import { getAccessToken, refreshSession } from './api';
 import { WS_URL } from './config';
 import { log } from './platform/log';
+import {
+  decodeFrame,
+  type AnnouncementPayload,
+  type GroupChangePayload,
+  type MessageDeletedPayload,
+  type ReactionAddedPayload,
+  type ReactionRemovedPayload,
+  type ReadReceiptPayload,
+  type ServerFrame,
+  type SocketEventName,
+  type SocketEventPayloads,
+  type TypingStartPayload,
+  type TypingStopPayload,
+} from './socket-events';
 import type { Message } from './types';
+import { CLOSE_UNAUTHORIZED, type ClientFrameName } from './wire';
+
+export type {
+  AnnouncementPayload,
+  GroupChangePayload,
+  MessageDeletedPayload,
+  ReactionAddedPayload,
+  ReactionRemovedPayload,
+  ReadReceiptPayload,
+  TypingStartPayload,
+  TypingStopPayload,
+} from './socket-events';
+export { CLOSE_UNAUTHORIZED } from './wire';
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-
-export interface MessageDeletedPayload {
-  conversationId: string;
-  messageId: string;
-}
-export interface TypingStartPayload {
-  conversationId: string;
-  userId: string;
-  username: string;
-}
-export interface TypingStopPayload {
-  conversationId: string;
-  userId: string;
-}
-export interface ReactionAddedPayload {
-  conversationId: string;
-  messageId: string;
-  emoji: string;
-  userId: string;
-}
-export interface ReactionRemovedPayload {
-  conversationId: string;
-  messageId: string;
-  userId: string;
-}
-export interface ReadReceiptPayload {
-  conversationId: string;
-  userId: string;
-  readAt: string;
-}
-export interface AnnouncementPayload {
-  conversationId: string;
-  text: string;
-  by: string;
-}
-
-/** A change of a group's members, roles, name or existence, pushed to its members. */
-export type GroupChangePayload =
-  | { kind: 'member_added'; conversationId: string; by: string; userIds: string[] }
-  | { kind: 'member_removed'; conversationId: string; by: string; userId: string }
-  | {
-      kind: 'member_role_changed';
-      conversationId: string;
-      by: string;
-      userId: string;
-      role: string;
-    }
-  | {
-      kind: 'conversation_updated';
-      conversationId: string;
-      by: string;
-      name: string | null;
-      description: string | null;
-    }
-  | { kind: 'conversation_deleted'; conversationId: string; by: string };
 
 type Handler<T> = (payload: T) => void;
 
@@ -80,32 +52,14 @@ export interface WebSocketServiceOptions {
   createSocket?: (url: string) => SocketLike;
 }
 
-// Close code with which the backend refuses a missing, expired or invalid access token.
-export const CLOSE_UNAUTHORIZED = 4401;
 const MAX_RECONNECT_DELAY = 30000;
 
-interface ServerEvent {
-  type?: unknown;
-  data?: unknown;
+/** What handlers can be registered for: the backend's events and the connection's state. */
+interface HandlerPayloads extends SocketEventPayloads {
+  connection_state: ConnectionState;
 }
-
-type WireData = Record<string, unknown>;
-
-function requireData(event: ServerEvent): WireData {
-  const { data } = event;
-  if (data === null || typeof data !== 'object') {
-    throw new Error(`WebSocket event ${String(event.type)} without data`);
-  }
-  return data as WireData;
-}
-
-function requireMessage(event: ServerEvent): Message {
-  const { message } = requireData(event);
-  if (message === null || typeof message !== 'object') {
-    throw new Error(`WebSocket event ${String(event.type)} without message`);
-  }
-  return message as Message;
-}
+type HandlerName = keyof HandlerPayloads;
+type HandlerMap = { [K in HandlerName]: Handler<HandlerPayloads[K]>[] };
 
 export class WebSocketService {
   ws: SocketLike | null = null;
@@ -116,17 +70,20 @@ export class WebSocketService {
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   subscribedConversations = new Set<string>();
 
-  onNewMessage: Handler<Message>[] = [];
-  onMessageEdited: Handler<Message>[] = [];
-  onMessageDeleted: Handler<MessageDeletedPayload>[] = [];
-  onTypingStart: Handler<TypingStartPayload>[] = [];
-  onTypingStop: Handler<TypingStopPayload>[] = [];
-  onReactionAdded: Handler<ReactionAddedPayload>[] = [];
-  onReactionRemoved: Handler<ReactionRemovedPayload>[] = [];
-  onReadReceipt: Handler<ReadReceiptPayload>[] = [];
-  onAnnouncement: Handler<AnnouncementPayload>[] = [];
-  onGroupChange: Handler<GroupChangePayload>[] = [];
-  onConnectionStateChange: Handler<ConnectionState>[] = [];
+  // Lists are replaced, never changed in place, so a delivery in progress keeps its list.
+  private handlers: HandlerMap = {
+    new_message: [],
+    message_edited: [],
+    message_deleted: [],
+    typing_start: [],
+    typing_stop: [],
+    reaction_added: [],
+    reaction_removed: [],
+    messages_read: [],
+    group_announcement: [],
+    group_change: [],
+    connection_state: [],
+  };
 
   private readonly url: string;
   private readonly createSocket: (url: string) => SocketLike;
@@ -188,7 +145,7 @@ export class WebSocketService {
     socket.onmessage = (event) => {
       if (!isCurrent()) return;
       try {
-        this.handleEvent(JSON.parse(String(event.data)) as ServerEvent);
+        this.handleEvent(JSON.parse(String(event.data)) as ServerFrame);
       } catch (error) {
         log.error('Failed to parse WebSocket message:', error);
       }
@@ -282,82 +239,20 @@ export class WebSocketService {
 
   // Delivers one event to the handlers of its kind. A malformed event throws; the caller
   // logs it and the event is dropped.
-  handleEvent(event: ServerEvent): void {
-    switch (event.type) {
-      case 'new_message':
-        return deliver(this.onNewMessage, requireMessage(event));
-      case 'message_edited':
-        return deliver(this.onMessageEdited, requireMessage(event));
-      case 'message_deleted': {
-        const d = requireData(event);
-        return deliver(this.onMessageDeleted, {
-          conversationId: d.conversation_id as string,
-          messageId: d.message_id as string,
-        });
-      }
-      case 'typing_start': {
-        const d = requireData(event);
-        return deliver(this.onTypingStart, {
-          conversationId: d.conversation_id as string,
-          userId: d.user_id as string,
-          username: d.username as string,
-        });
-      }
-      case 'typing_stop': {
-        const d = requireData(event);
-        return deliver(this.onTypingStop, {
-          conversationId: d.conversation_id as string,
-          userId: d.user_id as string,
-        });
-      }
-      case 'reaction_added': {
-        const d = requireData(event);
-        return deliver(this.onReactionAdded, {
-          conversationId: d.conversation_id as string,
-          messageId: d.message_id as string,
-          emoji: (d.emoji as string) || '',
-          userId: d.user_id as string,
-        });
-      }
-      case 'reaction_removed': {
-        const d = requireData(event);
-        return deliver(this.onReactionRemoved, {
-          conversationId: d.conversation_id as string,
-          messageId: d.message_id as string,
-          userId: d.user_id as string,
-        });
-      }
-      case 'messages_read': {
-        const d = requireData(event);
-        return deliver(this.onReadReceipt, {
-          conversationId: d.conversation_id as string,
-          userId: d.user_id as string,
-          readAt: d.read_at as string,
-        });
-      }
-      case 'group_announcement': {
-        const d = requireData(event);
-        return deliver(this.onAnnouncement, {
-          conversationId: d.conversation_id as string,
-          text: d.announcement_text as string,
-          by: d.announcement_by as string,
-        });
-      }
-      case 'member_added':
-      case 'member_removed':
-      case 'member_role_changed':
-      case 'conversation_updated':
-      case 'conversation_deleted':
-        return deliver(this.onGroupChange, groupChange(event.type, requireData(event)));
+  handleEvent(frame: ServerFrame): void {
+    const decoded = decodeFrame(frame);
+    switch (decoded.kind) {
+      case 'event':
+        return this.deliver(decoded.name, decoded.payload);
       case 'auth_success':
         this.renewedForRefusal = false;
         log.info('WebSocket authenticated');
         return;
       case 'error':
-        log.error('WebSocket error from server:', event.data);
+        log.error('WebSocket error from server:', decoded.data);
         return;
       default:
-        log.info('Unknown WebSocket event:', event.type);
+        log.info('Unknown WebSocket event:', decoded.type);
     }
   }
 
@@ -385,7 +280,7 @@ export class WebSocketService {
 
   setConnectionState(state: ConnectionState): void {
     this.connectionState = state;
-    for (const handler of this.onConnectionStateChange) {
+    for (const handler of this.handlers.connection_state) {
       try {
         handler(state);
       } catch (error) {
@@ -395,92 +290,63 @@ export class WebSocketService {
     }
   }
 
-  addNewMessageHandler(handler: Handler<Message>) {
-    return this.addHandler('onNewMessage', handler);
-  }
-  addMessageEditedHandler(handler: Handler<Message>) {
-    return this.addHandler('onMessageEdited', handler);
-  }
-  addMessageDeletedHandler(handler: Handler<MessageDeletedPayload>) {
-    return this.addHandler('onMessageDeleted', handler);
-  }
-  addTypingStartHandler(handler: Handler<TypingStartPayload>) {
-    return this.addHandler('onTypingStart', handler);
-  }
-  addTypingStopHandler(handler: Handler<TypingStopPayload>) {
-    return this.addHandler('onTypingStop', handler);
-  }
-  addReactionAddedHandler(handler: Handler<ReactionAddedPayload>) {
-    return this.addHandler('onReactionAdded', handler);
-  }
-  addReactionRemovedHandler(handler: Handler<ReactionRemovedPayload>) {
-    return this.addHandler('onReactionRemoved', handler);
-  }
-  addReadReceiptHandler(handler: Handler<ReadReceiptPayload>) {
-    return this.addHandler('onReadReceipt', handler);
-  }
-  addAnnouncementHandler(handler: Handler<AnnouncementPayload>) {
-    return this.addHandler('onAnnouncement', handler);
-  }
-  addGroupChangeHandler(handler: Handler<GroupChangePayload>) {
-    return this.addHandler('onGroupChange', handler);
-  }
-  addConnectionStateHandler(handler: Handler<ConnectionState>) {
-    return this.addHandler('onConnectionStateChange', handler);
+  /** How many handlers are registered for one kind. */
+  handlerCount(name: HandlerName): number {
+    return this.handlers[name].length;
   }
 
-  // Lists are replaced, never changed in place, so a delivery in progress keeps its list.
-  private addHandler<K extends HandlerList>(list: K, handler: this[K][number]): () => void {
-    (this[list] as unknown[]) = [...this[list], handler];
+  addNewMessageHandler(handler: Handler<Message>) {
+    return this.addHandler('new_message', handler);
+  }
+  addMessageEditedHandler(handler: Handler<Message>) {
+    return this.addHandler('message_edited', handler);
+  }
+  addMessageDeletedHandler(handler: Handler<MessageDeletedPayload>) {
+    return this.addHandler('message_deleted', handler);
+  }
+  addTypingStartHandler(handler: Handler<TypingStartPayload>) {
+    return this.addHandler('typing_start', handler);
+  }
+  addTypingStopHandler(handler: Handler<TypingStopPayload>) {
+    return this.addHandler('typing_stop', handler);
+  }
+  addReactionAddedHandler(handler: Handler<ReactionAddedPayload>) {
+    return this.addHandler('reaction_added', handler);
+  }
+  addReactionRemovedHandler(handler: Handler<ReactionRemovedPayload>) {
+    return this.addHandler('reaction_removed', handler);
+  }
+  addReadReceiptHandler(handler: Handler<ReadReceiptPayload>) {
+    return this.addHandler('messages_read', handler);
+  }
+  addAnnouncementHandler(handler: Handler<AnnouncementPayload>) {
+    return this.addHandler('group_announcement', handler);
+  }
+  addGroupChangeHandler(handler: Handler<GroupChangePayload>) {
+    return this.addHandler('group_change', handler);
+  }
+  addConnectionStateHandler(handler: Handler<ConnectionState>) {
+    return this.addHandler('connection_state', handler);
+  }
+
+  private addHandler<K extends HandlerName>(name: K, handler: Handler<HandlerPayloads[K]>) {
+    // Each list holds its own kind's handlers; the map's type says so, the index cannot.
+    const lists = this.handlers as unknown as Record<HandlerName, unknown[]>;
+    lists[name] = [...lists[name], handler];
     return () => {
-      (this[list] as unknown[]) = (this[list] as unknown[]).filter((h) => h !== handler);
+      lists[name] = lists[name].filter((h) => h !== handler);
     };
   }
 
-  private send(frame: { type: string; conversation_id: string }): void {
+  private deliver<K extends SocketEventName>(name: K, payload: SocketEventPayloads[K]): void {
+    const handlers = this.handlers[name] as Handler<SocketEventPayloads[K]>[];
+    for (const handler of handlers) handler(payload);
+  }
+
+  private send(frame: { type: ClientFrameName; conversation_id: string }): void {
     if (!this.ws || this.connectionState !== 'connected') return;
     this.ws.send(JSON.stringify(frame));
   }
-}
-
-type HandlerList =
-  | 'onNewMessage'
-  | 'onGroupChange'
-  | 'onMessageEdited'
-  | 'onMessageDeleted'
-  | 'onTypingStart'
-  | 'onTypingStop'
-  | 'onReactionAdded'
-  | 'onReactionRemoved'
-  | 'onReadReceipt'
-  | 'onAnnouncement'
-  | 'onConnectionStateChange';
-
-function groupChange(kind: GroupChangePayload['kind'], d: WireData): GroupChangePayload {
-  const conversationId = d.conversation_id as string;
-  const by = d.by as string;
-  switch (kind) {
-    case 'member_added':
-      return { kind, conversationId, by, userIds: (d.user_ids as string[]) ?? [] };
-    case 'member_removed':
-      return { kind, conversationId, by, userId: d.user_id as string };
-    case 'member_role_changed':
-      return { kind, conversationId, by, userId: d.user_id as string, role: d.role as string };
-    case 'conversation_updated':
-      return {
-        kind,
-        conversationId,
-        by,
-        name: (d.name as string | null) ?? null,
-        description: (d.description as string | null) ?? null,
-      };
-    case 'conversation_deleted':
-      return { kind, conversationId, by };
-  }
-}
-
-function deliver<T>(handlers: Handler<T>[], payload: T): void {
-  for (const handler of handlers) handler(payload);
 }
 
 export const wsService = new WebSocketService();

@@ -1,5 +1,6 @@
 // What a long press on a message offers, and the reaction rule, kept free of React so
 // the table of entries can be checked for every sender × role combination.
+import type { TranslationKey } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
 export type MessageAction =
@@ -16,7 +17,7 @@ export type MessageAction =
 export interface MessageOption {
   action: MessageAction;
   /** Catalogue key of the button text. */
-  label: string;
+  label: TranslationKey;
   style: 'default' | 'cancel' | 'destructive';
 }
 

@@ -115,4 +115,9 @@ describe('translate', () => {
     expect(t(`chat_role_${'owner'}`)).toBe('Owner');
     expect(t(`media_${'video'}_attached`)).toBe('Video attached');
   });
+
+  it('takes only catalogue keys; a stray one (forced past the compiler) shows as itself', () => {
+    // @ts-expect-error -- not a catalogue key
+    expect(t('a_key_that_does_not_exist')).toBe('a_key_that_does_not_exist');
+  });
 });

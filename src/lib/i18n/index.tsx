@@ -14,8 +14,8 @@ export const catalogues: Readonly<Record<Locale, Catalogue>> = { en, 'zh-CN': zh
 
 export type TranslationParams = Readonly<Record<string, string | number>>;
 
-/** Keys are usually literal, but some are built at run time (`chat_role_${role}`). */
-export type TranslateKey = TranslationKey | (string & {});
+/** Only catalogue keys: a key missing from the English catalogue does not compile. */
+export type TranslateKey = TranslationKey;
 
 export type TranslateFn = (key: TranslateKey, params?: TranslationParams) => string;
 
@@ -59,8 +59,11 @@ function interpolate(text: string, params?: TranslationParams): string {
   });
 }
 
-/** Text of `key` in `locale`, falling back to English and then to the key itself. */
-export function translate(locale: string, key: TranslateKey, params?: TranslationParams): string {
+/**
+ * Text of `key` in `locale`, falling back to English and then to the key itself. It takes any
+ * text as a key, for keys that arrive from outside; code calls `t`, which takes catalogue keys.
+ */
+export function translate(locale: string, key: string, params?: TranslationParams): string {
   return interpolate(lookup(locale, key), params);
 }
 
