@@ -10,14 +10,20 @@ module.exports = {
       transform: {
         '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', preserveEnvVars: true } }],
       },
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^@react-native-async-storage/async-storage$': '<rootDir>/src/lib/testing/memory-async-storage.ts',
+      },
       setupFiles: ['<rootDir>/jest.node-setup.js'],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^@react-native-async-storage/async-storage$': '<rootDir>/src/lib/testing/memory-async-storage.ts',
+      },
     },
   ],
 };

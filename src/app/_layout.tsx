@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
+import { SessionExpiredNotice } from '@/components/auth/session-expired-notice';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
 import { useTheme } from '@/hooks/use-theme';
@@ -50,6 +51,7 @@ export default function RootLayout() {
           </View>
         )}
         <StatusBar style="auto" />
+        <SessionExpiredNotice />
         <AlertHost />
       </ThemeProvider>
     </I18nProvider>

@@ -6,6 +6,7 @@ import {
   encodePathSegment,
   getAccessToken,
   getRefreshToken,
+  onSessionRefused,
   path,
   refreshSession,
   setTokens,
@@ -186,28 +187,73 @@ describe('the shared refresh', () => {
     expect(await getAccessToken()).toBe('acc');
   });
 
+  it('a refused refresh deletes both tokens and tells the session store', async () => {
+    await setTokens('acc', 'ref');
+    const refused = jest.fn();
+    const remove = onSessionRefused(refused);
+    const calls = fakeFetch((call) =>
+      call.url.endsWith('/auth/refresh')
+        ? json(401, { detail: 'Invalid refresh token' })
+        : json(401, { detail: 'expired' }),
+    );
+    const error = await api.get('/x').catch((e) => e);
+    remove();
+    expect(error).toMatchObject({ status: 401, message: 'Session expired. Please login again.' });
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(await getAccessToken()).toBeNull();
+    expect(await getRefreshToken()).toBeNull();
+
+    await api.get('/y').catch(() => undefined);
+    expect(calls[calls.length - 1].headers.Authorization).toBeUndefined();
+  });
+
   it.each([
-    ['a failure status', () => json(401, { detail: 'Invalid refresh token' })],
     ['an answer that does not parse', () => new Response('<html>', { status: 200 })],
     ['an answer without tokens', () => json(200, { access_token: 'x' })],
+    ['a backend that is down', () => json(503, { detail: 'Unavailable' })],
     [
       'no network',
       () => {
         throw new TypeError('Network request failed');
       },
     ],
-  ])('a refresh ending in %s deletes both tokens', async (_name, refreshAnswer) => {
+  ])('a refresh ending in %s keeps the tokens and fails as a network failure', async (_n, answer) => {
     await setTokens('acc', 'ref');
-    const calls = fakeFetch((call) =>
-      call.url.endsWith('/auth/refresh') ? refreshAnswer() : json(401, { detail: 'expired' }),
+    const refused = jest.fn();
+    const remove = onSessionRefused(refused);
+    fakeFetch((call) =>
+      call.url.endsWith('/auth/refresh') ? answer() : json(401, { detail: 'expired' }),
     );
     const error = await api.get('/x').catch((e) => e);
-    expect(error).toMatchObject({ status: 401, message: 'Session expired. Please login again.' });
-    expect(await getAccessToken()).toBeNull();
-    expect(await getRefreshToken()).toBeNull();
+    remove();
+    expect(error).toBeInstanceOf(TypeError);
+    expect(refused).not.toHaveBeenCalled();
+    expect(await getAccessToken()).toBe('acc');
+    expect(await getRefreshToken()).toBe('ref');
+  });
 
-    await api.get('/y').catch(() => undefined);
-    expect(calls[calls.length - 1].headers.Authorization).toBeUndefined();
+  it('a request that waited on the refresh of an ended session is not retried with the next one', async () => {
+    await setTokens('acc', 'ref');
+    let answer!: () => void;
+    const calls = fakeFetch((call) => {
+      if (call.url.endsWith('/auth/refresh')) {
+        return new Promise<Response>(
+          (r) => (answer = () => r(json(200, { access_token: 'renewed', refresh_token: 'r2' }))),
+        );
+      }
+      return call.headers.Authorization === 'Bearer acc'
+        ? json(401, { detail: 'expired' })
+        : json(200, { ok: true });
+    });
+    const request = api.get('/x').catch((e) => e);
+    while (!answer) await new Promise((r) => setTimeout(r, 0));
+    // Signed out and in as someone else while the refresh was out.
+    await clearTokens();
+    await setTokens('next-session', 'next-ref');
+    answer();
+    expect(await request).toMatchObject({ status: 401 });
+    expect(calls.filter((c) => c.headers.Authorization === 'Bearer next-session')).toHaveLength(0);
+    expect(await getAccessToken()).toBe('next-session');
   });
 
   it('a refresh that answers after sign-out stores nothing', async () => {

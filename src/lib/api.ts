@@ -44,17 +44,51 @@ export function getRefreshToken(): Promise<string | null> {
 // Counts every write or deletion of the pair, so a refresh can tell that a sign-out or a new
 // sign-in happened while its request was out.
 let tokenGeneration = 0;
+// Counts sessions: a sign-in or sign-out starts a new one, a refresh continues the same. A
+// request that waited on a refresh retries only within the session it was sent in.
+let sessionEpoch = 0;
 
-export async function setTokens(accessToken: string, refreshToken: string): Promise<void> {
+async function writeTokens(accessToken: string, refreshToken: string): Promise<void> {
   tokenGeneration += 1;
   await secureStorage.setItem(ACCESS_TOKEN_KEY, accessToken);
   await secureStorage.setItem(REFRESH_TOKEN_KEY, refreshToken);
 }
 
+export async function setTokens(accessToken: string, refreshToken: string): Promise<void> {
+  sessionEpoch += 1;
+  await writeTokens(accessToken, refreshToken);
+}
+
 export async function clearTokens(): Promise<void> {
   tokenGeneration += 1;
+  sessionEpoch += 1;
   await secureStorage.deleteItem(ACCESS_TOKEN_KEY);
   await secureStorage.deleteItem(REFRESH_TOKEN_KEY);
+}
+
+// ---- Refused sessions ----
+
+type RefusedListener = () => void;
+let refusedListeners: RefusedListener[] = [];
+
+/**
+ * Called when the backend refuses to renew the session (its tokens are gone by then); the
+ * session store signs the person out. Gives the remover.
+ */
+export function onSessionRefused(listener: RefusedListener): () => void {
+  refusedListeners = [...refusedListeners, listener];
+  return () => {
+    refusedListeners = refusedListeners.filter((l) => l !== listener);
+  };
+}
+
+/**
+ * A failure answer that refuses the request for good, as opposed to a backend that is down
+ * or overloaded (5xx, 408, 429) or a network that is not there (no ApiError at all).
+ */
+export function isRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
 }
 
 // ---- Paths ----
@@ -83,12 +117,19 @@ export function path(strings: TemplateStringsArray, ...values: (string | number)
 
 // ---- Refresh ----
 
+/**
+ * How a refresh ended: renewed; refused by the backend (the tokens are deleted and the
+ * session is over); or the backend could not be reached or gave no usable answer, in which
+ * case the tokens stay, since a bad network is no reason to sign anybody out.
+ */
+export type RefreshOutcome = 'renewed' | 'refused' | 'unreachable';
+
 // One refresh at a time: everyone who meets a 401 while it runs shares its outcome. The
 // backend rotates refresh tokens and treats a reused one as theft, so a second concurrent
 // refresh would end the session.
-let pendingRefresh: Promise<boolean> | null = null;
+let pendingRefresh: Promise<RefreshOutcome> | null = null;
 
-export function refreshSession(): Promise<boolean> {
+export function renewSession(): Promise<RefreshOutcome> {
   if (pendingRefresh) return pendingRefresh;
   pendingRefresh = runRefresh().finally(() => {
     pendingRefresh = null;
@@ -96,39 +137,51 @@ export function refreshSession(): Promise<boolean> {
   return pendingRefresh;
 }
 
-async function runRefresh(): Promise<boolean> {
+/** renewSession as a yes or no. */
+export async function refreshSession(): Promise<boolean> {
+  return (await renewSession()) === 'renewed';
+}
+
+async function runRefresh(): Promise<RefreshOutcome> {
   let refreshToken: string | null;
   try {
     refreshToken = await getRefreshToken();
   } catch {
-    await clearTokensQuietly();
-    return false;
+    return 'unreachable';
   }
-  if (!refreshToken) return false;
+  if (!refreshToken) return 'refused';
   const generation = tokenGeneration;
+  // Signed out or in again meanwhile: the answer belongs to a session that is gone, and
+  // must neither bring it back nor delete the new one's tokens.
+  const superseded = async (): Promise<RefreshOutcome> =>
+    (await getAccessToken()) !== null ? 'renewed' : 'refused';
+  let response: Response;
   try {
-    const response = await fetch(`${API_BASE_URL}/auth/refresh`, {
+    response = await fetch(`${API_BASE_URL}/auth/refresh`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refresh_token: refreshToken }),
     });
-    // Signed out or in again meanwhile: the answer belongs to a session that is gone, and
-    // must neither bring it back nor delete the new one's tokens.
-    if (generation !== tokenGeneration) return (await getAccessToken()) !== null;
-    if (!response.ok) {
-      await clearTokens();
-      return false;
-    }
+  } catch {
+    return generation !== tokenGeneration ? superseded() : 'unreachable';
+  }
+  if (generation !== tokenGeneration) return superseded();
+  if (!response.ok) {
+    if (!isRefusal(new ApiError(response.status, ''))) return 'unreachable';
+    await clearTokensQuietly();
+    for (const listener of refusedListeners) listener();
+    return 'refused';
+  }
+  try {
     const data = (await response.json()) as { access_token?: unknown; refresh_token?: unknown };
     if (typeof data.access_token !== 'string' || typeof data.refresh_token !== 'string') {
-      throw new Error('Refresh answer without tokens');
+      return 'unreachable';
     }
-    if (generation !== tokenGeneration) return (await getAccessToken()) !== null;
-    await setTokens(data.access_token, data.refresh_token);
-    return true;
+    if (generation !== tokenGeneration) return superseded();
+    await writeTokens(data.access_token, data.refresh_token);
+    return 'renewed';
   } catch {
-    if (generation === tokenGeneration) await clearTokensQuietly();
-    return false;
+    return 'unreachable';
   }
 }
 
@@ -171,6 +224,20 @@ async function failureDetail(response: Response, fallback: string): Promise<unkn
   }
 }
 
+/**
+ * After a 401: renews the session and gives the token to retry with. A request of a session
+ * that ended while it waited is not retried with the next session's token; a backend that
+ * cannot be reached fails the request as a network failure, not as an ended session.
+ */
+async function renewedToken(epoch: number): Promise<string | null> {
+  const outcome = await renewSession();
+  if (outcome === 'unreachable') throw new TypeError('Network request failed');
+  if (outcome === 'refused' || epoch !== sessionEpoch) {
+    throw new ApiError(401, SESSION_EXPIRED_DETAIL);
+  }
+  return getAccessToken();
+}
+
 export async function apiRequest<T = any>(
   requestPath: string,
   options: RequestOptions = {},
@@ -186,12 +253,11 @@ export async function apiRequest<T = any>(
   const init: RequestInit = { method, headers };
   if (body !== undefined && method.toUpperCase() !== 'GET') init.body = JSON.stringify(body);
 
+  const epoch = sessionEpoch;
   let response = await fetch(url, init);
 
   if (response.status === 401 && requiresAuth) {
-    const renewed = await refreshSession();
-    if (!renewed) throw new ApiError(401, SESSION_EXPIRED_DETAIL);
-    const token = await getAccessToken();
+    const token = await renewedToken(epoch);
     if (token) {
       setHeader(headers, 'Authorization', `Bearer ${token}`);
       response = await fetch(url, { ...init, headers });
@@ -214,6 +280,7 @@ export async function uploadMultipart<T = any>(
   file: LocalFile,
   fieldName = 'file',
 ): Promise<T> {
+  const epoch = sessionEpoch;
   const accessToken = await getAccessToken();
   const form = new FormData();
   await appendFile(form, fieldName, file);
@@ -230,9 +297,7 @@ export async function uploadMultipart<T = any>(
   let response = await send(accessToken);
 
   if (response.status === 401) {
-    const renewed = await refreshSession();
-    if (!renewed) throw new ApiError(401, SESSION_EXPIRED_DETAIL);
-    const token = await getAccessToken();
+    const token = await renewedToken(epoch);
     if (token) response = await send(token);
   }
 

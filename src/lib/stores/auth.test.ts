@@ -1,6 +1,7 @@
-import { getAccessToken, getRefreshToken, setTokens } from '../api';
+import { api, getAccessToken, getRefreshToken, setTokens } from '../api';
 import { API_BASE_URL } from '../config';
 import { fakeFetch, jsonResponse as json } from '../testing/fake-fetch';
+import { store as deviceStore } from '../testing/memory-async-storage';
 import { store as secureStore } from '../testing/memory-secure-store';
 import { useAuthStore } from './auth';
 
@@ -11,6 +12,7 @@ const user = { id: 'u1', email: 'a@example.com', displayName: 'Ann' };
 
 beforeEach(() => {
   secureStore.clear();
+  deviceStore.clear();
   useAuthStore.setState(initial, true);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -97,19 +99,64 @@ describe('session check', () => {
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, currentUser: user });
   });
 
-  it('a failing check (an unreachable backend too) deletes the tokens and signs out', async () => {
+  it('a check the backend refuses deletes the tokens, signs out and says the session expired', async () => {
     await setTokens('a', 'r');
-    useAuthStore.setState({ isAuthenticated: true, currentUser: user });
-    global.fetch = jest.fn(async () => {
-      throw new TypeError('Network request failed');
-    });
+    fakeFetch(API_BASE_URL, (call) =>
+      call.path === '/auth/refresh'
+        ? json(401, { detail: 'Invalid refresh token' })
+        : json(401, { detail: 'expired' }),
+    );
     await useAuthStore.getState().checkAuth();
     expect(useAuthStore.getState()).toMatchObject({
       isAuthenticated: false,
       currentUser: null,
       isLoading: false,
+      sessionExpired: true,
     });
     expect(secureStore.size).toBe(0);
+  });
+
+  it('an unreachable backend keeps the tokens and signs in with the profile kept from last time', async () => {
+    fakeFetch(API_BASE_URL, () => json(200, { access_token: 'a', refresh_token: 'r', user }));
+    await useAuthStore.getState().login({ email: 'a@example.com', password: 'pw' });
+    useAuthStore.setState(initial, true);
+
+    let down = true;
+    const calls = fakeFetch(API_BASE_URL, () => {
+      if (down) throw new TypeError('Network request failed');
+      return json(200, { ...user, displayName: 'Ann B' });
+    });
+    await useAuthStore.getState().checkAuth();
+    expect(useAuthStore.getState()).toMatchObject({
+      isAuthenticated: true,
+      currentUser: user,
+      isLoading: false,
+      sessionUnverified: true,
+    });
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['a', 'r']);
+
+    // The backend is back: the check is made again and confirms the session.
+    down = false;
+    await useAuthStore.getState().verifySession();
+    expect(calls.at(-1)).toMatchObject({ path: '/auth/me' });
+    expect(useAuthStore.getState()).toMatchObject({
+      currentUser: { displayName: 'Ann B' },
+      sessionUnverified: false,
+    });
+  });
+
+  it('a refused refresh while signed in signs out with the expiry notice', async () => {
+    await setTokens('a', 'r');
+    useAuthStore.setState({ isAuthenticated: true, currentUser: user, isLoading: false });
+    fakeFetch(API_BASE_URL, (call) =>
+      call.path === '/auth/refresh' ? json(401, { detail: 'revoked' }) : json(401, {}),
+    );
+    await api.get('/conversations').catch(() => undefined);
+    expect(useAuthStore.getState()).toMatchObject({
+      isAuthenticated: false,
+      currentUser: null,
+      sessionExpired: true,
+    });
   });
 });
 

@@ -2,7 +2,16 @@
 // their result; logout and the start-up check always end in a consistent state.
 import { create } from 'zustand';
 
-import { api, clearTokensQuietly, errorMessage, getAccessToken, setTokens } from '../api';
+import {
+  api,
+  clearTokensQuietly,
+  errorMessage,
+  getAccessToken,
+  isRefusal,
+  onSessionRefused,
+  setTokens,
+} from '../api';
+import { deviceStorage } from '../platform/device-storage';
 import { log } from '../platform/log';
 import type { User } from '../types';
 
@@ -34,6 +43,10 @@ export interface AuthState {
   isAuthenticated: boolean;
   currentUser: User | null;
   error: string | null;
+  /** A refused token renewal signed the person out; the root layout tells them once. */
+  sessionExpired: boolean;
+  /** Signed in from the device's copy of the profile; the backend has not confirmed it yet. */
+  sessionUnverified: boolean;
   login: (credentials: LoginCredentials) => Promise<boolean>;
   register: (data: RegisterData) => Promise<boolean>;
   logout: () => Promise<void>;
@@ -41,9 +54,43 @@ export interface AuthState {
   clearError: () => void;
   setUser: (user: User) => void;
   updateProfile: (changes: ProfileChanges) => Promise<boolean>;
+  /** Asks the backend again about a session that start-up could not check. */
+  verifySession: () => Promise<void>;
+  dismissSessionExpired: () => void;
 }
 
-export const useAuthStore = create<AuthState>()((set) => {
+// The signed-in profile, kept so that start-up without a reachable backend can show the
+// signed-in screens. Not a secret: the tokens stay in secure storage.
+const USER_KEY = 'session_user';
+const CHECK_RETRY_MAX_MS = 30000;
+
+const SIGNED_OUT = { isAuthenticated: false, currentUser: null, isLoading: false } as const;
+
+export const useAuthStore = create<AuthState>()((set, get) => {
+  let loggingOut = false;
+  // Bumped on every sign-in and sign-out, so a session check that is still retrying gives up
+  // once the person has moved on.
+  let checkEpoch = 0;
+
+  onSessionRefused(() => {
+    void deviceStorage.remove(USER_KEY);
+    if (loggingOut) return;
+    checkEpoch += 1;
+    set({ ...SIGNED_OUT, sessionExpired: true, sessionUnverified: false });
+  });
+
+  function signedIn(user: User) {
+    void deviceStorage.setJson(USER_KEY, user);
+    set({ isAuthenticated: true, currentUser: user, isLoading: false, sessionUnverified: false });
+  }
+
+  async function signOutLocally() {
+    checkEpoch += 1;
+    await clearTokensQuietly();
+    await deviceStorage.remove(USER_KEY);
+    set({ ...SIGNED_OUT, sessionUnverified: false });
+  }
+
   async function startSession(
     request: () => Promise<SessionAnswer>,
     fallback: string,
@@ -52,7 +99,9 @@ export const useAuthStore = create<AuthState>()((set) => {
     try {
       const answer = await request();
       await setTokens(answer.access_token, answer.refresh_token);
-      set({ isAuthenticated: true, currentUser: answer.user, isLoading: false });
+      checkEpoch += 1;
+      signedIn(answer.user);
+      set({ sessionExpired: false });
       return true;
     } catch (error) {
       set({ error: errorMessage(error, fallback), isLoading: false });
@@ -65,6 +114,8 @@ export const useAuthStore = create<AuthState>()((set) => {
     isAuthenticated: false,
     currentUser: null,
     error: null,
+    sessionExpired: false,
+    sessionUnverified: false,
 
     login: (credentials) =>
       startSession(
@@ -87,30 +138,69 @@ export const useAuthStore = create<AuthState>()((set) => {
     },
 
     logout: async () => {
+      loggingOut = true;
       try {
         await api.post('/auth/logout', {});
       } catch {
         // Signing out locally must work even when the backend cannot be reached.
+      } finally {
+        loggingOut = false;
       }
-      await clearTokensQuietly();
-      set({ isAuthenticated: false, currentUser: null, isLoading: false });
+      await signOutLocally();
     },
 
+    // Only an answer that refuses the token signs out. A backend that cannot be reached keeps
+    // the tokens: with the profile kept from last time the signed-in screens show at once
+    // (the socket's connection then verifies the session); without it the check is tried
+    // again, with growing pauses, until the backend answers.
     checkAuth: async () => {
       set({ isLoading: true });
-      try {
-        const token = await getAccessToken();
-        if (!token) {
-          set({ isAuthenticated: false, isLoading: false });
+      const epoch = ++checkEpoch;
+      const token = await getAccessToken().catch(() => null);
+      if (!token) {
+        set({ isAuthenticated: false, isLoading: false });
+        return;
+      }
+      for (let attempt = 0; epoch === checkEpoch; attempt++) {
+        try {
+          const user = await api.get<User>('/auth/me');
+          if (epoch === checkEpoch) signedIn(user);
           return;
+        } catch (error) {
+          if (epoch !== checkEpoch) return;
+          if (isRefusal(error)) {
+            await signOutLocally();
+            return;
+          }
+          const cached = await deviceStorage.getJson<User>(USER_KEY);
+          if (epoch !== checkEpoch) return;
+          if (cached?.id) {
+            set({
+              isAuthenticated: true,
+              currentUser: cached,
+              isLoading: false,
+              sessionUnverified: true,
+            });
+            return;
+          }
+          log.warn('Session check failed, trying again:', error);
+          await new Promise((r) => setTimeout(r, Math.min(2000 * 2 ** attempt, CHECK_RETRY_MAX_MS)));
         }
-        const user = await api.get<User>('/auth/me');
-        set({ isAuthenticated: true, currentUser: user, isLoading: false });
-      } catch {
-        await clearTokensQuietly();
-        set({ isAuthenticated: false, currentUser: null, isLoading: false });
       }
     },
+
+    verifySession: async () => {
+      if (!get().sessionUnverified) return;
+      const epoch = checkEpoch;
+      try {
+        const user = await api.get<User>('/auth/me');
+        if (epoch === checkEpoch && get().isAuthenticated) signedIn(user);
+      } catch (error) {
+        if (epoch === checkEpoch && isRefusal(error)) await signOutLocally();
+      }
+    },
+
+    dismissSessionExpired: () => set({ sessionExpired: false }),
 
     clearError: () => set({ error: null }),
 
@@ -123,7 +213,7 @@ export const useAuthStore = create<AuthState>()((set) => {
       if (changes.statusMessage !== undefined) body.status_message = changes.statusMessage;
       try {
         const user = await api.patch<User>('/users/me', body);
-        set({ currentUser: user });
+        signedIn(user);
         return true;
       } catch (error) {
         log.error('Failed to update profile:', error);
