@@ -156,7 +156,7 @@ describe('RootLayout', () => {
     expect(fetchMessages).toHaveBeenCalledTimes(1);
   });
 
-  it('connects again on return to the foreground once the socket has given up', async () => {
+  it('on return to the foreground tries at once while not connected, instead of waiting', async () => {
     const finish = startWith(true);
     renderRouter(routes, { initialUrl: '/' });
     await finish();
@@ -166,11 +166,11 @@ describe('RootLayout', () => {
       .at(-1) as (state: string) => void;
     expect(connect).toHaveBeenCalledTimes(1);
 
-    wsService.connectionState = 'reconnecting';
+    wsService.connectionState = 'connected';
     act(() => onChange('active'));
     expect(connect).toHaveBeenCalledTimes(1);
 
-    wsService.connectionState = 'disconnected';
+    wsService.connectionState = 'reconnecting';
     act(() => onChange('background'));
     act(() => onChange('active'));
     expect(connect).toHaveBeenCalledTimes(2);

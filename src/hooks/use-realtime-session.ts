@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
-import { AppState, Platform } from 'react-native';
+import { AppState } from 'react-native';
 
+import { network } from '@/lib/platform/network';
+import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import { wsService } from '@/lib/websocket';
 
@@ -27,6 +29,8 @@ export function useRealtimeSession(isAuthenticated: boolean) {
     removers.push(
       wsService.addConnectionStateHandler((state) => {
         if (state !== 'connected') return;
+        // A start-up that could not reach the backend checks the session now that it can.
+        void useAuthStore.getState().verifySession();
         if (hasOpened) {
           const activeId = chat().activeConversationId;
           if (activeId) void chat().fetchMessages(activeId);
@@ -35,24 +39,21 @@ export function useRealtimeSession(isAuthenticated: boolean) {
       }),
     );
 
-    // Once the service has given up it stays "disconnected"; coming back to the app or
-    // getting the network back is the moment to try again.
-    const retry = () => {
-      if (wsService.getConnectionState() === 'disconnected') void wsService.connect();
-    };
+    // Coming back to the app or getting the network back is the moment to try at once
+    // rather than wait out the back-off.
     const appState = AppState.addEventListener('change', (next) => {
-      if (next === 'active') retry();
+      if (next === 'active') wsService.retryNow();
     });
-    const onlineTarget =
-      Platform.OS === 'web' && typeof window !== 'undefined' ? window : undefined;
-    onlineTarget?.addEventListener('online', retry);
+    const removeNetwork = network.subscribe((online) => {
+      if (online) wsService.retryNow();
+    });
 
     void wsService.connect();
 
     return () => {
       for (const remove of removers) remove();
       appState.remove();
-      onlineTarget?.removeEventListener('online', retry);
+      removeNetwork();
       wsService.disconnect();
     };
   }, [isAuthenticated]);

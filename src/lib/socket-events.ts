@@ -31,6 +31,8 @@ export interface ReadReceiptPayload {
   conversationId: string;
   userId: string;
   readAt: string;
+  /** Everything up to this sequence number is read; absent from older backends. */
+  lastReadSeq?: number;
 }
 export interface AnnouncementPayload {
   conversationId: string;
@@ -187,6 +189,7 @@ const decoders: Partial<Record<ServerEventName, (frame: ServerFrame) => DecodedE
       conversationId: d.conversation_id as string,
       userId: d.user_id as string,
       readAt: d.read_at as string,
+      ...(typeof d.last_read_seq === 'number' ? { lastReadSeq: d.last_read_seq } : {}),
     });
   },
   group_announcement: (frame) => {

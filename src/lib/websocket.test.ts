@@ -176,6 +176,12 @@ describe('events', () => {
       { conversationId: 'c1', userId: 'u2', readAt: '2026-12-30T10:00:00Z' },
     ],
     [
+      'messages_read',
+      { conversation_id: 'c1', user_id: 'u2', read_at: '2026-12-30T10:00:00Z', last_read_seq: 7 },
+      'addReadReceiptHandler',
+      { conversationId: 'c1', userId: 'u2', readAt: '2026-12-30T10:00:00Z', lastReadSeq: 7 },
+    ],
+    [
       'group_announcement',
       { conversation_id: 'c1', announcement_text: 'Hi all', announcement_by: 'u1' },
       'addAnnouncementHandler',
@@ -298,12 +304,12 @@ describe('events', () => {
 });
 
 describe('reconnecting', () => {
-  it('backs off 1 s to 30 s over ten attempts, then gives up', async () => {
+  it('backs off from 1 s to 30 s, then keeps trying every 30 s without giving up', async () => {
     jest.useFakeTimers();
     const { service, sockets, last } = fakeService();
     await service.connect();
     const waited: number[] = [];
-    for (let attempt = 1; attempt <= 10; attempt++) {
+    for (let attempt = 1; attempt <= 14; attempt++) {
       logs = [];
       last().drop();
       expect(service.getConnectionState()).toBe('reconnecting');
@@ -318,12 +324,55 @@ describe('reconnecting', () => {
       expect(sockets).toHaveLength(count + 1);
       waited.push(delay);
     }
-    expect(waited).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(waited).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000, 30000, 30000, 30000, 30000,
+    ]);
+    expect(lines('warn')).toEqual([]);
+  });
+
+  it('retryNow() connects at once instead of waiting out the back-off, and only then', async () => {
+    jest.useFakeTimers();
+    const { service, sockets, last } = fakeService();
+    await service.connect();
+    for (let i = 0; i < 7; i++) {
+      last().drop();
+      await jest.advanceTimersByTimeAsync(30000);
+    }
     last().drop();
-    expect(service.getConnectionState()).toBe('disconnected');
-    expect(lines('warn')).toEqual(['Max reconnect attempts reached']);
-    await jest.advanceTimersByTimeAsync(60000);
-    expect(sockets).toHaveLength(11);
+    const count = sockets.length;
+    service.retryNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(count + 1);
+    // The pending timer went with it: no second socket when its time would have come.
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(sockets).toHaveLength(count + 1);
+    last().open();
+    service.retryNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(count + 1);
+    expect(service.getConnectionState()).toBe('connected');
+  });
+
+  it('a renewal that cannot reach the backend keeps trying instead of stopping', async () => {
+    jest.useFakeTimers();
+    let down = true;
+    fakeFetch(API_BASE_URL, () => {
+      if (down) throw new TypeError('Network request failed');
+      return jsonResponse(200, { access_token: 'tok2', refresh_token: 'ref2' });
+    });
+    const { service, sockets, last } = fakeService();
+    await service.connect();
+    last().drop(4401);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(service.getConnectionState()).toBe('reconnecting');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+    down = false;
+    last().drop(4401);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(3);
+    last().open();
+    expect(last().sent[0]).toEqual({ type: 'auth', token: 'tok2' });
   });
 
   it('starts counting again after a successful open', async () => {
@@ -357,20 +406,6 @@ describe('reconnecting', () => {
       reconnectTimer: null,
     });
     expect(service.subscribedConversations.size).toBe(0);
-  });
-
-  it('signing in again after giving up gets all ten attempts', async () => {
-    jest.useFakeTimers();
-    const { service, last } = fakeService();
-    service.reconnectAttempts = 10;
-    await service.connect();
-    last().drop();
-    expect(service.getConnectionState()).toBe('disconnected');
-    service.disconnect();
-    await service.connect();
-    logs = [];
-    last().drop();
-    expect(lines()).toContain('Reconnecting in 1000ms (attempt 1)');
   });
 
   it('stays "reconnecting" without a further attempt when the token is gone at the retry', async () => {

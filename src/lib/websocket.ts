@@ -1,7 +1,7 @@
 // The real-time connection to the backend. A small state machine with one status field;
 // every step is logged. It knows nothing of the stores: the root layout registers the
 // handlers that feed them.
-import { getAccessToken, refreshSession } from './api';
+import { getAccessToken, renewSession } from './api';
 import { WS_URL } from './config';
 import { log } from './platform/log';
 import {
@@ -65,7 +65,6 @@ export class WebSocketService {
   ws: SocketLike | null = null;
   connectionState: ConnectionState = 'disconnected';
   reconnectAttempts = 0;
-  maxReconnectAttempts = 10;
   reconnectDelay = 1000;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   subscribedConversations = new Set<string>();
@@ -206,9 +205,14 @@ export class WebSocketService {
     }
     const session = this.session;
     this.setConnectionState('reconnecting');
-    const renewed = await refreshSession();
+    const outcome = await renewSession();
     if (session !== this.session || this.connectionState !== 'reconnecting') return;
-    if (!renewed) {
+    if (outcome === 'unreachable') {
+      // The backend could not be asked: that is a lost connection, not a refusal.
+      this.scheduleReconnect();
+      return;
+    }
+    if (outcome === 'refused') {
       log.warn('WebSocket session could not be renewed');
       this.setConnectionState('disconnected');
       return;
@@ -217,12 +221,23 @@ export class WebSocketService {
     await this.connect();
   }
 
-  scheduleReconnect(): void {
-    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
-      log.warn('Max reconnect attempts reached');
-      this.setConnectionState('disconnected');
-      return;
+  /**
+   * Try now instead of waiting out the back-off: the device came online or the app came back
+   * to the foreground. Does nothing while connected or connecting.
+   */
+  retryNow(): void {
+    if (this.isOpenOrOpening()) return;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
     }
+    log.info('Reconnecting now');
+    void this.connect();
+  }
+
+  // Never gives up: once the delay has reached its longest it keeps trying at that interval,
+  // since a person on a train gets the network back without touching the app.
+  scheduleReconnect(): void {
     this.setConnectionState('reconnecting');
     this.reconnectAttempts += 1;
     const delay = Math.min(

@@ -6,6 +6,7 @@ import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
 import { ConversationListSkeleton } from '@/components/loading-placeholders';
+import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
@@ -132,6 +133,7 @@ export function ChatsScreen() {
 
   return (
     <View style={[styles.container, { backgroundColor: background }]}>
+      <ConnectionBanner />
       {body}
       <Pressable
         role="button"
