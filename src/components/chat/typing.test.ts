@@ -4,21 +4,26 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('TypingNotifier', () => {
-  it('sends one start per burst and one stop 3000 ms after the last change', () => {
-    const sent: boolean[] = [];
-    const notifier = new TypingNotifier((v) => sent.push(v));
-    notifier.textChanged('h');
-    jest.advanceTimersByTime(2000);
-    notifier.textChanged('he');
+  it('starts, renews the start every 3000 ms while typing goes on, and stops 3000 ms after the last change', () => {
+    const sent: [number, boolean][] = [];
+    const start = Date.now();
+    const notifier = new TypingNotifier((v) => sent.push([Date.now() - start, v]));
+    // A keystroke every 500 ms for 8 s.
+    for (let t = 0; t <= 8000; t += 500) {
+      notifier.textChanged('x'.repeat(t / 500 + 1));
+      jest.advanceTimersByTime(t < 8000 ? 500 : 0);
+    }
+    expect(sent).toEqual([
+      [0, true],
+      [3000, true],
+      [6000, true],
+    ]);
     jest.advanceTimersByTime(2999);
-    notifier.textChanged('hel');
-    expect(sent).toEqual([true]);
-    jest.advanceTimersByTime(2999);
-    expect(sent).toEqual([true]);
+    expect(sent).toHaveLength(3);
     jest.advanceTimersByTime(1);
-    expect(sent).toEqual([true, false]);
-    notifier.textChanged('hello');
-    expect(sent).toEqual([true, false, true]);
+    expect(sent.at(-1)).toEqual([11000, false]);
+    notifier.textChanged('again');
+    expect(sent.at(-1)).toEqual([11000, true]);
   });
 
   it('does not start for an emptied field and stops only when the timer fires', () => {
@@ -57,20 +62,27 @@ describe('TypingNotifier', () => {
 describe('TypingTracker', () => {
   const names = (t: TypingTracker) => [...t.current.values()];
 
-  it('removes a user 5000 ms after the first start even while starts keep coming', () => {
+  it('keeps a user shown while renewed starts keep coming, and removes them 5000 ms after the last', () => {
     const tracker = new TypingTracker(() => {});
-    tracker.started('u1', 'Ann');
-    jest.advanceTimersByTime(3000);
-    tracker.started('u1', 'Ann');
-    jest.advanceTimersByTime(1999);
+    for (let t = 0; t <= 9000; t += 3000) {
+      tracker.started('u1', 'Ann');
+      jest.advanceTimersByTime(t < 9000 ? 3000 : 0);
+      expect(names(tracker)).toEqual(['Ann']);
+    }
+    jest.advanceTimersByTime(4999);
     expect(names(tracker)).toEqual(['Ann']);
     jest.advanceTimersByTime(1);
     expect(names(tracker)).toEqual([]);
-    jest.advanceTimersByTime(1000);
-    tracker.started('u1', 'Ann'); // t = 6000: back again
+  });
+
+  it('a stop removes the user and the pending removal does nothing after a new start', () => {
+    const tracker = new TypingTracker(() => {});
+    tracker.started('u1', 'Ann');
+    jest.advanceTimersByTime(4000);
+    tracker.stopped('u1');
+    tracker.started('u1', 'Ann');
+    jest.advanceTimersByTime(1000); // the first start's time would be up now
     expect(names(tracker)).toEqual(['Ann']);
-    jest.advanceTimersByTime(2000); // t = 8000: the start from t = 3000 runs out
-    expect(names(tracker)).toEqual([]);
   });
 
   it('keeps the order of first arrival and ignores stops of absent users', () => {

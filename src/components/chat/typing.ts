@@ -3,18 +3,23 @@
 
 export const TYPING_STOP_DELAY_MS = 3000;
 export const TYPING_DISPLAY_MS = 5000;
+/** While typing goes on, the start notice is renewed this often, inside the display time. */
+export const TYPING_RENEW_MS = 3000;
 
 /**
- * One start notice per burst of typing and a stop notice a fixed time after the last
- * change. Emptying the field does not stop at once: the timer does.
+ * A start notice when typing begins, renewed every few seconds while it goes on (the others
+ * drop a name a fixed time after its last start), and a stop notice a fixed time after the
+ * last change. Emptying the field does not stop at once: the timer does.
  */
 export class TypingNotifier {
   private sent = false;
+  private startedAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly send: (isTyping: boolean) => void,
     private readonly stopDelayMs = TYPING_STOP_DELAY_MS,
+    private readonly renewMs = TYPING_RENEW_MS,
   ) {}
 
   get isSent(): boolean {
@@ -23,8 +28,10 @@ export class TypingNotifier {
 
   /** A change of the text field made by the user (not by the screen itself). */
   textChanged(text: string): void {
-    if (text !== '' && !this.sent) {
+    const now = Date.now();
+    if (text !== '' && (!this.sent || now - this.startedAt >= this.renewMs)) {
       this.sent = true;
+      this.startedAt = now;
       this.send(true);
     }
     this.cancelTimer();
@@ -62,13 +69,13 @@ export class TypingNotifier {
 export type TypingUsers = ReadonlyMap<string, string>;
 
 /**
- * Who else is typing, in order of first arrival. Every start event schedules its own
- * removal; a later start does not postpone an earlier one, so a stream of start events
- * still drops the name when the first one's time is up, until the next event brings it back.
+ * Who else is typing, in order of first arrival. A name goes a fixed time after its latest
+ * start event: the sender renews the start while typing goes on, so the name stays for as
+ * long as they type and goes soon after a stop notice that got lost.
  */
 export class TypingTracker {
   private users: Map<string, string> = new Map();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private disposed = false;
 
   constructor(
@@ -88,14 +95,21 @@ export class TypingTracker {
       next.set(userId, name);
       this.replace(next);
     }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.stopped(userId);
-    }, this.displayMs);
-    this.timers.add(timer);
+    const earlier = this.timers.get(userId);
+    if (earlier) clearTimeout(earlier);
+    this.timers.set(
+      userId,
+      setTimeout(() => {
+        this.timers.delete(userId);
+        this.stopped(userId);
+      }, this.displayMs),
+    );
   }
 
   stopped(userId: string): void {
+    const timer = this.timers.get(userId);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(userId);
     if (this.disposed || !this.users.has(userId)) return;
     const next = new Map(this.users);
     next.delete(userId);
@@ -104,7 +118,7 @@ export class TypingTracker {
 
   dispose(): void {
     this.disposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
 
