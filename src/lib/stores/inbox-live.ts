@@ -1,0 +1,94 @@
+// The inbox kept true by socket events instead of refetches: what a new, edited or deleted
+// message and a read mark change in the list.
+import { getConversationId, type InboxItem, type Message } from '../types';
+
+// The backend's preview marks for media; the row cuts long texts itself.
+const MEDIA_MARKS: Record<string, string> = {
+  image: '📷 Photo',
+  video: '🎥 Video',
+  audio: '🎤 Voice message',
+  file: '📎 File',
+};
+
+/** The one-line preview of a message, as the backend writes it into the inbox. */
+export function previewOf(message: Message): string {
+  const text = (message.content ?? '').replace(/\s+/g, ' ').trim();
+  const mark = MEDIA_MARKS[message.contentType];
+  if (message.contentType === 'text' || !mark) return text;
+  if (text) return `${mark.split(' ')[0]} ${text}`;
+  if (message.contentType === 'file' && message.media?.filename) return `📎 ${message.media.filename}`;
+  return mark;
+}
+
+// Items carry the id of their last message once a live one has come in; before that the
+// fetched item is matched by the time and sender of its last message.
+const isLastOf = (item: InboxItem, message: Message) =>
+  item.lastMessageId !== undefined
+    ? item.lastMessageId === message.messageId
+    : item.lastMessageAt === message.createdAt && item.lastMessageSenderId === message.senderId;
+
+/**
+ * A new message moves its conversation to the top with its preview and time; unless the
+ * signed-in user sent it or has the conversation open, the unread count rises. Gives null
+ * for a conversation that is not listed (the caller fetches the list).
+ */
+export function withNewMessage(
+  items: readonly InboxItem[],
+  message: Message,
+  viewer: { userId: string | null; openConversationId: string | null },
+): InboxItem[] | null {
+  const id = getConversationId(message);
+  const at = items.findIndex((item) => getConversationId(item) === id);
+  if (at < 0) return null;
+  const item = items[at];
+  if (item.lastMessageId === message.messageId) return [...items];
+  const unread =
+    message.senderId === viewer.userId || id === viewer.openConversationId
+      ? (item.unreadCount ?? 0)
+      : (item.unreadCount ?? 0) + 1;
+  const updated: InboxItem = {
+    ...item,
+    lastMessageAt: message.createdAt,
+    lastMessagePreview: previewOf(message),
+    lastMessageSenderId: message.senderId,
+    lastMessageId: message.messageId,
+    unreadCount: unread,
+  };
+  return [updated, ...items.slice(0, at), ...items.slice(at + 1)];
+}
+
+/** An edit of a conversation's last message changes its preview. */
+export function withEditedMessage(items: readonly InboxItem[], message: Message): InboxItem[] {
+  const id = getConversationId(message);
+  return items.map((item) =>
+    getConversationId(item) === id && isLastOf(item, message)
+      ? { ...item, lastMessagePreview: previewOf(message) }
+      : item,
+  );
+}
+
+/**
+ * Whether deleting this message took away a conversation's last message (its preview);
+ * `deleted` is the message as it was held, when it was.
+ */
+export function removesLastMessage(
+  items: readonly InboxItem[],
+  conversationId: string,
+  messageId: string,
+  deleted?: Message,
+): boolean {
+  return items.some(
+    (item) =>
+      getConversationId(item) === conversationId &&
+      (item.lastMessageId === messageId || (deleted !== undefined && isLastOf(item, deleted))),
+  );
+}
+
+/** The signed-in user read the conversation, here or on another device. */
+export function withReadByViewer(items: readonly InboxItem[], conversationId: string): InboxItem[] {
+  return items.map((item) =>
+    getConversationId(item) === conversationId && (item.unreadCount ?? 0) !== 0
+      ? { ...item, unreadCount: 0 }
+      : item,
+  );
+}
