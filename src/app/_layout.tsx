@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AlertHost } from '@/components/alert-host';
 import { SessionExpiredNotice } from '@/components/auth/session-expired-notice';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
+import { useAppLocale } from '@/hooks/use-app-locale';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
 import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
@@ -35,10 +36,11 @@ export default function RootLayout() {
   }, []);
 
   useAccountSwitchReset();
+  const locale = useAppLocale();
   useRealtimeSession(sessionChecked && isAuthenticated);
 
   return (
-    <I18nProvider>
+    <I18nProvider locale={locale}>
       <ThemeProvider value={theme.scheme === 'dark' ? DarkTheme : DefaultTheme}>
         {sessionChecked ? (
           <RootStack isAuthenticated={isAuthenticated} />

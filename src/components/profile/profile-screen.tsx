@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslateFn } from '@/lib/i18n';
+import { avatarLetter } from '@/lib/avatar-letter';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import type { User } from '@/lib/types';
@@ -27,7 +28,7 @@ export function ProfileScreen() {
   const user = useAuthStore((s) => s.currentUser);
 
   const name = shownName(user, t);
-  const letter = Array.from(name)[0]?.toUpperCase() ?? '';
+  const letter = avatarLetter(name);
 
   const confirmLogout = () => {
     showAlert(t('settings_log_out'), t('settings_log_out_confirmation'), [

@@ -1,5 +1,8 @@
 // English texts: the catalogue every other locale falls back to.
 export const en = {
+  // Account screens.
+  account_language: 'Language',
+  account_language_system: 'Follow system',
   action_add: 'Add',
   action_cancel: 'Cancel',
   action_clear: 'Clear',
@@ -205,6 +208,18 @@ export const en = {
   react_go_home: 'Go to home screen',
   react_modal_description: 'This is a modal',
   react_modal_title: 'Modal',
+  // Message search.
+  search_chats_placeholder: 'Search chats and messages',
+  search_clear: 'Clear search',
+  search_conversations: 'Conversations',
+  search_failed: 'Search failed',
+  search_hint: 'Type a word to search this chat',
+  search_load_more: 'Show more results',
+  search_messages: 'Messages',
+  search_no_results: 'No messages found for “{query}”',
+  search_open: 'Search messages',
+  search_placeholder: 'Search in this chat',
+  search_title: 'Search',
   settings_log_out: 'Log out',
   settings_log_out_confirmation: 'Are you sure you want to log out?',
   settings_push_notifications: 'Push Notifications',

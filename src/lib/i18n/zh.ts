@@ -2,6 +2,9 @@ import type { TranslationKey } from './en';
 
 // Simplified Chinese texts. Typed by the English keys so a missing or stray key fails the build.
 export const zhCN: Readonly<Record<TranslationKey, string>> = {
+  // Account screens.
+  account_language: '语言',
+  account_language_system: '跟随系统',
   action_add: '添加',
   action_cancel: '取消',
   action_clear: '清除',
@@ -203,6 +206,18 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   react_go_home: '返回首页',
   react_modal_description: '这是一个模态窗口',
   react_modal_title: '模态窗口',
+  // Message search.
+  search_chats_placeholder: '搜索聊天和消息',
+  search_clear: '清除搜索',
+  search_conversations: '会话',
+  search_failed: '搜索失败',
+  search_hint: '输入词语以搜索此聊天',
+  search_load_more: '显示更多结果',
+  search_messages: '消息',
+  search_no_results: '没有找到包含“{query}”的消息',
+  search_open: '搜索消息',
+  search_placeholder: '在此聊天中搜索',
+  search_title: '搜索',
   settings_log_out: '退出登录',
   settings_log_out_confirmation: '确定要退出登录吗？',
   settings_push_notifications: '推送通知',

@@ -1,0 +1,1 @@
+export { StarredMessagesScreen as default } from '@/components/account/starred-screen';

@@ -1,0 +1,262 @@
+import { Stack } from 'expo-router';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+
+import { selectionTick } from '@/components/chat/haptics';
+import { Colors, FixedColors, withAlpha } from '@/constants/theme';
+import { useColorScheme } from '@/hooks/use-color-scheme';
+import { useI18n, type TranslationKey } from '@/lib/i18n';
+import { LANGUAGE_CHOICES, useLanguageStore, type LanguageChoice } from '@/lib/stores/language';
+import { useSettingsStore } from '@/lib/stores/settings';
+import type { UserSettings } from '@/lib/types';
+
+const APP_VERSION = '1.0.0';
+
+// Each language is named in its own script, whatever the display language.
+const LANGUAGE_NAMES: Record<Exclude<LanguageChoice, 'system'>, string> = {
+  en: 'English',
+  'zh-CN': '中文',
+};
+
+interface RowSpec {
+  field: keyof UserSettings;
+  label: TranslationKey;
+  description: TranslationKey;
+}
+
+const SECTIONS: { title: TranslationKey; rows: RowSpec[] }[] = [
+  {
+    title: 'settings_section_privacy',
+    rows: [
+      {
+        field: 'showOnlineStatus',
+        label: 'settings_show_online_status',
+        description: 'settings_show_online_status_description',
+      },
+      {
+        field: 'showLastSeen',
+        label: 'settings_show_last_seen',
+        description: 'settings_show_last_seen_description',
+      },
+      {
+        field: 'showReadReceipts',
+        label: 'settings_read_receipts',
+        description: 'settings_read_receipts_description',
+      },
+    ],
+  },
+  {
+    title: 'settings_section_notifications',
+    rows: [
+      {
+        field: 'notificationsEnabled',
+        label: 'settings_push_notifications',
+        description: 'settings_push_notifications_description',
+      },
+      { field: 'soundEnabled', label: 'settings_sound', description: 'settings_sound_description' },
+      {
+        field: 'vibrationEnabled',
+        label: 'settings_vibration',
+        description: 'settings_vibration_description',
+      },
+    ],
+  },
+];
+
+export function SettingsScreen() {
+  const { t } = useI18n();
+  const palette = Colors[useColorScheme() === 'dark' ? 'dark' : 'light'];
+  const muted = withAlpha(palette.text, '80');
+  const rule = withAlpha(palette.text, '20');
+  const settings = useSettingsStore((s) => s.settings);
+  const isLoading = useSettingsStore((s) => s.isLoading);
+  const language = useLanguageStore((s) => s.choice);
+  // Settings held from an earlier visit are not shown before this opening's load.
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void useSettingsStore
+      .getState()
+      .fetchSettings()
+      .finally(() => {
+        if (active) setLoaded(true);
+      });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const header = <Stack.Screen options={{ headerShown: true, title: t('settings_title') }} />;
+
+  if (!loaded || isLoading || !settings) {
+    return (
+      <View style={[styles.centre, { backgroundColor: palette.background }]}>
+        {header}
+        <ActivityIndicator size="large" color={palette.tint} testID="settings-loading" />
+      </View>
+    );
+  }
+
+  const languageLabel = (choice: LanguageChoice) =>
+    choice === 'system' ? t('account_language_system') : LANGUAGE_NAMES[choice];
+
+  return (
+    <ScrollView style={{ backgroundColor: palette.background }}>
+      {header}
+      {SECTIONS.map((section) => (
+        <View key={section.title}>
+          <SectionHeader title={t(section.title)} color={muted} />
+          <View style={[styles.block, { borderColor: rule }]}>
+            {section.rows.map((row, index) => (
+              <SettingsRow
+                key={row.field}
+                label={t(row.label)}
+                description={t(row.description)}
+                value={settings[row.field] === true}
+                onChange={(value) =>
+                  void useSettingsStore.getState().updateSettings({ [row.field]: value })
+                }
+                text={palette.text}
+                secondary={muted}
+                separator={index > 0 ? rule : undefined}
+              />
+            ))}
+          </View>
+        </View>
+      ))}
+
+      <SectionHeader title={t('account_language')} color={muted} />
+      <View
+        style={[styles.block, { borderColor: rule }]}
+        role="radiogroup"
+        aria-label={t('account_language')}
+      >
+        {LANGUAGE_CHOICES.map((choice, index) => {
+          const selected = choice === language;
+          return (
+            <Pressable
+              key={choice}
+              role="radio"
+              aria-checked={selected}
+              onPress={() => {
+                selectionTick();
+                void useLanguageStore.getState().setChoice(choice);
+              }}
+              style={({ pressed }) => [
+                styles.row,
+                index > 0 && { borderTopColor: rule, borderTopWidth: StyleSheet.hairlineWidth },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.label, { color: palette.text }]}>{languageLabel(choice)}</Text>
+              <Text style={[styles.check, { color: palette.tint }]}>{selected ? '✓' : ''}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <SectionHeader title={t('settings_section_about')} color={muted} />
+      <View style={[styles.block, { borderColor: rule }]}>
+        <Pressable style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+          <Text style={[styles.label, { color: palette.text }]}>{t('settings_version')}</Text>
+          <Text style={[styles.label, { color: muted }]}>{APP_VERSION}</Text>
+        </Pressable>
+      </View>
+      <View style={styles.footer} />
+    </ScrollView>
+  );
+}
+
+export function SectionHeader({ title, color }: { title: string; color: string }) {
+  return (
+    <Text role="heading" style={[styles.sectionHeader, { color }]}>
+      {title}
+    </Text>
+  );
+}
+
+export function SettingsRow({
+  label,
+  description,
+  value,
+  onChange,
+  text,
+  secondary,
+  separator,
+}: {
+  label: string;
+  description?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  text: string;
+  secondary: string;
+  separator?: string;
+}) {
+  return (
+    <View
+      style={[
+        styles.row,
+        separator !== undefined && {
+          borderTopColor: separator,
+          borderTopWidth: StyleSheet.hairlineWidth,
+        },
+      ]}
+    >
+      <View style={styles.rowText}>
+        <Text style={[styles.label, { color: text }]}>{label}</Text>
+        {description ? (
+          <Text style={[styles.description, { color: secondary }]}>{description}</Text>
+        ) : null}
+      </View>
+      <Switch
+        value={value}
+        onValueChange={(next) => {
+          selectionTick();
+          onChange(next);
+        }}
+        accessibilityLabel={label}
+        trackColor={{ true: FixedColors.switchOn, false: withAlpha(text, '30') }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  sectionHeader: {
+    fontSize: 13,
+    fontWeight: '600',
+    letterSpacing: 0.5,
+    marginTop: 28,
+    marginBottom: 8,
+    paddingHorizontal: 16,
+  },
+  block: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+    minHeight: 48,
+  },
+  rowText: { flex: 1 },
+  label: { fontSize: 16 },
+  description: { fontSize: 13, marginTop: 2 },
+  check: { fontSize: 18, fontWeight: '600', width: 20, textAlign: 'right' },
+  pressed: { opacity: 0.6 },
+  footer: { height: 40 },
+});
