@@ -28,6 +28,7 @@ import { inviteRoutes } from './routes/invites';
 import { mediaRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { messageWindowRoutes } from './routes/message-window';
+import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/users';
 import { wsRoutes } from './routes/ws';
 
@@ -319,6 +320,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await messageWindowRoutes(api, ctx);
       await inviteRoutes(api, ctx);
       await mediaRoutes(api, ctx);
+      await searchRoutes(api, ctx);
     },
     { prefix: '/api/v1' },
   );

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 
+import { registerSearchFunctions } from '../repositories/message-search';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
@@ -20,6 +21,7 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   sqlite.function('lower', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
   );
+  registerSearchFunctions(sqlite);
   // Checkpoints copy the log into the database file and flush it to disk; done on the
   // serving thread they stall every request behind them, so a helper thread does them.
   sqlite.pragma('wal_autocheckpoint = 0');

@@ -333,3 +333,24 @@ export async function directPeerNames(
     .execute();
   return new Map(peers.map((p) => [p.conversation_id, displayNameOf(p)]));
 }
+
+/** The name each conversation shows `userId`: a group's own, the other person's for a direct one. */
+export async function conversationNames(
+  db: DB,
+  conversationIds: string[],
+  userId: string,
+): Promise<Map<string, string | null>> {
+  if (conversationIds.length === 0) return new Map();
+  const conversations = await db
+    .selectFrom('conversations')
+    .select(['id', 'type', 'name'])
+    .where('id', 'in', conversationIds)
+    .execute();
+  const names = await directPeerNames(
+    db,
+    conversations.filter((c) => c.type !== 'group').map((c) => c.id),
+    userId,
+  );
+  for (const c of conversations) if (c.type === 'group') names.set(c.id, c.name);
+  return names;
+}

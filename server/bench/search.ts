@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import SQLite from 'better-sqlite3';
+
+import { buildApp } from '../src/app';
+import { registerSearchFunctions } from '../src/repositories/message-search';
+
+// Search benchmark: 100,000 messages in 200 conversations, then one-word searches by members,
+// across their conversations and within one, timed through the whole HTTP route. The baseline,
+// measured in the same run, is the newest page of a conversation's messages, the request every
+// chat screen makes; the ratio says what a search costs next to it.
+//
+//   npm run bench:search -- --messages 100000 --conversations 200 --queries 400
+
+function setting(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const raw = i >= 0 ? process.argv[i + 1] : process.env[`BENCH_${name.toUpperCase()}`];
+  const value = raw === undefined ? fallback : Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+  return value;
+}
+
+const MESSAGES = setting('messages', 100_000);
+const CONVERSATIONS = setting('conversations', 200);
+const QUERIES = setting('queries', 400);
+const USERS = 40;
+const MEMBERS_PER_CONVERSATION = 5;
+const GOAL_P95_MS = 20;
+
+// A vocabulary with a few very common words and a long tail, as chat text has.
+const COMMON = ['the', 'and', 'you', 'what', 'time', 'today', 'good', 'okay', 'see', 'meeting'];
+const TAIL = Array.from({ length: 3000 }, (_, i) => `w${i.toString(36)}${'xyz'[i % 3]}ord`);
+const CHINESE = ['我们', '今天', '明天', '开会', '吃饭', '时间', '好的', '谢谢'];
+
+let seed = 42;
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+
+function sentence(): string {
+  if (random() < 0.1) return Array.from({ length: 4 }, () => pick(CHINESE)).join('');
+  const words = Array.from({ length: 4 + Math.floor(random() * 10) }, () =>
+    random() < 0.3 ? pick(COMMON) : pick(TAIL),
+  );
+  return words.join(' ');
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-search-'));
+  const app = await buildApp({
+    dataDir,
+    logger: false,
+    authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+  });
+  try {
+    const users: { id: string; token: string }[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/register',
+        payload: {
+          email: `bench${i}@example.com`,
+          password: 'bench-password',
+          display_name: `User ${i}`,
+        },
+      });
+      const body = res.json();
+      users.push({ id: body.user.id, token: body.access_token });
+    }
+
+    const started = performance.now();
+    const raw = new SQLite(path.join(dataDir, 'chat.db'));
+    raw.pragma('busy_timeout = 5000');
+    registerSearchFunctions(raw);
+    const conversations: { id: string; members: string[] }[] = [];
+    const nowMs = Date.now() - MESSAGES * 1000;
+    raw.transaction(() => {
+      const addConversation = raw.prepare(
+        `INSERT INTO conversations (id, type, name, created_at) VALUES (?, 'group', ?, ?)`,
+      );
+      const addMember = raw.prepare(
+        `INSERT INTO members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)`,
+      );
+      for (let c = 0; c < CONVERSATIONS; c++) {
+        const id = `bench-c${c}`;
+        const members = new Set<string>();
+        while (members.size < MEMBERS_PER_CONVERSATION) members.add(pick(users).id);
+        addConversation.run(id, `Group ${c}`, new Date(nowMs).toISOString());
+        for (const userId of members) addMember.run(id, userId, new Date(nowMs).toISOString());
+        conversations.push({ id, members: [...members] });
+      }
+      const addMessage = raw.prepare(
+        `INSERT INTO messages (id, conversation_id, seq, sender_id, content, content_type, created_at)
+         VALUES (?, ?, ?, ?, ?, 'text', ?)`,
+      );
+      const seqs = new Map<string, number>();
+      for (let m = 0; m < MESSAGES; m++) {
+        const conversation = pick(conversations);
+        const seq = (seqs.get(conversation.id) ?? 0) + 1;
+        seqs.set(conversation.id, seq);
+        addMessage.run(
+          `bench-m${m}`,
+          conversation.id,
+          seq,
+          pick(conversation.members),
+          sentence(),
+          new Date(nowMs + m * 1000).toISOString(),
+        );
+      }
+    })();
+    raw.close();
+    const loadSeconds = (performance.now() - started) / 1000;
+
+    const tokenOf = new Map(users.map((u) => [u.id, u.token]));
+    const time = async (url: string, token: string) => {
+      const t0 = performance.now();
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const ms = performance.now() - t0;
+      if (res.statusCode !== 200) throw new Error(`${url} → ${res.statusCode} ${res.body}`);
+      return ms;
+    };
+    const words = [...COMMON, ...Array.from({ length: 20 }, () => pick(TAIL)), ...CHINESE];
+    const runs: Record<string, number[]> = { baseline: [], across: [], within: [] };
+    // One pass to warm the caches, then the measured ones, interleaved so that a busy moment
+    // of the shared machine falls on all of them alike.
+    for (let pass = 0; pass < 2; pass++) {
+      for (let i = 0; i < QUERIES; i++) {
+        const conversation = pick(conversations);
+        const token = tokenOf.get(pick(conversation.members))!;
+        const q = encodeURIComponent(pick(words));
+        const baseline = await time(`/api/v1/conversations/${conversation.id}/messages`, token);
+        const across = await time(`/api/v1/search/messages?q=${q}`, token);
+        const within = await time(
+          `/api/v1/search/messages?q=${q}&conversation_id=${conversation.id}`,
+          token,
+        );
+        if (pass === 1) {
+          runs.baseline.push(baseline);
+          runs.across.push(across);
+          runs.within.push(within);
+        }
+      }
+    }
+
+    const summary = Object.fromEntries(
+      Object.entries(runs).map(([name, list]) => {
+        const sorted = [...list].sort((a, b) => a - b);
+        return [name, { p50: percentile(sorted, 50), p95: percentile(sorted, 95) }];
+      }),
+    );
+    const base = summary.baseline.p95;
+    console.log(
+      `search over ${MESSAGES} messages in ${CONVERSATIONS} conversations (${QUERIES} one-word queries each, loaded in ${loadSeconds.toFixed(1)} s)`,
+    );
+    for (const name of ['baseline', 'across', 'within']) {
+      const { p50, p95 } = summary[name];
+      console.log(
+        `  ${name.padEnd(8)} p50 ${p50.toFixed(2)} ms  p95 ${p95.toFixed(2)} ms  p95 ratio to baseline ${(p95 / base).toFixed(2)}`,
+      );
+    }
+    const worst = Math.max(summary.across.p95, summary.within.p95);
+    console.log(
+      `  goal: p95 under ${GOAL_P95_MS} ms — ${worst < GOAL_P95_MS ? 'met' : 'missed'} (worst p95 ${worst.toFixed(2)} ms)`,
+    );
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import path from 'node:path';
+
+import SQLite from 'better-sqlite3';
+
+import { call, closeApp, makeApp, makeGroup, register, send, tempDir } from './helpers';
+
+type App = Awaited<ReturnType<typeof makeApp>>;
+
+const search = (app: App, token: string, q: string, extra = '') =>
+  call(app, 'GET', `/search/messages?q=${encodeURIComponent(q)}${extra}`, token);
+
+const contents = (res: { body: { messages: { content: string }[] } }) =>
+  res.body.messages.map((m) => m.content);
+
+test('search: only readable messages of the caller’s conversations, newest first', async () => {
+  const app = await makeApp();
+  const [ann, bob, cid] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Cid'),
+  ];
+  const team = await makeGroup(app, ann, [bob], 'Team');
+  const side = await makeGroup(app, bob, [cid], 'Side');
+  await send(app, ann, team, 'apple pie');
+  const gone = await send(app, ann, team, 'apple tart');
+  const hidden = await send(app, bob, team, 'apple juice');
+  await send(app, cid, side, 'apple cider');
+  const left = await makeGroup(app, bob, [cid], 'Left');
+  await send(app, bob, left, 'apple crumble');
+
+  const del = (who: typeof ann, id: string, everyone: boolean) =>
+    call(
+      app,
+      'DELETE',
+      `/conversations/${team}/messages/${id}${everyone ? '?for_everyone=true' : ''}`,
+      who.token,
+      {},
+    );
+  assert.equal((await del(ann, gone.messageId, true)).status, 200);
+  assert.equal((await del(ann, hidden.messageId, false)).status, 200);
+  assert.equal(
+    (await call(app, 'POST', `/conversations/${left}/leave`, cid.token, {})).status,
+    200,
+  );
+
+  const cases: [string, typeof ann, string, number, string[]][] = [
+    ['all of Ann’s: not deleted for everyone, not deleted by her', ann, '', 200, ['apple pie']],
+    [
+      'Bob sees what Ann hid for herself',
+      bob,
+      '',
+      200,
+      ['apple crumble', 'apple cider', 'apple juice', 'apple pie'],
+    ],
+    ['Cid, outside Team, never sees it; nor a group he left', cid, '', 200, ['apple cider']],
+    ['within one conversation', bob, `&conversation_id=${team}`, 200, ['apple juice', 'apple pie']],
+    ['a conversation the caller is not in', cid, `&conversation_id=${team}`, 404, []],
+    ['a conversation that does not exist', cid, '&conversation_id=nope', 404, []],
+  ];
+  for (const [what, who, extra, status, expected] of cases) {
+    const res = await search(app, who.token, 'apple', extra);
+    assert.equal(res.status, status, what);
+    if (status === 200) assert.deepEqual(contents(res), expected, what);
+  }
+  const hit = (await search(app, bob.token, 'cider')).body.messages[0];
+  assert.equal(hit.conversationName, 'Side');
+  assert.equal(hit.senderName, 'Cid');
+  assert.equal((await call(app, 'GET', '/search/messages?q=apple')).status, 401);
+});
+
+test('search: prefix, case and accents, Chinese and Japanese inside a sentence, syntax as plain words', async () => {
+  const app = await makeApp();
+  const ann = await register(app, 'Ann');
+  const id = await makeGroup(app, ann);
+  for (const text of [
+    'Café au lait',
+    'The Categories list',
+    'A naïve approach',
+    '我们今天去吃饭吧',
+    '东京タワーに行きました',
+    'Meet at 10:30 in room B-12',
+  ])
+    await send(app, ann, id, text);
+
+  const cases: [string, string[]][] = [
+    ['cafe', ['Café au lait']],
+    ['CAFÉ', ['Café au lait']],
+    ['cat', ['The Categories list']],
+    ['lait café', ['Café au lait']],
+    ['lait list', []],
+    ['naive', ['A naïve approach']],
+    ['ategories', []],
+    ['今天', ['我们今天去吃饭吧']],
+    ['饭', ['我们今天去吃饭吧']],
+    ['吧', ['我们今天去吃饭吧']],
+    ['吃饭吧', ['我们今天去吃饭吧']],
+    ['天今', []],
+    ['今天去吃饭', ['我们今天去吃饭吧']],
+    ['明天', []],
+    ['タワー', ['东京タワーに行きました']],
+    ['b-12', ['Meet at 10:30 in room B-12']],
+    // Index syntax is taken as the words it contains.
+    ['cat*', ['The Categories list']],
+    ['"cafe', ['Café au lait']],
+    ['cafe OR list', []],
+    ['NEAR(cafe lait)', []],
+    ['lait^ -cafe:', ['Café au lait']],
+  ];
+  for (const [q, expected] of cases) {
+    const res = await search(app, ann.token, q);
+    assert.equal(res.status, 200, q);
+    assert.deepEqual(contents(res), expected, q);
+  }
+});
+
+test('search: bad input is a 400 with a detail, never a 500', async () => {
+  const app = await makeApp();
+  const ann = await register(app, 'Ann');
+  for (const url of [
+    '/search/messages',
+    '/search/messages?q=',
+    `/search/messages?q=${'a'.repeat(201)}`,
+    `/search/messages?q=${encodeURIComponent('*"() :^-')}`,
+    '/search/messages?q=hi&cursor=bogus',
+    '/search/messages?q=hi&limit=0',
+    '/search/messages?q=hi&limit=51',
+    '/search/messages?q=hi&sort=old',
+  ]) {
+    const res = await call(app, 'GET', url, ann.token);
+    assert.equal(res.status, 400, url);
+    assert.equal(typeof res.body.detail, 'string', url);
+  }
+  assert.equal((await search(app, ann.token, 'a'.repeat(200))).status, 200);
+});
+
+test('search: the index follows edits and deletes, and pages with a cursor', async () => {
+  const app = await makeApp();
+  const ann = await register(app, 'Ann');
+  const id = await makeGroup(app, ann);
+  const m = await send(app, ann, id, 'meeting on monday 周一开会');
+  const edit = await call(app, 'PATCH', `/conversations/${id}/messages/${m.messageId}`, ann.token, {
+    content: 'meeting on friday 周五开会',
+  });
+  assert.equal(edit.status, 200);
+  for (const gone of ['monday', '周一'])
+    assert.deepEqual(contents(await search(app, ann.token, gone)), []);
+  for (const found of ['friday', '周五'])
+    assert.deepEqual(contents(await search(app, ann.token, found)), ['meeting on friday 周五开会']);
+  await call(
+    app,
+    'DELETE',
+    `/conversations/${id}/messages/${m.messageId}?for_everyone=true`,
+    ann.token,
+    {},
+  );
+  for (const gone of ['friday', '开会'])
+    assert.deepEqual(contents(await search(app, ann.token, gone)), []);
+
+  for (let i = 1; i <= 25; i++) await send(app, ann, id, `note ${i}`);
+  const seen: string[] = [];
+  let cursor: string | null = null;
+  const sizes: number[] = [];
+  do {
+    const res: Awaited<ReturnType<typeof search>> = await search(
+      app,
+      ann.token,
+      'note',
+      `&limit=10${cursor ? `&cursor=${cursor}` : ''}`,
+    );
+    sizes.push(res.body.messages.length);
+    seen.push(...contents(res));
+    cursor = res.body.next_cursor;
+    assert.equal(res.body.has_more, cursor !== null);
+  } while (cursor);
+  assert.deepEqual(sizes, [10, 10, 5]);
+  assert.deepEqual(
+    seen,
+    Array.from({ length: 25 }, (_, i) => `note ${25 - i}`),
+  );
+});
+
+test('search: the migration indexes messages written before it', async () => {
+  const dataDir = tempDir();
+  let app = await makeApp({ dataDir });
+  const ann = await register(app, 'Ann');
+  const id = await makeGroup(app, ann);
+  await send(app, ann, id, 'written before search existed');
+  await send(app, ann, id, '搜索功能上线之前写的');
+  await closeApp(app);
+
+  // Take the database back to the state before the search migration.
+  const raw = new SQLite(path.join(dataDir, 'chat.db'));
+  for (const index of ['message_search', 'message_search_cjk']) {
+    for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
+    raw.exec(`DROP TABLE ${index}`);
+  }
+  raw.prepare(`DELETE FROM kysely_migration WHERE name = '0002_message_search'`).run();
+  raw.close();
+
+  app = await makeApp({ dataDir });
+  const login = await call(app, 'POST', '/auth/login', null, {
+    email: ann.email,
+    password: ann.password,
+  });
+  assert.deepEqual(contents(await search(app, login.body.access_token, 'existed')), [
+    'written before search existed',
+  ]);
+  assert.deepEqual(contents(await search(app, login.body.access_token, '上线')), [
+    '搜索功能上线之前写的',
+  ]);
+});
