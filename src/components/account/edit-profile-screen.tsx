@@ -10,8 +10,8 @@ import {
   View,
 } from 'react-native';
 
-import { Colors, FixedColors, withAlpha } from '@/constants/theme';
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { FixedColors } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import { avatarLetter } from '@/lib/avatar-letter';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -21,9 +21,9 @@ import { formFromUser, isChanged, NAME_MAX, profileChanges, STATUS_MAX } from '.
 
 export function EditProfileScreen() {
   const { t } = useI18n();
-  const palette = Colors[useColorScheme() === 'dark' ? 'dark' : 'light'];
-  const muted = withAlpha(palette.text, '80');
-  const border = withAlpha(palette.text, '20');
+  const palette = useTheme();
+  const { muted } = palette;
+  const { border } = palette;
   const user = useAuthStore((s) => s.currentUser);
   // Filled once on opening; a later change of the account does not overwrite the typing.
   const [form, setForm] = useState(() => formFromUser(useAuthStore.getState().currentUser));

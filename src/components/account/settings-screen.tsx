@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 
 import { selectionTick } from '@/components/chat/haptics';
-import { Colors, FixedColors, withAlpha } from '@/constants/theme';
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { FixedColors, withAlpha } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
 import { LANGUAGE_CHOICES, useLanguageStore, type LanguageChoice } from '@/lib/stores/language';
 import { useSettingsStore } from '@/lib/stores/settings';
@@ -73,9 +73,9 @@ const SECTIONS: { title: TranslationKey; rows: RowSpec[] }[] = [
 
 export function SettingsScreen() {
   const { t } = useI18n();
-  const palette = Colors[useColorScheme() === 'dark' ? 'dark' : 'light'];
-  const muted = withAlpha(palette.text, '80');
-  const rule = withAlpha(palette.text, '20');
+  const palette = useTheme();
+  const { muted } = palette;
+  const rule = palette.border;
   const settings = useSettingsStore((s) => s.settings);
   const isLoading = useSettingsStore((s) => s.isLoading);
   const language = useLanguageStore((s) => s.choice);

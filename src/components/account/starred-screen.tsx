@@ -10,8 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { Colors, withAlpha } from '@/constants/theme';
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { useTheme } from '@/hooks/use-theme';
 import { useOpenChat } from '@/hooks/use-open-chat';
 import { api, path } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
@@ -23,9 +22,9 @@ import { rowId, senderLabel, timeLabel } from './starred-labels';
 
 export function StarredMessagesScreen() {
   const { t, locale } = useI18n();
-  const palette = Colors[useColorScheme() === 'dark' ? 'dark' : 'light'];
-  const muted = withAlpha(palette.text, '80');
-  const rule = withAlpha(palette.text, '20');
+  const palette = useTheme();
+  const { muted } = palette;
+  const rule = palette.border;
   const userId = useAuthStore((s) => s.currentUser?.id);
   const openChat = useOpenChat();
 
