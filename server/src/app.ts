@@ -15,14 +15,17 @@ import Fastify, {
 
 import type { AuthInfo, Ctx } from './context';
 import { type DB, openDatabase } from './db';
+import { dbErrorKind } from './db/errors';
 import { HttpError, unauthorized } from './lib/errors';
 import { errorResponse } from './lib/schemas';
+import { RedisBridge } from './lib/cluster';
 import { Hub } from './lib/hub';
 import { removeFiles } from './lib/media';
 import { Sequences } from './lib/sequence';
 import { MessageWriter } from './lib/writer';
 import { loadSecret, TokenSigner } from './lib/tokens';
 import { authRoutes } from './routes/auth';
+import { healthRoutes } from './routes/health';
 import { conversationRoutes } from './routes/conversations';
 import { inviteRoutes } from './routes/invites';
 import { mediaRoutes } from './routes/media';
@@ -78,7 +81,22 @@ export interface AppOptions {
   /** Sign-in and registration attempts per address and window. */
   authRateLimit?: { max: number; timeWindowMs: number };
   trustProxy?: boolean;
+  /** `postgres://…`: the shared database of several nodes; without it SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the tables (tests give each app its own). */
+  databaseSchema?: string;
+  /** PostgreSQL connections of this node (default 10). */
+  databasePoolSize?: number;
+  /** `redis://…`: carries socket events, ended sessions and sign-in limits between nodes. */
+  redisUrl?: string;
+  /** Prefix of the Redis channel and keys (default `chat:`). */
+  redisPrefix?: string;
+  /** Uploaded files; with several nodes a folder they all share. Default `dataDir/media`. */
+  mediaDir?: string;
 }
+
+/** Close code that asks clients to connect again (to this node once back, or another). */
+export const CLOSE_SERVICE_RESTART = 1012;
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:8081',
@@ -92,10 +110,14 @@ const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'busboyOp
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir);
-  const mediaDir = path.join(dataDir, 'media');
+  const mediaDir = options.mediaDir ? path.resolve(options.mediaDir) : path.join(dataDir, 'media');
   fs.mkdirSync(path.join(mediaDir, 'tmp'), { recursive: true });
 
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase(dataDir, {
+    url: options.databaseUrl,
+    schema: options.databaseSchema,
+    poolSize: options.databasePoolSize,
+  });
   const hub = new Hub();
   const signer = new TokenSigner(
     loadSecret(dataDir, options.jwtSecret),
@@ -103,14 +125,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   const revokedSessions = new Set<string>();
-  const since = new Date(Date.now() - signer.ttlSeconds * 1000).toISOString();
-  for (const row of await db
-    .selectFrom('sessions')
-    .select('id')
-    .where('revoked_at', '>', since)
-    .execute()) {
-    revokedSessions.add(row.id);
-  }
+  const loadRevoked = async () => {
+    const since = new Date(Date.now() - signer.ttlSeconds * 1000).toISOString();
+    for (const row of await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('revoked_at', '>', since)
+      .execute()) {
+      revokedSessions.add(row.id);
+    }
+  };
+  await loadRevoked();
 
   // Delivery marks arrive once per recipient socket per message, and every send marks its
   // sender's read state: gather them and write them a few times a second in one transaction.
@@ -176,6 +201,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   (sweepTimer as unknown as { unref?: () => void }).unref?.();
 
+  // Revocations and profile changes reach this node's memory however they came: from a
+  // route here or relayed from another node.
+  const senderNames: Ctx['senderNames'] = new Map();
+  hub.onReceived = (message) => {
+    if (message.kind === 'close_session') revokedSessions.add(message.sessionId);
+    else if (message.kind === 'profile_changed') senderNames.delete(message.userId);
+  };
+
   const ctx: Ctx = {
     db,
     hub,
@@ -190,7 +223,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     markDelivered: note(pendingDeliveries),
     markRead: note(pendingReads),
     flushMarks: () => flushMarks(),
-    senderNames: new Map(),
+    senderNames,
+    cluster: null,
   };
   hub.onDelivered = ctx.markDelivered;
 
@@ -237,6 +271,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('auth', null);
 
+  if (options.redisUrl) {
+    try {
+      ctx.cluster = await RedisBridge.connect({
+        url: options.redisUrl,
+        prefix: options.redisPrefix ?? 'chat:',
+        hub,
+        log: app.log,
+        onRestored: () => {
+          loadRevoked().catch((err) => app.log.error(err, 'Failed to reload ended sessions'));
+          // Events of other nodes sent during the loss never came: the clients reconnect and
+          // fetch what they missed.
+          hub.closeAll(CLOSE_SERVICE_RESTART, 'Reconnect');
+        },
+      });
+    } catch (err) {
+      clearInterval(deliveryTimer);
+      clearInterval(sweepTimer);
+      await db.destroy();
+      throw err;
+    }
+  }
+
   // Every route answers its errors in one shape.
   app.addHook('onRoute', (route) => {
     if (route.websocket) return;
@@ -266,6 +322,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? error.statusCode
         : 500;
     if (error.validation) status = 400;
+    if (dbErrorKind(error) === 'bad_text')
+      return reply.status(400).send({ detail: 'Text contains a character that cannot be stored' });
     if (status >= 500) {
       request.log.error(error);
       return reply.status(status).send({ detail: 'Internal server error' });
@@ -281,6 +339,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, {
     global: false,
+    // Shared by the nodes; while Redis is away each request passes rather than failing.
+    ...(ctx.cluster
+      ? {
+          redis: ctx.cluster.client,
+          nameSpace: `${options.redisPrefix ?? 'chat:'}rate:`,
+          skipOnError: true,
+        }
+      : {}),
     errorResponseBuilder: (_req, context) => {
       const err = new HttpError(
         429,
@@ -294,6 +360,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(websocket, {
     options: { maxPayload: 16 * 1024 },
+    // On shutdown every socket is told to reconnect, which through a load balancer reaches
+    // another node.
+    preClose(done) {
+      for (const client of app.websocketServer.clients)
+        client.close(CLOSE_SERVICE_RESTART, 'Server restarting');
+      app.websocketServer.close(() => done());
+    },
   });
 
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -325,6 +398,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
   await wsRoutes(app, ctx);
+  await healthRoutes(app, ctx);
 
   const webDir = options.webDir ? path.resolve(options.webDir) : null;
   if (webDir) {
@@ -349,6 +423,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hub.closeAll();
     await ctx.messageWriter.idle();
     await flushMarks().catch(() => undefined);
+    await ctx.cluster?.close();
     await db.destroy();
   });
 

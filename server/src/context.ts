@@ -1,4 +1,5 @@
 import type { DB } from './db';
+import type { RedisBridge } from './lib/cluster';
 import type { Hub } from './lib/hub';
 import type { Sequences } from './lib/sequence';
 import type { MessageWriter } from './lib/writer';
@@ -25,6 +26,8 @@ export interface Ctx {
   flushMarks: () => Promise<void>;
   /** Display name and username by user id, for the send path; dropped when a profile changes. */
   senderNames: Map<string, { display_name: string | null; username: string | null }>;
+  /** Set when several nodes share the service through Redis. */
+  cluster: RedisBridge | null;
 }
 
 export interface AuthInfo {

@@ -21,6 +21,13 @@ const list = (value: string | undefined) =>
     .filter(Boolean);
 
 async function main() {
+  if (env.REDIS_URL && !env.JWT_SECRET) {
+    // each node would make its own, and a token signed by one would be refused by the others
+    console.error(
+      'REDIS_URL is set, so several nodes share the service: give them all the same JWT_SECRET',
+    );
+    process.exit(1);
+  }
   const port = number('PORT', 8000, 0);
   const host = env.HOST || '0.0.0.0';
   const app = await buildApp({
@@ -34,12 +41,18 @@ async function main() {
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     authRateLimit: { max: number('AUTH_RATE_LIMIT_MAX', 20, 1), timeWindowMs: 60_000 },
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: number('DATABASE_POOL_SIZE', 10, 1),
+    redisUrl: env.REDIS_URL || undefined,
+    mediaDir: env.MEDIA_DIR || undefined,
   });
   await app.listen({ port, host });
   const address = app.server.address();
   const realPort = typeof address === 'object' && address ? address.port : port;
   console.log(`listening on http://${host}:${realPort}`);
 
+  // Closing tells every socket to reconnect (to another node, behind a load balancer) and
+  // waits for the requests in flight.
   const stop = async () => {
     await app.close();
     process.exit(0);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { call, closeApp, makeApp, register, tempDir } from './helpers';
+import { call, closeApp, makeApp, openTestDatabase, register, tempDir } from './helpers';
 
 test('auth: register, sign in, me, and the token answer shape', async () => {
   const app = await makeApp();
@@ -166,9 +166,8 @@ test('auth: passwords are stored as scrypt hashes', async () => {
   const dataDir = tempDir();
   const app = await makeApp({ dataDir });
   await register(app, 'Ann');
-  const { openDatabase } = await import('../src/db');
   await closeApp(app);
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const rows = await db.selectFrom('users').select('password_hash').execute();
   await db.destroy();
   assert.match(rows[0].password_hash, /^scrypt\$/);

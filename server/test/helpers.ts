@@ -1,14 +1,23 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 import { buildApp, type AppOptions } from '../src/app';
+import { type DatabaseOptions, openDatabase } from '../src/db';
 
 // Builds the app on a temporary data directory; every app built in a test is closed after it.
+// With TEST_DATABASE_URL (postgres://…) every test runs on PostgreSQL instead, each data
+// directory standing for a schema of its own, so a restart finds its tables again.
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const TEST_REDIS_URL = process.env.TEST_REDIS_URL || undefined;
+export const onPostgres = !!TEST_DATABASE_URL;
 
 const open: FastifyInstance[] = [];
 const dirs: string[] = [];
@@ -16,12 +25,53 @@ const dirs: string[] = [];
 afterEach(async () => {
   while (open.length) await open.pop()!.close();
 });
-after(() => {
+after(async () => {
   // The database's checkpoint thread may still be closing its connection; retry until it has.
   for (const dir of dirs) {
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
+  if (processDatabase) {
+    const url = await processDatabase;
+    await admin(`drop database if exists ${new URL(url).pathname.slice(1)} with (force)`);
+  }
 });
+
+// Each test file (a process of its own) gets a database of its own, dropped at its end: the
+// migrator looks at every schema of a database, so files must not drop schemas under others.
+let processDatabase: Promise<string> | null = null;
+
+async function admin(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+function testDatabaseUrl(): Promise<string> {
+  processDatabase ??= (async () => {
+    const name = `chat_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+    await admin(`create database ${name}`);
+    const url = new URL(TEST_DATABASE_URL as string);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return processDatabase;
+}
+
+/** Where the tables of the data directory `dataDir` live in this run. */
+export async function testDatabase(dataDir: string): Promise<DatabaseOptions> {
+  if (!TEST_DATABASE_URL) return {};
+  const schema = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  return { url: await testDatabaseUrl(), schema, poolSize: 4 };
+}
+
+/** The database of `dataDir` opened directly, as the app opens it. */
+export async function openTestDatabase(dataDir: string) {
+  return openDatabase(dataDir, await testDatabase(dataDir));
+}
 
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-test-'));
@@ -30,7 +80,16 @@ export function tempDir(): string {
 }
 
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ dataDir: options.dataDir ?? tempDir(), logger: false, ...options });
+  const dataDir = options.dataDir ?? tempDir();
+  const database = await testDatabase(dataDir);
+  const app = await buildApp({
+    dataDir,
+    logger: false,
+    databaseUrl: database.url,
+    databaseSchema: database.schema,
+    databasePoolSize: database.poolSize,
+    ...options,
+  });
   open.push(app);
   return app;
 }

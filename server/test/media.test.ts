@@ -6,8 +6,16 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { sweepUnusedMedia } from '../src/app';
-import { openDatabase } from '../src/db';
-import { call, closeApp, makeApp, makeGroup, register, send, tempDir } from './helpers';
+import {
+  call,
+  closeApp,
+  makeApp,
+  makeGroup,
+  openTestDatabase,
+  register,
+  send,
+  tempDir,
+} from './helpers';
 
 function png(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(25);
@@ -291,7 +299,7 @@ test('media: uploads never sent are swept, those in messages stay', async () => 
   });
   await send(app, ann, conv, 'a', { content_type: 'image', media_id: used.body.mediaId });
   await closeApp(app);
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   try {
     assert.equal(await sweepUnusedMedia(db, path.join(dataDir, 'media'), Date.now() + 1000), 1);
     const left = await db.selectFrom('media').select('id').execute();

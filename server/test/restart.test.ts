@@ -13,6 +13,7 @@ import {
   makeGroup,
   register,
   send,
+  onPostgres,
   tempDir,
 } from './helpers';
 
@@ -83,55 +84,59 @@ test('restart: everything written before is read back from the same data directo
   assert.equal(next.sequenceId, 3);
 });
 
-test('restart: a burst of sends is pushed only once committed and read back in full', async () => {
-  const dataDir = tempDir();
-  const first = await makeApp({ dataDir });
-  const [ann, bob] = [await register(first, 'Ann'), await register(first, 'Bob')];
-  const conv = await makeGroup(first, ann, [bob], 'Burst');
-  const host = await listen(first);
-  const watcher = await Client.connect(host, bob.token);
-  watcher.frame({ type: 'subscribe', conversation_id: conv });
-  await watcher.settle();
-  // Another connection sees only committed rows: every push and answer must find its message.
-  const reader = new SQLite(path.join(dataDir, 'chat.db'), { readonly: true });
-  const committed = (id: string) =>
-    !!reader.prepare('select id from messages where id = ?').get(id);
-  const pushedBeforeCommit: string[] = [];
-  watcher.ws.on('message', (raw) => {
-    const event = JSON.parse(raw.toString());
-    if (event.type === 'new_message' && !committed(event.data.message.messageId))
-      pushedBeforeCommit.push(event.data.message.content);
-  });
+test(
+  'restart: a burst of sends is pushed only once committed and read back in full',
+  { skip: onPostgres && 'reads the SQLite file directly' },
+  async () => {
+    const dataDir = tempDir();
+    const first = await makeApp({ dataDir });
+    const [ann, bob] = [await register(first, 'Ann'), await register(first, 'Bob')];
+    const conv = await makeGroup(first, ann, [bob], 'Burst');
+    const host = await listen(first);
+    const watcher = await Client.connect(host, bob.token);
+    watcher.frame({ type: 'subscribe', conversation_id: conv });
+    await watcher.settle();
+    // Another connection sees only committed rows: every push and answer must find its message.
+    const reader = new SQLite(path.join(dataDir, 'chat.db'), { readonly: true });
+    const committed = (id: string) =>
+      !!reader.prepare('select id from messages where id = ?').get(id);
+    const pushedBeforeCommit: string[] = [];
+    watcher.ws.on('message', (raw) => {
+      const event = JSON.parse(raw.toString());
+      if (event.type === 'new_message' && !committed(event.data.message.messageId))
+        pushedBeforeCommit.push(event.data.message.content);
+    });
 
-  const answers = await Promise.all(
-    Array.from({ length: 40 }, (_, i) =>
-      call(first, 'POST', `/conversations/${conv}/messages`, i % 2 ? bob.token : ann.token, {
-        content: `m${i}`,
-        // two sends share a client id: a retry racing its first attempt
-        client_id: i === 38 ? 'c-0' : `c-${i}`,
-      }).then((res) => ({ res, committed: committed(res.body.messageId) })),
-    ),
-  );
-  for (const { res, committed: wasCommitted } of answers) {
-    assert.ok(res.status === 201 || res.status === 200, JSON.stringify(res.body));
-    assert.ok(wasCommitted, `answered before commit: ${res.body.content}`);
-  }
-  assert.equal(answers[38].res.body.messageId, answers[0].res.body.messageId);
-  const expected = Array.from({ length: 40 }, (_, i) => `m${i}`).filter((c) => c !== 'm38');
-  for (const content of expected)
-    await watcher.next('new_message', (d) => d.message.content === content);
-  assert.deepEqual(pushedBeforeCommit, []);
-  reader.close();
-  watcher.close();
-  await closeApp(first);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call(first, 'POST', `/conversations/${conv}/messages`, i % 2 ? bob.token : ann.token, {
+          content: `m${i}`,
+          // two sends share a client id: a retry racing its first attempt
+          client_id: i === 38 ? 'c-0' : `c-${i}`,
+        }).then((res) => ({ res, committed: committed(res.body.messageId) })),
+      ),
+    );
+    for (const { res, committed: wasCommitted } of answers) {
+      assert.ok(res.status === 201 || res.status === 200, JSON.stringify(res.body));
+      assert.ok(wasCommitted, `answered before commit: ${res.body.content}`);
+    }
+    assert.equal(answers[38].res.body.messageId, answers[0].res.body.messageId);
+    const expected = Array.from({ length: 40 }, (_, i) => `m${i}`).filter((c) => c !== 'm38');
+    for (const content of expected)
+      await watcher.next('new_message', (d) => d.message.content === content);
+    assert.deepEqual(pushedBeforeCommit, []);
+    reader.close();
+    watcher.close();
+    await closeApp(first);
 
-  const second = await makeApp({ dataDir });
-  const page = (await call(second, 'GET', `/conversations/${conv}/messages`, ann.token)).body;
-  assert.deepEqual(page.messages.map((m: any) => m.content).sort(), [...expected].sort());
-  const seqs = page.messages.map((m: any) => m.sequenceId);
-  assert.deepEqual(
-    seqs,
-    [...seqs].sort((a: number, b: number) => a - b),
-  );
-  assert.equal(new Set(seqs).size, seqs.length);
-});
+    const second = await makeApp({ dataDir });
+    const page = (await call(second, 'GET', `/conversations/${conv}/messages`, ann.token)).body;
+    assert.deepEqual(page.messages.map((m: any) => m.content).sort(), [...expected].sort());
+    const seqs = page.messages.map((m: any) => m.sequenceId);
+    assert.deepEqual(
+      seqs,
+      [...seqs].sort((a: number, b: number) => a - b),
+    );
+    assert.equal(new Set(seqs).size, seqs.length);
+  },
+);

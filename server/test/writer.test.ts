@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../src/db';
 import type { MessagesTable } from '../src/db/schema';
 import { MessageWriter } from '../src/lib/writer';
-import { tempDir } from './helpers';
+import { onPostgres, tempDir } from './helpers';
 
 // Inserts of one event-loop turn share a transaction: each caller hears of its message only
 // once it is committed, and a failing insert fails alone.
@@ -98,51 +98,63 @@ async function burst(
   );
 }
 
-test('writer: a batch with failing inserts keeps the others, each told only after its commit', async () => {
-  const { db, committed, row, stored, close } = await setup();
-  const writer = new MessageWriter(db);
-  const outcomes = await burst(writer, committed, [
-    row('a', 1, { client_id: 'k' }),
-    row('b', 2, { conversation_id: 'nope' }), // unknown conversation
-    row('c', 3),
-    row('d', 1), // number taken by a
-    row('e', 4, { client_id: 'k' }), // client id taken by a
-    row('f', 5),
-  ]);
-  assert.deepEqual(
-    outcomes.map((o) => [o.id, o.ok]),
-    [
-      ['a', true],
-      ['b', false],
-      ['c', true],
-      ['d', false],
-      ['e', false],
-      ['f', true],
-    ],
-  );
-  for (const o of outcomes) assert.equal(o.committedWhenTold, o.ok, `${o.id} committed when told`);
-  assert.match(String((outcomes[1] as { error?: string }).error), /FOREIGN KEY/);
-  assert.deepEqual(await stored(), ['a', 'c', 'f']);
-  await close();
-});
+// SQLite's writer: numbers come from the caller; the PostgreSQL writer is tested with two nodes.
+const sqliteOnly = { skip: onPostgres && 'the SQLite writer (reads its file directly)' };
 
-test('writer: an insert that undoes the whole transaction does not sink the rest of its batch', async () => {
-  const { db, committed, row, stored, close } = await setup();
-  await sql`create trigger boom before insert on messages when new.content = 'boom'
+test(
+  'writer: a batch with failing inserts keeps the others, each told only after its commit',
+  sqliteOnly,
+  async () => {
+    const { db, committed, row, stored, close } = await setup();
+    const writer = new MessageWriter(db);
+    const outcomes = await burst(writer, committed, [
+      row('a', 1, { client_id: 'k' }),
+      row('b', 2, { conversation_id: 'nope' }), // unknown conversation
+      row('c', 3),
+      row('d', 1), // number taken by a
+      row('e', 4, { client_id: 'k' }), // client id taken by a
+      row('f', 5),
+    ]);
+    assert.deepEqual(
+      outcomes.map((o) => [o.id, o.ok]),
+      [
+        ['a', true],
+        ['b', false],
+        ['c', true],
+        ['d', false],
+        ['e', false],
+        ['f', true],
+      ],
+    );
+    for (const o of outcomes)
+      assert.equal(o.committedWhenTold, o.ok, `${o.id} committed when told`);
+    assert.match(String((outcomes[1] as { error?: string }).error), /FOREIGN KEY/);
+    assert.deepEqual(await stored(), ['a', 'c', 'f']);
+    await close();
+  },
+);
+
+test(
+  'writer: an insert that undoes the whole transaction does not sink the rest of its batch',
+  sqliteOnly,
+  async () => {
+    const { db, committed, row, stored, close } = await setup();
+    await sql`create trigger boom before insert on messages when new.content = 'boom'
     begin select raise(rollback, 'boom'); end`.execute(db);
-  const writer = new MessageWriter(db);
-  const outcomes = await burst(writer, committed, [row('a', 1), row('boom', 2), row('c', 3)]);
-  assert.deepEqual(
-    outcomes.map((o) => [o.id, o.ok, o.committedWhenTold]),
-    [
-      ['a', true, true],
-      ['boom', false, false],
-      ['c', true, true],
-    ],
-  );
-  assert.deepEqual(await stored(), ['a', 'c']);
-  // the writer goes on working
-  await writer.insert(row('g', 4));
-  assert.deepEqual(await stored(), ['a', 'c', 'g']);
-  await close();
-});
+    const writer = new MessageWriter(db);
+    const outcomes = await burst(writer, committed, [row('a', 1), row('boom', 2), row('c', 3)]);
+    assert.deepEqual(
+      outcomes.map((o) => [o.id, o.ok, o.committedWhenTold]),
+      [
+        ['a', true, true],
+        ['boom', false, false],
+        ['c', true, true],
+      ],
+    );
+    assert.deepEqual(await stored(), ['a', 'c']);
+    // the writer goes on working
+    await writer.insert(row('g', 4));
+    assert.deepEqual(await stored(), ['a', 'c', 'g']);
+    await close();
+  },
+);

@@ -2,15 +2,111 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
 import { registerSearchFunctions } from '../repositories/message-search';
+import { redactUrl } from '../lib/util';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
 
-export async function openDatabase(dataDir: string): Promise<DB> {
+export interface DatabaseOptions {
+  /** `postgres://…` selects PostgreSQL; without it the embedded SQLite file in `dataDir`. */
+  url?: string;
+  /** PostgreSQL only: keep the tables in this schema (made when missing), e.g. one per test. */
+  schema?: string;
+  /** PostgreSQL only: connections in the pool. */
+  poolSize?: number;
+}
+
+export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<DB> {
+  const { db, schema } = options.url
+    ? await openPostgres(options.url, options)
+    : { db: openSqlite(dataDir), schema: undefined };
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    // The migrator looks for its own tables in every schema: name the one in use, or
+    // another program's migrations elsewhere in the database would pass for ours.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error('Database migration failed');
+  }
+  return db;
+}
+
+/** True when the queries run on PostgreSQL, for the few that are written twice. */
+export function isPostgres(db: DB): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Runs `fn` in a transaction, or inside the caller's when `db` already is one. */
+export function inTransaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+async function openPostgres(
+  url: string,
+  options: DatabaseOptions,
+): Promise<{ db: DB; schema: string }> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(
+      'DATABASE_URL is not a valid address; expected postgres://user:password@host:port/database',
+    );
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must start with postgres://, got "${parsed.protocol}//…"`);
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema))
+    throw new Error(`Invalid database schema name "${options.schema}"`);
+  let schema = '';
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 10_000,
+    options: options.schema ? `-c search_path=${options.schema}` : undefined,
+    // Counts and sums come back as 64-bit numbers, which pg gives as text by default; the
+    // numbers of a chat fit a double, as they do in SQLite.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that breaks (the server restarted) must not take the process down.
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    try {
+      if (options.schema) await client.query(`create schema if not exists ${options.schema}`);
+      const { rows } = await client.query<{ schema: string | null }>(
+        'select current_schema() as schema',
+      );
+      if (!rows[0]?.schema) throw new Error('no schema to create the tables in (see search_path)');
+      schema = rows[0].schema;
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`Cannot connect to the database at ${redactUrl(url)}: ${reason}`);
+  }
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), schema };
+}
+
+function openSqlite(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'chat.db'));
   sqlite.pragma('journal_mode = WAL');
@@ -27,7 +123,7 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   sqlite.pragma('wal_autocheckpoint = 0');
   const checkpointer = startCheckpointer(path.join(dataDir, 'chat.db'));
   const cached = withStatementCache(sqlite);
-  const db = new Kysely<Database>({
+  return new Kysely<Database>({
     dialect: new SqliteDialect({
       database: {
         prepare: (sql: string) => cached.prepare(sql),
@@ -45,18 +141,6 @@ export async function openDatabase(dataDir: string): Promise<DB> {
       },
     }),
   });
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
-    await db.destroy();
-    throw error instanceof Error ? error : new Error('Database migration failed');
-  }
-  return db;
-}
-
-/** Runs `fn` in a transaction, or inside the caller's when `db` already is one. */
-export function inTransaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
 const STATEMENT_CACHE_SIZE = 500;

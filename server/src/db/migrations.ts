@@ -97,7 +97,7 @@ const initial: Migration = {
       .addColumn('file_size', 'integer', (c) => c.notNull())
       .addColumn('width', 'integer')
       .addColumn('height', 'integer')
-      .addColumn('duration', 'real')
+      .addColumn('duration', 'double precision')
       .addColumn('storage_name', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();

@@ -20,6 +20,21 @@ export interface HubEvent {
 
 type DeliveryListener = (conversationId: string, userId: string, seq: number) => void;
 
+export interface PublishOptions {
+  exceptUserId?: string;
+  deliverySeq?: number;
+  senderId?: string;
+}
+
+/** What one node's hub tells the others (see RedisBridge); applied there as if local. */
+export type Relayed =
+  | { kind: 'publish'; conversationId: string; event: HubEvent; options: PublishOptions }
+  | { kind: 'user'; userId: string; event: HubEvent }
+  | { kind: 'drop_member'; conversationId: string; userId: string }
+  | { kind: 'drop_conversation'; conversationId: string }
+  | { kind: 'close_session'; sessionId: string; code: number; reason: string }
+  | { kind: 'profile_changed'; userId: string };
+
 const OPEN = 1;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -27,6 +42,10 @@ export class Hub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly byConversation = new Map<string, Set<Connection>>();
   onDelivered: DeliveryListener | null = null;
+  /** Set when other nodes share the service: everything published here goes to them too. */
+  relay: ((message: Relayed) => void) | null = null;
+  /** Sees every change this node carries out, its own and relayed ones (session ends, profiles). */
+  onReceived: ((message: Relayed) => void) | null = null;
   /**
    * Counts member removals and deleted conversations. A subscribe checks membership in the
    * database and then subscribes; if this moved in between, the check may be stale.
@@ -67,15 +86,11 @@ export class Hub {
 
   /** A member left or was removed: their sockets stop hearing the conversation. */
   dropMember(conversationId: string, userId: string): void {
-    this.removals++;
-    for (const conn of this.byUser.get(userId) ?? []) this.unsubscribe(conn, conversationId);
+    this.apply({ kind: 'drop_member', conversationId, userId });
   }
 
   dropConversation(conversationId: string): void {
-    this.removals++;
-    for (const conn of this.byConversation.get(conversationId) ?? [])
-      conn.subscriptions.delete(conversationId);
-    this.byConversation.delete(conversationId);
+    this.apply({ kind: 'drop_conversation', conversationId });
   }
 
   isOnline(userId: string): boolean {
@@ -83,11 +98,66 @@ export class Hub {
   }
 
   /** Sends an event to every socket subscribed to the conversation, except those of `exceptUserId`. */
-  publish(
-    conversationId: string,
-    event: HubEvent,
-    options: { exceptUserId?: string; deliverySeq?: number; senderId?: string } = {},
-  ): void {
+  publish(conversationId: string, event: HubEvent, options: PublishOptions = {}): void {
+    this.apply({ kind: 'publish', conversationId, event, options });
+  }
+
+  /** Sends an event to every open socket of one user. */
+  sendToUser(userId: string, event: HubEvent): void {
+    this.apply({ kind: 'user', userId, event });
+  }
+
+  /** Closes every socket of a session (on logout or when a refresh token is reused). */
+  closeSession(sessionId: string, code: number, reason: string): void {
+    this.apply({ kind: 'close_session', sessionId, code, reason });
+  }
+
+  /** A user's name changed: caches of it on every node are stale. */
+  profileChanged(userId: string): void {
+    this.apply({ kind: 'profile_changed', userId });
+  }
+
+  private apply(message: Relayed): void {
+    this.receive(message);
+    this.relay?.(message);
+  }
+
+  /** Carries out a change here only: what this node did, or what another node relayed. */
+  receive(message: Relayed): void {
+    this.onReceived?.(message);
+    switch (message.kind) {
+      case 'publish':
+        return this.publishHere(message.conversationId, message.event, message.options);
+      case 'user': {
+        const encoder = new Encoder(message.event);
+        for (const conn of this.byUser.get(message.userId) ?? [])
+          this.send(conn, encoder.encode(conn.base));
+        return;
+      }
+      case 'drop_member':
+        this.removals++;
+        for (const conn of this.byUser.get(message.userId) ?? [])
+          this.unsubscribe(conn, message.conversationId);
+        return;
+      case 'drop_conversation':
+        this.removals++;
+        for (const conn of this.byConversation.get(message.conversationId) ?? [])
+          conn.subscriptions.delete(message.conversationId);
+        this.byConversation.delete(message.conversationId);
+        return;
+      case 'close_session':
+        for (const set of this.byUser.values()) {
+          for (const conn of set)
+            if (conn.sessionId === message.sessionId)
+              conn.socket.close(message.code, message.reason);
+        }
+        return;
+      case 'profile_changed':
+        return;
+    }
+  }
+
+  private publishHere(conversationId: string, event: HubEvent, options: PublishOptions): void {
     const set = this.byConversation.get(conversationId);
     if (!set || set.size === 0) return;
     const encoder = new Encoder(event);
@@ -107,21 +177,13 @@ export class Hub {
     }
   }
 
-  /** Sends an event to every open socket of one user. */
-  sendToUser(userId: string, event: HubEvent): void {
-    const encoder = new Encoder(event);
-    for (const conn of this.byUser.get(userId) ?? []) this.send(conn, encoder.encode(conn.base));
-  }
-
-  /** Closes every socket of a session (on logout or when a refresh token is reused). */
-  closeSession(sessionId: string, code: number, reason: string): void {
-    for (const set of this.byUser.values()) {
-      for (const conn of set) if (conn.sessionId === sessionId) conn.socket.close(code, reason);
-    }
-  }
-
-  closeAll(): void {
-    for (const set of this.byUser.values()) for (const conn of set) conn.socket.terminate();
+  /** Closes every socket here with `code`, asking the clients to connect again. */
+  closeAll(code?: number, reason?: string): void {
+    for (const set of this.byUser.values())
+      for (const conn of set) {
+        if (code === undefined) conn.socket.terminate();
+        else conn.socket.close(code, reason);
+      }
   }
 
   private send(conn: Connection, frame: Buffer): boolean {

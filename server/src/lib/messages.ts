@@ -3,6 +3,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Message } from '../../../src/lib/types';
 import type { Ctx } from '../context';
 import type { DB } from '../db';
+import { dbErrorKind, violatesUnique } from '../db/errors';
 import { badRequest, forbidden, notFound } from './errors';
 import { dropUnusedMedia, removeFiles } from './media';
 import { newId, nowIso } from './util';
@@ -155,20 +156,24 @@ export async function sendMessage(
     pinned_at: null,
     pinned_by: null,
   };
-  // One insert, one transaction: the number comes from memory (see Sequences).
+  // One insert, one transaction: the number comes from memory (see Sequences), or from the
+  // writer when several nodes share the database.
+  const { messageWriter } = ctx;
   for (let attempt = 0; ; attempt++) {
-    row.seq = await ctx.sequences.next(db, input.conversationId);
+    if (!messageWriter.numbersRows) row.seq = await ctx.sequences.next(db, input.conversationId);
     try {
-      await ctx.messageWriter.insert(row);
+      await messageWriter.insert(row);
       break;
     } catch (err) {
-      ctx.sequences.release(input.conversationId, row.seq);
+      if (!messageWriter.numbersRows) ctx.sequences.release(input.conversationId, row.seq);
       // A retry (or two racing) with a known client id answers with the first message.
       const again = await findExistingByClientId(db, input, input.senderId);
       if (again) return { message: again, created: false };
-      const text = String((err as Error).message);
-      if (/FOREIGN KEY/i.test(text)) throw notFound('Conversation not found');
-      if (attempt === 0 && /messages\.conversation_id, messages\.seq/.test(text)) {
+      if (dbErrorKind(err) === 'foreign_key') throw notFound('Conversation not found');
+      if (
+        attempt === 0 &&
+        violatesUnique(err, 'messages_conversation_seq', 'messages', ['conversation_id', 'seq'])
+      ) {
         ctx.sequences.forget(input.conversationId);
         continue;
       }

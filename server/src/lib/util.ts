@@ -19,3 +19,14 @@ export const cutText = (text: string, max: number): string => {
   const cut = /[\ud800-\udbff]/.test(text[max - 1]) ? max - 1 : max;
   return text.slice(0, cut);
 };
+
+/** A service address without its password, for messages and logs. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(not a valid address)';
+  }
+}

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import type { DB } from '../db';
+import { type DB, isPostgres } from '../db';
 import type { MessagesTable } from '../db/schema';
 
 interface Job {
@@ -19,8 +19,18 @@ export class MessageWriter {
   private queue: Job[] = [];
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
+  /**
+   * On PostgreSQL several nodes write at once, so no process can hand out the numbers from
+   * memory: each insert takes the next number under a lock on its conversation's row, in
+   * the transaction of the insert, which keeps the numbers unique and without gaps (a
+   * failed insert gives its number back with its savepoint). Otherwise the caller numbers
+   * the rows (see Sequences).
+   */
+  readonly numbersRows: boolean;
 
-  constructor(private readonly db: DB) {}
+  constructor(private readonly db: DB) {
+    this.numbersRows = isPostgres(db);
+  }
 
   insert(row: MessagesTable): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -48,13 +58,15 @@ export class MessageWriter {
     this.queue = [];
     this.scheduled = false;
     if (batch.length === 0) return;
-    if (batch.length === 1) return this.writeAlone(batch[0]);
+    if (batch.length === 1 && !this.numbersRows) return this.writeAlone(batch[0]);
     const outcomes: (unknown | null)[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
+        if (this.numbersRows) await lockConversations(trx, batch);
         for (const job of batch) {
           await sql`savepoint message_insert`.execute(trx);
           try {
+            if (this.numbersRows) job.row.seq = await nextSeq(trx, job.row.conversation_id);
             await trx.insertInto('messages').values(job.row).execute();
             outcomes.push(null);
           } catch (err) {
@@ -76,10 +88,39 @@ export class MessageWriter {
 
   private async writeAlone(job: Job): Promise<void> {
     try {
-      await this.db.insertInto('messages').values(job.row).execute();
+      if (this.numbersRows) {
+        await this.db.transaction().execute(async (trx) => {
+          await lockConversations(trx, [job]);
+          job.row.seq = await nextSeq(trx, job.row.conversation_id);
+          await trx.insertInto('messages').values(job.row).execute();
+        });
+      } else {
+        await this.db.insertInto('messages').values(job.row).execute();
+      }
       job.resolve();
     } catch (err) {
       job.reject(err);
     }
   }
+}
+
+/** Row locks on the batch's conversations, taken in one order so that two writers cannot deadlock. */
+async function lockConversations(trx: DB, batch: Job[]): Promise<void> {
+  const ids = [...new Set(batch.map((job) => job.row.conversation_id))].sort();
+  await trx
+    .selectFrom('conversations')
+    .select('id')
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+async function nextSeq(trx: DB, conversationId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0) + 1;
 }

@@ -72,7 +72,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           }
           await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
         });
-        ctx.senderNames.delete(userId);
+        ctx.hub.profileChanged(userId);
       }
       const row = await db
         .selectFrom('users')

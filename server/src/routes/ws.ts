@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { RawData, WebSocket } from 'ws';
 
 import { originOf } from '../app';
@@ -154,10 +153,16 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
               // What one has read has been delivered too.
               await trx
                 .updateTable('members')
-                .set({
+                .set((eb) => ({
                   last_read_seq: seq,
-                  last_delivered_seq: sql<number>`max(last_delivered_seq, ${seq})`,
-                })
+                  // the larger of the two, written so that both databases run it
+                  last_delivered_seq: eb
+                    .case()
+                    .when('last_delivered_seq', '<', seq)
+                    .then(seq)
+                    .else(eb.ref('last_delivered_seq'))
+                    .end(),
+                }))
                 .where('conversation_id', '=', conversationId)
                 .where('user_id', '=', userId)
                 .execute();

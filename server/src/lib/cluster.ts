@@ -1,0 +1,141 @@
+import { Redis, type RedisOptions } from 'ioredis';
+
+import type { Hub, Relayed } from './hub';
+import { newId, redactUrl } from './util';
+
+// Several nodes behind one load balancer: what one node's hub does (pushes, removals, ended
+// sessions) is published on one Redis channel and carried out by every other node's hub.
+// Redis is a courier only; everything that must last is in the shared database.
+
+interface Log {
+  info: (msg: string) => void;
+  warn: (msg: string) => void;
+  error: (obj: unknown, msg: string) => void;
+}
+
+export interface ClusterOptions {
+  url: string;
+  /** Put in front of the channel and keys, so that several services can share one Redis. */
+  prefix: string;
+  hub: Hub;
+  log: Log;
+  /**
+   * The connection came back after a loss: what other nodes published meanwhile is lost,
+   * so the node's sockets must catch up and revocations be read again.
+   */
+  onRestored: () => void;
+}
+
+const RETRY_MAX_MS = 2000;
+
+export class RedisBridge {
+  readonly nodeId = newId();
+  private readonly channel: string;
+  private lost = false;
+  private closing = false;
+
+  private constructor(
+    /** For commands (publish, the rate limit's counters); never in subscriber mode. */
+    readonly client: Redis,
+    private readonly subscriber: Redis,
+    private readonly options: ClusterOptions,
+  ) {
+    this.channel = `${options.prefix}events`;
+  }
+
+  /** Connects and subscribes; an unreachable or wrong address fails here, at start-up. */
+  static async connect(options: ClusterOptions): Promise<RedisBridge> {
+    let parsed: URL;
+    try {
+      parsed = new URL(options.url);
+    } catch {
+      throw new Error('REDIS_URL is not a valid address; expected redis://host:port');
+    }
+    if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')
+      throw new Error(
+        `REDIS_URL must start with redis:// or rediss://, got "${parsed.protocol}//…"`,
+      );
+    const common: RedisOptions = {
+      lazyConnect: true,
+      connectTimeout: 5000,
+      // While Redis is away commands fail at once rather than pile up in memory.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      retryStrategy: (attempt) => Math.min(attempt * 100, RETRY_MAX_MS),
+    };
+    const client = new Redis(options.url, common);
+    const subscriber = new Redis(options.url, { ...common, enableOfflineQueue: true });
+    // Errors are reported through the connection state below; unhandled they would end the process.
+    let lastError: Error | null = null;
+    const onError = (err: Error) => (lastError = err);
+    client.on('error', onError);
+    subscriber.on('error', onError);
+    const bridge = new RedisBridge(client, subscriber, options);
+    try {
+      await Promise.all([client.connect(), subscriber.connect()]);
+      await subscriber.subscribe(bridge.channel);
+    } catch (err) {
+      client.disconnect();
+      subscriber.disconnect();
+      const cause = lastError ?? err;
+      const reason = cause instanceof Error ? cause.message : String(cause);
+      throw new Error(`Cannot reach Redis at ${redactUrl(options.url)}: ${reason}`);
+    }
+    bridge.watch();
+    options.hub.relay = (message) => bridge.publish(message);
+    return bridge;
+  }
+
+  /** Whether events of other nodes arrive now. */
+  get connected(): boolean {
+    return this.subscriber.status === 'ready' && this.client.status === 'ready';
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.options.hub.relay = null;
+    await Promise.allSettled([this.client.quit(), this.subscriber.quit()]);
+  }
+
+  private publish(message: Relayed): void {
+    if (this.client.status !== 'ready') return;
+    this.client
+      .publish(this.channel, JSON.stringify({ from: this.nodeId, message }))
+      .catch(() => undefined);
+  }
+
+  private watch(): void {
+    const { log, hub } = this.options;
+    this.subscriber.on('message', (_channel: string, text: string) => {
+      let parsed: { from?: string; message?: Relayed };
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (parsed.from === this.nodeId || !parsed.message) return;
+      try {
+        hub.receive(parsed.message);
+      } catch (err) {
+        log.error(err, 'Failed to carry out an event from another node');
+      }
+    });
+    const onDown = () => {
+      if (this.closing || this.lost) return;
+      this.lost = true;
+      log.warn(
+        'Lost the connection to Redis: sockets on this node are still served, but events of other nodes do not arrive until it is back; reconnecting',
+      );
+    };
+    const onReady = () => {
+      if (!this.lost || !this.connected) return;
+      this.lost = false;
+      log.info('Reconnected to Redis');
+      this.options.onRestored();
+    };
+    for (const connection of [this.client, this.subscriber]) {
+      connection.on('close', onDown);
+      connection.on('ready', onReady);
+    }
+  }
+}
