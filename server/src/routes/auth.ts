@@ -216,7 +216,17 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           .executeTakeFirst();
         if (!row) return { error: 'Invalid refresh token' } as const;
         if (row.revoked_at || row.expires_at <= now) return { error: 'Session expired' } as const;
-        if (row.used_at) {
+        // Marked used only if no one else did meanwhile: two nodes refreshing the same token
+        // at once see it unused, and only one of them may rotate it.
+        const taken = row.used_at
+          ? null
+          : await trx
+              .updateTable('refresh_tokens')
+              .set({ used_at: now })
+              .where('token_hash', '=', hash)
+              .where('used_at', 'is', null)
+              .executeTakeFirst();
+        if (!taken || taken.numUpdatedRows === 0n) {
           // A rotated-out token came back: someone holds a copy, so the whole session goes.
           await trx
             .updateTable('sessions')
@@ -228,11 +238,6 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
             revoke: row.session_id,
           } as const;
         }
-        await trx
-          .updateTable('refresh_tokens')
-          .set({ used_at: now })
-          .where('token_hash', '=', hash)
-          .execute();
         const refresh = await issueRefreshToken(trx, row.session_id, now);
         return { userId: row.user_id, sessionId: row.session_id, refresh } as const;
       });

@@ -1,0 +1,387 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import { test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppOptions } from '../src/app';
+
+import {
+  call,
+  Client,
+  closeApp,
+  listen,
+  makeApp,
+  makeGroup,
+  register,
+  send,
+  tempDir,
+  TEST_REDIS_URL,
+  onPostgres,
+  type TestUser,
+} from './helpers';
+
+// Two nodes of one service on one PostgreSQL and one Redis, as behind a load balancer:
+// Alice's socket on node 1, Bob's on node 2.
+
+const needs = {
+  skip:
+    !(onPostgres && TEST_REDIS_URL) &&
+    'needs PostgreSQL and Redis: TEST_DATABASE_URL and TEST_REDIS_URL (npm run test:server:pg)',
+};
+const SECRET = 'one-secret-shared-by-every-node-of-the-service';
+
+interface Node {
+  app: FastifyInstance;
+  host: string;
+  logs: string[];
+}
+
+let prefixes = 0;
+
+async function startNodes(count: number, redisUrl = TEST_REDIS_URL): Promise<Node[]> {
+  const dataDir = tempDir();
+  const redisPrefix = `test:${process.pid}:${++prefixes}:`;
+  const nodes: Node[] = [];
+  for (let i = 0; i < count; i++) {
+    const logs: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logs.push(String(chunk));
+        done();
+      },
+    });
+    const app = await makeApp({
+      dataDir,
+      jwtSecret: SECRET,
+      redisUrl,
+      redisPrefix,
+      logger: { level: 'info', stream },
+    });
+    nodes.push({ app, host: await listen(app), logs });
+  }
+  return nodes;
+}
+
+async function subscribed(host: string, user: TestUser, conv: string): Promise<Client> {
+  const client = await Client.connect(host, user.token);
+  client.frame({ type: 'subscribe', conversation_id: conv });
+  await client.settle();
+  return client;
+}
+
+/** Nothing of `type` arrives in a while (events cross nodes within milliseconds). */
+async function quiet(client: Client, type: string): Promise<void> {
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(
+    client.events.filter((e) => e.type === type),
+    [],
+  );
+}
+
+test('two nodes: every event crosses in both directions', needs, async () => {
+  const [n1, n2] = await startNodes(2);
+  const alice = await register(n1.app, 'Alice');
+  const bob = await register(n2.app, 'Bob');
+  const conv = await makeGroup(n1.app, alice, [bob]);
+  const a = await subscribed(n1.host, alice, conv);
+  const b = await subscribed(n2.host, bob, conv);
+
+  // a message sent through node 1 is pushed by node 2 and readable through node 2's API at once
+  const hello = await send(n1.app, alice, conv, 'hello from node 1');
+  assert.equal((await b.next('new_message')).message.messageId, hello.messageId);
+  const page = await call(n2.app, 'GET', `/conversations/${conv}/messages`, bob.token);
+  assert.deepEqual(
+    page.body.messages.map((m: any) => m.content),
+    ['hello from node 1'],
+  );
+  const reply = await send(n2.app, bob, conv, 'hello from node 2');
+  assert.equal(
+    (await a.next('new_message', (d) => d.message.content === reply.content)).message.sequenceId,
+    2,
+  );
+
+  // typing, both ways
+  a.frame({ type: 'typing_start', conversation_id: conv });
+  await b.next('typing_start', (d) => d.user_id === alice.id);
+  b.frame({ type: 'typing_stop', conversation_id: conv });
+  await a.next('typing_stop', (d) => d.user_id === bob.id);
+
+  // read marks, both ways
+  b.frame({ type: 'mark_read', conversation_id: conv });
+  await a.next('messages_read', (d) => d.user_id === bob.id);
+  await send(n2.app, bob, conv, 'one more');
+  a.frame({ type: 'mark_read', conversation_id: conv });
+  await b.next('messages_read', (d) => d.user_id === alice.id);
+
+  // reactions, both ways
+  const react = (node: Node, user: TestUser, id: string, method: 'POST' | 'DELETE') =>
+    call(
+      node.app,
+      method,
+      `/conversations/${conv}/messages/${id}/reactions`,
+      user.token,
+      method === 'POST' ? { emoji: '👍' } : undefined,
+    );
+  await react(n2, bob, hello.messageId, 'POST');
+  await a.next('reaction_added', (d) => d.user_id === bob.id);
+  await react(n1, alice, reply.messageId, 'POST');
+  await b.next('reaction_added', (d) => d.user_id === alice.id);
+  await react(n2, bob, hello.messageId, 'DELETE');
+  await a.next('reaction_removed', (d) => d.user_id === bob.id);
+
+  // edits and deletes, both ways
+  await call(n1.app, 'PATCH', `/conversations/${conv}/messages/${hello.messageId}`, alice.token, {
+    content: 'edited on node 1',
+  });
+  await b.next('message_edited', (d) => d.message.content === 'edited on node 1');
+  await call(n2.app, 'PATCH', `/conversations/${conv}/messages/${reply.messageId}`, bob.token, {
+    content: 'edited on node 2',
+  });
+  await a.next('message_edited', (d) => d.message.content === 'edited on node 2');
+  const del = (node: Node, user: TestUser, id: string) =>
+    call(node.app, 'DELETE', `/conversations/${conv}/messages/${id}?for_everyone=true`, user.token);
+  await del(n1, alice, hello.messageId);
+  await b.next('message_deleted', (d) => d.message_id === hello.messageId);
+  await del(n2, bob, reply.messageId);
+  await a.next('message_deleted', (d) => d.message_id === reply.messageId);
+
+  // member removal, both ways: the removed member's socket on the other node stops hearing
+  const bobsGroup = await makeGroup(n2.app, bob, [alice], 'Bob’s');
+  for (const c of [a, b]) {
+    c.frame({ type: 'subscribe', conversation_id: bobsGroup });
+    await c.settle();
+  }
+  await call(n1.app, 'DELETE', `/conversations/${conv}/members/${bob.id}`, alice.token);
+  await call(n2.app, 'DELETE', `/conversations/${bobsGroup}/members/${alice.id}`, bob.token);
+  a.events.length = 0;
+  b.events.length = 0;
+  await send(n1.app, alice, conv, 'Bob is gone');
+  await send(n2.app, bob, bobsGroup, 'Alice is gone');
+  await a.next('new_message', (d) => d.message.content === 'Bob is gone');
+  await b.next('new_message', (d) => d.message.content === 'Alice is gone');
+  await quiet(a, 'new_message');
+  await quiet(b, 'new_message');
+  a.close();
+  b.close();
+});
+
+test(
+  'two nodes: a refresh token rotated on one node is refused on the other, which ends the session on both',
+  needs,
+  async () => {
+    const [n1, n2] = await startNodes(2);
+    const alice = await register(n1.app, 'Alice');
+    const onNode1 = await Client.connect(n1.host, alice.token);
+
+    const rotated = await call(n1.app, 'POST', '/auth/refresh', null, {
+      refresh_token: alice.refresh,
+    });
+    assert.equal(rotated.status, 200);
+    const reused = await call(n2.app, 'POST', '/auth/refresh', null, {
+      refresh_token: alice.refresh,
+    });
+    assert.equal(reused.status, 401);
+    // node 1 ends the session too: its socket closes and the fresh access token is refused there
+    assert.equal((await onNode1.waitClosed()).code, 4401);
+    for (const node of [n1, n2])
+      assert.equal(
+        (await call(node.app, 'GET', '/auth/me', rotated.body.access_token)).status,
+        401,
+      );
+  },
+);
+
+test(
+  'two nodes: numbers stay unique and without gaps while both write to one conversation',
+  needs,
+  async () => {
+    const [n1, n2] = await startNodes(2);
+    const alice = await register(n1.app, 'Alice');
+    const bob = await register(n2.app, 'Bob');
+    const conv = await makeGroup(n1.app, alice, [bob]);
+    // every fifth send repeats a client id of the other node's sender's previous one: a retry
+    // that fails its insert and must not leave a hole
+    const sends = Array.from({ length: 60 }, (_, i) => {
+      const [node, user] = i % 2 ? [n2, bob] : [n1, alice];
+      const clientId = i % 5 === 4 ? `c-${i - 2}` : `c-${i}`;
+      return call(node.app, 'POST', `/conversations/${conv}/messages`, user.token, {
+        content: `m${i}`,
+        client_id: clientId,
+      });
+    });
+    const answers = await Promise.all(sends);
+    for (const res of answers)
+      assert.ok(res.status === 201 || res.status === 200, JSON.stringify(res.body));
+    const created = answers.filter((r) => r.status === 201).map((r) => r.body.sequenceId);
+    assert.equal(created.length, 48);
+    assert.deepEqual(
+      [...created].sort((x, y) => x - y),
+      Array.from({ length: 48 }, (_, i) => i + 1),
+    );
+    const page = await call(n2.app, 'GET', `/conversations/${conv}/messages`, bob.token);
+    assert.deepEqual(
+      page.body.messages.map((m: any) => m.sequenceId),
+      Array.from({ length: 48 }, (_, i) => i + 1),
+    );
+  },
+);
+
+test(
+  'two nodes: when node 1 stops, Bob carries on at node 2 and Alice, reconnecting there, finds what she missed',
+  needs,
+  async () => {
+    const [n1, n2] = await startNodes(2);
+    const alice = await register(n1.app, 'Alice');
+    const bob = await register(n2.app, 'Bob');
+    const conv = await makeGroup(n1.app, alice, [bob]);
+    const a = await subscribed(n1.host, alice, conv);
+    const b = await subscribed(n2.host, bob, conv);
+
+    await closeApp(n1.app);
+    // the code that asks a client to reconnect (elsewhere, through the load balancer)
+    assert.equal((await a.waitClosed()).code, 1012);
+
+    const missed = await send(n2.app, bob, conv, 'while you were away');
+    assert.equal((await b.next('new_message')).message.messageId, missed.messageId);
+
+    const again = await subscribed(n2.host, alice, conv);
+    const page = await call(n2.app, 'GET', `/conversations/${conv}/messages`, alice.token);
+    assert.deepEqual(
+      page.body.messages.map((m: any) => m.content),
+      ['while you were away'],
+    );
+    await send(n2.app, bob, conv, 'welcome back');
+    await again.next('new_message', (d) => d.message.content === 'welcome back');
+    again.close();
+    b.close();
+  },
+);
+
+/** A Redis of this test's own, which it can stop and start again. */
+async function ownRedis(): Promise<{
+  url: string;
+  stop: () => Promise<void>;
+  start: () => Promise<void>;
+}> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    for (let i = 0; i < 100; i++) {
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.end();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      });
+      if (up) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('redis-server did not start');
+  };
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running) return;
+    await new Promise((resolve) => {
+      running.once('exit', resolve);
+      running.kill('SIGKILL');
+    });
+  };
+  await start();
+  return { url: `redis://127.0.0.1:${port}`, stop, start };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8000) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test(
+  'two nodes: a node that loses Redis serves its own sockets, says so, and reconnects',
+  needs,
+  async (t) => {
+    const redis = await ownRedis();
+    t.after(() => redis.stop());
+    const [n1, n2] = await startNodes(2, redis.url);
+    const [alice, carol, bob] = [
+      await register(n1.app, 'Alice'),
+      await register(n1.app, 'Carol'),
+      await register(n2.app, 'Bob'),
+    ];
+    const conv = await makeGroup(n1.app, alice, [carol, bob]);
+    const c = await subscribed(n1.host, carol, conv);
+
+    await redis.stop();
+    await until(
+      () => n1.logs.some((l) => l.includes('Lost the connection to Redis')),
+      'the loss logged',
+    );
+    await send(n1.app, alice, conv, 'said during the outage');
+    await c.next('new_message', (d) => d.message.content === 'said during the outage');
+    const ready = await n1.app.inject({ method: 'GET', url: '/readyz' });
+    assert.deepEqual([ready.statusCode, ready.json().redis], [200, 'unreachable']);
+
+    await redis.start();
+    await until(() => n1.logs.some((l) => l.includes('Reconnected to Redis')), 'the reconnection');
+    // what other nodes sent meanwhile never arrived here: the sockets are asked to catch up
+    assert.equal((await c.waitClosed()).code, 1012);
+    await until(
+      async () => (await n2.app.inject({ method: 'GET', url: '/readyz' })).json().redis === 'ok',
+      'node 2 back',
+    );
+    const again = await subscribed(n1.host, carol, conv);
+    await send(n2.app, bob, conv, 'after the outage');
+    await again.next('new_message', (d) => d.message.content === 'after the outage');
+    again.close();
+  },
+);
+
+test('start-up: a wrong or unreachable database or Redis is refused with a clear reason', async () => {
+  const cases: [Partial<AppOptions>, RegExp][] = [
+    [{ databaseUrl: 'mysql://db.example/chat' }, /DATABASE_URL must start with postgres:\/\//],
+    [{ databaseUrl: 'not an address' }, /DATABASE_URL is not a valid address/],
+    [
+      { databaseUrl: 'postgres://chat:hunter2@127.0.0.1:1/chat' },
+      /^Cannot connect to the database at postgres:\/\/chat:\*\*\*@127\.0\.0\.1:1\/chat: .*ECONNREFUSED/,
+    ],
+    [{ redisUrl: 'http://cache.example' }, /REDIS_URL must start with redis:\/\//],
+    [
+      { redisUrl: 'redis://127.0.0.1:1' },
+      /^Cannot reach Redis at redis:\/\/127\.0\.0\.1:1: .*ECONNREFUSED/,
+    ],
+  ];
+  for (const [options, reason] of cases) {
+    await assert.rejects(makeApp({ ...options }), (err: Error) => {
+      assert.match(err.message, reason);
+      assert.ok(!err.message.includes('hunter2'), 'the password stays out of the message');
+      return true;
+    });
+  }
+});
+
+test('health: /healthz answers while the process runs, /readyz once the database does', async () => {
+  const app = await makeApp();
+  const health = await app.inject({ method: 'GET', url: '/healthz' });
+  assert.deepEqual([health.statusCode, health.json()], [200, { status: 'ok' }]);
+  const ready = await app.inject({ method: 'GET', url: '/readyz' });
+  assert.deepEqual([ready.statusCode, ready.json()], [200, { status: 'ready', redis: 'off' }]);
+});
