@@ -4,7 +4,19 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 
-import { call, closeApp, makeApp, makeGroup, register, send, tempDir } from './helpers';
+import { sql } from 'kysely';
+
+import {
+  call,
+  closeApp,
+  makeApp,
+  makeGroup,
+  onPostgres,
+  openTestDatabase,
+  register,
+  send,
+  tempDir,
+} from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
 
@@ -191,13 +203,23 @@ test('search: the migration indexes messages written before it', async () => {
   await closeApp(app);
 
   // Take the database back to the state before the search migration.
-  const raw = new SQLite(path.join(dataDir, 'chat.db'));
-  for (const index of ['message_search', 'message_search_cjk']) {
-    for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
-    raw.exec(`DROP TABLE ${index}`);
+  if (onPostgres) {
+    const db = await openTestDatabase(dataDir);
+    await sql`DROP TABLE message_search`.execute(db);
+    await sql`DROP FUNCTION message_search_sync CASCADE`.execute(db);
+    await sql`DROP FUNCTION message_search_fold`.execute(db);
+    await sql`DROP INDEX IF EXISTS messages_content_trigram`.execute(db);
+    await sql`DELETE FROM kysely_migration WHERE name = '0002_message_search'`.execute(db);
+    await db.destroy();
+  } else {
+    const raw = new SQLite(path.join(dataDir, 'chat.db'));
+    for (const index of ['message_search', 'message_search_cjk']) {
+      for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
+      raw.exec(`DROP TABLE ${index}`);
+    }
+    raw.prepare(`DELETE FROM kysely_migration WHERE name = '0002_message_search'`).run();
+    raw.close();
   }
-  raw.prepare(`DELETE FROM kysely_migration WHERE name = '0002_message_search'`).run();
-  raw.close();
 
   app = await makeApp({ dataDir });
   const login = await call(app, 'POST', '/auth/login', null, {

@@ -41,7 +41,7 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
 }
 
 /** True when the queries run on PostgreSQL, for the few that are written twice. */
-export function isPostgres(db: DB): boolean {
+export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

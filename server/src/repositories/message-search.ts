@@ -14,7 +14,8 @@ import type SQLite from 'better-sqlite3';
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import { cjkGrams, cjkPairs, type SearchTerms } from '../../../src/lib/search-terms';
-import type { DB } from '../db';
+import { type DB, isPostgres } from '../db';
+import { createSearchIndexPostgres, searchMessagesPostgres } from './message-search-postgres';
 
 /** Every connection that writes messages needs this before it does: the triggers call it. */
 export function registerSearchFunctions(sqlite: SQLite.Database): void {
@@ -25,6 +26,7 @@ export function registerSearchFunctions(sqlite: SQLite.Database): void {
 
 export const searchIndexMigration: Migration = {
   async up(db: Kysely<any>) {
+    if (isPostgres(db)) return createSearchIndexPostgres(db);
     await sql`CREATE VIRTUAL TABLE message_search USING fts5(
       content, content='messages', content_rowid='rowid',
       tokenize='unicode61 remove_diacritics 2')`.execute(db);
@@ -101,6 +103,7 @@ export async function searchMessages(
   terms: SearchTerms,
   scope: SearchScope,
 ): Promise<SearchHit[]> {
+  if (isPostgres(db)) return searchMessagesPostgres(db, terms, scope);
   const conditions = [
     sql`m.deleted_at IS NULL`,
     sql`NOT EXISTS (SELECT 1 FROM hidden_messages h
