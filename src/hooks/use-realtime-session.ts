@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { network } from '@/lib/platform/network';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
+import { feedChatStore } from '@/lib/stores/chat-feed';
 import { wsService } from '@/lib/websocket';
 
 /**
@@ -15,13 +16,7 @@ export function useRealtimeSession(isAuthenticated: boolean) {
     if (!isAuthenticated) return;
 
     const chat = useChatStore.getState;
-    const removers = [
-      wsService.addNewMessageHandler((message) => chat().addMessage(message)),
-      wsService.addMessageEditedHandler((message) => chat().updateMessage(message)),
-      wsService.addMessageDeletedHandler(({ conversationId, messageId }) =>
-        chat().removeMessage(conversationId, messageId),
-      ),
-    ];
+    const removers = [feedChatStore(wsService)];
 
     // Messages sent while the socket was down are never pushed, so after a reconnect (not
     // the first open) the open conversation's newest page is fetched again.

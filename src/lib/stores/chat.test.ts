@@ -72,6 +72,22 @@ describe('message merges', () => {
     expect(chat().messages.c1[0]).toMatchObject({ content: 'edited', senderId: 'u1' });
   });
 
+  it('a list once read stays as it was while hundreds more messages arrive and change', () => {
+    chat().addMessage(msg('m0'));
+    const first = chat().messages.c1;
+    for (let i = 1; i < 600; i++) chat().addMessage(msg(`m${i}`));
+    const full = chat().messages.c1;
+    chat().updateMessage(msg('m3', { content: 'edited' }));
+    chat().removeMessage('c1', 'm1');
+    chat().addMessage(msg('m0', { content: 'echo' }));
+    expect(first.map((m) => m.messageId)).toEqual(['m0']);
+    expect(full).toHaveLength(600);
+    expect(full[3].content).toBe('text m3');
+    expect(chat().messages.c1).toBe(chat().messages.c1);
+    expect(ids().slice(0, 3)).toEqual(['m0', 'm2', 'm3']);
+    expect([ids().length, chat().messages.c1[2].content]).toEqual([599, 'edited']);
+  });
+
   it('updateMessage overwrites with every given field, null included', () => {
     chat().addMessage(msg('m1', { pinnedAt: '2026-12-30T10:00:00Z', senderName: 'Ann' }));
     chat().updateMessage({ ...msg('m1'), pinnedAt: null });

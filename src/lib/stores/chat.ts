@@ -1,6 +1,11 @@
 // Conversation store. Backend actions catch every failure and report it by their result,
 // an error field or a log line. Every merge reads the state as it is when the answer
 // arrives, so live messages that came in meanwhile are kept.
+//
+// Each conversation's messages are held in a MessageLog, so that a live message costs the
+// same in a long conversation as in a short one. `messages` is a read-only view over those
+// logs that gives each conversation's list as a plain array, made when first read and then
+// kept; a screen that follows every live event reads the log itself (`messageLogOf`).
 import { create } from 'zustand';
 
 import { api, errorMessage, path } from '../api';
@@ -13,6 +18,7 @@ import {
   type Message,
   type WireConversationDetail,
 } from '../types';
+import { MessageLog } from './message-log';
 
 export interface MessagesPage {
   messages?: Message[];
@@ -75,6 +81,101 @@ export interface ChatState {
   updateLastKnownSeq: (conversationId: string, sequenceId: number) => void;
 }
 
+type Logs = Readonly<Record<string, MessageLog>>;
+
+// The view's own key for the logs it shows.
+const LOGS = Symbol('logs');
+// Logs made from plain maps set from outside (tests seed the store that way), made once each.
+const logsOfPlain = new WeakMap<object, Logs>();
+
+const listOf = (target: Logs, key: string | symbol) =>
+  typeof key === 'string' && Object.hasOwn(target, key)
+    ? (target[key].toArray() as Message[])
+    : undefined;
+
+const viewHandler: ProxyHandler<Logs> = {
+  get: (target, key) => (key === LOGS ? target : (listOf(target, key) ?? Reflect.get(target, key))),
+  getOwnPropertyDescriptor: (target, key) => {
+    const value = listOf(target, key);
+    if (value === undefined) return Reflect.getOwnPropertyDescriptor(target, key);
+    return { value, writable: false, enumerable: true, configurable: true };
+  },
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+};
+
+function messagesView(logs: Logs): Record<string, Message[]> {
+  return new Proxy(logs, viewHandler) as unknown as Record<string, Message[]>;
+}
+
+function logsOf(messages: Record<string, readonly Message[]>): Logs {
+  const shown = (messages as { [LOGS]?: Logs })[LOGS];
+  if (shown) return shown;
+  let logs = logsOfPlain.get(messages);
+  if (!logs) {
+    const made: Record<string, MessageLog> = {};
+    for (const [id, list] of Object.entries(messages)) made[id] = MessageLog.from(list);
+    logs = made;
+    logsOfPlain.set(messages, logs);
+  }
+  return logs;
+}
+
+/** One conversation's messages as a log, without making a plain list of them. */
+export function messageLogOf(
+  state: Pick<ChatState, 'messages'>,
+  conversationId: string,
+): MessageLog | undefined {
+  return logsOf(state.messages)[conversationId];
+}
+
+function withLog(messages: ChatState['messages'], conversationId: string, log: MessageLog) {
+  return messagesView({ ...logsOf(messages), [conversationId]: log });
+}
+
+// zustand merges a change into the state with Object.assign (and a spread compiles to the
+// same); for a state of this many fields V8 runs that far slower than an object literal of
+// known shape, and every live event pays for it. Every field is listed, so a new one that is
+// left out here does not compile.
+function merged(state: ChatState, change: Partial<ChatState>): ChatState {
+  const next: { [K in keyof ChatState]-?: ChatState[K] } = {
+    conversations: state.conversations,
+    conversationsLoading: state.conversationsLoading,
+    conversationsError: state.conversationsError,
+    activeConversationId: state.activeConversationId,
+    activeConversation: state.activeConversation,
+    currentUserRole: state.currentUserRole,
+    messages: state.messages,
+    messagesLoading: state.messagesLoading,
+    messagesError: state.messagesError,
+    hasMoreMessages: state.hasMoreMessages,
+    nextCursor: state.nextCursor,
+    lastKnownSeq: state.lastKnownSeq,
+    fetchConversations: state.fetchConversations,
+    fetchConversationDetail: state.fetchConversationDetail,
+    fetchMessages: state.fetchMessages,
+    sendMessage: state.sendMessage,
+    editMessage: state.editMessage,
+    deleteMessage: state.deleteMessage,
+    createConversation: state.createConversation,
+    addReaction: state.addReaction,
+    removeReaction: state.removeReaction,
+    addMessage: state.addMessage,
+    updateMessage: state.updateMessage,
+    removeMessage: state.removeMessage,
+    updateInboxItem: state.updateInboxItem,
+    setActiveConversation: state.setActiveConversation,
+    clearMessages: state.clearMessages,
+    updateLastKnownSeq: state.updateLastKnownSeq,
+  };
+  const changed = Object.keys(change) as (keyof ChatState)[];
+  for (let i = 0; i < changed.length; i++) {
+    (next as Record<string, unknown>)[changed[i]] = change[changed[i]];
+  }
+  return next;
+}
+
 function makeClientId(): string {
   return `client_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
 }
@@ -91,7 +192,9 @@ interface LiveChanges {
   edited: Map<string, Message>;
 }
 
-export const useChatStore = create<ChatState>()((set, get) => {
+export const useChatStore = create<ChatState>()((replaceState, get) => {
+  const set = (change: Partial<ChatState>) => replaceState(merged(get(), change), true);
+
   // Per conversation, one record per running message fetch of what changed live (events and
   // own actions) while it ran. The page may have been built before those changes, so they
   // are laid over it: a message deleted meanwhile stays gone, an edit stays. Of the messages
@@ -131,7 +234,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
     activeConversationId: null,
     activeConversation: null,
     currentUserRole: null,
-    messages: {},
+    messages: messagesView({}),
     messagesLoading: false,
     messagesError: null,
     hasMoreMessages: {},
@@ -184,7 +287,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
           return;
         }
         const state = get();
-        const current = state.messages[conversationId] ?? [];
+        const current = messageLogOf(state, conversationId)?.toArray() ?? [];
         const fresh = page
           .filter((m) => !live.removed.has(m.messageId))
           .map((m) => {
@@ -209,7 +312,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
         const highest = page.reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
         const seq = page.length > 0 ? raisedSeq(conversationId, highest) : null;
         set({
-          messages: { ...state.messages, [conversationId]: list },
+          messages: withLog(state.messages, conversationId, MessageLog.from(list)),
           hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: answer.has_more },
           nextCursor: { ...state.nextCursor, [conversationId]: answer.next_cursor },
           ...(seq ? { lastKnownSeq: seq } : {}),
@@ -340,12 +443,12 @@ export const useChatStore = create<ChatState>()((set, get) => {
     addMessage: (message) => {
       const conversationId = getConversationId(message);
       const state = get();
-      const list = state.messages[conversationId] ?? [];
-      if (list.some((m) => m.messageId === message.messageId)) return;
+      const log = messageLogOf(state, conversationId) ?? MessageLog.from([]);
+      if (log.has(message.messageId)) return;
       const seq = raisedSeq(conversationId, message.sequenceId);
       noteLive(conversationId, (live) => live.added.add(message.messageId));
       set({
-        messages: { ...state.messages, [conversationId]: [...list, message] },
+        messages: withLog(state.messages, conversationId, log.append(message)),
         ...(seq ? { lastKnownSeq: seq } : {}),
       });
     },
@@ -353,30 +456,23 @@ export const useChatStore = create<ChatState>()((set, get) => {
     updateMessage: (message) => {
       const conversationId = getConversationId(message);
       const state = get();
-      const list = state.messages[conversationId] ?? [];
       noteLive(conversationId, (live) =>
         live.edited.set(message.messageId, { ...live.edited.get(message.messageId), ...message }),
       );
-      set({
-        messages: {
-          ...state.messages,
-          [conversationId]: list.map((m) =>
-            m.messageId === message.messageId ? { ...m, ...message } : m,
-          ),
-        },
-      });
+      const log = messageLogOf(state, conversationId);
+      const next = (log ?? MessageLog.from([])).update(message.messageId, (m) => ({
+        ...m,
+        ...message,
+      }));
+      if (next !== log) set({ messages: withLog(state.messages, conversationId, next) });
     },
 
     removeMessage: (conversationId, messageId) => {
       const state = get();
       noteLive(conversationId, (live) => live.removed.add(messageId));
-      const list = state.messages[conversationId] ?? [];
-      set({
-        messages: {
-          ...state.messages,
-          [conversationId]: list.filter((m) => m.messageId !== messageId),
-        },
-      });
+      const log = messageLogOf(state, conversationId);
+      const next = (log ?? MessageLog.from([])).remove(messageId);
+      if (next !== log) set({ messages: withLog(state.messages, conversationId, next) });
     },
 
     updateInboxItem: (item) => {
@@ -396,8 +492,8 @@ export const useChatStore = create<ChatState>()((set, get) => {
     },
 
     clearMessages: (conversationId) => {
-      const { [conversationId]: _dropped, ...rest } = get().messages;
-      set({ messages: rest });
+      const { [conversationId]: _dropped, ...rest } = logsOf(get().messages);
+      set({ messages: messagesView(rest) });
     },
 
     updateLastKnownSeq: (conversationId, sequenceId) => {
