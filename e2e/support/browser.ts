@@ -37,10 +37,12 @@ export async function newUserPage(
   browser: Browser,
   baseURL: string,
   scheme: Scheme = 'light',
+  locale = 'en-US',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     colorScheme: scheme,
+    locale,
     viewport: { width: 420, height: 820 },
     deviceScaleFactor: 1,
   });

@@ -21,7 +21,8 @@ function palette(scheme: ColorScheme): Palette {
   return {
     ...colors,
     scheme,
-    muted: withAlpha(colors.text, '80'),
+    // Half the text colour reads too faintly on white (under 4.5:1); the light scheme takes 60 %.
+    muted: withAlpha(colors.text, scheme === 'light' ? '99' : '80'),
     border: withAlpha(colors.text, '20'),
     field: withAlpha(colors.text, '10'),
     tintBand: withAlpha(colors.tint, '20'),

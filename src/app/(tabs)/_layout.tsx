@@ -6,13 +6,15 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 
 export default function TabLayout() {
-  const { tint } = useTheme();
+  const { tint, muted } = useTheme();
   const { t } = useI18n();
 
   return (
     <Tabs
       screenOptions={{
         tabBarActiveTintColor: tint,
+        // The navigator's own grey for the other tab is too faint to read on white.
+        tabBarInactiveTintColor: muted,
         headerShown: true,
         tabBarButton: HapticTab,
       }}

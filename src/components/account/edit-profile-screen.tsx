@@ -1,16 +1,9 @@
 import { router, Stack } from 'expo-router';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FixedColors } from '@/constants/theme';
+import { FocusField } from '@/components/ui/focus-field';
 import { useTheme } from '@/hooks/use-theme';
 import { avatarLetter } from '@/lib/avatar-letter';
 import { useI18n } from '@/lib/i18n';
@@ -48,6 +41,7 @@ export function EditProfileScreen() {
   const field = {
     style: [styles.input, { color: palette.text, borderColor: border }],
     placeholderTextColor: muted,
+    focusColor: palette.focus,
   };
 
   return (
@@ -109,7 +103,7 @@ export function EditProfileScreen() {
       </View>
 
       <Text style={[styles.label, { color: muted }]}>{t('profile_display_name')}</Text>
-      <TextInput
+      <FocusField
         {...field}
         value={form.displayName}
         onChangeText={(displayName) => setForm((f) => ({ ...f, displayName }))}
@@ -120,7 +114,7 @@ export function EditProfileScreen() {
       />
 
       <Text style={[styles.label, { color: muted }]}>{t('profile_username_label')}</Text>
-      <TextInput
+      <FocusField
         {...field}
         value={form.username}
         onChangeText={(username) => setForm((f) => ({ ...f, username }))}
@@ -133,7 +127,7 @@ export function EditProfileScreen() {
       <Text style={[styles.hint, { color: muted }]}>{t('profile_username_hint')}</Text>
 
       <Text style={[styles.label, { color: muted }]}>{t('profile_status_message')}</Text>
-      <TextInput
+      <FocusField
         {...field}
         style={[...field.style, styles.status]}
         value={form.statusMessage}

@@ -1,8 +1,9 @@
 // One conversation: its timeline, the composer and the message actions, each in its own file.
 import { Stack, useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -68,16 +69,29 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
         options={{
           title: name ? name : t('react_chat_title'),
           headerRight: () => (
-            <Pressable
-              onPress={() =>
-                router.push({ pathname: '/group/[id]/settings', params: { id: conversationId } })
-              }
-              accessibilityRole="button"
-              hitSlop={8}
-              testID="chat-settings-button"
-            >
-              <Text style={[styles.headerButton, { color: tint }]}>{t('settings_title')}</Text>
-            </Pressable>
+            <View style={styles.headerButtons}>
+              <Pressable
+                onPress={() =>
+                  router.push({ pathname: '/chat/[id]/search', params: { id: conversationId } })
+                }
+                accessibilityRole="button"
+                aria-label={t('search_open')}
+                hitSlop={8}
+                testID="chat-search-button"
+              >
+                <IconSymbol name="magnifyingglass" size={22} color={tint} />
+              </Pressable>
+              <Pressable
+                onPress={() =>
+                  router.push({ pathname: '/group/[id]/settings', params: { id: conversationId } })
+                }
+                accessibilityRole="button"
+                hitSlop={8}
+                testID="chat-settings-button"
+              >
+                <Text style={[styles.headerButton, { color: tint }]}>{t('settings_title')}</Text>
+              </Pressable>
+            </View>
           ),
         }}
       />
@@ -112,5 +126,6 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingLeft: 8 },
   headerButton: { fontSize: 16, paddingHorizontal: 12 },
 });

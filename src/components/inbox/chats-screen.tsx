@@ -6,6 +6,8 @@ import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
 import { ConversationListSkeleton } from '@/components/loading-placeholders';
+import { InboxSearchResults } from '@/components/search/inbox-search-results';
+import { SearchField } from '@/components/search/search-field';
 import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
@@ -24,6 +26,7 @@ export function ChatsScreen() {
   const conversationsError = useChatStore((s) => s.conversationsError);
 
   const [refreshing, setRefreshing] = useState(false);
+  const [query, setQuery] = useState('');
   const [dialogVisible, setDialogVisible] = useState(false);
   const [groupName, setGroupName] = useState('');
   const [description, setDescription] = useState('');
@@ -134,7 +137,13 @@ export function ChatsScreen() {
   return (
     <View style={[styles.container, { backgroundColor: background }]}>
       <ConnectionBanner />
-      {body}
+      <SearchField
+        value={query}
+        onChangeText={setQuery}
+        placeholder={t('search_chats_placeholder')}
+        testID="inbox-search-input"
+      />
+      {query.trim() ? <InboxSearchResults query={query} /> : body}
       <Pressable
         role="button"
         aria-label={t('chat_new_group')}

@@ -1,0 +1,1 @@
+export { ConversationSearchScreen as default } from '@/components/search/conversation-search-screen';
