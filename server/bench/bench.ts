@@ -1,9 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+
+import pg from 'pg';
 
 // Server benchmark: socket clients in groups of 20, messages sent over HTTP at a fixed rate
 // and timed from send to arrival at every other member; then the same at saturation; and
@@ -11,6 +13,11 @@ import { Worker } from 'node:worker_threads';
 //
 //   npm run bench:server -- --clients 500 --rate 1000 --duration 10
 //   BENCH_CLIENTS=100 BENCH_RATE=200 BENCH_DURATION=3 npm run bench:server
+//
+// With --two-nodes the same load also runs against two nodes on one PostgreSQL and one Redis,
+// clients and senders spread over both (each member's messages sent through the node its
+// socket is on), reported beside the single node on SQLite. PostgreSQL and Redis come from
+// BENCH_DATABASE_URL and BENCH_REDIS_URL, or are started with scripts/services.sh.
 
 function setting(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -26,6 +33,7 @@ const DURATION = setting('duration', 10);
 const GROUP_SIZE = setting('group', 20);
 const WORKERS = setting('workers', Math.min(4, Math.max(1, os.cpus().length - 2)));
 const SATURATION_CONCURRENCY = setting('concurrency', 64);
+const TWO_NODES = process.argv.includes('--two-nodes') || process.env.BENCH_TWO_NODES === '1';
 
 // BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the chat server there.
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
@@ -39,6 +47,8 @@ interface Member {
   userId: string;
   token: string;
   group: string;
+  /** The node this member's socket and sends go to. */
+  host: string;
 }
 
 interface Target {
@@ -47,7 +57,7 @@ interface Target {
   members: Member[];
   groups: Member[][];
   send: (sender: Member, content: string) => Promise<number>;
-  stop: () => void;
+  stop: () => void | Promise<void>;
 }
 
 function request(
@@ -119,20 +129,83 @@ async function inBatches<T, R>(
   return out;
 }
 
-async function ourServer(): Promise<Target> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
-  const { child, host } = await startProcess(
-    'server/src/main.ts',
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'silent',
-      AUTH_RATE_LIMIT_MAX: '1000000',
-      UV_THREADPOOL_SIZE: '8',
+interface Shared {
+  databaseUrl: string;
+  redisUrl: string;
+  stop: () => Promise<void>;
+}
+
+/** A database of this run on PostgreSQL and the Redis beside it. */
+async function sharedServices(): Promise<Shared> {
+  let base = process.env.BENCH_DATABASE_URL;
+  let redisUrl = process.env.BENCH_REDIS_URL;
+  let started = false;
+  if (!base || !redisUrl) {
+    const out = execFileSync(path.join(root, 'scripts/services.sh'), ['start'], {
+      encoding: 'utf8',
+    });
+    const env = Object.fromEntries(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => l.split(/=(.*)/s, 2)),
+    );
+    base = env.TEST_DATABASE_URL;
+    redisUrl = env.TEST_REDIS_URL;
+    started = true;
+  }
+  const name = `chat_bench_${process.pid}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(base as string);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    redisUrl: redisUrl as string,
+    stop: async () => {
+      await admin(`drop database if exists ${name} with (force)`);
+      if (started) execFileSync(path.join(root, 'scripts/services.sh'), ['stop']);
     },
-    PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  };
+}
+
+async function chatServer(shared: Shared | null = null): Promise<Target> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
+  const env: Record<string, string> = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT_MAX: '1000000',
+    UV_THREADPOOL_SIZE: '8',
+  };
+  if (shared) {
+    Object.assign(env, {
+      DATABASE_URL: shared.databaseUrl,
+      REDIS_URL: shared.redisUrl,
+      JWT_SECRET: 'a-secret-the-bench-nodes-share-for-their-tokens',
+      MEDIA_DIR: path.join(dataDir, 'media'),
+    });
+  }
+  const nodes = await Promise.all(
+    // started together, as a deployment does: the migrations take a lock in the database
+    Array.from({ length: shared ? 2 : 1 }, (_, i) =>
+      startProcess(
+        'server/src/main.ts',
+        { ...env, DATA_DIR: path.join(dataDir, `node${i}`) },
+        PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+      ),
+    ),
   );
+  const hosts = nodes.map((n) => n.host);
+  const host = hosts[0];
   const api = '/api/v1';
   const users = await inBatches(
     Array.from({ length: CLIENTS }, (_, i) => i),
@@ -168,26 +241,34 @@ async function ourServer(): Promise<Target> {
         slice[0].token,
       );
     }
-    groups.push(slice.map((u) => ({ ...u, group: id })));
+    groups.push(slice.map((u, i) => ({ ...u, group: id, host: hosts[i % hosts.length] })));
   }
   return {
-    name: 'chat server',
+    name: shared ? 'chat server, two nodes on PostgreSQL and Redis' : 'chat server',
     host,
     members: groups.flat(),
     groups,
     send: async (sender, content) =>
       (
         await request(
-          host,
+          sender.host,
           'POST',
           `${api}/conversations/${sender.group}/messages`,
           { content, client_id: `bench_${content}` },
           sender.token,
         )
       ).status,
-    stop: () => {
-      child.kill('SIGTERM');
-      child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    stop: async () => {
+      await Promise.all(
+        nodes.map(
+          ({ child }) =>
+            new Promise((resolve) => {
+              child.once('exit', resolve);
+              child.kill('SIGTERM');
+            }),
+        ),
+      );
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -202,6 +283,7 @@ async function bareServer(): Promise<Target> {
         userId: `u${g}-${i}`,
         token: 'none',
         group: `g${g}`,
+        host,
       })),
     );
   }
@@ -218,7 +300,9 @@ async function bareServer(): Promise<Target> {
           content,
         })
       ).status,
-    stop: () => child.kill('SIGTERM'),
+    stop: () => {
+      child.kill('SIGTERM');
+    },
   };
 }
 
@@ -393,7 +477,7 @@ async function measure(make: () => Promise<Target>) {
       await workers.stop();
     }
   } finally {
-    target.stop();
+    await target.stop();
   }
 }
 
@@ -417,8 +501,24 @@ async function main() {
   console.log(
     `clients ${CLIENTS} in groups of ${GROUP_SIZE}, ${RATE} msg/s for ${DURATION} s, then saturation with ${SATURATION_CONCURRENCY} requests in flight; ${WORKERS} client workers`,
   );
-  const ours = await measure(ourServer);
+  const ours = await measure(() => chatServer());
   report(ours);
+  if (TWO_NODES) {
+    const shared = await sharedServices();
+    try {
+      const two = await measure(() => chatServer(shared));
+      report(two);
+      const line = (r: typeof ours) =>
+        `${fmt(r.saturated.deliveries / r.saturated.sendSeconds, 0)} deliveries/s at saturation, p99 ${fmt(r.fixed.p99, 2)} ms at the fixed rate`;
+      console.log(`\none node on SQLite : ${line(ours)}`);
+      console.log(`two nodes         : ${line(two)}`);
+      console.log(
+        `two nodes / one node, saturation deliveries/s: ${fmt(two.saturated.deliveries / two.saturated.sendSeconds / (ours.saturated.deliveries / ours.saturated.sendSeconds), 2)}`,
+      );
+    } finally {
+      await shared.stop();
+    }
+  }
   const bare = await measure(bareServer);
   report(bare);
   const ratio =

@@ -14,7 +14,7 @@ const receipts = new Map();
 
 function connect(member) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://${host}/ws`);
+    const ws = new WebSocket(`ws://${member.host ?? host}/ws`);
     ws.on('open', () => {
       ws.send(JSON.stringify({ type: 'auth', token: member.token }));
       ws.send(JSON.stringify({ type: 'subscribe', conversation_id: member.group }));

@@ -14,7 +14,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { AuthInfo, Ctx } from './context';
-import { type DB, openDatabase } from './db';
+import { type DB, isPostgres, openDatabase } from './db';
 import { dbErrorKind } from './db/errors';
 import { HttpError, unauthorized } from './lib/errors';
 import { errorResponse } from './lib/schemas';
@@ -165,7 +165,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
     const reads = grouped(pendingReads);
     const deliveries = grouped(pendingDeliveries);
-    await db.transaction().execute(async (trx) => {
+    // One transaction on SQLite, for speed. On PostgreSQL each update commits alone: nodes
+    // flush at the same time, and a transaction holding the rows of one conversation while
+    // it waits for another's would deadlock with theirs and with the message writers.
+    const inOne = (fn: (trx: DB) => Promise<void>) =>
+      isPostgres(db) ? fn(db) : db.transaction().execute(fn);
+    await inOne(async (trx) => {
       for (const [column, groups] of [
         ['last_read_seq', reads],
         ['last_delivered_seq', [...reads, ...deliveries]],

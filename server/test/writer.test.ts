@@ -5,17 +5,17 @@ import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { openDatabase } from '../src/db';
 import type { MessagesTable } from '../src/db/schema';
+import { dbErrorKind } from '../src/db/errors';
 import { MessageWriter } from '../src/lib/writer';
-import { onPostgres, tempDir } from './helpers';
+import { onPostgres, openTestDatabase, tempDir } from './helpers';
 
 // Inserts of one event-loop turn share a transaction: each caller hears of its message only
 // once it is committed, and a failing insert fails alone.
 
 async function setup() {
   const dir = tempDir();
-  const db = await openDatabase(dir);
+  const db = await openTestDatabase(dir);
   const now = new Date().toISOString();
   await db
     .insertInto('users')
@@ -47,9 +47,9 @@ async function setup() {
     })
     .execute();
   // A second connection sees only what is committed.
-  const reader = new SQLite(path.join(dir, 'chat.db'), { readonly: true });
+  const reader = onPostgres ? null : new SQLite(path.join(dir, 'chat.db'), { readonly: true });
   const committed = (id: string) =>
-    !!reader.prepare('select id from messages where id = ?').get(id);
+    !!reader?.prepare('select id from messages where id = ?').get(id);
   const row = (id: string, seq: number, extra: Partial<MessagesTable> = {}): MessagesTable => ({
     id,
     conversation_id: 'c1',
@@ -71,7 +71,7 @@ async function setup() {
   const stored = async () =>
     (await db.selectFrom('messages').select('id').orderBy('seq').execute()).map((r) => r.id);
   const close = async () => {
-    reader.close();
+    reader?.close();
     await db.destroy();
   };
   return { db, committed, row, stored, close };
@@ -155,6 +155,44 @@ test(
     // the writer goes on working
     await writer.insert(row('g', 4));
     assert.deepEqual(await stored(), ['a', 'c', 'g']);
+    await close();
+  },
+);
+
+test(
+  'writer: on PostgreSQL it numbers a batch itself, refusing repeated client ids and unknown conversations without holes',
+  { skip: !onPostgres && 'the PostgreSQL writer' },
+  async () => {
+    const { db, row, close } = await setup();
+    const writer = new MessageWriter(db);
+    const rows = [
+      row('a', 0, { client_id: 'k' }),
+      row('b', 0, { conversation_id: 'nope' }),
+      row('c', 0),
+      row('e', 0, { client_id: 'k' }),
+      row('f', 0),
+    ];
+    const outcomes = await Promise.all(
+      rows.map((r) =>
+        writer.insert(r).then(
+          () => 'ok',
+          (err) => dbErrorKind(err),
+        ),
+      ),
+    );
+    assert.deepEqual(outcomes, ['ok', 'foreign_key', 'ok', 'unique', 'ok']);
+    await writer.insert(row('g', 0, { client_id: 'k' })).catch(() => undefined);
+    await writer.insert(row('h', 0));
+    const stored = await db.selectFrom('messages').select(['id', 'seq']).orderBy('seq').execute();
+    assert.deepEqual(
+      stored.map((r) => [r.id, r.seq]),
+      [
+        ['a', 1],
+        ['c', 2],
+        ['f', 3],
+        ['h', 4],
+      ],
+    );
     await close();
   },
 );

@@ -21,10 +21,11 @@ export class MessageWriter {
   private running: Promise<void> = Promise.resolve();
   /**
    * On PostgreSQL several nodes write at once, so no process can hand out the numbers from
-   * memory: each insert takes the next number under a lock on its conversation's row, in
-   * the transaction of the insert, which keeps the numbers unique and without gaps (a
-   * failed insert gives its number back with its savepoint). Otherwise the caller numbers
-   * the rows (see Sequences).
+   * memory: a batch takes row locks on its conversations, reads their last numbers and
+   * numbers its rows in the transaction of the insert, which keeps the numbers unique and
+   * without gaps. Every insert of a message takes that lock, so under it the batch also
+   * knows which client ids are taken and refuses those rows before inserting, rather than
+   * leaving holes. Otherwise the caller numbers the rows (see Sequences).
    */
   readonly numbersRows: boolean;
 
@@ -58,15 +59,14 @@ export class MessageWriter {
     this.queue = [];
     this.scheduled = false;
     if (batch.length === 0) return;
-    if (batch.length === 1 && !this.numbersRows) return this.writeAlone(batch[0]);
+    if (this.numbersRows) return this.flushNumbered(batch);
+    if (batch.length === 1) return this.writeAlone(batch[0]);
     const outcomes: (unknown | null)[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        if (this.numbersRows) await lockConversations(trx, batch);
         for (const job of batch) {
           await sql`savepoint message_insert`.execute(trx);
           try {
-            if (this.numbersRows) job.row.seq = await nextSeq(trx, job.row.conversation_id);
             await trx.insertInto('messages').values(job.row).execute();
             outcomes.push(null);
           } catch (err) {
@@ -86,14 +86,23 @@ export class MessageWriter {
     batch.forEach((job, i) => (outcomes[i] === null ? job.resolve() : job.reject(outcomes[i])));
   }
 
+  private async flushNumbered(batch: Job[]): Promise<void> {
+    let outcomes: (unknown | null)[];
+    try {
+      outcomes = await this.db.transaction().execute((trx) => numberAndInsert(trx, batch));
+    } catch {
+      // Something the checks do not foresee (an unknown sender, say): each on its own.
+      for (const job of batch) await this.writeAlone(job);
+      return;
+    }
+    batch.forEach((job, i) => (outcomes[i] === null ? job.resolve() : job.reject(outcomes[i])));
+  }
+
   private async writeAlone(job: Job): Promise<void> {
     try {
       if (this.numbersRows) {
-        await this.db.transaction().execute(async (trx) => {
-          await lockConversations(trx, [job]);
-          job.row.seq = await nextSeq(trx, job.row.conversation_id);
-          await trx.insertInto('messages').values(job.row).execute();
-        });
+        const [outcome] = await this.db.transaction().execute((trx) => numberAndInsert(trx, [job]));
+        if (outcome !== null) throw outcome;
       } else {
         await this.db.insertInto('messages').values(job.row).execute();
       }
@@ -105,22 +114,75 @@ export class MessageWriter {
 }
 
 /** Row locks on the batch's conversations, taken in one order so that two writers cannot deadlock. */
-async function lockConversations(trx: DB, batch: Job[]): Promise<void> {
+async function lockConversations(trx: DB, batch: Job[]): Promise<Set<string>> {
   const ids = [...new Set(batch.map((job) => job.row.conversation_id))].sort();
-  await trx
+  const rows = await trx
     .selectFrom('conversations')
     .select('id')
     .where('id', 'in', ids)
     .orderBy('id')
     .forUpdate()
     .execute();
+  return new Set(rows.map((r) => r.id));
 }
 
-async function nextSeq(trx: DB, conversationId: string): Promise<number> {
-  const row = await trx
-    .selectFrom('messages')
-    .select((eb) => eb.fn.max('seq').as('seq'))
-    .where('conversation_id', '=', conversationId)
-    .executeTakeFirst();
-  return Number(row?.seq ?? 0) + 1;
+// The errors the database would have raised, so callers tell them apart in one way.
+const dbError = (code: string, message: string, constraint?: string) =>
+  Object.assign(new Error(message), { code, constraint });
+
+const INSERT_CHUNK = 1000;
+
+/** Numbers and inserts a batch under its conversations' locks; gives each row's outcome. */
+async function numberAndInsert(trx: DB, batch: Job[]): Promise<(unknown | null)[]> {
+  const existing = [...(await lockConversations(trx, batch))];
+  const last = new Map<string, number>();
+  const taken = new Set<string>();
+  const key = (r: MessagesTable) => `${r.conversation_id}\n${r.sender_id}\n${r.client_id}`;
+  if (existing.length > 0) {
+    const seqs = await trx
+      .selectFrom('messages')
+      .select(['conversation_id', (eb) => eb.fn.max('seq').as('seq')])
+      .where('conversation_id', 'in', existing)
+      .groupBy('conversation_id')
+      .execute();
+    for (const r of seqs) last.set(r.conversation_id, Number(r.seq));
+    const clientIds = [
+      ...new Set(batch.map((j) => j.row.client_id).filter((c): c is string => c !== null)),
+    ];
+    if (clientIds.length > 0) {
+      const stored = await trx
+        .selectFrom('messages')
+        .select(['conversation_id', 'sender_id', 'client_id'])
+        .where('conversation_id', 'in', existing)
+        .where('client_id', 'in', clientIds)
+        .execute();
+      for (const r of stored) taken.add(key(r as MessagesTable));
+    }
+  }
+  const known = new Set(existing);
+  const outcomes: (unknown | null)[] = [];
+  const rows: MessagesTable[] = [];
+  for (const { row } of batch) {
+    if (!known.has(row.conversation_id)) {
+      outcomes.push(dbError('23503', 'The conversation does not exist'));
+      continue;
+    }
+    if (row.client_id !== null) {
+      if (taken.has(key(row))) {
+        outcomes.push(dbError('23505', 'The client id is taken', 'messages_client_id'));
+        continue;
+      }
+      taken.add(key(row));
+    }
+    row.seq = (last.get(row.conversation_id) ?? 0) + 1;
+    last.set(row.conversation_id, row.seq);
+    rows.push(row);
+    outcomes.push(null);
+  }
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK)
+    await trx
+      .insertInto('messages')
+      .values(rows.slice(i, i + INSERT_CHUNK))
+      .execute();
+  return outcomes;
 }
