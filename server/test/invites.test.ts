@@ -90,6 +90,10 @@ test('invites: joining honours use limits and expiry, and counts each new member
   const usedUp = await call(app, 'POST', `/invites/${once}/join`, cy.token);
   assert.equal(usedUp.status, 410);
   assert.match(usedUp.body.detail, /limit/);
+  assert.deepEqual(
+    [(await call(app, 'GET', `/invites/${once}`, cy.token)).body.reason, preview.body.reason],
+    ['used_up', null],
+  );
   assert.equal(
     (await call(app, 'GET', `/conversations/${conv}/invites`, ann.token)).body[0].useCount,
     1,
@@ -104,6 +108,7 @@ test('invites: joining honours use limits and expiry, and counts each new member
   const expired = await call(app, 'POST', `/invites/${soon}/join`, dee.token);
   assert.equal(expired.status, 410);
   assert.match(expired.body.detail, /expired/);
+  assert.equal((await call(app, 'GET', `/invites/${soon}`, dee.token)).body.reason, 'expired');
   assert.equal((await call(app, 'GET', `/conversations/${conv}`, dee.token)).status, 404);
   assert.equal((await call(app, 'POST', '/invites/no-such-code/join', dee.token)).status, 404);
 });

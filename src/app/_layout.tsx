@@ -7,6 +7,7 @@ import { AlertHost } from '@/components/alert-host';
 import { SessionExpiredNotice } from '@/components/auth/session-expired-notice';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useAppLocale } from '@/hooks/use-app-locale';
+import { useGroupEvents } from '@/hooks/use-group-events';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
 import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
@@ -52,12 +53,18 @@ export default function RootLayout() {
             <ActivityIndicator size="large" color={theme.tint} />
           </View>
         )}
+        <GroupEvents enabled={sessionChecked && isAuthenticated} />
         <StatusBar style="auto" />
         <SessionExpiredNotice />
         <AlertHost />
       </ThemeProvider>
     </I18nProvider>
   );
+}
+
+function GroupEvents({ enabled }: { enabled: boolean }) {
+  useGroupEvents(enabled);
+  return null;
 }
 
 function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {
@@ -81,10 +88,16 @@ function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {
         <Stack.Screen name="edit-profile" />
         <Stack.Screen name="starred" />
         <Stack.Screen name="settings" />
-        <Stack.Screen name="group/[id]/add-member" />
-        <Stack.Screen name="group/[id]/invite-links" />
-        <Stack.Screen name="group/[id]/pinned" />
+        <Stack.Screen name="group/[id]/add-member" options={{ headerShown: true }} />
+        <Stack.Screen name="group/[id]/invite-links" options={{ headerShown: true }} />
+        <Stack.Screen name="group/[id]/pinned" options={{ headerShown: true }} />
       </Stack.Protected>
+      {/* An invite link opens signed in or not: signed out, it leads to sign-in and waits
+          beneath it with its code. */}
+      <Stack.Screen
+        name="invite/[code]"
+        options={{ headerShown: true, title: t('invite_title') }}
+      />
       <Stack.Protected guard={!isAuthenticated}>
         <Stack.Screen name="login" options={{ headerShown: false }} />
       </Stack.Protected>

@@ -123,11 +123,15 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     },
   );
 
-  const usable = (invite: InvitesTable): string | null => {
+  /** Why a link no longer works, as a code for clients and a text for people; null if it does. */
+  const unusable = (invite: InvitesTable) => {
     if (invite.expires_at && Date.parse(invite.expires_at) <= Date.now())
-      return 'This invite link has expired';
+      return { reason: 'expired', detail: 'This invite link has expired' } as const;
     if (invite.max_uses && invite.use_count >= invite.max_uses)
-      return 'This invite link has reached its limit of uses';
+      return {
+        reason: 'used_up',
+        detail: 'This invite link has reached its limit of uses',
+      } as const;
     return null;
   };
 
@@ -150,7 +154,7 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('conversation_id', '=', invite.conversation_id)
         .executeTakeFirstOrThrow();
-      const problem = usable(invite);
+      const problem = unusable(invite);
       return {
         inviteCode: invite.code,
         conversationId: invite.conversation_id,
@@ -159,7 +163,8 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         memberCount: Number(count.n),
         expiresAt: invite.expires_at,
         isValid: !problem,
-        detail: problem,
+        detail: problem?.detail ?? null,
+        reason: problem?.reason ?? null,
         isMember: await isMember(db, invite.conversation_id, userId),
       };
     },
@@ -179,8 +184,8 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         if (!invite) throw notFound('Invite not found');
         if (await isMember(trx, invite.conversation_id, userId))
           return { conversationId: invite.conversation_id, alreadyMember: true };
-        const problem = usable(invite);
-        if (problem) throw gone(problem);
+        const problem = unusable(invite);
+        if (problem) throw gone(problem.detail);
         await trx
           .updateTable('invites')
           .set((eb) => ({ use_count: eb('use_count', '+', 1) }))

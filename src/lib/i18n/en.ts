@@ -254,6 +254,24 @@ export const en = {
   voice_tap_to_record: 'Tap to start recording',
   voice_too_short_description: 'Voice message must be at least 1 second',
   voice_too_short_title: 'Too Short',
+  // Groups run from the app: invite links, live group changes, jumping to a message.
+  group_removed_title: 'Removed from Group',
+  group_removed_message: 'You are no longer a member of this group.',
+  group_deleted_title: 'Group Deleted',
+  group_deleted_message: 'This group was deleted by its owner.',
+  group_open_replied_message: 'Show the message replied to',
+  invite_title: 'Join Group',
+  invite_join: 'Join Group',
+  invite_sign_in_prompt: 'Sign in or create an account to join this group.',
+  invite_sign_in: 'Sign In or Register',
+  invite_member_count_one: '1 member',
+  invite_member_count: '{count} members',
+  invite_expired: 'This invite link has expired.',
+  invite_used_up: 'This invite link has reached its limit of uses.',
+  invite_not_found: 'This invite link is not valid. It may have been revoked.',
+  invite_load_failed: 'Could not load this invite.',
+  invite_join_failed: 'Failed to join group',
+  invite_back_to_chats: 'Back to Chats',
 } as const;
 
 export type TranslationKey = keyof typeof en;

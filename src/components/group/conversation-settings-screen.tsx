@@ -1,0 +1,522 @@
+import { router, Stack } from 'expo-router';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { FixedColors } from '@/constants/theme';
+import { groups } from '@/lib/groups';
+import { useI18n } from '@/lib/i18n';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
+
+import { useGroupPalette, type GroupPalette } from './palette';
+import { returnToChats } from './return-to-chats';
+import {
+  ANNOUNCEMENT_MAX_LENGTH,
+  announcementCounter,
+  announcementToSend,
+  memberRow,
+  settingsControls,
+} from './settings-rules';
+import { useGroupDetail } from './use-group-detail';
+
+export interface ConversationSettingsScreenProps {
+  conversationId: string;
+}
+
+export function ConversationSettingsScreen({ conversationId }: ConversationSettingsScreenProps) {
+  const { t } = useI18n();
+  const colors = useGroupPalette();
+  const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
+  const { detail, role, reload } = useGroupDetail(conversationId);
+  const [busy, setBusy] = useState(false);
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [editorText, setEditorText] = useState('');
+  // Two presses in one frame both see the old state; the ref stops the second request.
+  const busyRef = useRef(false);
+
+  const title = t('react_conversation_settings_title');
+  const header = <Stack.Screen options={{ title }} />;
+
+  if (!detail?.metadata) {
+    return (
+      <View style={[styles.center, { backgroundColor: colors.background }]}>
+        {header}
+        <ActivityIndicator size="large" color={colors.tint} accessibilityLabel={title} />
+      </View>
+    );
+  }
+
+  const controls = settingsControls(role);
+  const { name, description, announcementText } = detail.metadata;
+  const members = detail.members ?? [];
+  const hasAnnouncement = !!announcementText;
+
+  /** Runs one change with the busy flag; the flag clears whatever happens. */
+  const change = async (run: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await run();
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const openEditor = () => {
+    setEditorText(announcementText ?? '');
+    setEditorOpen(true);
+  };
+
+  const saveAnnouncement = () => {
+    const text = announcementToSend(editorText);
+    if (text === null) {
+      showAlert(t('common_error_title'), t('chat_announcement_required'));
+      return;
+    }
+    void change(async () => {
+      try {
+        await groups.setAnnouncement(conversationId, text);
+      } catch {
+        showAlert(t('common_error_title'), t('chat_announcement_set_failed'));
+        return;
+      }
+      await reload();
+      setEditorOpen(false);
+      setEditorText('');
+    });
+  };
+
+  const clearAnnouncement = () =>
+    showAlert(t('chat_announcement_clear'), t('chat_announcement_clear_confirmation'), [
+      { text: t('action_cancel'), style: 'cancel' },
+      {
+        text: t('action_clear'),
+        style: 'destructive',
+        onPress: () =>
+          void change(async () => {
+            try {
+              await groups.clearAnnouncement(conversationId);
+            } catch {
+              showAlert(t('common_error_title'), t('chat_announcement_clear_failed'));
+            }
+            await reload();
+          }),
+      },
+    ]);
+
+  const leaveOrDelete = (kind: 'leave' | 'delete') => {
+    const leaving = kind === 'leave';
+    showAlert(
+      t(leaving ? 'chat_leave_group' : 'chat_delete_group'),
+      t(leaving ? 'chat_leave_group_confirmation' : 'chat_delete_group_confirmation'),
+      [
+        { text: t('action_cancel'), style: 'cancel' },
+        {
+          text: t(leaving ? 'action_leave' : 'action_delete'),
+          style: 'destructive',
+          onPress: () =>
+            void change(async () => {
+              try {
+                await (leaving ? groups.leave(conversationId) : groups.remove(conversationId));
+              } catch {
+                showAlert(
+                  t('common_error_title'),
+                  t(leaving ? 'chat_leave_group_failed' : 'chat_delete_group_failed'),
+                );
+                return;
+              }
+              await useChatStore.getState().fetchConversations();
+              useChatStore.getState().clearMessages(conversationId);
+              returnToChats();
+            }),
+        },
+      ],
+    );
+  };
+
+  const push = (screen: 'add-member' | 'invite-links' | 'pinned') =>
+    router.push({ pathname: `/group/[id]/${screen}`, params: { id: conversationId } });
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      {header}
+      <ScrollView contentContainerStyle={styles.page} testID="group-settings">
+        <View style={styles.headerBlock}>
+          <View style={[styles.bigAvatar, { backgroundColor: colors.tintFill }]}>
+            <Text style={styles.bigAvatarText} aria-hidden>
+              #
+            </Text>
+          </View>
+          <Text role="heading" style={[styles.name, { color: colors.text }]}>
+            {name}
+          </Text>
+          {description ? (
+            <Text style={[styles.description, { color: colors.muted }]}>{description}</Text>
+          ) : null}
+        </View>
+
+        <Section colors={colors}>
+          <SectionTitle
+            colors={colors}
+            title={t('chat_announcement')}
+            action={
+              controls.editAnnouncement
+                ? {
+                    label: hasAnnouncement ? t('action_edit') : `+ ${t('action_set')}`,
+                    accessibleName: hasAnnouncement
+                      ? `${t('action_edit')} ${t('chat_announcement')}`
+                      : t('chat_announcement_set'),
+                    onPress: openEditor,
+                    testID: 'announcement-edit',
+                  }
+                : undefined
+            }
+          />
+          {hasAnnouncement ? (
+            <View style={[styles.announcement, { backgroundColor: colors.tintBand }]}>
+              <Text style={[styles.announcementText, { color: colors.text }]} testID="announcement">
+                {announcementText}
+              </Text>
+              {controls.editAnnouncement ? (
+                <Pressable
+                  onPress={clearAnnouncement}
+                  disabled={busy}
+                  role="button"
+                  aria-label={t('chat_announcement_clear')}
+                  hitSlop={8}
+                >
+                  <Text style={[styles.clear, { color: colors.destructiveOnBand }]}>
+                    {t('action_clear')}
+                  </Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : (
+            <Text style={[styles.emptyLine, { color: colors.muted }]}>
+              {t('chat_announcement_empty')}
+            </Text>
+          )}
+        </Section>
+
+        <Section colors={colors}>
+          <SectionTitle
+            colors={colors}
+            title={t('chat_members_count', { count: members.length })}
+            action={
+              controls.addMember
+                ? {
+                    label: `+ ${t('action_add')}`,
+                    accessibleName: t('chat_add_member'),
+                    onPress: () => push('add-member'),
+                    testID: 'add-member',
+                  }
+                : undefined
+            }
+          />
+          {members.map((member) => {
+            const row = memberRow(member, currentUserId);
+            return (
+              <View key={row.key} style={styles.memberRow} testID="member-row">
+                <View style={[styles.avatar, { backgroundColor: colors.muted }]}>
+                  <Text style={styles.avatarText} aria-hidden>
+                    {row.initial}
+                  </Text>
+                </View>
+                <View style={styles.fill}>
+                  <Text style={[styles.memberName, { color: colors.text }]} numberOfLines={1}>
+                    {row.isSelf ? `${row.name} (${t('common_you')})` : row.name}
+                  </Text>
+                  <Text style={[styles.role, { color: colors.muted }]}>{t(row.roleKey)}</Text>
+                </View>
+              </View>
+            );
+          })}
+        </Section>
+
+        <Section colors={colors}>
+          <LinkRow
+            colors={colors}
+            label={`📌 ${t('chat_pinned_messages')}`}
+            accessibleName={t('chat_pinned_messages')}
+            onPress={() => push('pinned')}
+          />
+          {controls.inviteLinks ? (
+            <LinkRow
+              colors={colors}
+              label={`🔗 ${t('chat_invite_links')}`}
+              accessibleName={t('chat_invite_links')}
+              onPress={() => push('invite-links')}
+            />
+          ) : null}
+        </Section>
+
+        <View style={styles.section}>
+          <ActionRow
+            label={t('chat_leave_group')}
+            color={colors.warning}
+            disabled={busy}
+            onPress={() => leaveOrDelete('leave')}
+          />
+          {controls.deleteGroup ? (
+            <ActionRow
+              label={t('chat_delete_group')}
+              color={colors.destructive}
+              disabled={busy}
+              onPress={() => leaveOrDelete('delete')}
+            />
+          ) : null}
+        </View>
+      </ScrollView>
+
+      {busy ? (
+        <View style={styles.busy} testID="settings-busy">
+          <ActivityIndicator size="large" color={colors.tint} />
+        </View>
+      ) : null}
+
+      <Modal
+        visible={editorOpen}
+        animationType="slide"
+        presentationStyle="pageSheet"
+        onRequestClose={() => setEditorOpen(false)}
+        aria-label={t('chat_announcement_set')}
+      >
+        <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]}>
+          <View style={[styles.sheetBar, { borderBottomColor: colors.border }]}>
+            <View style={styles.sheetSide}>
+              <Pressable onPress={() => setEditorOpen(false)} role="button" hitSlop={8}>
+                <Text style={[styles.sheetButton, { color: colors.tint }]}>
+                  {t('action_cancel')}
+                </Text>
+              </Pressable>
+            </View>
+            <Text role="heading" style={[styles.sheetTitle, { color: colors.text }]}>
+              {t('chat_announcement_set')}
+            </Text>
+            <View style={[styles.sheetSide, styles.sheetEnd]}>
+              <Pressable
+                onPress={saveAnnouncement}
+                disabled={busy}
+                role="button"
+                aria-busy={busy}
+                hitSlop={8}
+                testID="announcement-save"
+              >
+                <Text style={[styles.sheetButton, styles.bold, { color: colors.tint }]}>
+                  {t('action_save')}
+                </Text>
+              </Pressable>
+            </View>
+          </View>
+          <View style={styles.sheetBody}>
+            <TextInput
+              value={editorText}
+              onChangeText={setEditorText}
+              placeholder={t('chat_announcement_placeholder')}
+              placeholderTextColor={colors.muted}
+              aria-label={t('chat_announcement')}
+              multiline
+              maxLength={ANNOUNCEMENT_MAX_LENGTH}
+              autoFocus
+              textAlignVertical="top"
+              style={[styles.editor, { color: colors.text, borderColor: colors.border }]}
+              testID="announcement-input"
+            />
+            <Text style={[styles.counter, { color: colors.muted }]}>
+              {announcementCounter(editorText)}
+            </Text>
+          </View>
+        </SafeAreaView>
+      </Modal>
+    </View>
+  );
+}
+
+function Section({ colors, children }: { colors: GroupPalette; children: React.ReactNode }) {
+  return (
+    <View style={[styles.section, { borderBottomColor: colors.border }, styles.ruled]}>
+      {children}
+    </View>
+  );
+}
+
+interface TitleAction {
+  label: string;
+  accessibleName: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function SectionTitle({
+  colors,
+  title,
+  action,
+}: {
+  colors: GroupPalette;
+  title: string;
+  action?: TitleAction;
+}) {
+  return (
+    <View style={styles.titleRow}>
+      <Text role="heading" aria-level={2} style={[styles.sectionTitle, { color: colors.muted }]}>
+        {title.toUpperCase()}
+      </Text>
+      {action ? (
+        <Pressable
+          onPress={action.onPress}
+          role="button"
+          aria-label={action.accessibleName}
+          hitSlop={8}
+          testID={action.testID}
+        >
+          <Text style={[styles.smallButton, { color: colors.tint }]}>{action.label}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function LinkRow({
+  colors,
+  label,
+  accessibleName,
+  onPress,
+}: {
+  colors: GroupPalette;
+  label: string;
+  accessibleName: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={onPress} role="link" aria-label={accessibleName} style={styles.linkRow}>
+      <Text style={[styles.linkText, { color: colors.text }]}>{label}</Text>
+      <Text style={[styles.chevron, { color: colors.muted }]} aria-hidden>
+        ›
+      </Text>
+    </Pressable>
+  );
+}
+
+function ActionRow({
+  label,
+  color,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  color: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      role="button"
+      aria-disabled={disabled}
+      style={styles.actionRow}
+    >
+      <Text style={[styles.actionText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { paddingBottom: 32 },
+  headerBlock: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+  bigAvatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  bigAvatarText: { color: FixedColors.white, fontSize: 34, fontWeight: 'bold' },
+  name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  description: { fontSize: 15, marginTop: 6, textAlign: 'center' },
+  section: { paddingHorizontal: 16, paddingVertical: 12 },
+  ruled: { borderBottomWidth: StyleSheet.hairlineWidth },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+  },
+  sectionTitle: { fontSize: 13, fontWeight: '600', letterSpacing: 0.5 },
+  smallButton: { fontSize: 15, fontWeight: '600' },
+  announcement: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    borderRadius: 10,
+    padding: 12,
+    gap: 12,
+  },
+  announcementText: { flex: 1, fontSize: 15, lineHeight: 21 },
+  clear: { fontSize: 14, fontWeight: '600' },
+  emptyLine: { fontSize: 15, fontStyle: 'italic' },
+  memberRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: FixedColors.white, fontSize: 17, fontWeight: 'bold' },
+  memberName: { fontSize: 16 },
+  role: { fontSize: 13, marginTop: 2, textTransform: 'capitalize' },
+  linkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+  },
+  linkText: { fontSize: 16 },
+  chevron: { fontSize: 22 },
+  actionRow: { paddingVertical: 14 },
+  actionText: { fontSize: 16, fontWeight: '600' },
+  busy: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sheetBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  sheetSide: { flex: 1, alignItems: 'flex-start' },
+  sheetEnd: { alignItems: 'flex-end' },
+  sheetTitle: { fontSize: 17, fontWeight: 'bold' },
+  sheetButton: { fontSize: 16 },
+  bold: { fontWeight: 'bold' },
+  sheetBody: { padding: 16 },
+  editor: {
+    minHeight: 120,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    fontSize: 16,
+  },
+  counter: { alignSelf: 'flex-end', marginTop: 6, fontSize: 12 },
+});

@@ -1,0 +1,199 @@
+import { router, Stack } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { FixedColors } from '@/constants/theme';
+import { ApiError } from '@/lib/api';
+import { groups, type InvitePreview } from '@/lib/groups';
+import { useI18n, type TranslationKey } from '@/lib/i18n';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
+
+import { useGroupPalette } from './palette';
+import { returnToChats } from './return-to-chats';
+
+export interface InviteJoinScreenProps {
+  code: string;
+}
+
+type JoinView =
+  | { state: 'loading' }
+  | { state: 'ready'; preview: InvitePreview }
+  | { state: 'refused'; messageKey: TranslationKey };
+
+/** Which message a link that cannot be used shows. */
+export function refusalKey(preview: InvitePreview | null, error?: unknown): TranslationKey {
+  if (preview?.reason === 'expired') return 'invite_expired';
+  if (preview?.reason === 'used_up') return 'invite_used_up';
+  if (error instanceof ApiError && error.status === 404) return 'invite_not_found';
+  if (error) return 'invite_load_failed';
+  return 'invite_not_found';
+}
+
+const openChat = (conversationId: string) =>
+  router.replace({ pathname: '/chat/[id]', params: { id: conversationId } });
+
+/**
+ * Where an invite link lands, signed in or not. A signed-out person is sent to sign in or
+ * register; this screen stays beneath with its code, and shows the group once they are in.
+ */
+export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
+  const { t } = useI18n();
+  const colors = useGroupPalette();
+  const signedIn = useAuthStore((s) => s.isAuthenticated);
+  const [view, setView] = useState<JoinView>({ state: 'loading' });
+  const [joining, setJoining] = useState(false);
+  const joiningRef = useRef(false);
+
+  useEffect(() => {
+    if (!signedIn || !code) return;
+    let current = true;
+    groups.invitePreview(code).then(
+      (preview) => {
+        if (!current) return;
+        if (preview.isMember) openChat(preview.conversationId);
+        else if (!preview.isValid) setView({ state: 'refused', messageKey: refusalKey(preview) });
+        else setView({ state: 'ready', preview });
+      },
+      (error) => {
+        if (current) setView({ state: 'refused', messageKey: refusalKey(null, error) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [code, signedIn]);
+
+  const join = async (preview: InvitePreview) => {
+    if (joiningRef.current) return;
+    joiningRef.current = true;
+    setJoining(true);
+    try {
+      const joined = await groups.joinInvite(code);
+      void useChatStore.getState().fetchConversations();
+      openChat(joined.conversationId || preview.conversationId);
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 410 || error.status === 404)) {
+        // The link stopped working since it was shown: say why, as on opening.
+        const again = await groups.invitePreview(code).catch(() => null);
+        setView({ state: 'refused', messageKey: refusalKey(again, again ? undefined : error) });
+      } else {
+        showAlert(t('common_error_title'), t('invite_join_failed'));
+      }
+    } finally {
+      joiningRef.current = false;
+      setJoining(false);
+    }
+  };
+
+  let body: React.ReactNode;
+  if (!signedIn) {
+    body = (
+      <>
+        <Text style={styles.icon} aria-hidden>
+          🔗
+        </Text>
+        <Text role="heading" style={[styles.title, { color: colors.text }]}>
+          {t('invite_title')}
+        </Text>
+        <Text style={[styles.text, { color: colors.muted }]}>{t('invite_sign_in_prompt')}</Text>
+        <Pressable
+          onPress={() => router.push('/login')}
+          role="button"
+          style={[styles.button, { backgroundColor: colors.tintFill }]}
+          testID="invite-sign-in"
+        >
+          <Text style={styles.buttonText}>{t('invite_sign_in')}</Text>
+        </Pressable>
+      </>
+    );
+  } else if (view.state === 'loading') {
+    body = <ActivityIndicator size="large" color={colors.tint} />;
+  } else if (view.state === 'refused') {
+    body = (
+      <>
+        <Text style={styles.icon} aria-hidden>
+          🔗
+        </Text>
+        <Text style={[styles.text, { color: colors.text }]} testID="invite-refused">
+          {t(view.messageKey)}
+        </Text>
+        <Pressable
+          onPress={returnToChats}
+          role="button"
+          style={[styles.button, { backgroundColor: colors.tintFill }]}
+        >
+          <Text style={styles.buttonText}>{t('invite_back_to_chats')}</Text>
+        </Pressable>
+      </>
+    );
+  } else {
+    const { preview } = view;
+    const count = preview.memberCount ?? 0;
+    body = (
+      <>
+        <View style={[styles.avatar, { backgroundColor: colors.tintFill }]}>
+          <Text style={styles.avatarText} aria-hidden>
+            #
+          </Text>
+        </View>
+        <Text role="heading" style={[styles.title, { color: colors.text }]} testID="invite-name">
+          {preview.name}
+        </Text>
+        {preview.description ? (
+          <Text style={[styles.text, { color: colors.muted }]}>{preview.description}</Text>
+        ) : null}
+        <Text style={[styles.text, { color: colors.muted }]}>
+          {count === 1 ? t('invite_member_count_one') : t('invite_member_count', { count })}
+        </Text>
+        <Pressable
+          onPress={() => void join(preview)}
+          disabled={joining}
+          role="button"
+          aria-busy={joining}
+          aria-label={t('invite_join')}
+          style={[styles.button, { backgroundColor: colors.tintFill }]}
+          testID="invite-join"
+        >
+          {joining ? (
+            <ActivityIndicator size="small" color={FixedColors.white} />
+          ) : (
+            <Text style={styles.buttonText}>{t('invite_join')}</Text>
+          )}
+        </Pressable>
+      </>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <Stack.Screen options={{ headerShown: true, title: t('invite_title') }} />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  icon: { fontSize: 56 },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: FixedColors.white, fontSize: 34, fontWeight: 'bold' },
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  text: { fontSize: 16, textAlign: 'center', maxWidth: 360 },
+  button: {
+    marginTop: 12,
+    borderRadius: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 13,
+    minWidth: 200,
+    alignItems: 'center',
+  },
+  buttonText: { color: FixedColors.white, fontSize: 16, fontWeight: '600' },
+});

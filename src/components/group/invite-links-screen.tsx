@@ -1,0 +1,275 @@
+import * as Clipboard from 'expo-clipboard';
+import { Stack } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { FixedColors } from '@/constants/theme';
+import { INVITE_BASE_URL } from '@/lib/config';
+import { groups } from '@/lib/groups';
+import { useI18n } from '@/lib/i18n';
+import { showAlert } from '@/lib/platform/alert';
+import { log } from '@/lib/platform/log';
+
+import { inviteExpiryText, inviteUrl, inviteUsesText, shownInviteUrl } from './invite-text';
+import { useGroupPalette, type GroupPalette } from './palette';
+import { useLoadedList } from './use-loaded-list';
+
+export interface InviteLinksScreenProps {
+  conversationId: string;
+}
+
+export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
+  const { t, locale } = useI18n();
+  const colors = useGroupPalette();
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
+  const load = useCallback(() => groups.invites(conversationId), [conversationId]);
+  const {
+    items: links,
+    setItems: setLinks,
+    loading,
+    error: loadError,
+    retry,
+    loadedAt,
+  } = useLoadedList(load, t('chat_invite_links_load_failed'));
+
+  const create = () =>
+    showAlert(t('chat_invite_link_create'), t('chat_invite_link_create_description'), [
+      { text: t('action_cancel'), style: 'cancel' },
+      {
+        text: t('action_create'),
+        onPress: async () => {
+          if (creatingRef.current) return;
+          creatingRef.current = true;
+          setCreating(true);
+          try {
+            const link = await groups.createInvite(conversationId);
+            setLinks((prev) => [link, ...prev]);
+          } catch {
+            showAlert(t('common_error_title'), t('chat_invite_link_create_failed'));
+          } finally {
+            creatingRef.current = false;
+            setCreating(false);
+          }
+        },
+      },
+    ]);
+
+  const revoke = (code: string) =>
+    showAlert(t('chat_invite_link_revoke'), t('chat_invite_link_revoke_description'), [
+      { text: t('action_cancel'), style: 'cancel' },
+      {
+        text: t('action_revoke'),
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await groups.revokeInvite(code);
+            setLinks((prev) => prev.filter((l) => l.inviteCode !== code));
+          } catch {
+            showAlert(t('common_error_title'), t('chat_invite_link_revoke_failed'));
+          }
+        },
+      },
+    ]);
+
+  const copy = async (code: string) => {
+    // Confirmed only when the clipboard took the link: a refused write says nothing.
+    let copied = false;
+    try {
+      copied = (await Clipboard.setStringAsync(inviteUrl(INVITE_BASE_URL, code))) !== false;
+    } catch (error) {
+      log.warn('Copy failed:', error);
+    }
+    if (copied) showAlert(t('common_copied_title'), t('chat_invite_link_copied'));
+  };
+
+  let body: React.ReactNode;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.tint} />
+      </View>
+    );
+  } else if (loadError) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.errorText, { color: colors.muted }]}>{loadError}</Text>
+        <Pressable onPress={retry} role="button" hitSlop={8}>
+          <Text style={[styles.retry, { color: colors.tint }]}>{t('common_tap_to_retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (links.length === 0) {
+    body = (
+      <View style={styles.center} testID="invite-links-empty">
+        <Text style={styles.bigIcon} aria-hidden>
+          🔗
+        </Text>
+        <Text role="heading" style={[styles.emptyTitle, { color: colors.text }]}>
+          {t('chat_invite_links_empty_title')}
+        </Text>
+        <Text style={[styles.emptyText, { color: colors.muted }]}>
+          {t('chat_invite_links_empty_description')}
+        </Text>
+        <CreateButton
+          label={t('chat_invite_link_create')}
+          creating={creating}
+          onPress={create}
+          colors={colors}
+          large
+        />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={links}
+        keyExtractor={(link) => link.id ?? link.inviteCode}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <View style={styles.listHeader}>
+            <Text style={[styles.share, { color: colors.muted }]}>
+              {t('chat_invite_links_share_description')}
+            </Text>
+            <CreateButton
+              label={`+ ${t('action_new')}`}
+              accessibleName={t('chat_invite_link_create')}
+              creating={creating}
+              onPress={create}
+              colors={colors}
+            />
+          </View>
+        }
+        renderItem={({ item }) => {
+          const url = inviteUrl(INVITE_BASE_URL, item.inviteCode);
+          return (
+            <View style={[styles.card, { borderColor: colors.border }]} testID="invite-row">
+              <Pressable
+                onPress={() => void copy(item.inviteCode)}
+                role="button"
+                aria-label={`${t('action_copy')} ${shownInviteUrl(url)}`}
+              >
+                <Text style={[styles.link, { color: colors.tint }]} testID="invite-link-text">
+                  {shownInviteUrl(url)}
+                </Text>
+              </Pressable>
+              <View style={styles.meta}>
+                <Text style={[styles.metaText, { color: colors.muted }]}>
+                  {inviteExpiryText(item, loadedAt, t, locale)}
+                </Text>
+                <Text style={[styles.metaText, { color: colors.muted }]}>
+                  {inviteUsesText(item, t)}
+                </Text>
+              </View>
+              <View style={styles.buttons}>
+                <Pressable
+                  onPress={() => void copy(item.inviteCode)}
+                  role="button"
+                  style={[styles.rowButton, { backgroundColor: colors.tintBand }]}
+                  testID="invite-copy"
+                >
+                  <Text style={[styles.rowButtonText, { color: colors.tintOnBand }]}>
+                    {t('action_copy')}
+                  </Text>
+                </Pressable>
+                <Pressable
+                  onPress={() => revoke(item.inviteCode)}
+                  role="button"
+                  style={[styles.rowButton, { backgroundColor: colors.destructiveBand }]}
+                  testID="invite-revoke"
+                >
+                  <Text style={[styles.rowButtonText, { color: colors.destructiveOnBand }]}>
+                    {t('action_revoke')}
+                  </Text>
+                </Pressable>
+              </View>
+            </View>
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <Stack.Screen options={{ headerShown: true, title: t('chat_invite_links') }} />
+      {body}
+    </View>
+  );
+}
+
+function CreateButton({
+  label,
+  accessibleName,
+  creating,
+  onPress,
+  colors,
+  large = false,
+}: {
+  label: string;
+  accessibleName?: string;
+  creating: boolean;
+  onPress: () => void;
+  colors: GroupPalette;
+  large?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={creating}
+      role="button"
+      aria-label={accessibleName ?? label}
+      aria-busy={creating}
+      style={[large ? styles.bigButton : styles.smallButton, { backgroundColor: colors.tintFill }]}
+      testID={large ? 'invite-create' : 'invite-new'}
+    >
+      {creating ? (
+        <ActivityIndicator size="small" color={FixedColors.white} />
+      ) : (
+        <Text style={large ? styles.bigButtonText : styles.smallButtonText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { fontSize: 15, textAlign: 'center', marginBottom: 12 },
+  retry: { fontSize: 16, fontWeight: 'bold' },
+  bigIcon: { fontSize: 56, marginBottom: 12 },
+  emptyTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
+  emptyText: { fontSize: 15, textAlign: 'center', marginBottom: 20 },
+  bigButton: {
+    borderRadius: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    minWidth: 180,
+    alignItems: 'center',
+  },
+  bigButtonText: { color: FixedColors.white, fontSize: 16, fontWeight: '600' },
+  list: { padding: 16, gap: 12 },
+  listHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    marginBottom: 4,
+  },
+  share: { flex: 1, fontSize: 14 },
+  smallButton: {
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    minWidth: 64,
+    alignItems: 'center',
+  },
+  smallButtonText: { color: FixedColors.white, fontSize: 14, fontWeight: '600' },
+  card: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 10 },
+  link: { fontSize: 15, fontWeight: '600' },
+  meta: { flexDirection: 'row', justifyContent: 'space-between' },
+  metaText: { fontSize: 13 },
+  buttons: { flexDirection: 'row', gap: 10 },
+  rowButton: { flex: 1, borderRadius: 8, paddingVertical: 9, alignItems: 'center' },
+  rowButtonText: { fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,60 @@
+// Group administration and invite links over the backend's HTTP interface. Like `api`, every
+// call throws `ApiError` on a failure answer; screens turn that into their own alert.
+import { api, path } from './api';
+import type { InviteLink, Message, User } from './types';
+
+/** What the holder of an invite link sees before joining. */
+export interface InvitePreview {
+  inviteCode: string;
+  conversationId: string;
+  name?: string | null;
+  description?: string | null;
+  memberCount?: number | null;
+  isValid: boolean;
+  /** Why the link no longer works, when it does not. */
+  reason?: 'expired' | 'used_up' | null;
+  detail?: string | null;
+  isMember: boolean;
+}
+
+export interface JoinedGroup {
+  conversationId: string;
+  alreadyMember?: boolean;
+}
+
+const conversation = (id: string) => path`/conversations/${id}`;
+
+export const groups = {
+  setAnnouncement: (conversationId: string, text: string) =>
+    api.post(`${conversation(conversationId)}/announcement`, { text }),
+  clearAnnouncement: (conversationId: string) =>
+    api.delete(`${conversation(conversationId)}/announcement`),
+  leave: (conversationId: string) => api.post(`${conversation(conversationId)}/leave`),
+  remove: (conversationId: string) => api.delete(conversation(conversationId)),
+
+  async searchUsers(query: string): Promise<User[]> {
+    const answer = await api.get<{ users?: User[] }>(
+      `/users/search?q=${encodeURIComponent(query)}`,
+    );
+    return Array.isArray(answer?.users) ? answer.users : [];
+  },
+  addMember: (conversationId: string, userId: string) =>
+    api.post(`${conversation(conversationId)}/members`, { user_ids: [userId] }),
+
+  async invites(conversationId: string): Promise<InviteLink[]> {
+    const answer = await api.get<unknown>(`${conversation(conversationId)}/invites`);
+    return Array.isArray(answer) ? (answer as InviteLink[]) : [];
+  },
+  createInvite: (conversationId: string) =>
+    api.post<InviteLink>(`${conversation(conversationId)}/invites`, {}),
+  revokeInvite: (code: string) => api.delete(path`/invites/${code}`),
+  invitePreview: (code: string) => api.get<InvitePreview>(path`/invites/${code}`),
+  joinInvite: (code: string) => api.post<JoinedGroup>(path`/invites/${code}/join`, {}),
+
+  async pinned(conversationId: string): Promise<Message[]> {
+    const answer = await api.get<{ messages?: Message[] }>(
+      `${conversation(conversationId)}/messages/pinned`,
+    );
+    return Array.isArray(answer?.messages) ? answer.messages : [];
+  },
+};
