@@ -107,7 +107,6 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
             onPress={() => void add(item)}
             disabled={adding !== null}
             role="button"
-            aria-label={`${t('action_add')} ${item.displayName || item.username || t('common_user')}`}
             aria-busy={adding === item.id}
             style={[styles.row, { borderBottomColor: colors.border }]}
             testID="member-result"

@@ -7,11 +7,11 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FocusField } from '@/components/ui/focus-field';
 import { FixedColors } from '@/constants/theme';
 import { groups } from '@/lib/groups';
 import { useI18n } from '@/lib/i18n';
@@ -322,7 +322,8 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
             </View>
           </View>
           <View style={styles.sheetBody}>
-            <TextInput
+            <FocusField
+              focusColor={colors.tint}
               value={editorText}
               onChangeText={setEditorText}
               placeholder={t('chat_announcement_placeholder')}

@@ -133,7 +133,6 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
             </Text>
             <CreateButton
               label={`+ ${t('action_new')}`}
-              accessibleName={t('chat_invite_link_create')}
               creating={creating}
               onPress={create}
               colors={colors}

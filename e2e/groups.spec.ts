@@ -1,0 +1,312 @@
+// Groups run from the app, by real users in their own browser contexts against the real
+// backend: members, roles, announcements, invite links, leaving and deleting.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  answerAlert,
+  api,
+  checkA11y,
+  createGroupViaApi,
+  expect,
+  makeUser,
+  newUserPage,
+  postViaApi,
+  registerViaApi,
+  SCHEMES,
+  screenshot,
+  setUpSuite,
+  signInWithTokens,
+  waitForChats,
+  type ApiSession,
+  type Scheme,
+  type TestUser,
+} from './support';
+
+const suite = setUpSuite();
+
+interface Person {
+  name: string;
+  user: TestUser;
+  session: ApiSession;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function person(name: string, scheme: Scheme): Promise<Person> {
+  const user = makeUser(name);
+  const session = await registerViaApi(suite.backend.url, user);
+  const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
+  return { name, user, session, context, page };
+}
+
+const enc = encodeURIComponent;
+
+async function openSettings(p: Person, conversationId: string, title: string) {
+  await signInWithTokens(p.page, p.session, `/chat/${enc(conversationId)}`);
+  await p.page.getByRole('heading', { name: title, exact: true }).waitFor();
+  await p.page.getByTestId('chat-settings-button').click();
+  await p.page.getByTestId('group-settings').waitFor();
+  await p.page.getByRole('heading', { name: title, exact: true }).last().waitFor();
+}
+
+/** The settings page, once it shows this many members. */
+async function membersShown(page: Page, count: number) {
+  await page.getByRole('heading', { name: `MEMBERS (${count})` }).waitFor();
+}
+
+async function look(page: Page, name: string, scheme: Scheme, what: string) {
+  await screenshot(page, name, scheme);
+  await checkA11y(page, what);
+}
+
+const groupRow = (page: Page, name: string) =>
+  page.getByTestId('conversation-row').filter({ hasText: name });
+
+for (const scheme of SCHEMES) {
+  describe(`groups (${scheme})`, () => {
+    it('the owner adds a member found by search, who sees the group live; roles decide the controls', async () => {
+      const ann = await person(`Ann${scheme}`, scheme);
+      const bob = await person(`Bobby${scheme}`, scheme);
+      const cat = await person(`Cat${scheme}`, scheme);
+      const title = `Hikers ${scheme}`;
+      const id = await createGroupViaApi(suite.backend.url, ann.session, title, [
+        cat.session.userId,
+      ]);
+      await signInWithTokens(bob.page, bob.session, '/');
+      await waitForChats(bob.page);
+
+      await openSettings(ann, id, title);
+      await membersShown(ann.page, 2);
+      await look(ann.page, 'group-settings', scheme, 'settings as owner');
+
+      await ann.page.getByRole('button', { name: 'Add Member' }).click();
+      const search = ann.page.getByTestId('member-search');
+      await search.waitFor();
+      await expect.text(ann.page.getByTestId('member-search-empty'), 'Search for users');
+      await search.fill('zzz-nobody');
+      await expect.text(ann.page.getByTestId('member-search-empty'), 'No users found for');
+      await search.fill(bob.name.slice(0, 5));
+      const result = ann.page.getByTestId('member-result').filter({ hasText: bob.name });
+      await result.waitFor();
+      await look(ann.page, 'group-add-member', scheme, 'add member');
+      await result.click();
+      await answerAlert(
+        ann.page,
+        'Success',
+        `${bob.name} has been added to the conversation`,
+        'OK',
+      );
+      await membersShown(ann.page, 3);
+
+      // Bob's Chats list shows the group without a reload.
+      await groupRow(bob.page, title).waitFor();
+
+      // Bob, a plain member: no Add, no Invite Links, no Delete.
+      await openSettings(bob, id, title);
+      await membersShown(bob.page, 3);
+      const links = bob.page.getByRole('link', { name: 'Invite Links' });
+      const add = bob.page.getByRole('button', { name: 'Add Member' });
+      assert.equal(await links.count(), 0);
+      assert.equal(await add.count(), 0);
+      await bob.page.getByRole('link', { name: 'Pinned Messages' }).waitFor();
+      await bob.page.getByRole('button', { name: 'Leave Group' }).waitFor();
+      assert.equal(await bob.page.getByRole('button', { name: 'Delete Group' }).count(), 0);
+      await look(bob.page, 'group-settings-member', scheme, 'settings as member');
+
+      // Made admin through the backend's role call: Bob's open settings follow live.
+      await api(
+        suite.backend.url,
+        'PATCH',
+        `/conversations/${enc(id)}/members/${enc(bob.session.userId)}`,
+        { role: 'admin' },
+        ann.session.accessToken,
+      );
+      await links.waitFor();
+      await add.waitFor();
+      assert.equal(await bob.page.getByRole('button', { name: 'Delete Group' }).count(), 0);
+
+      // Announcement: the sheet refuses blanks, the others see it live.
+      await ann.page.getByTestId('announcement-edit').click();
+      const input = ann.page.getByTestId('announcement-input');
+      await input.waitFor();
+      await input.fill('   ');
+      await expect.text(ann.page.getByText('3/500'), '3/500');
+      await ann.page.getByRole('dialog', { name: 'Set Announcement' }).waitFor();
+      await look(ann.page, 'group-announcement-sheet', scheme, 'announcement sheet');
+      await ann.page.getByTestId('announcement-save').click();
+      await answerAlert(ann.page, 'Error', 'Please enter announcement text', 'OK');
+      await input.fill('  Meet at nine  ');
+      await ann.page.getByTestId('announcement-save').click();
+      await expect.text(ann.page.getByTestId('announcement'), 'Meet at nine');
+      await expect.text(bob.page.getByTestId('announcement'), 'Meet at nine');
+
+      // Renamed: the chat header of a member follows.
+      await cat.page.goto('/__e2e_blank__', { waitUntil: 'commit' }).catch(() => undefined);
+      await signInWithTokens(cat.page, cat.session, `/chat/${enc(id)}`);
+      await cat.page.getByRole('heading', { name: title, exact: true }).waitFor();
+      await api(
+        suite.backend.url,
+        'PATCH',
+        `/conversations/${enc(id)}`,
+        { name: `${title} 2` },
+        ann.session.accessToken,
+      );
+      await cat.page.getByRole('heading', { name: `${title} 2`, exact: true }).waitFor();
+
+      // Removed by the owner: Cat's screens go back to Chats with a notice.
+      await api(
+        suite.backend.url,
+        'DELETE',
+        `/conversations/${enc(id)}/members/${enc(cat.session.userId)}`,
+        undefined,
+        ann.session.accessToken,
+      );
+      await answerAlert(
+        cat.page,
+        'Removed from Group',
+        'You are no longer a member of this group.',
+        'OK',
+      );
+      await waitForChats(cat.page);
+      await expect.count(groupRow(cat.page, title), 0);
+      await membersShown(ann.page, 2);
+
+      for (const p of [ann, bob, cat]) await p.context.close();
+    });
+
+    it('an invite link copied by the owner brings in a signed-out person, who registers, joins and chats', async () => {
+      const ann = await person(`Anna${scheme}`, scheme);
+      const dan = await person(`Dan${scheme}`, scheme);
+      const title = `Readers ${scheme}`;
+      const id = await createGroupViaApi(suite.backend.url, ann.session, title);
+      await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: suite.backend.url,
+      });
+
+      await openSettings(ann, id, title);
+      await ann.page.getByRole('link', { name: 'Invite Links' }).click();
+      await ann.page.getByTestId('invite-links-empty').waitFor();
+      await look(ann.page, 'group-invite-links-empty', scheme, 'invite links, empty');
+      await ann.page.getByTestId('invite-create').click();
+      await answerAlert(
+        ann.page,
+        'Create Invite Link',
+        'This will create a new invite link that can be shared with others.',
+        'Create',
+      );
+      const row = ann.page.getByTestId('invite-row');
+      await row.waitFor();
+      await expect.text(row, 'Never expires');
+      await expect.text(row, '0 uses');
+      const shown = (await ann.page.getByTestId('invite-link-text').textContent()) ?? '';
+      assert.match(shown, /^127\.0\.0\.1:\d+\/invite\/[A-Za-z0-9_-]+$/);
+      await look(ann.page, 'group-invite-links', scheme, 'invite links');
+      await ann.page.getByTestId('invite-copy').click();
+      await answerAlert(ann.page, 'Copied!', 'Invite link copied to clipboard', 'OK');
+      const link = await ann.page.evaluate(() => navigator.clipboard.readText());
+      assert.equal(link, `http://${shown}`);
+
+      // A third person, signed out, opens the link: sign-up first, then the join screen.
+      const { context: eveContext, page: eve } = await newUserPage(
+        suite.browser,
+        suite.backend.url,
+        scheme,
+      );
+      await eve.goto(link);
+      await eve.getByTestId('invite-sign-in').waitFor();
+      await look(eve, 'invite-signed-out', scheme, 'invite, signed out');
+      await eve.getByTestId('invite-sign-in').click();
+      await eve.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+      await eve.getByText('Sign Up', { exact: true }).click();
+      const newcomer = makeUser(`Eve${scheme}`);
+      await eve.getByPlaceholder('Display Name (optional)').fill(newcomer.displayName);
+      await eve.getByPlaceholder('Email').fill(newcomer.email);
+      await eve.getByPlaceholder('Password', { exact: true }).fill(newcomer.password);
+      await eve.getByPlaceholder('Confirm Password').fill(newcomer.password);
+      await eve.getByRole('button', { name: 'Sign Up', exact: true }).click();
+      await eve.getByTestId('invite-name').waitFor();
+      await expect.text(eve.getByTestId('invite-name'), title);
+      await eve.getByText('1 member', { exact: true }).waitFor();
+      await look(eve, 'invite-join', scheme, 'invite join');
+      await eve.getByTestId('invite-join').click();
+      await eve.getByRole('heading', { name: title, exact: true }).waitFor();
+      await eve.getByTestId('composer-input').fill('Hello readers');
+      await eve.getByTestId('send-button').click();
+
+      await ann.page.goBack();
+      await ann.page.getByTestId('group-settings').waitFor();
+      await membersShown(ann.page, 2);
+      await ann.page.goBack();
+      await expect.text(ann.page.getByTestId('chat-timeline'), 'Hello readers');
+
+      // A member who opens the link again goes straight to the chat.
+      await eve.goto(link);
+      await eve.getByTestId('composer-input').waitFor();
+      assert.match(new URL(eve.url()).pathname, /^\/chat\//);
+
+      // Revoked: the link says so.
+      await ann.page.getByTestId('chat-settings-button').click();
+      await ann.page.getByRole('link', { name: 'Invite Links' }).click();
+      await ann.page.getByTestId('invite-revoke').click();
+      await answerAlert(ann.page, 'Revoke Invite', null, 'Revoke');
+      await ann.page.getByTestId('invite-links-empty').waitFor();
+      await signInWithTokens(dan.page, dan.session, new URL(link).pathname);
+      await expect.text(dan.page.getByTestId('invite-refused'), 'It may have been revoked');
+      await look(dan.page, 'invite-revoked', scheme, 'invite, revoked');
+      await dan.page.getByRole('button', { name: 'Back to Chats' }).click();
+      await waitForChats(dan.page);
+
+      await eveContext.close();
+      for (const p of [ann, dan]) await p.context.close();
+    });
+
+    it('leaving and deleting land on Chats with the group gone, and Back does not return into it', async () => {
+      const ann = await person(`Ada${scheme}`, scheme);
+      const bob = await person(`Ben${scheme}`, scheme);
+      const title = `Leavers ${scheme}`;
+      const id = await createGroupViaApi(suite.backend.url, ann.session, title, [
+        bob.session.userId,
+      ]);
+      await postViaApi(suite.backend.url, ann.session, id, 'before leaving');
+
+      await signInWithTokens(bob.page, bob.session, '/');
+      await waitForChats(bob.page);
+      await groupRow(bob.page, title).click();
+      await bob.page.getByTestId('chat-settings-button').click();
+      await bob.page.getByRole('button', { name: 'Leave Group' }).click();
+      await answerAlert(
+        bob.page,
+        'Leave Group',
+        'Are you sure you want to leave this group?',
+        'Leave',
+      );
+      await waitForChats(bob.page);
+      await expect.count(groupRow(bob.page, title), 0);
+      await bob.page.goBack();
+      await bob.page.waitForTimeout(500);
+      assert.doesNotMatch(new URL(bob.page.url()).pathname, /^\/(chat|group)\//);
+
+      await signInWithTokens(ann.page, ann.session, '/');
+      await waitForChats(ann.page);
+      await groupRow(ann.page, title).click();
+      await ann.page.getByTestId('chat-settings-button').click();
+      await ann.page.getByRole('button', { name: 'Delete Group' }).click();
+      await answerAlert(
+        ann.page,
+        'Delete Group',
+        'This will permanently delete the group and all messages. This action cannot be undone.',
+        'Delete',
+      );
+      await waitForChats(ann.page);
+      await expect.count(groupRow(ann.page, title), 0);
+      await ann.page.goBack();
+      await ann.page.waitForTimeout(500);
+      assert.doesNotMatch(new URL(ann.page.url()).pathname, /^\/(chat|group)\//);
+
+      for (const p of [ann, bob]) await p.context.close();
+    });
+  });
+}
