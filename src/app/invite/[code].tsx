@@ -1,6 +1,1 @@
-import { InviteJoinScreen } from '@/components/group/invite-join-screen';
-import { useRouteParam } from '@/hooks/use-route-param';
-
-export default function InviteRoute() {
-  return <InviteJoinScreen code={useRouteParam('code')} />;
-}
+export { InviteRoute as default } from '@/components/group/invite-join-screen';

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { FocusField } from '@/components/ui/focus-field';
 import { FixedColors } from '@/constants/theme';
 import { groups } from '@/lib/groups';
+import { useRouteParam } from '@/hooks/use-route-param';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
@@ -22,6 +23,11 @@ const initialOf = (user: User) => {
   const source = user.displayName || user.username;
   return source ? Array.from(source)[0].toUpperCase() : '?';
 };
+
+/** The screen of the route, given the `id` of its path. */
+export function AddMemberRoute() {
+  return <AddMemberScreen conversationId={useRouteParam('id')} />;
+}
 
 export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
   const { t } = useI18n();

@@ -1,20 +1,13 @@
 import { router, Stack } from 'expo-router';
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FocusField } from '@/components/ui/focus-field';
+import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
+import { useRouteParam } from '@/hooks/use-route-param';
 import { groups } from '@/lib/groups';
-import { useI18n } from '@/lib/i18n';
+import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
@@ -34,8 +27,13 @@ export interface ConversationSettingsScreenProps {
   conversationId: string;
 }
 
+/** The screen of the route, given the `id` of its path. */
+export function ConversationSettingsRoute() {
+  return <ConversationSettingsScreen conversationId={useRouteParam('id')} />;
+}
+
 export function ConversationSettingsScreen({ conversationId }: ConversationSettingsScreenProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const colors = useGroupPalette();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const { detail, role, reload } = useGroupDetail(conversationId);
@@ -239,7 +237,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
                   <Text style={[styles.memberName, { color: colors.text }]} numberOfLines={1}>
                     {row.isSelf ? `${row.name} (${t('common_you')})` : row.name}
                   </Text>
-                  <Text style={[styles.role, { color: colors.muted }]}>{t(row.roleKey)}</Text>
+                  <Text style={[styles.role, { color: colors.muted }]}>
+                    {translate(locale, row.roleKey)}
+                  </Text>
                 </View>
               </View>
             );
@@ -287,61 +287,48 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
         </View>
       ) : null}
 
-      <Modal
+      <Sheet
         visible={editorOpen}
-        animationType="slide"
-        presentationStyle="pageSheet"
-        onRequestClose={() => setEditorOpen(false)}
-        aria-label={t('chat_announcement_set')}
+        onClose={() => setEditorOpen(false)}
+        title={t('chat_announcement_set')}
+        start={
+          <Pressable onPress={() => setEditorOpen(false)} role="button" hitSlop={8}>
+            <SheetButtonLabel>{t('action_cancel')}</SheetButtonLabel>
+          </Pressable>
+        }
+        end={
+          <Pressable
+            onPress={saveAnnouncement}
+            disabled={busy}
+            role="button"
+            aria-busy={busy}
+            hitSlop={8}
+            testID="announcement-save"
+          >
+            <SheetButtonLabel bold>{t('action_save')}</SheetButtonLabel>
+          </Pressable>
+        }
       >
-        <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]}>
-          <View style={[styles.sheetBar, { borderBottomColor: colors.border }]}>
-            <View style={styles.sheetSide}>
-              <Pressable onPress={() => setEditorOpen(false)} role="button" hitSlop={8}>
-                <Text style={[styles.sheetButton, { color: colors.tint }]}>
-                  {t('action_cancel')}
-                </Text>
-              </Pressable>
-            </View>
-            <Text role="heading" style={[styles.sheetTitle, { color: colors.text }]}>
-              {t('chat_announcement_set')}
-            </Text>
-            <View style={[styles.sheetSide, styles.sheetEnd]}>
-              <Pressable
-                onPress={saveAnnouncement}
-                disabled={busy}
-                role="button"
-                aria-busy={busy}
-                hitSlop={8}
-                testID="announcement-save"
-              >
-                <Text style={[styles.sheetButton, styles.bold, { color: colors.tint }]}>
-                  {t('action_save')}
-                </Text>
-              </Pressable>
-            </View>
-          </View>
-          <View style={styles.sheetBody}>
-            <FocusField
-              focusColor={colors.tint}
-              value={editorText}
-              onChangeText={setEditorText}
-              placeholder={t('chat_announcement_placeholder')}
-              placeholderTextColor={colors.muted}
-              aria-label={t('chat_announcement')}
-              multiline
-              maxLength={ANNOUNCEMENT_MAX_LENGTH}
-              autoFocus
-              textAlignVertical="top"
-              style={[styles.editor, { color: colors.text, borderColor: colors.border }]}
-              testID="announcement-input"
-            />
-            <Text style={[styles.counter, { color: colors.muted }]}>
-              {announcementCounter(editorText)}
-            </Text>
-          </View>
-        </SafeAreaView>
-      </Modal>
+        <View style={styles.sheetBody}>
+          <FocusField
+            focusColor={colors.tint}
+            value={editorText}
+            onChangeText={setEditorText}
+            placeholder={t('chat_announcement_placeholder')}
+            placeholderTextColor={colors.muted}
+            aria-label={t('chat_announcement')}
+            multiline
+            maxLength={ANNOUNCEMENT_MAX_LENGTH}
+            autoFocus
+            textAlignVertical="top"
+            style={[styles.editor, { color: colors.text, borderColor: colors.border }]}
+            testID="announcement-input"
+          />
+          <Text style={[styles.counter, { color: colors.muted }]}>
+            {announcementCounter(editorText)}
+          </Text>
+        </View>
+      </Sheet>
     </View>
   );
 }
@@ -498,19 +485,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sheetBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    gap: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  sheetSide: { flex: 1, alignItems: 'flex-start' },
-  sheetEnd: { alignItems: 'flex-end' },
-  sheetTitle: { fontSize: 17, fontWeight: 'bold' },
-  sheetButton: { fontSize: 16 },
-  bold: { fontWeight: 'bold' },
   sheetBody: { padding: 16 },
   editor: {
     minHeight: 120,

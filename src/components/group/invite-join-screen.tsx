@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { FixedColors } from '@/constants/theme';
 import { ApiError } from '@/lib/api';
 import { groups, type InvitePreview } from '@/lib/groups';
+import { useRouteParam } from '@/hooks/use-route-param';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -33,6 +34,11 @@ export function refusalKey(preview: InvitePreview | null, error?: unknown): Tran
 
 const openChat = (conversationId: string) =>
   router.replace({ pathname: '/chat/[id]', params: { id: conversationId } });
+
+/** The screen of the route, given the `code` of its path. */
+export function InviteRoute() {
+  return <InviteJoinScreen code={useRouteParam('code')} />;
+}
 
 /**
  * Where an invite link lands, signed in or not. A signed-out person is sent to sign in or

@@ -6,6 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { FixedColors } from '@/constants/theme';
 import { INVITE_BASE_URL } from '@/lib/config';
 import { groups } from '@/lib/groups';
+import { useRouteParam } from '@/hooks/use-route-param';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
@@ -16,6 +17,11 @@ import { useLoadedList } from './use-loaded-list';
 
 export interface InviteLinksScreenProps {
   conversationId: string;
+}
+
+/** The screen of the route, given the `id` of its path. */
+export function InviteLinksRoute() {
+  return <InviteLinksScreen conversationId={useRouteParam('id')} />;
 }
 
 export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {

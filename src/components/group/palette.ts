@@ -1,5 +1,5 @@
 import { Colors, FixedColors, withAlpha } from '@/constants/theme';
-import { useColorScheme } from '@/hooks/use-color-scheme';
+import { useTheme } from '@/hooks/use-theme';
 
 // Where a meaning colour is too faint to read on its background in one scheme (the grey
 // secondary text, the red and the orange on white, white labels on the dark scheme's tint,
@@ -23,19 +23,13 @@ const READABLE = {
   },
 } as const;
 
-/** The colours the group screens use, for the current scheme. */
+/** The theme's palette with the readable shades above, for the group screens. */
 export function useGroupPalette() {
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
-  const theme = Colors[scheme];
-  const readable = READABLE[scheme];
+  const theme = useTheme();
+  const readable = READABLE[theme.scheme];
   return {
-    text: theme.text,
-    background: theme.background,
-    tint: theme.tint,
-    surface: theme.surface,
+    ...theme,
     muted: withAlpha(theme.text, readable.mutedAlpha),
-    border: withAlpha(theme.text, '20'),
-    tintBand: withAlpha(theme.tint, '20'),
     destructiveBand: withAlpha(FixedColors.destructive, '20'),
     destructive: readable.destructive,
     warning: readable.warning,

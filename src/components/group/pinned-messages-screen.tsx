@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { useOpenChat } from '@/hooks/use-open-chat';
 import { groups } from '@/lib/groups';
+import { useRouteParam } from '@/hooks/use-route-param';
 import { useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
 
@@ -13,6 +14,11 @@ import { useLoadedList } from './use-loaded-list';
 
 export interface PinnedMessagesScreenProps {
   conversationId: string;
+}
+
+/** The screen of the route, given the `id` of its path. */
+export function PinnedMessagesRoute() {
+  return <PinnedMessagesScreen conversationId={useRouteParam('id')} />;
 }
 
 export function PinnedMessagesScreen({ conversationId }: PinnedMessagesScreenProps) {

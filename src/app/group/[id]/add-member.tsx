@@ -1,6 +1,1 @@
-import { AddMemberScreen } from '@/components/group/add-member-screen';
-import { useRouteParam } from '@/hooks/use-route-param';
-
-export default function AddMemberRoute() {
-  return <AddMemberScreen conversationId={useRouteParam('id')} />;
-}
+export { AddMemberRoute as default } from '@/components/group/add-member-screen';

@@ -1,6 +1,1 @@
-import { PinnedMessagesScreen } from '@/components/group/pinned-messages-screen';
-import { useRouteParam } from '@/hooks/use-route-param';
-
-export default function PinnedMessagesRoute() {
-  return <PinnedMessagesScreen conversationId={useRouteParam('id')} />;
-}
+export { PinnedMessagesRoute as default } from '@/components/group/pinned-messages-screen';
