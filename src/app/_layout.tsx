@@ -92,15 +92,15 @@ function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {
         <Stack.Screen name="group/[id]/invite-links" options={{ headerShown: true }} />
         <Stack.Screen name="group/[id]/pinned" options={{ headerShown: true }} />
       </Stack.Protected>
+      <Stack.Protected guard={!isAuthenticated}>
+        <Stack.Screen name="login" options={{ headerShown: false }} />
+      </Stack.Protected>
       {/* An invite link opens signed in or not: signed out, it leads to sign-in and waits
-          beneath it with its code. */}
+          beneath it with its code. Last, so that it is never the stack's first screen. */}
       <Stack.Screen
         name="invite/[code]"
         options={{ headerShown: true, title: t('invite_title') }}
       />
-      <Stack.Protected guard={!isAuthenticated}>
-        <Stack.Screen name="login" options={{ headerShown: false }} />
-      </Stack.Protected>
     </Stack>
   );
 }

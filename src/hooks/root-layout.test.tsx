@@ -26,6 +26,7 @@ const routes = {
       'group/[id]/add-member',
       'group/[id]/invite-links',
       'group/[id]/pinned',
+      'invite/[code]',
     ].map((name) => [name, () => <Text>{name}</Text>]),
   ),
 };
