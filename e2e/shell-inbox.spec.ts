@@ -153,9 +153,8 @@ for (const scheme of SCHEMES) {
           me.userId,
         ]);
 
-        // Nothing live changes the list: it shows only after a refresh.
-        await page.waitForTimeout(500);
-        assert.equal(await page.getByTestId('conversation-row').count(), 0);
+        // Being added to a group is pushed: it shows at once, and stays after a refresh.
+        await expect.count(page.getByTestId('conversation-row'), 1);
         await pullToRefresh(page);
         const row = page.getByTestId('conversation-row');
         await expect.count(row, 1);
