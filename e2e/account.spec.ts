@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   answerAlert,
@@ -11,32 +11,22 @@ import {
   checkA11y,
   createGroupViaApi,
   expect,
-  makeUser,
-  newUserPage,
+  messageBubble,
+  newPerson,
   postViaApi,
-  registerViaApi,
   SCHEMES,
   screenshot,
   setUpSuite,
   signInWithTokens,
   waitForChats,
-  type ApiSession,
+  type Person,
   type Scheme,
 } from './support';
 
 const suite = setUpSuite();
 
-interface Person {
-  session: ApiSession;
-  context: BrowserContext;
-  page: Page;
-}
-
-async function person(name: string, scheme: Scheme = 'light', locale?: string): Promise<Person> {
-  const session = await registerViaApi(suite.backend.url, makeUser(name));
-  const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme, locale);
-  return { session, context, page };
-}
+const person = (name: string, scheme: Scheme = 'light', locale?: string) =>
+  newPerson(suite, name, scheme, locale);
 
 async function close(...people: Person[]) {
   for (const p of people) await p.context.close();
@@ -51,10 +41,7 @@ async function openAccountScreen(page: Page, row: string) {
   await page.getByRole('button', { name: row }).click();
 }
 
-const bubble = (page: Page, text: string) =>
-  page
-    .getByTestId('message-bubble')
-    .filter({ has: page.getByTestId('message-text').filter({ hasText: text }) });
+const bubble = messageBubble;
 
 for (const scheme of SCHEMES) {
   describe(`account screens (${scheme})`, () => {

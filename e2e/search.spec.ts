@@ -3,16 +3,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   checkA11y,
   createGroupViaApi,
   expect,
-  makeUser,
-  newUserPage,
+  messageBubble,
+  newPerson,
   postViaApi,
-  registerViaApi,
   SCHEMES,
   screenshot,
   setUpSuite,
@@ -24,30 +23,14 @@ import {
 
 const suite = setUpSuite();
 
-interface Person {
-  session: ApiSession;
-  context: BrowserContext;
-  page: Page;
-}
+const person = (name: string, scheme: Scheme = 'light', locale?: string) =>
+  newPerson(suite, name, scheme, locale);
 
-async function person(name: string, scheme: Scheme = 'light'): Promise<Person> {
-  const session = await registerViaApi(suite.backend.url, makeUser(name));
-  const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
-  return { session, context, page };
-}
+const bubble = messageBubble;
 
-const bubble = (page: Page, text: string) =>
-  page
-    .getByTestId('message-bubble')
-    .filter({ has: page.getByTestId('message-text').filter({ hasText: text }) });
-
-/** Posts the texts in order, a few at a time. */
+/** Posts the texts in order. */
 async function postAll(from: ApiSession, conversationId: string, texts: string[]) {
-  for (let i = 0; i < texts.length; i += 25) {
-    const batch = texts.slice(i, i + 25);
-    // Sequential within a batch keeps the order; batches of one author are short anyway.
-    for (const text of batch) await postViaApi(suite.backend.url, from, conversationId, text);
-  }
+  for (const text of texts) await postViaApi(suite.backend.url, from, conversationId, text);
 }
 
 for (const scheme of SCHEMES) {

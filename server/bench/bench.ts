@@ -7,6 +7,8 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
+import { setting } from './setting';
+
 // Server benchmark: socket clients in groups of 20, messages sent over HTTP at a fixed rate
 // and timed from send to arrival at every other member; then the same at saturation; and
 // all of it once more against a bare `ws` broadcast server, for the ratio.
@@ -18,14 +20,6 @@ import pg from 'pg';
 // clients and senders spread over both (each member's messages sent through the node its
 // socket is on), reported beside the single node on SQLite. PostgreSQL and Redis come from
 // BENCH_DATABASE_URL and BENCH_REDIS_URL, or are started with scripts/services.sh.
-
-function setting(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const raw = i >= 0 ? process.argv[i + 1] : process.env[`BENCH_${name.toUpperCase()}`];
-  const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
 
 const CLIENTS = setting('clients', 500);
 const RATE = setting('rate', 1000);

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 
 import { buildApp } from '../src/app';
 import { registerSearchFunctions } from '../src/repositories/message-search';
+import { setting } from './setting';
 
 // Search benchmark: 100,000 messages in 200 conversations, then one-word searches by members,
 // across their conversations and within one, timed through the whole HTTP route. The baseline,
@@ -13,14 +14,6 @@ import { registerSearchFunctions } from '../src/repositories/message-search';
 // chat screen makes; the ratio says what a search costs next to it.
 //
 //   npm run bench:search -- --messages 100000 --conversations 200 --queries 400
-
-function setting(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const raw = i >= 0 ? process.argv[i + 1] : process.env[`BENCH_${name.toUpperCase()}`];
-  const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
-}
 
 const MESSAGES = setting('messages', 100_000);
 const CONVERSATIONS = setting('conversations', 200);

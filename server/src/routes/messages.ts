@@ -4,7 +4,7 @@ import type { Message } from '../../../src/lib/types';
 import { originOf, requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { type Membership, requireManager, requireMember } from '../lib/access';
-import { directPeerNames } from '../lib/conversations';
+import { conversationNames } from '../lib/conversations';
 import { badRequest, forbidden } from '../lib/errors';
 import { withBase } from '../lib/hub';
 import {
@@ -396,18 +396,11 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       { viewerId: userId },
     );
     messages.sort((a, b) => (order.get(a.messageId) ?? 0) - (order.get(b.messageId) ?? 0));
-    const conversationIds = [...new Set(messages.map((m) => m.conversationId))];
-    const conversations = await db
-      .selectFrom('conversations')
-      .select(['id', 'type', 'name'])
-      .where('id', 'in', conversationIds)
-      .execute();
-    const names = await directPeerNames(
+    const names = await conversationNames(
       db,
-      conversations.filter((c) => c.type !== 'group').map((c) => c.id),
+      [...new Set(messages.map((m) => m.conversationId))],
       userId,
     );
-    for (const c of conversations) if (c.type === 'group') names.set(c.id, c.name);
     return {
       messages: messages.map((m) =>
         out(request, { ...m, conversationName: names.get(m.conversationId) ?? null }),

@@ -29,7 +29,7 @@ describe('useMessageSearch', () => {
       API_BASE_URL,
       (call) => new Promise<Response>((resolve) => answers.set(call.path, resolve)),
     );
-    const { result, rerender } = renderHook(({ q }) => useMessageSearch(q, 'c1'), {
+    const { result, rerender } = renderHook(({ q }: { q: string }) => useMessageSearch(q, 'c1'), {
       initialProps: { q: 'c' },
     });
     rerender({ q: 'ca' });
@@ -58,7 +58,7 @@ describe('useMessageSearch', () => {
     const calls = fakeFetch(API_BASE_URL, () =>
       fail ? jsonResponse(500, {}) : jsonResponse(200, { messages: [hit('m1')] }),
     );
-    const { result, rerender } = renderHook(({ q }) => useMessageSearch(q), {
+    const { result, rerender } = renderHook(({ q }: { q: string }) => useMessageSearch(q), {
       initialProps: { q: ' "*" ' },
     });
     await pause();
