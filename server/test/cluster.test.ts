@@ -164,8 +164,20 @@ test('two nodes: every event crosses in both directions', needs, async () => {
   await b.next('new_message', (d) => d.message.content === 'Alice is gone');
   await quiet(a, 'new_message');
   await quiet(b, 'new_message');
-  a.close();
+
+  // who is online is known on every node
+  const bobOnline = async () =>
+    (await call(n1.app, 'GET', `/conversations/${conv}`, alice.token)).body.members.find(
+      (m: any) => m.user_id === bob.id,
+    )?.is_online;
+  const added = await call(n1.app, 'POST', `/conversations/${conv}/members`, alice.token, {
+    user_ids: [bob.id],
+  });
+  assert.equal(added.status, 200);
+  assert.equal(await bobOnline(), true);
   b.close();
+  await until(async () => (await bobOnline()) === false, 'Bob offline on node 1');
+  a.close();
 });
 
 test(

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { call, Client, listen, makeApp, makeGroup, register, send } from './helpers';
+import { call, Client, closeApp, listen, makeApp, makeGroup, register, send } from './helpers';
 
 test('socket: auth within the time, refusal of bad tokens and unauthenticated frames', async () => {
   const app = await makeApp();
@@ -248,4 +248,14 @@ test('socket: every conversation frame of an outsider or a removed member is ans
       !outsider.events.some((x) => x.data?.conversation_id === conv || x.data?.message),
       JSON.stringify(outsider.events),
     );
+});
+
+test('socket: a closing server asks every socket, signed in or not yet, to reconnect (1012)', async () => {
+  const app = await makeApp();
+  const host = await listen(app);
+  const alice = await register(app, 'Alice');
+  const signedIn = await Client.connect(host, alice.token);
+  const fresh = await Client.connect(host);
+  await closeApp(app);
+  for (const c of [signedIn, fresh]) assert.equal((await c.waitClosed()).code, 1012);
 });

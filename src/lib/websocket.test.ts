@@ -607,6 +607,18 @@ describe('with a real socket server', () => {
     expect(service.getConnectionState()).toBe('disconnected');
   });
 
+  it('a backend shutting down (1012, service restart) is reconnected to', async () => {
+    server = await startServer(new Set(['tok']));
+    service = realService(server.url);
+    void service.connect();
+    await waitFor(() => service.getConnectionState() === 'connected', 'the first open');
+    server.sockets[0].close(1012, 'Server restarting');
+    await waitFor(() => service.getConnectionState() === 'reconnecting', 'the close');
+    await waitFor(() => server.sockets.length === 2, 'the second socket');
+    await waitFor(() => service.getConnectionState() === 'connected', 'the reconnection');
+    expect(server.frames[1]).toEqual([{ type: 'auth', token: 'tok' }]);
+  });
+
   it('a socket let go by disconnect() closes late without touching its successor', async () => {
     server = await startServer(new Set(['tok']));
     service = realService(server.url);

@@ -27,12 +27,23 @@ export interface ClusterOptions {
 }
 
 const RETRY_MAX_MS = 2000;
+// Each node repeats who is online on it; a node not heard from for a few rounds is gone.
+const PRESENCE_EVERY_MS = 10_000;
+const PRESENCE_STALE_MS = 3 * PRESENCE_EVERY_MS;
+
+/** What goes over the channel: a hub change, or who is online on the sending node. */
+type Envelope = { from: string } & (
+  { message: Relayed } | { presence: { userId: string; online: boolean } } | { online: string[] }
+);
 
 export class RedisBridge {
   readonly nodeId = newId();
   private readonly channel: string;
   private lost = false;
   private closing = false;
+  /** Users online on the other nodes, by node, with when that node last said so. */
+  private readonly remote = new Map<string, { users: Set<string>; heard: number }>();
+  private presenceTimer: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     /** For commands (publish, the rate limit's counters); never in subscriber mode. */
@@ -82,7 +93,14 @@ export class RedisBridge {
       throw new Error(`Cannot reach Redis at ${redactUrl(options.url)}: ${reason}`);
     }
     bridge.watch();
-    options.hub.relay = (message) => bridge.publish(message);
+    const { hub } = options;
+    hub.relay = (message) => bridge.publish({ from: bridge.nodeId, message });
+    hub.onPresence = (userId, online) =>
+      bridge.publish({ from: bridge.nodeId, presence: { userId, online } });
+    hub.onlineElsewhere = (userId) => bridge.onlineElsewhere(userId);
+    bridge.presenceTimer = setInterval(() => bridge.announce(), PRESENCE_EVERY_MS);
+    (bridge.presenceTimer as unknown as { unref?: () => void }).unref?.();
+    bridge.announce();
     return bridge;
   }
 
@@ -93,29 +111,61 @@ export class RedisBridge {
 
   async close(): Promise<void> {
     this.closing = true;
-    this.options.hub.relay = null;
+    if (this.presenceTimer) clearInterval(this.presenceTimer);
+    const { hub } = this.options;
+    hub.relay = null;
+    hub.onPresence = null;
+    hub.onlineElsewhere = null;
+    // the others forget this node's users at once
+    this.publish({ from: this.nodeId, online: [] });
     await Promise.allSettled([this.client.quit(), this.subscriber.quit()]);
   }
 
-  private publish(message: Relayed): void {
+  private onlineElsewhere(userId: string): boolean {
+    const now = Date.now();
+    for (const [node, entry] of this.remote) {
+      if (now - entry.heard > PRESENCE_STALE_MS) this.remote.delete(node);
+      else if (entry.users.has(userId)) return true;
+    }
+    return false;
+  }
+
+  private announce(): void {
+    this.publish({ from: this.nodeId, online: this.options.hub.usersHere() });
+  }
+
+  private publish(envelope: Envelope): void {
     if (this.client.status !== 'ready') return;
-    this.client
-      .publish(this.channel, JSON.stringify({ from: this.nodeId, message }))
-      .catch(() => undefined);
+    this.client.publish(this.channel, JSON.stringify(envelope)).catch(() => undefined);
+  }
+
+  private heardFrom(node: string): { users: Set<string>; heard: number } {
+    let entry = this.remote.get(node);
+    if (!entry) this.remote.set(node, (entry = { users: new Set(), heard: 0 }));
+    entry.heard = Date.now();
+    return entry;
   }
 
   private watch(): void {
     const { log, hub } = this.options;
     this.subscriber.on('message', (_channel: string, text: string) => {
-      let parsed: { from?: string; message?: Relayed };
+      let parsed: Envelope;
       try {
         parsed = JSON.parse(text);
       } catch {
         return;
       }
-      if (parsed.from === this.nodeId || !parsed.message) return;
+      if (!parsed || typeof parsed.from !== 'string' || parsed.from === this.nodeId) return;
       try {
-        hub.receive(parsed.message);
+        if ('message' in parsed) hub.receive(parsed.message);
+        else if ('presence' in parsed) {
+          const { users } = this.heardFrom(parsed.from);
+          if (parsed.presence.online) users.add(parsed.presence.userId);
+          else users.delete(parsed.presence.userId);
+        } else if ('online' in parsed) {
+          if (parsed.online.length === 0) this.remote.delete(parsed.from);
+          else this.heardFrom(parsed.from).users = new Set(parsed.online);
+        }
       } catch (err) {
         log.error(err, 'Failed to carry out an event from another node');
       }
@@ -131,6 +181,7 @@ export class RedisBridge {
       if (!this.lost || !this.connected) return;
       this.lost = false;
       log.info('Reconnected to Redis');
+      this.announce();
       this.options.onRestored();
     };
     for (const connection of [this.client, this.subscriber]) {

@@ -46,6 +46,10 @@ export class Hub {
   relay: ((message: Relayed) => void) | null = null;
   /** Sees every change this node carries out, its own and relayed ones (session ends, profiles). */
   onReceived: ((message: Relayed) => void) | null = null;
+  /** Told when a user's first socket here opens or their last one closes. */
+  onPresence: ((userId: string, online: boolean) => void) | null = null;
+  /** Whether a user has a socket on another node. */
+  onlineElsewhere: ((userId: string) => boolean) | null = null;
   /**
    * Counts member removals and deleted conversations. A subscribe checks membership in the
    * database and then subscribes; if this moved in between, the check may be stale.
@@ -59,14 +63,22 @@ export class Hub {
     let set = this.byUser.get(conn.userId);
     if (!set) this.byUser.set(conn.userId, (set = new Set()));
     set.add(conn);
+    if (set.size === 1) this.onPresence?.(conn.userId, true);
+  }
+
+  /** Users with a socket on this node. */
+  usersHere(): string[] {
+    return [...this.byUser.keys()];
   }
 
   remove(conn: Connection): void {
     for (const id of conn.subscriptions) this.unsubscribe(conn, id);
     if (conn.userId) {
       const set = this.byUser.get(conn.userId);
-      set?.delete(conn);
-      if (set?.size === 0) this.byUser.delete(conn.userId);
+      if (set?.delete(conn) && set.size === 0) {
+        this.byUser.delete(conn.userId);
+        this.onPresence?.(conn.userId, false);
+      }
     }
   }
 
@@ -94,7 +106,7 @@ export class Hub {
   }
 
   isOnline(userId: string): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0;
+    return (this.byUser.get(userId)?.size ?? 0) > 0 || !!this.onlineElsewhere?.(userId);
   }
 
   /** Sends an event to every socket subscribed to the conversation, except those of `exceptUserId`. */
