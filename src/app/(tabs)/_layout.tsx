@@ -15,6 +15,8 @@ export default function TabLayout() {
         tabBarActiveTintColor: tint,
         // The navigator's own grey for the other tab is too faint to read on white.
         tabBarInactiveTintColor: muted,
+        // A fixed line height: Chinese fonts are taller and would be clipped by the bar.
+        tabBarLabelStyle: { lineHeight: 13 },
         headerShown: true,
         tabBarButton: HapticTab,
       }}
