@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { openDatabase } from './db';
 import { hashPassword } from './lib/passwords';
 
-// Adds demo users, a group and a few messages to DATA_DIR so that a newcomer sees a living
+// Adds demo users, a group and a few messages to DATA_DIR (or DATABASE_URL) so that a newcomer sees a living
 // app. Running it again keeps what is there and sets the demo passwords to the printed ones.
 
 const dataDir = process.env.DATA_DIR ?? './data';
@@ -19,12 +19,16 @@ const PEOPLE = [
 const GROUP = 'Weekend Hikers';
 
 async function main() {
+  // the database the service uses: SQLite in DATA_DIR, or DATABASE_URL's PostgreSQL
+  const databaseUrl = process.env.DATABASE_URL || undefined;
   const app = await buildApp({
     dataDir,
     logger: false,
     authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    databaseUrl,
+    jwtSecret: process.env.JWT_SECRET || undefined,
   });
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase(dataDir, { url: databaseUrl });
   const api = async (
     method: 'GET' | 'POST' | 'PATCH',
     url: string,

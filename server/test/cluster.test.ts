@@ -41,7 +41,11 @@ interface Node {
 
 let prefixes = 0;
 
-async function startNodes(count: number, redisUrl = TEST_REDIS_URL): Promise<Node[]> {
+async function startNodes(
+  count: number,
+  redisUrl = TEST_REDIS_URL,
+  extra: Partial<AppOptions> = {},
+): Promise<Node[]> {
   const dataDir = tempDir();
   const redisPrefix = `test:${process.pid}:${++prefixes}:`;
   const nodes: Node[] = [];
@@ -59,6 +63,7 @@ async function startNodes(count: number, redisUrl = TEST_REDIS_URL): Promise<Nod
       redisUrl,
       redisPrefix,
       logger: { level: 'info', stream },
+      ...extra,
     });
     nodes.push({ app, host: await listen(app), logs });
   }
@@ -205,6 +210,21 @@ test(
       );
   },
 );
+
+test('two nodes: the sign-in limit counts the attempts made at every node', needs, async () => {
+  const nodes = await startNodes(2, TEST_REDIS_URL, {
+    authRateLimit: { max: 3, timeWindowMs: 60_000 },
+  });
+  const statuses: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const res = await call(nodes[i % 2].app, 'POST', '/auth/login', null, {
+      email: 'nobody@example.com',
+      password: 'wrong-password',
+    });
+    statuses.push(res.status);
+  }
+  assert.deepEqual(statuses, [401, 401, 401, 429]);
+});
 
 test(
   'two nodes: numbers stay unique and without gaps while both write to one conversation',

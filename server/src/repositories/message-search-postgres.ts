@@ -57,10 +57,15 @@ export async function createSearchIndexPostgres(db: Kysely<any>): Promise<void> 
   await sql`SAVEPOINT search_trigram`.execute(db);
   try {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+    // The extension may live in another schema than the tables (made there before).
+    const { rows } = await sql<{ schema: string }>`SELECT n.nspname AS schema
+        FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+        WHERE e.extname = 'pg_trgm'`.execute(db);
+    const ops = sql`${sql.id(rows[0].schema, 'gin_trgm_ops')}`;
     await sql`CREATE INDEX message_search_trigram ON message_search
-        USING gin (folded gin_trgm_ops)`.execute(db);
+        USING gin (folded ${ops})`.execute(db);
     await sql`CREATE INDEX messages_content_trigram ON messages
-        USING gin (content gin_trgm_ops)`.execute(db);
+        USING gin (content ${ops})`.execute(db);
     await sql`RELEASE SAVEPOINT search_trigram`.execute(db);
   } catch {
     await sql`ROLLBACK TO SAVEPOINT search_trigram`.execute(db);
