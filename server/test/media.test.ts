@@ -48,6 +48,41 @@ function mp4(brand: string, seconds: number): Buffer {
   return Buffer.concat([ftyp, moov, mvhd]);
 }
 
+/** One EBML element; `size` null writes the "unknown size" recorders use for streams. */
+function ebml(id: number[], body: Buffer, size: number | null = body.length): Buffer {
+  const length =
+    size === null
+      ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
+      : Buffer.from([0x10, (size >> 16) & 0xff, (size >> 8) & 0xff, size & 0xff]);
+  return Buffer.concat([Buffer.from(id), length, body]);
+}
+
+/** A WebM as a browser's MediaRecorder writes it: streamed clusters, and a header duration only when given. */
+function webm(clusters: [number, number[], number?][], declaredMs?: number): Buffer {
+  const scale = ebml([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40]));
+  const duration = Buffer.alloc(8);
+  if (declaredMs !== undefined) duration.writeDoubleBE(declaredMs);
+  const info = ebml(
+    [0x15, 0x49, 0xa9, 0x66],
+    Buffer.concat([scale, ...(declaredMs !== undefined ? [ebml([0x44, 0x89], duration)] : [])]),
+  );
+  const body = clusters.map(([time, blocks, padding = 0]) => {
+    const timecode = ebml([0xe7], Buffer.from([(time >> 8) & 0xff, time & 0xff]));
+    const simple = blocks.map((rel) => {
+      const block = Buffer.alloc(4 + padding);
+      block[0] = 0x81;
+      block.writeInt16BE(rel, 1);
+      return ebml([0xa3], block);
+    });
+    return ebml([0x1f, 0x43, 0xb6, 0x75], Buffer.concat([timecode, ...simple]), null);
+  });
+  const header = ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x82], Buffer.from('webm')));
+  return Buffer.concat([
+    header,
+    ebml([0x18, 0x53, 0x80, 0x67], Buffer.concat([info, ...body]), null),
+  ]);
+}
+
 async function upload(
   app: FastifyInstance,
   token: string,
@@ -311,4 +346,58 @@ test('media: uploads never sent are swept, those in messages stay', async () => 
   } finally {
     await db.destroy();
   }
+});
+
+test('media: voice from a browser (WebM or fragmented MP4) is accepted, checked and measured', async () => {
+  const app = await makeApp({ dataDir: tempDir() });
+  const ann = await register(app, 'Ann');
+  const recorded = webm([
+    [0, [0, 20, 40, 980]],
+    [1000, [0, 480]],
+  ]);
+  const cases: [string, string, string, Buffer, number, number | null][] = [
+    ['audio', 'voice.webm', 'audio/webm', recorded, 201, 1.48],
+    ['audio', 'voice.webm', 'audio/webm', webm([[0, [0, 20]]], 3500), 201, 3.5],
+    ['video', 'clip.webm', 'video/webm', recorded, 201, 1.48],
+    ['audio', 'voice.webm', 'audio/webm', mp4('M4A', 2), 415, null],
+    ['audio', 'voice.m4a', 'audio/mp4', recorded, 415, null],
+  ];
+  for (const [kind, name, type, data, status, duration] of cases) {
+    const res = await upload(app, ann.token, kind, { name, type, data });
+    assert.equal(res.status, status, `${name} as ${type}: ${JSON.stringify(res.body)}`);
+    if (status === 201) {
+      assert.equal(res.body.duration, duration, `${name} as ${type}`);
+      assert.equal(res.body.mimeType, type);
+    }
+  }
+
+  // A fragmented MP4 leaves mvhd at zero and gives its length in mehd.
+  const fragmented = mp4('iso5', 0);
+  const mehd = Buffer.alloc(16);
+  mehd.writeUInt32BE(16, 0);
+  mehd.write('mehd', 4, 'latin1');
+  mehd.writeUInt32BE(4500, 12);
+  const fromBrowser = await upload(app, ann.token, 'audio', {
+    name: 'voice.m4a',
+    type: 'audio/mp4',
+    data: Buffer.concat([fragmented, mehd]),
+  });
+  assert.equal(fromBrowser.status, 201);
+  assert.equal(fromBrowser.body.duration, 4.5);
+
+  // Beyond what is read whole, the end comes from the last cluster in the tail.
+  const long = webm([
+    [0, [0], 12 * 1024 * 1024],
+    [30_000, [0], 12 * 1024 * 1024],
+    [45_000, [0], 12 * 1024 * 1024],
+    [61_000, [0, 250]],
+  ]);
+  const big = await upload(app, ann.token, 'video', {
+    name: 'long.webm',
+    type: 'video/webm',
+    data: long,
+  });
+  assert.equal(big.status, 201);
+  assert.equal(big.body.duration, 61.25);
+  await closeApp(app);
 });

@@ -6,6 +6,7 @@ import {
   encodePathSegment,
   getAccessToken,
   getRefreshToken,
+  isAbortError,
   onSessionRefused,
   path,
   refreshSession,
@@ -326,6 +327,102 @@ describe('uploadMultipart', () => {
     await expect(uploadMultipart('/media/file', file)).rejects.toMatchObject({
       status: 401,
       message: 'Session expired. Please login again.',
+    });
+  });
+});
+
+// A stand-in for the platform's XMLHttpRequest: the test decides when bytes go out and
+// how the backend answers.
+class FakeXhr {
+  static sent: FakeXhr[] = [];
+  headers: Record<string, string> = {};
+  url = '';
+  body: unknown;
+  status = 0;
+  responseText = '';
+  aborted = false;
+  upload: {
+    onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void;
+  } = {};
+  onload?: () => void;
+  onerror?: () => void;
+  onabort?: () => void;
+  open(_method: string, url: string) {
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+    FakeXhr.sent.push(this);
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  progress(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total });
+  }
+  answer(status: number, body: unknown) {
+    this.status = status;
+    this.responseText = JSON.stringify(body);
+    this.onload?.();
+  }
+}
+
+describe('uploadMultipart with progress', () => {
+  const file = { uri: 'file:///tmp/a.png', name: 'a.png', type: 'image/png' };
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  beforeEach(() => {
+    FakeXhr.sent = [];
+    (global as { XMLHttpRequest?: unknown }).XMLHttpRequest = FakeXhr;
+  });
+  afterEach(() => {
+    delete (global as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+  });
+
+  it('reports the share sent, renews the token on 401 and starts the count again', async () => {
+    await setTokens('old', 'ref');
+    fakeFetch(() => json(200, { access_token: 'new', refresh_token: 'ref2' }));
+    const seen: number[] = [];
+    const done = uploadMultipart('/media/image', file, 'file', { onProgress: (f) => seen.push(f) });
+    await until(() => FakeXhr.sent.length === 1);
+    FakeXhr.sent[0].progress(50, 100);
+    FakeXhr.sent[0].answer(401, { detail: 'expired' });
+    await until(() => FakeXhr.sent.length === 2);
+    expect(FakeXhr.sent[1].headers).toEqual({ Authorization: 'Bearer new' });
+    FakeXhr.sent[1].progress(25, 100);
+    FakeXhr.sent[1].answer(201, { mediaId: 'm1' });
+    await expect(done).resolves.toEqual({ mediaId: 'm1' });
+    expect(seen).toEqual([0.5, 1, 0, 0.25, 1]);
+  });
+
+  it('an abort mid-way fails with an AbortError and sends nothing more', async () => {
+    const controller = new AbortController();
+    const done = uploadMultipart('/media/file', file, 'file', {
+      onProgress: () => undefined,
+      signal: controller.signal,
+    });
+    await until(() => FakeXhr.sent.length === 1);
+    FakeXhr.sent[0].progress(10, 100);
+    controller.abort();
+    const error = await done.catch((e) => e);
+    expect(isAbortError(error)).toBe(true);
+    expect(FakeXhr.sent[0].aborted).toBe(true);
+    expect(FakeXhr.sent).toHaveLength(1);
+  });
+
+  it("a refused upload keeps the backend's detail", async () => {
+    const done = uploadMultipart('/media/image', file, 'file', { onProgress: () => undefined });
+    await until(() => FakeXhr.sent.length === 1);
+    FakeXhr.sent[0].answer(415, { detail: "The file's content does not match its type image/png" });
+    await expect(done).rejects.toMatchObject({
+      status: 415,
+      message: "The file's content does not match its type image/png",
     });
   });
 });

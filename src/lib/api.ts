@@ -213,7 +213,10 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-async function failureDetail(response: Response, fallback: string): Promise<unknown> {
+async function failureDetail(
+  response: { text: () => Promise<string> },
+  fallback: string,
+): Promise<unknown> {
   try {
     const data = JSON.parse(await response.text()) as { detail?: unknown } | null;
     const detail = data?.detail;
@@ -275,36 +278,110 @@ export async function apiRequest<T = any>(
   return JSON.parse(text) as T;
 }
 
+export interface UploadOptions {
+  /** Called with the share of the body sent so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** Aborting it abandons the request; the upload then fails with an AbortError. */
+  signal?: AbortSignal;
+}
+
+/** True for the failure of an upload (or any request) that the caller aborted itself. */
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+function abortError(): Error {
+  const error = new Error('Upload cancelled');
+  error.name = 'AbortError';
+  return error;
+}
+
+interface UploadAnswer {
+  status: number;
+  ok: boolean;
+  text: () => Promise<string>;
+}
+
+// fetch reports no upload progress; XMLHttpRequest does, on phones and in browsers alike.
+function sendWithProgress(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  options: UploadOptions,
+): Promise<UploadAnswer> {
+  return new Promise((resolve, reject) => {
+    const { signal, onProgress } = options;
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    const settle = () => signal?.removeEventListener('abort', onAbort);
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
+    };
+    xhr.onload = () => {
+      settle();
+      onProgress?.(1);
+      const body = String(xhr.responseText ?? '');
+      resolve({
+        status: xhr.status,
+        ok: xhr.status >= 200 && xhr.status < 300,
+        text: async () => body,
+      });
+    };
+    xhr.onerror = () => {
+      settle();
+      reject(new TypeError('Network request failed'));
+    };
+    xhr.onabort = () => {
+      settle();
+      reject(abortError());
+    };
+    signal?.addEventListener('abort', onAbort);
+    xhr.send(form);
+  });
+}
+
 export async function uploadMultipart<T = any>(
   requestPath: string,
   file: LocalFile,
   fieldName = 'file',
+  options: UploadOptions = {},
 ): Promise<T> {
   const epoch = sessionEpoch;
   const accessToken = await getAccessToken();
   const form = new FormData();
   await appendFile(form, fieldName, file);
   const url = `${API_BASE_URL}${requestPath}`;
+  const withProgress = options.onProgress !== undefined && typeof XMLHttpRequest !== 'undefined';
 
   // No Content-Type: the HTTP client writes the multipart type with its boundary.
-  const send = (token: string | null) =>
-    fetch(url, {
-      method: 'POST',
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-      body: form,
-    });
+  const send = (token: string | null): Promise<UploadAnswer> => {
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    if (withProgress) return sendWithProgress(url, headers, form, options);
+    return fetch(url, { method: 'POST', headers, body: form, signal: options.signal });
+  };
 
   let response = await send(accessToken);
 
   if (response.status === 401) {
     const token = await renewedToken(epoch);
-    if (token) response = await send(token);
+    if (token) {
+      // Cancelled while the token was renewed: the second request never goes out.
+      if (options.signal?.aborted) throw abortError();
+      options.onProgress?.(0);
+      response = await send(token);
+    }
   }
 
   if (!response.ok) {
     throw new ApiError(response.status, await failureDetail(response, UPLOAD_FAILED_DETAIL));
   }
-  return (await response.json()) as T;
+  return JSON.parse(await response.text()) as T;
 }
 
 // ---- The object every screen and store calls ----
@@ -320,6 +397,10 @@ export const api = {
     apiRequest<T>(requestPath, { method: 'PUT', body, requiresAuth }),
   delete: <T = any>(requestPath: string, body?: unknown, requiresAuth = true) =>
     apiRequest<T>(requestPath, { method: 'DELETE', body, requiresAuth }),
-  uploadMultipart: <T = any>(requestPath: string, file: LocalFile, fieldName = 'file') =>
-    uploadMultipart<T>(requestPath, file, fieldName),
+  uploadMultipart: <T = any>(
+    requestPath: string,
+    file: LocalFile,
+    fieldName = 'file',
+    options?: UploadOptions,
+  ) => uploadMultipart<T>(requestPath, file, fieldName, options),
 };

@@ -1,6 +1,6 @@
 // The media kinds, what each upload endpoint accepts, and how sizes and durations read.
 // Uploads refuse an unsupported type with MediaServiceError; request failures stay ApiError.
-import { uploadMultipart, type LocalFile } from './api';
+import { uploadMultipart, type LocalFile, type UploadOptions } from './api';
 import type { UploadedMedia } from './types';
 import {
   AUDIO_MIME_TYPES,
@@ -11,7 +11,7 @@ import {
   type MediaKind,
 } from './wire';
 
-export type { LocalFile } from './api';
+export type { LocalFile, UploadOptions } from './api';
 export { AUDIO_MIME_TYPES, IMAGE_MIME_TYPES, SIZE_LIMITS, VIDEO_MIME_TYPES } from './wire';
 export type { MediaKind } from './wire';
 
@@ -85,12 +85,16 @@ export function getSizeLimit(kind: MediaKind): number {
   return SIZE_LIMITS[kind];
 }
 
-async function upload(kind: MediaKind, file: LocalFile): Promise<UploadedMedia> {
+async function upload(
+  kind: MediaKind,
+  file: LocalFile,
+  options?: UploadOptions,
+): Promise<UploadedMedia> {
   const accepted = MEDIA_KIND_TYPES[kind];
   if (accepted && !accepted.includes(file.type)) {
     throw new MediaServiceError(`Unsupported ${kind} type: ${file.type}`);
   }
-  return uploadMultipart<UploadedMedia>(`/media/${kind}`, file, 'file');
+  return uploadMultipart<UploadedMedia>(`/media/${kind}`, file, 'file', options);
 }
 
 export const mediaService = {
@@ -99,10 +103,10 @@ export const mediaService = {
   AUDIO_MIME_TYPES,
   SIZE_LIMITS,
   EXTENSION_MIME_TYPES,
-  uploadImage: (file: LocalFile) => upload('image', file),
-  uploadVideo: (file: LocalFile) => upload('video', file),
-  uploadAudio: (file: LocalFile) => upload('audio', file),
-  uploadFile: (file: LocalFile) => upload('file', file),
+  uploadImage: (file: LocalFile, options?: UploadOptions) => upload('image', file, options),
+  uploadVideo: (file: LocalFile, options?: UploadOptions) => upload('video', file, options),
+  uploadAudio: (file: LocalFile, options?: UploadOptions) => upload('audio', file, options),
+  uploadFile: (file: LocalFile, options?: UploadOptions) => upload('file', file, options),
   getMimeType,
   getMediaType,
   formatFileSize,

@@ -94,13 +94,24 @@ export function durationOf(buf: Buffer): number | null {
   const at = buf.indexOf('mvhd', 0, 'latin1');
   if (at < 4 || at + 28 > buf.length) return null;
   const version = buf[at + 4];
+  let timescale: number;
+  let duration: number;
   if (version === 1) {
     if (at + 40 > buf.length) return null;
-    const timescale = buf.readUInt32BE(at + 24);
-    const duration = Number(buf.readBigUInt64BE(at + 28));
-    return timescale ? Math.round((duration / timescale) * 100) / 100 : null;
+    timescale = buf.readUInt32BE(at + 24);
+    duration = Number(buf.readBigUInt64BE(at + 28));
+  } else {
+    timescale = buf.readUInt32BE(at + 16);
+    duration = buf.readUInt32BE(at + 20);
   }
-  const timescale = buf.readUInt32BE(at + 16);
-  const duration = buf.readUInt32BE(at + 20);
-  return timescale ? Math.round((duration / timescale) * 100) / 100 : null;
+  // A fragmented MP4 (as browsers record) leaves mvhd at 0 and may give the length in mehd.
+  if (duration === 0) duration = fragmentedDuration(buf) ?? 0;
+  return timescale && duration ? Math.round((duration / timescale) * 100) / 100 : null;
+}
+
+function fragmentedDuration(buf: Buffer): number | null {
+  const at = buf.indexOf('mehd', 0, 'latin1');
+  if (at < 4 || at + 12 > buf.length) return null;
+  if (buf[at + 4] === 1) return at + 16 <= buf.length ? Number(buf.readBigUInt64BE(at + 8)) : null;
+  return buf.readUInt32BE(at + 8);
 }

@@ -11,7 +11,8 @@ import { originOf, requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { badRequest, HttpError, notFound } from '../lib/errors';
 import { idParam } from '../lib/schemas';
-import { contentMatches, durationOf } from '../lib/sniff';
+import { mediaDuration } from '../lib/duration';
+import { contentMatches } from '../lib/sniff';
 import { cutText, nowIso, randomToken } from '../lib/util';
 import { MEDIA_PATH } from '../lib/views';
 
@@ -38,7 +39,6 @@ const INLINE_TYPES = new Set([
 ]);
 const MIME_SYNTAX = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 const HEAD_BYTES = 64 * 1024;
-const TAIL_BYTES = 1024 * 1024;
 
 function cleanFilename(name: string | undefined): string | null {
   if (!name) return null;
@@ -131,11 +131,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
             throw new HttpError(415, 'The picture could not be read');
           }
         } else if (kind === 'video' || kind === 'audio') {
-          duration =
-            durationOf(head) ??
-            (size > HEAD_BYTES
-              ? durationOf(await readRange(tmp, Math.max(0, size - TAIL_BYTES), TAIL_BYTES))
-              : null);
+          duration = await mediaDuration(tmp, size, head);
         }
 
         await fsp.rename(tmp, path.join(ctx.mediaDir, storageName));

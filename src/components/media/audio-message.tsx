@@ -1,12 +1,14 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/hooks/use-theme';
+import { useI18n } from '@/lib/i18n';
 import { mediaService } from '@/lib/media';
 import { log } from '@/lib/platform/log';
 
 import { audioColors, audioProgress } from './media-style';
+import { nextSpeed, setPlaybackSpeed, speedLabel, usePlaybackSpeed } from './playback-speed';
 
 export interface AudioMessageProps {
   mediaUrl: string;
@@ -25,6 +27,12 @@ export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: 
   // tell: the browser's player reports "loaded" even while it has no source at all.
   const loadedUrl = useRef<string | null>(null);
   const { position, total, progress } = audioProgress(status, duration);
+  const { t } = useI18n();
+  const speed = usePlaybackSpeed();
+  // Pitch kept, so a voice at 2× still sounds like the person.
+  useEffect(() => {
+    player.setPlaybackRate(speed, 'high');
+  }, [player, speed]);
 
   const press = async () => {
     try {
@@ -35,6 +43,8 @@ export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: 
       if (loadedUrl.current !== mediaUrl || !status.isLoaded) {
         player.replace(mediaUrl);
         loadedUrl.current = mediaUrl;
+        // A new source starts at the player's normal rate.
+        player.setPlaybackRate(speed, 'high');
       }
       if (player.duration > 0 && player.currentTime >= player.duration) {
         await player.seekTo(0);
@@ -68,9 +78,21 @@ export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: 
             style={[styles.fill, { backgroundColor: colors.button, width: `${progress * 100}%` }]}
           />
         </View>
-        <Text style={[styles.time, { color: colors.time }]}>
-          {mediaService.formatDuration(status.playing ? position : total)}
-        </Text>
+        <View style={styles.footer}>
+          <Text style={[styles.time, { color: colors.time }]} testID="audio-time">
+            {mediaService.formatDuration(status.playing ? position : total)}
+          </Text>
+          <Pressable
+            onPress={() => setPlaybackSpeed(nextSpeed(speed))}
+            role="button"
+            aria-label={t('media_playback_speed', { speed: speedLabel(speed) })}
+            hitSlop={8}
+            style={[styles.speed, { borderColor: colors.time }]}
+            testID="audio-speed"
+          >
+            <Text style={[styles.speedLabel, { color: colors.time }]}>{speedLabel(speed)}</Text>
+          </Pressable>
+        </View>
       </View>
     </View>
   );
@@ -90,4 +112,13 @@ const styles = StyleSheet.create({
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4 },
   time: { fontSize: 12 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  speed: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    minWidth: 34,
+    alignItems: 'center',
+  },
+  speedLabel: { fontSize: 11, fontWeight: '600' },
 });

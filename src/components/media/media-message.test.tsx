@@ -16,6 +16,7 @@ const mockPlayer = {
   play: jest.fn(),
   pause: jest.fn(),
   replace: jest.fn(),
+  setPlaybackRate: jest.fn(),
   seekTo: jest.fn(async () => {}),
   duration: 0,
   currentTime: 0,
@@ -105,10 +106,10 @@ describe('MediaMessage', () => {
 
   it('shows the message’s duration before the player has loaded, and 0:00 without one', () => {
     render(audio(75.6));
-    expect(screen.getByTestId('audio-message')).toHaveTextContent(/1:15$/);
+    expect(screen.getByTestId('audio-time')).toHaveTextContent('1:15', { exact: true });
     screen.unmount();
     render(audio());
-    expect(screen.getByTestId('audio-message')).toHaveTextContent(/0:00$/);
+    expect(screen.getByTestId('audio-time')).toHaveTextContent('0:00', { exact: true });
   });
 
   it('loads the source on the first play', async () => {
@@ -131,10 +132,31 @@ describe('MediaMessage', () => {
   it('pauses while playing and shows the position', async () => {
     mockStatus = { ...mockStatus, isLoaded: true, playing: true, currentTime: 5, duration: 10 };
     render(audio(10));
-    expect(screen.getByTestId('audio-message')).toHaveTextContent(/0:05$/);
+    expect(screen.getByTestId('audio-time')).toHaveTextContent('0:05', { exact: true });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Pause' })));
     expect(mockPlayer.pause).toHaveBeenCalled();
     expect(mockPlayer.play).not.toHaveBeenCalled();
+  });
+
+  it('plays at the speed chosen on any audio message, for every later one', async () => {
+    render(
+      <>
+        {audio(10)}
+        {audio(20)}
+      </>,
+    );
+    const [first, second] = screen.getAllByTestId('audio-speed');
+    await act(async () => fireEvent.press(first));
+    await act(async () => fireEvent.press(first));
+    expect(second).toHaveTextContent('2×');
+    expect(second.props.accessibilityLabel ?? second.props['aria-label']).toBe('Playback speed 2×');
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Play' })[1]));
+    expect(mockPlayer.setPlaybackRate).toHaveBeenLastCalledWith(2, 'high');
+    screen.unmount();
+    render(audio(5));
+    expect(screen.getByTestId('audio-speed')).toHaveTextContent('2×');
+    await act(async () => fireEvent.press(screen.getByTestId('audio-speed')));
+    expect(screen.getByTestId('audio-speed')).toHaveTextContent('1×');
   });
 
   it('logs a failure to play and stays usable', async () => {

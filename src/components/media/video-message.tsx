@@ -1,8 +1,8 @@
 import { useEvent } from 'expo';
 import { Image } from 'expo-image';
-import { useVideoPlayer, VideoView } from 'expo-video';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useVideoPlayer, VideoView, type VideoThumbnail } from 'expo-video';
+import { useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FixedColors } from '@/constants/theme';
 import { mediaService } from '@/lib/media';
@@ -28,6 +28,24 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
   });
   const time = useEvent(player, 'timeUpdate');
   const loaded = useEvent(player, 'sourceLoad');
+
+  // Without a thumbnail a phone draws its own poster from the first frame; a browser's
+  // <video> shows that frame by itself once the source has loaded.
+  const [poster, setPoster] = useState<VideoThumbnail | null>(null);
+  const needsPoster = !thumbnailUrl && Platform.OS !== 'web';
+  useEffect(() => {
+    if (!needsPoster || !loaded) return;
+    let live = true;
+    player
+      .generateThumbnailsAsync(0)
+      .then((frames) => {
+        if (live && frames[0]) setPoster(frames[0]);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [needsPoster, loaded, player]);
 
   const position = time?.currentTime ?? 0;
   const total = loaded?.duration || duration || 0;
@@ -58,6 +76,9 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
           style={StyleSheet.absoluteFill}
           contentFit="contain"
         />
+      ) : null}
+      {poster && !isPlaying && position === 0 ? (
+        <Image source={poster} style={StyleSheet.absoluteFill} contentFit="contain" />
       ) : null}
       {controlsShown && (
         <View style={[StyleSheet.absoluteFill, styles.veil]}>

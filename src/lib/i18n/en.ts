@@ -272,6 +272,17 @@ export const en = {
   invite_load_failed: 'Could not load this invite.',
   invite_join_failed: 'Failed to join group',
   invite_back_to_chats: 'Back to Chats',
+  // Sending media: attach and voice controls, upload progress, the image viewer.
+  media_attach: 'Attach',
+  media_uploading: 'Uploading… {percent}%',
+  media_cancel_upload: 'Cancel upload',
+  media_remove_attachment: 'Remove attachment',
+  media_image_viewer: 'Image viewer',
+  media_close_viewer: 'Close',
+  media_playback_speed: 'Playback speed {speed}',
+  voice_record_button: 'Record voice message',
+  voice_start_recording: 'Start recording',
+  voice_stop_recording: 'Stop and send',
 } as const;
 
 export type TranslationKey = keyof typeof en;

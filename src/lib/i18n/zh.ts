@@ -269,4 +269,15 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   invite_load_failed: '无法加载该邀请。',
   invite_join_failed: '加入群组失败',
   invite_back_to_chats: '返回聊天列表',
+  // Sending media: attach and voice controls, upload progress, the image viewer.
+  media_attach: '添加附件',
+  media_uploading: '正在上传… {percent}%',
+  media_cancel_upload: '取消上传',
+  media_remove_attachment: '移除附件',
+  media_image_viewer: '图片查看器',
+  media_close_viewer: '关闭',
+  media_playback_speed: '播放速度 {speed}',
+  voice_record_button: '录制语音消息',
+  voice_start_recording: '开始录音',
+  voice_stop_recording: '停止并发送',
 };

@@ -4,13 +4,13 @@ import { localFileName } from './file-name';
 
 export { localFileName } from './file-name';
 
-async function fetchBlob(url: string): Promise<Blob> {
+export async function fetchBlob(url: string): Promise<Blob> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Download failed with status ${response.status}`);
   return response.blob();
 }
 
-function saveBlob(blob: Blob, fileName: string): void {
+export function saveBlob(blob: Blob, fileName: string): void {
   const objectUrl = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = objectUrl;
@@ -36,8 +36,11 @@ export async function isShareAvailable(): Promise<boolean> {
 }
 
 export async function downloadAndShare(url: string, fileName: string): Promise<void> {
-  const name = localFileName(fileName, 'download');
-  const blob = await fetchBlob(url);
+  await shareOrDownload(await fetchBlob(url), localFileName(fileName, 'download'));
+}
+
+/** The Web Share sheet where the browser can share files, else a download. */
+export async function shareOrDownload(blob: Blob, name: string): Promise<void> {
   const file = typeof File === 'function' ? new File([blob], name, { type: blob.type }) : null;
   if (file && typeof navigator !== 'undefined' && navigator.canShare?.({ files: [file] })) {
     try {
