@@ -12,7 +12,8 @@ module.exports = {
       },
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
-        '^@react-native-async-storage/async-storage$': '<rootDir>/src/lib/testing/memory-async-storage.ts',
+        '^@react-native-async-storage/async-storage$':
+          '<rootDir>/src/lib/testing/memory-async-storage.ts',
       },
       setupFiles: ['<rootDir>/jest.node-setup.js'],
     },
@@ -22,8 +23,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
-        '^@react-native-async-storage/async-storage$': '<rootDir>/src/lib/testing/memory-async-storage.ts',
+        '^@react-native-async-storage/async-storage$':
+          '<rootDir>/src/lib/testing/memory-async-storage.ts',
       },
+      setupFiles: ['<rootDir>/jest.app-setup.js'],
     },
   ],
 };

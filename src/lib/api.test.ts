@@ -218,20 +218,23 @@ describe('the shared refresh', () => {
         throw new TypeError('Network request failed');
       },
     ],
-  ])('a refresh ending in %s keeps the tokens and fails as a network failure', async (_n, answer) => {
-    await setTokens('acc', 'ref');
-    const refused = jest.fn();
-    const remove = onSessionRefused(refused);
-    fakeFetch((call) =>
-      call.url.endsWith('/auth/refresh') ? answer() : json(401, { detail: 'expired' }),
-    );
-    const error = await api.get('/x').catch((e) => e);
-    remove();
-    expect(error).toBeInstanceOf(TypeError);
-    expect(refused).not.toHaveBeenCalled();
-    expect(await getAccessToken()).toBe('acc');
-    expect(await getRefreshToken()).toBe('ref');
-  });
+  ])(
+    'a refresh ending in %s keeps the tokens and fails as a network failure',
+    async (_n, answer) => {
+      await setTokens('acc', 'ref');
+      const refused = jest.fn();
+      const remove = onSessionRefused(refused);
+      fakeFetch((call) =>
+        call.url.endsWith('/auth/refresh') ? answer() : json(401, { detail: 'expired' }),
+      );
+      const error = await api.get('/x').catch((e) => e);
+      remove();
+      expect(error).toBeInstanceOf(TypeError);
+      expect(refused).not.toHaveBeenCalled();
+      expect(await getAccessToken()).toBe('acc');
+      expect(await getRefreshToken()).toBe('ref');
+    },
+  );
 
   it('a request that waited on the refresh of an ended session is not retried with the next one', async () => {
     await setTokens('acc', 'ref');

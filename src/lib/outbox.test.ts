@@ -99,7 +99,9 @@ describe('outbox', () => {
     await second.answer();
     await second.answer();
     expect(second.sent).toEqual(['a', 'b']);
-    expect(second.posted.map((e) => e.clientId)).toEqual(first.outbox.current.map((e) => e.clientId));
+    expect(second.posted.map((e) => e.clientId)).toEqual(
+      first.outbox.current.map((e) => e.clientId),
+    );
     await second.outbox.saved();
     const third = harness();
     await third.outbox.open('ann');

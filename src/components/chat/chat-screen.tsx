@@ -1,14 +1,17 @@
 // One conversation: its timeline, the composer and the message actions, each in its own file.
 import { Stack, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ImageLightbox } from '@/components/media/image-viewer';
+import { MediaPicker } from '@/components/media/media-picker';
+import { VoiceRecorder } from '@/components/media/voice-recorder';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
-import type { Message } from '@/lib/types';
+import type { Message, UploadedMedia } from '@/lib/types';
 
 import { ComposerBar, useComposer } from './composer-bar';
 import { EmojiPicker } from './emoji-picker';
@@ -42,6 +45,20 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     onSent: scrollToNewest,
   });
   const inset = useKeyboardInset();
+
+  const [pickerShown, setPickerShown] = useState(false);
+  const [recorderShown, setRecorderShown] = useState(false);
+  const [viewer, setViewer] = useState({ shown: false, url: '' });
+  const openImage = useCallback((url: string) => setViewer({ shown: true, url }), []);
+  const closeViewer = useCallback(() => setViewer((v) => ({ ...v, shown: false })), []);
+  const sendVoice = composer.sendVoice;
+  const voiceRecorded = useCallback(
+    async (media: UploadedMedia) => {
+      await sendVoice(media);
+      setRecorderShown(false);
+    },
+    [sendVoice],
+  );
 
   const actions = useMessageActions({
     conversationId,
@@ -100,11 +117,14 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
         currentUserId={currentUserId}
         listRef={listRef}
         onOptions={openOptions}
+        onOpenImage={openImage}
       />
       <ComposerBar
         composer={composer}
         bottomInset={inset.bottom}
         status={<TypingIndicator users={session.typingUsers} textColor={text} />}
+        onAttach={() => setPickerShown(true)}
+        onVoice={() => setRecorderShown(true)}
       />
 
       <EmojiPicker
@@ -120,6 +140,24 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
         onClose={actions.closeForward}
         onForward={actions.forwarded}
       />
+      <MediaPicker
+        visible={pickerShown}
+        onClose={() => setPickerShown(false)}
+        onMediaSelected={composer.attach}
+        onUploadChange={composer.setUpload}
+      />
+      {recorderShown && (
+        <View style={styles.recorderOverlay} testID="voice-recorder-overlay">
+          <VoiceRecorder
+            onRecordingComplete={voiceRecorded}
+            onCancel={() => setRecorderShown(false)}
+          />
+        </View>
+      )}
+      {/* Mounted on first use and kept, so reopening only switches it visible. */}
+      {viewer.url !== '' && (
+        <ImageLightbox visible={viewer.shown} imageUrl={viewer.url} onClose={closeViewer} />
+      )}
     </KeyboardAvoidingView>
   );
 }
@@ -128,4 +166,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingLeft: 8 },
   headerButton: { fontSize: 16, paddingHorizontal: 12 },
+  recorderOverlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'flex-end',
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
 });

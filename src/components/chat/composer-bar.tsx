@@ -1,5 +1,5 @@
-// The composer: the reply/edit bar and the input row with its send button. The screen owns
-// the state through useComposer and hands it in.
+// The composer: the reply/edit bar, the pending attachment bar and the input row with its
+// attach, send and voice buttons. The screen owns the state through useComposer and hands it in.
 import {
   useCallback,
   useEffect,
@@ -21,24 +21,27 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import type { AttachmentUpload } from '@/components/media/media-picker';
+import { UploadProgress } from '@/components/media/upload-progress';
 import { FocusField } from '@/components/ui/focus-field';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
-import type { Message } from '@/lib/types';
+import type { Message, UploadedMedia } from '@/lib/types';
 
 import {
   barPreview,
   cancelBar,
   COMPOSER_MAX_LENGTH,
+  composerCanSend,
   EMPTY_COMPOSER,
-  showsSendButton,
   startEdit,
   startReply,
   submitComposer,
   type ComposerState,
+  type PendingAttachment,
 } from './composer';
 import { lightImpact } from './haptics';
 
@@ -55,6 +58,15 @@ export interface ComposerInput {
 export interface Composer {
   state: ComposerState;
   sending: boolean;
+  /** Uploaded and waiting to go out with the next send. */
+  attachment: PendingAttachment | null;
+  /** An attachment upload under way, shown in the attachment bar. */
+  upload: AttachmentUpload | null;
+  attach: (media: UploadedMedia, kind: PendingAttachment['kind']) => void;
+  dropAttachment: () => void;
+  setUpload: (upload: AttachmentUpload | null) => void;
+  /** Sends an uploaded voice recording, as a reply when one is set. */
+  sendVoice: (media: UploadedMedia) => Promise<void>;
   inputRef: RefObject<TextInput | null>;
   changeText: (text: string) => void;
   send: () => Promise<void>;
@@ -66,16 +78,29 @@ export interface Composer {
 export function useComposer(input: ComposerInput): Composer {
   const { t } = useI18n();
   const [state, setState] = useState<ComposerState>(EMPTY_COMPOSER);
-  const [sending, setSending] = useState(false);
+  const [inFlight, setInFlight] = useState(0);
+  const [attachment, setAttachment] = useState<PendingAttachment | null>(null);
+  const [upload, setUpload] = useState<AttachmentUpload | null>(null);
   const inputRef = useRef<TextInput>(null);
-  // Guards against a second press before React has redrawn; handlers read the latest values.
-  const sendingRef = useRef(false);
+  // Sends under way, text and voice alike; guards against a second press before React has
+  // redrawn. Handlers read the latest values through the refs.
+  const inFlightRef = useRef(0);
   const stateRef = useRef(state);
+  const attachmentRef = useRef(attachment);
   const inputValues = useRef(input);
   useLayoutEffect(() => {
     stateRef.current = state;
+    attachmentRef.current = attachment;
     inputValues.current = input;
   });
+  const begin = () => {
+    inFlightRef.current += 1;
+    setInFlight(inFlightRef.current);
+  };
+  const end = () => {
+    inFlightRef.current -= 1;
+    setInFlight(inFlightRef.current);
+  };
 
   const changeText = useCallback((next: string) => {
     setState((prev) => ({ ...prev, text: next }));
@@ -84,29 +109,62 @@ export function useComposer(input: ComposerInput): Composer {
 
   const send = useCallback(async () => {
     const current = stateRef.current;
+    const pending = current.editing ? null : attachmentRef.current;
     const { conversationId, onSubmitting, onSent } = inputValues.current;
-    if (current.text.trim() === '' || sendingRef.current || !conversationId) return;
-    sendingRef.current = true;
-    setSending(true);
+    if (!composerCanSend(current, pending) || inFlightRef.current > 0 || !conversationId) return;
+    begin();
     lightImpact();
     // A click on the button takes the browser's focus; the next message is typed right away.
     if (Platform.OS === 'web') inputRef.current?.focus();
     onSubmitting();
     try {
-      const result = await submitComposer(conversationId, current, useChatStore.getState());
+      const result = await submitComposer(
+        conversationId,
+        current,
+        useChatStore.getState(),
+        pending,
+      );
       if (result.outcome === 'failed') {
         showAlert(t('common_error_title'), t(result.errorKey));
       } else if (result.outcome === 'edited') {
         setState(result.next);
       } else if (result.outcome === 'sent') {
         setState(result.next);
+        // Another upload may have finished meanwhile: only the attachment sent goes.
+        setAttachment((now) => (now === pending ? null : now));
         onSent();
       }
     } finally {
-      sendingRef.current = false;
-      setSending(false);
+      end();
     }
   }, [t]);
+
+  const sendVoice = useCallback(
+    async (media: UploadedMedia) => {
+      const { conversationId, onSent } = inputValues.current;
+      const replyTo = stateRef.current.replyTo;
+      begin();
+      try {
+        const message = await useChatStore
+          .getState()
+          .sendMessage(conversationId, undefined, replyTo?.messageId, 'audio', media.mediaId);
+        if (message) {
+          setState((prev) => (prev.replyTo === replyTo ? { ...prev, replyTo: null } : prev));
+          onSent();
+        } else {
+          showAlert(t('common_error_title'), t('voice_send_failed'));
+        }
+      } finally {
+        end();
+      }
+    },
+    [t],
+  );
+
+  const attach = useCallback((media: UploadedMedia, kind: PendingAttachment['kind']) => {
+    setAttachment({ mediaId: media.mediaId, kind, filename: media.filename });
+  }, []);
+  const dropAttachment = useCallback(() => setAttachment(null), []);
 
   // Replying or editing means typing next, so the composer takes the focus: once the options
   // dialog is gone, since a closing dialog hands the focus back to where it was before.
@@ -141,7 +199,22 @@ export function useComposer(input: ComposerInput): Composer {
   );
   const cancel = useCallback(() => setState(cancelBar()), []);
 
-  return { state, sending, inputRef, changeText, send, reply, edit, cancel };
+  return {
+    state,
+    sending: inFlight > 0,
+    attachment,
+    upload,
+    attach,
+    dropAttachment,
+    setUpload,
+    sendVoice,
+    inputRef,
+    changeText,
+    send,
+    reply,
+    edit,
+    cancel,
+  };
 }
 
 export interface ComposerBarProps {
@@ -150,12 +223,22 @@ export interface ComposerBarProps {
   bottomInset: number;
   /** A line between the reply/edit bar and the input row, such as who is typing. */
   status?: ReactNode;
+  onAttach: () => void;
+  onVoice: () => void;
 }
 
-export function ComposerBar({ composer, bottomInset, status }: ComposerBarProps) {
+const KIND_MARKS: Record<string, string> = { image: '\u{1F5BC}\uFE0F', video: '🎬' };
+
+export function ComposerBar({
+  composer,
+  bottomInset,
+  status,
+  onAttach,
+  onVoice,
+}: ComposerBarProps) {
   const { t } = useI18n();
   const { text, tint, muted, border, field, tintBand, focus } = useTheme();
-  const { state, sending, send, inputRef, changeText, cancel } = composer;
+  const { state, sending, send, inputRef, changeText, cancel, attachment, upload } = composer;
   const [inputHeight, setInputHeight] = useState(40);
 
   // On the web, Enter sends and Shift+Enter starts a new line, as in other browser chats.
@@ -175,7 +258,8 @@ export function ComposerBar({ composer, bottomInset, status }: ComposerBarProps)
   );
 
   const showBar = state.editing !== null || state.replyTo !== null;
-  const canSend = showsSendButton(state.text, false);
+  const canSend = composerCanSend(state, attachment);
+  const uploadKind = upload?.kind ?? attachment?.kind ?? 'file';
   const sendLabel = state.editing ? t('action_save') : t('action_send');
 
   return (
@@ -205,10 +289,57 @@ export function ComposerBar({ composer, bottomInset, status }: ComposerBarProps)
 
       {status}
 
+      {(attachment || upload) && (
+        <View
+          style={[styles.bar, { backgroundColor: tintBand, borderTopColor: border }]}
+          testID="attachment-bar"
+        >
+          <Text style={styles.kindMark}>{KIND_MARKS[uploadKind] ?? '📎'}</Text>
+          {upload ? (
+            <View style={styles.barText}>
+              <UploadProgress
+                progress={upload.progress}
+                onCancel={upload.cancel}
+                colors={{ text, tint, track: border }}
+                testID="attachment-progress"
+              />
+            </View>
+          ) : attachment ? (
+            <>
+              <Text
+                style={[styles.barText, styles.barPreview, { color: text }]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
+                {attachment.filename || t(`media_${attachment.kind}_attached`)}
+              </Text>
+              <Pressable
+                onPress={composer.dropAttachment}
+                role="button"
+                aria-label={t('media_remove_attachment')}
+                hitSlop={8}
+                testID="attachment-remove"
+              >
+                <Text style={[styles.barCancel, { color: tint }]}>✕</Text>
+              </Pressable>
+            </>
+          ) : null}
+        </View>
+      )}
+
       <View
         style={[styles.inputBar, { borderTopColor: border, paddingBottom: 8 + bottomInset }]}
         testID="input-bar"
       >
+        <Pressable
+          onPress={onAttach}
+          role="button"
+          aria-label={t('media_attach')}
+          style={[styles.attachButton, { borderColor: border }]}
+          testID="attach-button"
+        >
+          <Text style={[styles.attachMark, { color: tint }]}>+</Text>
+        </Pressable>
         <FocusField
           ref={inputRef}
           focusColor={focus}
@@ -248,7 +379,17 @@ export function ComposerBar({ composer, bottomInset, status }: ComposerBarProps)
               <Text style={styles.sendLabel}>{sendLabel}</Text>
             )}
           </Pressable>
-        ) : null}
+        ) : (
+          <Pressable
+            onPress={onVoice}
+            style={[styles.voiceButton, { backgroundColor: border }]}
+            role="button"
+            aria-label={t('voice_record_button')}
+            testID="voice-button"
+          >
+            <Text style={styles.voiceMark}>{'\u{1F399}\uFE0F'}</Text>
+          </Pressable>
+        )}
       </View>
     </>
   );
@@ -266,6 +407,25 @@ const styles = StyleSheet.create({
   barLabel: { fontSize: 12, fontWeight: 'bold' },
   barPreview: { fontSize: 14, marginTop: 2 },
   barCancel: { fontSize: 15 },
+  kindMark: { fontSize: 18, marginRight: 10 },
+  attachButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 2,
+  },
+  attachMark: { fontSize: 24, lineHeight: 26, fontWeight: '400' },
+  voiceButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  voiceMark: { fontSize: 18 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

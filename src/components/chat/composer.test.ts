@@ -3,6 +3,7 @@ import type { Message } from '@/lib/types';
 import {
   barPreview,
   cancelBar,
+  composerCanSend,
   showsSendButton,
   startEdit,
   startReply,
@@ -102,6 +103,20 @@ describe('submitComposer', () => {
     const a = actions();
     await submitComposer('c1', state({ text: ' ' }), a, { mediaId: 'md1', kind: 'image' });
     expect(a.sendMessage).toHaveBeenCalledWith('c1', undefined, undefined, 'image', 'md1');
+  });
+
+  it('while editing ignores a pending attachment, and an emptied text saves nothing', async () => {
+    const a = actions();
+    const pending = { mediaId: 'md1', kind: 'file' as const };
+    const editing = msg('e1', 'old');
+    expect(await submitComposer('c1', state({ text: ' ', editing }), a, pending)).toEqual({
+      outcome: 'skipped',
+    });
+    await submitComposer('c1', state({ text: 'new', editing }), a, pending);
+    expect(a.editMessage).toHaveBeenCalledWith('c1', 'e1', 'new');
+    expect(a.sendMessage).not.toHaveBeenCalled();
+    expect(composerCanSend(state({ text: '', editing }), pending)).toBe(false);
+    expect(composerCanSend(state({ text: '' }), pending)).toBe(true);
   });
 });
 

@@ -17,6 +17,14 @@ export function showsSendButton(text: string, hasPendingAttachment: boolean): bo
   return text.trim() !== '' || hasPendingAttachment;
 }
 
+/** The composer's send button, for its state: while editing only the text counts. */
+export function composerCanSend(
+  state: ComposerState,
+  attachment: PendingAttachment | null,
+): boolean {
+  return showsSendButton(state.text, attachment !== null && state.editing === null);
+}
+
 /** Starting an edit puts the message's own text in the composer; the reply target stays. */
 export function startEdit(state: ComposerState, message: Message): ComposerState {
   return { ...state, editing: message, text: message.content ?? '' };
@@ -64,14 +72,17 @@ export async function submitComposer(
   attachment: PendingAttachment | null = null,
 ): Promise<SubmitResult> {
   const text = state.text.trim();
-  if (text === '' && !attachment) return { outcome: 'skipped' };
 
   if (state.editing) {
+    // An edit is about the text alone: a pending attachment waits, and an emptied text
+    // is no edit at all.
+    if (text === '') return { outcome: 'skipped' };
     const ok = await actions.editMessage(conversationId, state.editing.messageId, text);
     if (!ok) return { outcome: 'failed', errorKey: 'chat_edit_failed' };
     return { outcome: 'edited', next: { ...state, editing: null, text: '' } };
   }
 
+  if (text === '' && !attachment) return { outcome: 'skipped' };
   const replyToId = state.replyTo?.messageId;
   const message = attachment
     ? await actions.sendMessage(

@@ -44,6 +44,7 @@ interface TimelineRowProps {
   textColor: string;
   tintColor: string;
   onOptions: (message: Message) => void;
+  onOpenImage?: (url: string) => void;
 }
 
 const TimelineRow = memo(function TimelineRow({
@@ -52,8 +53,14 @@ const TimelineRow = memo(function TimelineRow({
   textColor,
   tintColor,
   onOptions,
+  onOpenImage,
 }: TimelineRowProps) {
   const onLongPress = useCallback(() => onOptions(message), [onOptions, message]);
+  const url = message.media?.url;
+  const onImagePress = useMemo(
+    () => (url && onOpenImage ? () => onOpenImage(url) : undefined),
+    [url, onOpenImage],
+  );
   return (
     <MessageBubble
       message={message}
@@ -61,6 +68,7 @@ const TimelineRow = memo(function TimelineRow({
       textColor={textColor}
       tintColor={tintColor}
       onLongPress={onLongPress}
+      onImagePress={onImagePress}
     />
   );
 });
@@ -70,9 +78,17 @@ export interface TimelineProps {
   currentUserId: string | null;
   listRef: RefObject<FlatList<Message> | null>;
   onOptions: (message: Message) => void;
+  /** A tap on a picture, with the picture's full address. */
+  onOpenImage?: (url: string) => void;
 }
 
-export function Timeline({ conversationId, currentUserId, listRef, onOptions }: TimelineProps) {
+export function Timeline({
+  conversationId,
+  currentUserId,
+  listRef,
+  onOptions,
+  onOpenImage,
+}: TimelineProps) {
   const { t } = useI18n();
   const { text, tint, muted } = useTheme();
   const stored = useChatStore((s) => s.messages[conversationId]);
@@ -107,9 +123,10 @@ export function Timeline({ conversationId, currentUserId, listRef, onOptions }: 
         textColor={text}
         tintColor={tint}
         onOptions={onOptions}
+        onOpenImage={onOpenImage}
       />
     ),
-    [currentUserId, text, tint, onOptions],
+    [currentUserId, text, tint, onOptions, onOpenImage],
   );
 
   if (rows.length === 0 && messagesLoading) {

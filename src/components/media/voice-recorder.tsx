@@ -10,7 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { lightImpact, mediumImpact } from '@/components/chat/haptics';
-import { FixedColors, withAlpha } from '@/constants/theme';
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { mediaService } from '@/lib/media';

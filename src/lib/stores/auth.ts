@@ -184,7 +184,9 @@ export const useAuthStore = create<AuthState>()((set, get) => {
             return;
           }
           log.warn('Session check failed, trying again:', error);
-          await new Promise((r) => setTimeout(r, Math.min(2000 * 2 ** attempt, CHECK_RETRY_MAX_MS)));
+          await new Promise((r) =>
+            setTimeout(r, Math.min(2000 * 2 ** attempt, CHECK_RETRY_MAX_MS)),
+          );
         }
       }
     },

@@ -36,9 +36,7 @@ export function mergeNewest(
   const inRun = new Set(fetched.map((m) => m.messageId));
   // A run from the conversation's first message leaves nothing older: what was held there
   // has been deleted.
-  const older = reachedStart
-    ? []
-    : held.filter((m) => seqOf(m) < low && !inRun.has(m.messageId));
+  const older = reachedStart ? [] : held.filter((m) => seqOf(m) < low && !inRun.has(m.messageId));
   const newer = held.filter((m) => seqOf(m) > high && !inRun.has(m.messageId));
   return [...older, ...fetched, ...newer];
 }

@@ -16,7 +16,8 @@ export function previewOf(message: Message): string {
   const mark = MEDIA_MARKS[message.contentType];
   if (message.contentType === 'text' || !mark) return text;
   if (text) return `${mark.split(' ')[0]} ${text}`;
-  if (message.contentType === 'file' && message.media?.filename) return `📎 ${message.media.filename}`;
+  if (message.contentType === 'file' && message.media?.filename)
+    return `📎 ${message.media.filename}`;
   return mark;
 }
 

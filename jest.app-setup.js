@@ -1,0 +1,5 @@
+// Components under jest-expo run without the native animation and gesture runtimes: the
+// libraries' own stand-ins take their place.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+require('react-native-gesture-handler/jestSetup');
