@@ -2,6 +2,7 @@ export * from './app';
 export * from './axe';
 export * from './browser';
 export * from './expect';
+export * from './media-files';
 export * from './people';
 export * from './server';
 export * from './suite';

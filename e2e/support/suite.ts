@@ -2,7 +2,7 @@ import { after, before } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from './browser';
+import { launchBrowser, type LaunchOptions } from './browser';
 import { startBackend, type TestBackend } from './server';
 
 export interface Suite {
@@ -11,11 +11,11 @@ export interface Suite {
 }
 
 /** One backend and one browser for the whole test file; read them inside tests, once `before` has run. */
-export function setUpSuite(): Readonly<Suite> {
+export function setUpSuite(options: LaunchOptions = {}): Readonly<Suite> {
   const suite = {} as Suite;
   before(async () => {
     suite.backend = await startBackend();
-    suite.browser = await launchBrowser();
+    suite.browser = await launchBrowser(options);
   });
   after(async () => {
     await suite.browser?.close();

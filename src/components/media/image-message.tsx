@@ -52,6 +52,8 @@ export function ImageMessage({
       {!failed && (
         <Image
           source={{ uri: thumbnailUrl || mediaUrl }}
+          alt={t('media_picture')}
+          accessibilityLabel={t('media_picture')}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           onLoadStart={() => setLoading(true)}

@@ -19,6 +19,7 @@ import { FixedColors } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useEscapeKey } from '@/lib/platform/escape-key';
+import { useInertBehind } from '@/lib/platform/inert-behind';
 import { log } from '@/lib/platform/log';
 import { saveImageToLibrary, shareImage } from '@/lib/platform/save-media';
 
@@ -80,6 +81,7 @@ export function ImageLightbox({ visible, imageUrl, onClose }: ImageLightboxProps
   ]);
 
   useEscapeKey(visible, onClose);
+  useInertBehind(visible);
 
   const close = useCallback(() => onClose(), [onClose]);
 
@@ -183,21 +185,20 @@ export function ImageLightbox({ visible, imageUrl, onClose }: ImageLightboxProps
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onClose}
+      aria-label={t('media_image_viewer')}
     >
       {visible && <StatusBar style="light" />}
       <GestureHandlerRootView style={styles.fill}>
-        <View
-          style={[styles.backdrop, { width, height }]}
-          role="dialog"
-          aria-modal
-          aria-label={t('media_image_viewer')}
-          testID="image-viewer"
-        >
+        <View style={[styles.backdrop, { width, height }]} testID="image-viewer">
           <GestureDetector gesture={gestures}>
             <View style={[styles.area, { width, height: height * 0.8 }]} testID="image-viewer-area">
-              <Animated.View style={[styles.fill, imageStyle]}>
+              <Animated.View style={[styles.picture, imageStyle]} testID="image-viewer-transform">
                 <Image
                   source={{ uri: imageUrl }}
+                  alt={t('media_picture')}
+                  accessibilityLabel={t('media_picture')}
+                  // A mouse drag pans the picture instead of dragging the file out.
+                  draggable={false}
                   style={styles.fill}
                   contentFit="contain"
                   onLoadStart={() => setLoading(true)}
@@ -249,6 +250,7 @@ export function ImageLightbox({ visible, imageUrl, onClose }: ImageLightboxProps
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  picture: { width: '100%', height: '100%' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.95)', alignItems: 'center', justifyContent: 'center' },
   area: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   spinner: { position: 'absolute' },

@@ -149,7 +149,7 @@ describe('MediaMessage', () => {
     await act(async () => fireEvent.press(first));
     await act(async () => fireEvent.press(first));
     expect(second).toHaveTextContent('2×');
-    expect(second.props.accessibilityLabel ?? second.props['aria-label']).toBe('Playback speed 2×');
+    expect(second.props.accessibilityLabel ?? second.props['aria-label']).toBe('Speed 2×');
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Play' })[1]));
     expect(mockPlayer.setPlaybackRate).toHaveBeenLastCalledWith(2, 'high');
     screen.unmount();

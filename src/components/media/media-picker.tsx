@@ -7,6 +7,7 @@ import { errorMessage, isAbortError, type UploadOptions } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
 import { IMAGE_MIME_TYPES, mediaService, type LocalFile } from '@/lib/media';
 import { showAlert } from '@/lib/platform/alert';
+import { useInertBehind } from '@/lib/platform/inert-behind';
 import { log } from '@/lib/platform/log';
 import { mediaSources } from '@/lib/platform/media-sources';
 import type { UploadedMedia } from '@/lib/types';
@@ -37,14 +38,13 @@ export interface MediaPickerProps {
   sources?: PickerSources;
 }
 
-const UPLOADS: Record<
-  AttachmentKind,
-  (file: LocalFile, options: UploadOptions) => Promise<UploadedMedia>
-> = {
-  image: mediaService.uploadImage,
-  video: mediaService.uploadVideo,
-  file: mediaService.uploadFile,
-};
+function uploadFor(
+  kind: AttachmentKind,
+): (file: LocalFile, options: UploadOptions) => Promise<UploadedMedia> {
+  if (kind === 'image') return mediaService.uploadImage;
+  if (kind === 'video') return mediaService.uploadVideo;
+  return mediaService.uploadFile;
+}
 
 export function MediaPicker({
   visible,
@@ -65,6 +65,8 @@ export function MediaPicker({
   useLayoutEffect(() => {
     latest.current = { onClose, onMediaSelected, onUploadChange };
   });
+
+  useInertBehind(visible);
 
   // Leaving the chat abandons an upload under way: nothing half-sent stays behind.
   useEffect(() => () => controller.current?.abort(), []);
@@ -90,7 +92,7 @@ export function MediaPicker({
             ? await prepareImage(picked)
             : picked;
         if (abort.signal.aborted) return;
-        const result = await UPLOADS[kind](file, { onProgress: report, signal: abort.signal });
+        const result = await uploadFor(kind)(file, { onProgress: report, signal: abort.signal });
         if (abort.signal.aborted) return;
         latest.current.onMediaSelected(result, kind);
         latest.current.onClose();
@@ -133,24 +135,31 @@ export function MediaPicker({
   );
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={t('media_send')}
+    >
+      {/* Taps beside the buttons close the sheet; for keyboards and readers Cancel does. */}
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
-        aria-label={t('action_cancel')}
+        focusable={false}
+        aria-hidden
         testID="media-picker-backdrop"
       >
         <View style={styles.spacer} />
       </Pressable>
-      <View
-        style={[styles.sheet, { backgroundColor: background }]}
-        role="dialog"
-        aria-modal
-        aria-label={t('media_send')}
-        testID="media-picker"
-      >
+      <View style={[styles.sheet, { backgroundColor: background }]} testID="media-picker">
         {/* The sheet's own background closes it too; the buttons above it take their taps. */}
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} tabIndex={-1} aria-hidden />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          focusable={false}
+          aria-hidden
+        />
         <View style={[styles.handle, { backgroundColor: withAlpha(text, '30') }]} />
         <Text role="heading" style={[styles.title, { color: text }]}>
           {t('media_send')}

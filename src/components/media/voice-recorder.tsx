@@ -10,7 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { lightImpact, mediumImpact } from '@/components/chat/haptics';
-import { FixedColors } from '@/constants/theme';
+import { FixedColors, withAlpha } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { mediaService } from '@/lib/media';
@@ -37,7 +37,9 @@ const CLOCK_MS = 200;
 
 export function VoiceRecorder({ onRecordingComplete, onCancel }: VoiceRecorderProps) {
   const { t } = useI18n();
-  const { text, tint, background, muted, border } = useTheme();
+  const { text, tint, background, border } = useTheme();
+  // Secondary texts at 70 %: the usual half-strength muted text is too faint to read here.
+  const muted = withAlpha(text, 'B3');
   const capture = useVoiceCapture();
 
   const [view, setView] = useState<RecorderView>({ phase: 'idle', progress: 0 });

@@ -279,9 +279,10 @@ export const en = {
   media_remove_attachment: 'Remove attachment',
   media_image_viewer: 'Image viewer',
   media_close_viewer: 'Close',
-  media_playback_speed: 'Playback speed {speed}',
+  media_playback_speed: 'Speed {speed}',
   voice_record_button: 'Record voice message',
   voice_start_recording: 'Start recording',
+  media_picture: 'Picture',
   voice_stop_recording: 'Stop and send',
 } as const;
 

@@ -276,8 +276,9 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   media_remove_attachment: '移除附件',
   media_image_viewer: '图片查看器',
   media_close_viewer: '关闭',
-  media_playback_speed: '播放速度 {speed}',
+  media_playback_speed: '倍速 {speed}',
   voice_record_button: '录制语音消息',
   voice_start_recording: '开始录音',
+  media_picture: '图片',
   voice_stop_recording: '停止并发送',
 };

@@ -1,0 +1,2 @@
+// Phones: a modal already takes the screen reader's focus from what lies behind it.
+export function useInertBehind(_active: boolean): void {}
