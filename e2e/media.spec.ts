@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   answerAlert,
@@ -11,31 +11,22 @@ import {
   checkA11y,
   createGroupViaApi,
   expect,
-  makeUser,
-  newUserPage,
+  newPerson,
   png,
-  registerViaApi,
   SCHEMES,
   screenshot,
   setUpSuite,
   signInWithTokens,
-  type ApiSession,
+  type Person,
   type Scheme,
 } from './support';
 
 const suite = setUpSuite({ fakeMedia: true });
 
-interface Person {
-  session: ApiSession;
-  context: BrowserContext;
-  page: Page;
-}
-
 async function person(name: string, scheme: Scheme = 'light'): Promise<Person> {
-  const session = await registerViaApi(suite.backend.url, makeUser(name));
-  const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
+  const someone = await newPerson(suite, name, scheme);
   // Records the rate each audio or video element starts playing at.
-  await context.addInitScript(() => {
+  await someone.context.addInitScript(() => {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const w = window as unknown as { __playRates?: number[] };
@@ -43,7 +34,7 @@ async function person(name: string, scheme: Scheme = 'light'): Promise<Person> {
       return play.call(this);
     };
   });
-  return { session, context, page };
+  return someone;
 }
 
 async function group(owner: Person, name: string, members: Person[] = []) {
