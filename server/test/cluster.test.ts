@@ -77,6 +77,15 @@ async function subscribed(host: string, user: TestUser, conv: string): Promise<C
   return client;
 }
 
+/** Two nodes, Alice signed up at node 1, Bob at node 2, in a group of Alice's. */
+async function aliceAndBob() {
+  const [n1, n2] = await startNodes(2);
+  const alice = await register(n1.app, 'Alice');
+  const bob = await register(n2.app, 'Bob');
+  const conv = await makeGroup(n1.app, alice, [bob]);
+  return { n1, n2, alice, bob, conv };
+}
+
 /** Nothing of `type` arrives in a while (events cross nodes within milliseconds). */
 async function quiet(client: Client, type: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
@@ -87,10 +96,7 @@ async function quiet(client: Client, type: string): Promise<void> {
 }
 
 test('two nodes: every event crosses in both directions', needs, async () => {
-  const [n1, n2] = await startNodes(2);
-  const alice = await register(n1.app, 'Alice');
-  const bob = await register(n2.app, 'Bob');
-  const conv = await makeGroup(n1.app, alice, [bob]);
+  const { n1, n2, alice, bob, conv } = await aliceAndBob();
   const a = await subscribed(n1.host, alice, conv);
   const b = await subscribed(n2.host, bob, conv);
 
@@ -230,10 +236,7 @@ test(
   'two nodes: numbers stay unique and without gaps while both write to one conversation',
   needs,
   async () => {
-    const [n1, n2] = await startNodes(2);
-    const alice = await register(n1.app, 'Alice');
-    const bob = await register(n2.app, 'Bob');
-    const conv = await makeGroup(n1.app, alice, [bob]);
+    const { n1, n2, alice, bob, conv } = await aliceAndBob();
     // every fifth send repeats a client id of the other node's sender's previous one: a retry
     // that fails its insert and must not leave a hole
     const sends = Array.from({ length: 60 }, (_, i) => {
@@ -265,10 +268,7 @@ test(
   'two nodes: when node 1 stops, Bob carries on at node 2 and Alice, reconnecting there, finds what she missed',
   needs,
   async () => {
-    const [n1, n2] = await startNodes(2);
-    const alice = await register(n1.app, 'Alice');
-    const bob = await register(n2.app, 'Bob');
-    const conv = await makeGroup(n1.app, alice, [bob]);
+    const { n1, n2, alice, bob, conv } = await aliceAndBob();
     const a = await subscribed(n1.host, alice, conv);
     const b = await subscribed(n2.host, bob, conv);
 

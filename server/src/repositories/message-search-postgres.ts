@@ -5,12 +5,11 @@
 // step by a trigger; a word is then ` word…` in it. With pg_trgm (a trusted extension of
 // PostgreSQL's contrib, present in Debian's package) trigram indexes serve these patterns;
 // without it the same queries run by scanning.
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import type { SearchTerms } from '../../../src/lib/search-terms';
 import type { DB } from '../db';
 import { escapeLike } from '../lib/util';
-import type { SearchHit, SearchScope } from './message-search';
 
 // The combining marks that fold() drops from decomposed Latin, Greek and Cyrillic letters.
 const MARKS = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';
@@ -72,24 +71,20 @@ export async function createSearchIndexPostgres(db: Kysely<any>): Promise<void> 
   }
 }
 
+/** As searchMessages, given what the user may read (`conditions` on the message `m`). */
 export async function searchMessagesPostgres(
   db: DB,
   terms: SearchTerms,
-  scope: SearchScope,
-): Promise<SearchHit[]> {
-  const conditions = [
-    sql`m.deleted_at IS NULL`,
-    sql`NOT EXISTS (SELECT 1 FROM hidden_messages h
-          WHERE h.message_id = m.id AND h.user_id = ${scope.userId})`,
-  ];
-  if (scope.conversationId) conditions.push(sql`m.conversation_id = ${scope.conversationId}`);
+  scope: { userId: string; before?: number; limit: number },
+  conditions: RawBuilder<unknown>[],
+): Promise<{ id: string; position: number }[]> {
   if (scope.before !== undefined) conditions.push(sql`s.position < ${scope.before}`);
   for (const word of terms.words)
     conditions.push(sql`s.folded LIKE ${`% ${escapeLike(word)}%`} ESCAPE '\\'`);
   for (const term of terms.cjk)
     conditions.push(sql`m.content LIKE ${`%${escapeLike(term)}%`} ESCAPE '\\'`);
 
-  const rows = await sql<SearchHit>`
+  const rows = await sql<{ id: string; position: number }>`
     SELECT m.id, s.position
     FROM message_search s
     JOIN messages m ON m.id = s.message_id

@@ -94,6 +94,17 @@ export interface SearchHit {
   position: number;
 }
 
+/** What a search may find for the user, written once for both databases (`m` the message). */
+function readableBy(scope: SearchScope) {
+  const conditions = [
+    sql`m.deleted_at IS NULL`,
+    sql`NOT EXISTS (SELECT 1 FROM hidden_messages h
+          WHERE h.message_id = m.id AND h.user_id = ${scope.userId})`,
+  ];
+  if (scope.conversationId) conditions.push(sql`m.conversation_id = ${scope.conversationId}`);
+  return conditions;
+}
+
 /**
  * Ids of the messages that hold every term, newest first, among those the user may read:
  * in a conversation they are a member of, not deleted for everyone, not deleted by them.
@@ -103,13 +114,8 @@ export async function searchMessages(
   terms: SearchTerms,
   scope: SearchScope,
 ): Promise<SearchHit[]> {
-  if (isPostgres(db)) return searchMessagesPostgres(db, terms, scope);
-  const conditions = [
-    sql`m.deleted_at IS NULL`,
-    sql`NOT EXISTS (SELECT 1 FROM hidden_messages h
-          WHERE h.message_id = m.id AND h.user_id = ${scope.userId})`,
-  ];
-  if (scope.conversationId) conditions.push(sql`m.conversation_id = ${scope.conversationId}`);
+  const conditions = readableBy(scope);
+  if (isPostgres(db)) return searchMessagesPostgres(db, terms, scope, conditions);
   if (scope.before !== undefined) conditions.push(sql`m.rowid < ${scope.before}`);
   if (terms.words.length) {
     const match = terms.words.map((w) => `${quote(w)}*`).join(' ');
