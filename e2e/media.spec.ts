@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   answerAlert,
@@ -91,6 +91,18 @@ async function viewerTransform(page: Page) {
   });
 }
 
+/** A straight mouse drag down from the middle of `target`. */
+async function drag(page: Page, target: Locator, dy: number) {
+  const box = await target.boundingBox();
+  assert.ok(box);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + (dy * step) / 10);
+  await page.mouse.up();
+}
+
 async function settle(page: Page) {
   // The springs take a moment to come to rest.
   await page.waitForTimeout(1200);
@@ -162,10 +174,18 @@ describe('Sending media', () => {
       await ben.page.keyboard.press('Escape');
       await expect.hidden(viewer);
 
-      // Opened again it starts unzoomed and centred.
+      // Opened again it starts unzoomed and centred; a short drag down springs back, a long
+      // one closes it.
       await picture.click();
       await viewer.waitFor();
       assert.deepEqual(await viewerTransform(ben.page), { scale: 1, x: 0, y: 0 });
+      await drag(ben.page, area, 80);
+      await settle(ben.page);
+      assert.deepEqual(await viewerTransform(ben.page), { scale: 1, x: 0, y: 0 });
+      await drag(ben.page, area, 160);
+      await expect.hidden(viewer);
+
+      await picture.click();
       await viewer.getByRole('button', { name: 'Close', exact: true }).click();
       await expect.hidden(viewer);
     } finally {

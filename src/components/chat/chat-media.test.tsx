@@ -209,6 +209,20 @@ describe('voice', () => {
     expect(screen.queryByTestId('composer-bar')).toBeNull();
   });
 
+  it('a voice send under way holds back a text send until it is done', async () => {
+    let finish: (m: Message) => void = () => {};
+    sendMessage.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent.press(screen.getByRole('button', { name: 'Record voice message' }));
+    act(() => void mockProps.recorder!.onRecordingComplete(media('voice1')));
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'hello');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    await act(async () => finish(msg('v')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    expect(sendMessage).toHaveBeenLastCalledWith('c1', 'hello', undefined);
+  });
+
   it('a failed voice send alerts and closes the recorder', async () => {
     sendMessage.mockResolvedValueOnce(null);
     render(<ChatScreen conversationId="c1" />);
