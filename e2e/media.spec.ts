@@ -185,7 +185,20 @@ describe('Sending media', () => {
       await drag(ben.page, area, 160);
       await expect.hidden(viewer);
 
+      // Save is a download, named after the address's last segment with the type's extension.
       await picture.click();
+      const [saved] = await Promise.all([
+        ben.page.waitForEvent('download'),
+        viewer.getByRole('button', { name: 'Save', exact: true }).click(),
+      ]);
+      assert.match(saved.suggestedFilename(), /^[A-Za-z0-9_-]+\.png$/);
+      await answerAlert(ben.page, 'Image saved!', null, 'OK');
+      // Headless Chromium has no share sheet: Share falls back to the same download.
+      const [shared] = await Promise.all([
+        ben.page.waitForEvent('download'),
+        viewer.getByRole('button', { name: 'Share', exact: true }).click(),
+      ]);
+      assert.equal(shared.suggestedFilename(), saved.suggestedFilename());
       await viewer.getByRole('button', { name: 'Close', exact: true }).click();
       await expect.hidden(viewer);
     } finally {
