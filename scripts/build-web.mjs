@@ -71,25 +71,49 @@ export function isFresh(outDir, settings) {
   return fs.statSync(stampFile).mtimeMs > sourcesChanged;
 }
 
-export function buildWeb({ outDir = 'dist', force = false, env = process.env } = {}) {
+/** The last `count` lines of a text file, for a failure's message. */
+function tail(file, count) {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Builds unless fresh. With `logFile`, the export's own output (its long asset listing) goes
+ * there instead of the terminal, and only its end is shown when it fails.
+ */
+export function buildWeb({ outDir = 'dist', force = false, env = process.env, logFile } = {}) {
   const out = path.resolve(ROOT, outDir);
   const settings = buildSettings(env);
   if (!force && isFresh(out, settings)) {
     console.log(`Web client in ${path.relative(ROOT, out) || out} is up to date.`);
     return out;
   }
-  console.log(`Building the web client into ${path.relative(ROOT, out)} …`);
+  let stdio = 'inherit';
+  let log;
+  if (logFile) {
+    log = path.resolve(ROOT, logFile);
+    fs.mkdirSync(path.dirname(log), { recursive: true });
+    const fd = fs.openSync(log, 'w');
+    stdio = ['ignore', fd, fd];
+  }
+  const where = log ? ` (output in ${path.relative(ROOT, log)})` : '';
+  console.log(`Building the web client into ${path.relative(ROOT, out)}${where} …`);
   const result = spawnSync(
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', out],
     {
       cwd: ROOT,
-      stdio: 'inherit',
+      stdio,
       env: { ...env, ...settings, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
     },
   );
+  if (Array.isArray(stdio)) fs.closeSync(stdio[1]);
   if (result.status !== 0) {
-    throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
+    const shown = log ? `\n${tail(log, 30)}\n(full output in ${path.relative(ROOT, log)})` : '';
+    throw new Error(`expo export failed (exit ${result.status ?? result.signal})${shown}`);
   }
   fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ settings }, null, 2));
   return out;

@@ -9,9 +9,13 @@ import { buildWeb, ROOT, TSX } from './build-web.mjs';
 const port = process.env.PORT || '8000';
 const host = process.env.HOST || '0.0.0.0';
 
+// The export lists every asset it writes; that listing would push the address to open off
+// the screen, so it goes to a log file unless asked for with --verbose.
+const verbose = process.argv.slice(2).includes('--verbose');
+
 let webDir;
 try {
-  webDir = buildWeb({ outDir: 'dist' });
+  webDir = buildWeb({ outDir: 'dist', logFile: verbose ? undefined : '.expo/web-build.log' });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
