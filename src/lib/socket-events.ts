@@ -111,6 +111,16 @@ function requireMessage(frame: ServerFrame): Message {
   return message as Message;
 }
 
+/** A payload of text fields, each read from its wire name; the backend's values pass as sent. */
+function fields<F extends string>(frame: ServerFrame, names: Record<F, string>): Record<F, string> {
+  const data = requireData(frame);
+  const payload = {} as Record<F, string>;
+  for (const [field, wire] of Object.entries(names) as [F, string][]) {
+    payload[field] = data[wire] as string;
+  }
+  return payload;
+}
+
 const event = <K extends SocketEventName>(name: K, payload: SocketEventPayloads[K]): DecodedEvent =>
   ({ kind: 'event', name, payload }) as DecodedEvent;
 
@@ -144,62 +154,52 @@ const groupEvent = (kind: GroupChangePayload['kind']) => (frame: ServerFrame) =>
 const decoders: Partial<Record<ServerEventName, (frame: ServerFrame) => DecodedEvent>> = {
   new_message: (frame) => event('new_message', requireMessage(frame)),
   message_edited: (frame) => event('message_edited', requireMessage(frame)),
-  message_deleted: (frame) => {
-    const d = requireData(frame);
-    return event('message_deleted', {
-      conversationId: d.conversation_id as string,
-      messageId: d.message_id as string,
-    });
-  },
-  typing_start: (frame) => {
-    const d = requireData(frame);
-    return event('typing_start', {
-      conversationId: d.conversation_id as string,
-      userId: d.user_id as string,
-      username: d.username as string,
-    });
-  },
-  typing_stop: (frame) => {
-    const d = requireData(frame);
-    return event('typing_stop', {
-      conversationId: d.conversation_id as string,
-      userId: d.user_id as string,
-    });
-  },
+  message_deleted: (frame) =>
+    event(
+      'message_deleted',
+      fields(frame, { conversationId: 'conversation_id', messageId: 'message_id' }),
+    ),
+  typing_start: (frame) =>
+    event(
+      'typing_start',
+      fields(frame, { conversationId: 'conversation_id', userId: 'user_id', username: 'username' }),
+    ),
+  typing_stop: (frame) =>
+    event('typing_stop', fields(frame, { conversationId: 'conversation_id', userId: 'user_id' })),
   reaction_added: (frame) => {
-    const d = requireData(frame);
-    return event('reaction_added', {
-      conversationId: d.conversation_id as string,
-      messageId: d.message_id as string,
-      emoji: (d.emoji as string) || '',
-      userId: d.user_id as string,
+    const payload = fields(frame, {
+      conversationId: 'conversation_id',
+      messageId: 'message_id',
+      emoji: 'emoji',
+      userId: 'user_id',
     });
+    return event('reaction_added', { ...payload, emoji: payload.emoji || '' });
   },
-  reaction_removed: (frame) => {
-    const d = requireData(frame);
-    return event('reaction_removed', {
-      conversationId: d.conversation_id as string,
-      messageId: d.message_id as string,
-      userId: d.user_id as string,
-    });
-  },
+  reaction_removed: (frame) =>
+    event(
+      'reaction_removed',
+      fields(frame, {
+        conversationId: 'conversation_id',
+        messageId: 'message_id',
+        userId: 'user_id',
+      }),
+    ),
   messages_read: (frame) => {
     const d = requireData(frame);
     return event('messages_read', {
-      conversationId: d.conversation_id as string,
-      userId: d.user_id as string,
-      readAt: d.read_at as string,
+      ...fields(frame, { conversationId: 'conversation_id', userId: 'user_id', readAt: 'read_at' }),
       ...(typeof d.last_read_seq === 'number' ? { lastReadSeq: d.last_read_seq } : {}),
     });
   },
-  group_announcement: (frame) => {
-    const d = requireData(frame);
-    return event('group_announcement', {
-      conversationId: d.conversation_id as string,
-      text: d.announcement_text as string,
-      by: d.announcement_by as string,
-    });
-  },
+  group_announcement: (frame) =>
+    event(
+      'group_announcement',
+      fields(frame, {
+        conversationId: 'conversation_id',
+        text: 'announcement_text',
+        by: 'announcement_by',
+      }),
+    ),
   member_added: groupEvent('member_added'),
   member_removed: groupEvent('member_removed'),
   member_role_changed: groupEvent('member_role_changed'),

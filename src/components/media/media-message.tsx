@@ -18,47 +18,17 @@ export interface MediaMessageProps {
   onLongPress?: () => void;
 }
 
+// Each view takes the props it needs by the same names; the rest pass by unread.
 export function MediaMessage(props: MediaMessageProps) {
   switch (props.mediaType) {
     case 'image':
-      return (
-        <ImageMessage
-          mediaUrl={props.mediaUrl}
-          thumbnailUrl={props.thumbnailUrl}
-          width={props.width}
-          height={props.height}
-          onImagePress={props.onImagePress}
-          onLongPress={props.onLongPress}
-        />
-      );
+      return <ImageMessage {...props} />;
     case 'video':
-      return (
-        <VideoMessage
-          mediaUrl={props.mediaUrl}
-          thumbnailUrl={props.thumbnailUrl}
-          duration={props.duration}
-          onLongPress={props.onLongPress}
-        />
-      );
+      return <VideoMessage {...props} />;
     case 'audio':
-      return (
-        <AudioMessage
-          mediaUrl={props.mediaUrl}
-          duration={props.duration}
-          isOwnMessage={props.isOwnMessage}
-          onLongPress={props.onLongPress}
-        />
-      );
+      return <AudioMessage {...props} />;
     case 'file':
-      return (
-        <FileMessage
-          mediaUrl={props.mediaUrl}
-          filename={props.filename}
-          fileSize={props.fileSize}
-          isOwnMessage={props.isOwnMessage}
-          onLongPress={props.onLongPress}
-        />
-      );
+      return <FileMessage {...props} />;
     default:
       return null;
   }
