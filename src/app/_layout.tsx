@@ -1,6 +1,5 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
@@ -9,6 +8,7 @@ import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useAppLocale } from '@/hooks/use-app-locale';
 import { useGroupEvents } from '@/hooks/use-group-events';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
+import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -21,20 +21,7 @@ export default function RootLayout() {
   const theme = useTheme();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   // Only the start-up check shows the loading view; later sign-in requests keep the stack.
-  const [sessionChecked, setSessionChecked] = useState(false);
-
-  useEffect(() => {
-    let active = true;
-    void useAuthStore
-      .getState()
-      .checkAuth()
-      .finally(() => {
-        if (active) setSessionChecked(true);
-      });
-    return () => {
-      active = false;
-    };
-  }, []);
+  const sessionChecked = useSettled(() => useAuthStore.getState().checkAuth());
 
   useAccountSwitchReset();
   const locale = useAppLocale();

@@ -1,5 +1,4 @@
 import { Stack } from 'expo-router';
-import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -12,6 +11,7 @@ import {
 
 import { selectionTick } from '@/components/chat/haptics';
 import { FixedColors, withAlpha } from '@/constants/theme';
+import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
 import { LANGUAGE_CHOICES, useLanguageStore, type LanguageChoice } from '@/lib/stores/language';
@@ -80,20 +80,7 @@ export function SettingsScreen() {
   const isLoading = useSettingsStore((s) => s.isLoading);
   const language = useLanguageStore((s) => s.choice);
   // Settings held from an earlier visit are not shown before this opening's load.
-  const [loaded, setLoaded] = useState(false);
-
-  useEffect(() => {
-    let active = true;
-    void useSettingsStore
-      .getState()
-      .fetchSettings()
-      .finally(() => {
-        if (active) setLoaded(true);
-      });
-    return () => {
-      active = false;
-    };
-  }, []);
+  const loaded = useSettled(() => useSettingsStore.getState().fetchSettings());
 
   const header = <Stack.Screen options={{ headerShown: true, title: t('settings_title') }} />;
 
