@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ListPlaceholder } from '@/components/ui/list-states';
 import { FixedColors } from '@/constants/theme';
 import { INVITE_BASE_URL } from '@/lib/config';
 import { groups } from '@/lib/groups';
@@ -90,41 +91,29 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
   };
 
   let body: React.ReactNode;
-  if (loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={colors.tint} />
-      </View>
+  if (loading || loadError || links.length === 0) {
+    const createFirst = (
+      <CreateButton
+        label={t('chat_invite_link_create')}
+        creating={creating}
+        onPress={create}
+        colors={colors}
+        large
+      />
     );
-  } else if (loadError) {
     body = (
-      <View style={styles.center}>
-        <Text style={[styles.errorText, { color: colors.muted }]}>{loadError}</Text>
-        <Pressable onPress={retry} role="button" hitSlop={8}>
-          <Text style={[styles.retry, { color: colors.tint }]}>{t('common_tap_to_retry')}</Text>
-        </Pressable>
-      </View>
-    );
-  } else if (links.length === 0) {
-    body = (
-      <View style={styles.center} testID="invite-links-empty">
-        <Text style={styles.bigIcon} aria-hidden>
-          🔗
-        </Text>
-        <Text role="heading" style={[styles.emptyTitle, { color: colors.text }]}>
-          {t('chat_invite_links_empty_title')}
-        </Text>
-        <Text style={[styles.emptyText, { color: colors.muted }]}>
-          {t('chat_invite_links_empty_description')}
-        </Text>
-        <CreateButton
-          label={t('chat_invite_link_create')}
-          creating={creating}
-          onPress={create}
-          colors={colors}
-          large
-        />
-      </View>
+      <ListPlaceholder
+        loading={loading}
+        error={loadError}
+        onRetry={retry}
+        empty={{
+          icon: '🔗',
+          title: t('chat_invite_links_empty_title'),
+          description: t('chat_invite_links_empty_description'),
+          testID: 'invite-links-empty',
+          children: createFirst,
+        }}
+      />
     );
   } else {
     body = (
@@ -239,12 +228,6 @@ function CreateButton({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { fontSize: 15, textAlign: 'center', marginBottom: 12 },
-  retry: { fontSize: 16, fontWeight: 'bold' },
-  bigIcon: { fontSize: 56, marginBottom: 12 },
-  emptyTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
-  emptyText: { fontSize: 15, textAlign: 'center', marginBottom: 20 },
   bigButton: {
     borderRadius: 12,
     paddingHorizontal: 20,

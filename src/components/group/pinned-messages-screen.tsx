@@ -1,7 +1,8 @@
 import { Stack } from 'expo-router';
 import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ListPlaceholder } from '@/components/ui/list-states';
 import { useOpenChat } from '@/hooks/use-open-chat';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
@@ -41,35 +42,14 @@ export function PinnedMessagesScreen({ conversationId }: PinnedMessagesScreenPro
     : t('chat_pinned_messages');
 
   let body: React.ReactNode;
-  if (loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={colors.tint} />
-      </View>
-    );
-  } else if (error) {
-    body = (
-      <View style={styles.center}>
-        <Text style={[styles.errorText, { color: colors.muted }]}>{error}</Text>
-        <Pressable onPress={retry} role="button" hitSlop={8}>
-          <Text style={[styles.retry, { color: colors.tint }]}>{t('common_tap_to_retry')}</Text>
-        </Pressable>
-      </View>
-    );
-  } else if (messages.length === 0) {
-    body = (
-      <View style={styles.center} testID="pinned-empty">
-        <Text style={styles.bigIcon} aria-hidden>
-          📌
-        </Text>
-        <Text role="heading" style={[styles.emptyTitle, { color: colors.text }]}>
-          {t('chat_pinned_empty_title')}
-        </Text>
-        <Text style={[styles.emptyText, { color: colors.muted }]}>
-          {t('chat_pinned_empty_description')}
-        </Text>
-      </View>
-    );
+  if (loading || error || messages.length === 0) {
+    const empty = {
+      icon: '📌',
+      title: t('chat_pinned_empty_title'),
+      description: t('chat_pinned_empty_description'),
+      testID: 'pinned-empty',
+    };
+    body = <ListPlaceholder loading={loading} error={error} onRetry={retry} empty={empty} />;
   } else {
     body = (
       <FlatList
@@ -121,12 +101,6 @@ export function PinnedMessagesScreen({ conversationId }: PinnedMessagesScreenPro
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { fontSize: 15, textAlign: 'center', marginBottom: 12 },
-  retry: { fontSize: 16, fontWeight: 'bold' },
-  bigIcon: { fontSize: 56, marginBottom: 12 },
-  emptyTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
-  emptyText: { fontSize: 15, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
