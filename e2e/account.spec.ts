@@ -48,6 +48,8 @@ for (const scheme of SCHEMES) {
     it('edits the profile: shown on Profile and to others; an emptied status stays cleared', async () => {
       const ada = await person('Ada', scheme);
       const bob = await person('Bob', scheme);
+      // Usernames are unique on the one backend that both schemes' runs share.
+      const username = `ada_${scheme}`;
       try {
         const group = await createGroupViaApi(suite.backend.url, ada.session, 'Crew', [
           bob.session.userId,
@@ -61,14 +63,14 @@ for (const scheme of SCHEMES) {
         const save = ada.page.getByRole('button', { name: 'Save' });
         assert.equal(await save.isDisabled(), true, 'nothing changed yet');
         await ada.page.getByLabel('Display Name').fill('Ada Lovelace');
-        await ada.page.getByLabel('Username').fill('ada_l');
+        await ada.page.getByLabel('Username').fill(username);
         await ada.page.getByLabel('Status Message').fill('Counting engines');
         await expect.text(ada.page.getByText('16/150'), '16/150');
         await screenshot(ada.page, 'edit-profile', scheme);
         await checkA11y(ada.page, 'the edit profile screen');
         await save.click();
 
-        await ada.page.getByText('@ada_l').waitFor();
+        await ada.page.getByText(`@${username}`).waitFor();
         await ada.page.getByText('Ada Lovelace', { exact: true }).waitFor();
         await ada.page.getByText('Counting engines').waitFor();
         await screenshot(ada.page, 'profile', scheme);
@@ -80,9 +82,9 @@ for (const scheme of SCHEMES) {
         await ada.page.getByRole('button', { name: 'Edit Profile' }).click();
         await ada.page.getByLabel('Status Message').fill('');
         await ada.page.getByRole('button', { name: 'Save' }).click();
-        await ada.page.getByText('@ada_l').waitFor();
+        await ada.page.getByText(`@${username}`).waitFor();
         await ada.page.reload();
-        await ada.page.getByText('@ada_l').waitFor();
+        await ada.page.getByText(`@${username}`).waitFor();
         assert.equal(await ada.page.getByText('Counting engines').count(), 0);
         const me = await api<{ statusMessage?: string | null }>(
           suite.backend.url,
