@@ -1,32 +1,41 @@
-// Two projects: plain logic runs in Node without the React Native preset,
-// components and routes run under jest-expo.
+// Three projects: plain logic runs in Node without the React Native preset, components and
+// routes run under jest-expo, and the service layer's integration tests (which start a real
+// backend) run on their own, with the backend's tests.
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@react-native-async-storage/async-storage$':
+    '<rootDir>/src/lib/testing/memory-async-storage.ts',
+};
+
+const node = {
+  testEnvironment: 'node',
+  // Keep process.env reads as written so tests can set EXPO_PUBLIC_* (Metro still inlines them).
+  transform: {
+    '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', preserveEnvVars: true } }],
+  },
+  moduleNameMapper,
+  setupFiles: ['<rootDir>/jest.node-setup.js'],
+};
+
 module.exports = {
   projects: [
     {
+      ...node,
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts'],
-      // Keep process.env reads as written so tests can set EXPO_PUBLIC_* (Metro still inlines them).
-      transform: {
-        '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', preserveEnvVars: true } }],
-      },
-      moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
-        '^@react-native-async-storage/async-storage$':
-          '<rootDir>/src/lib/testing/memory-async-storage.ts',
-      },
-      setupFiles: ['<rootDir>/jest.node-setup.js'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.integration\\.test\\.ts$'],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
-        '^@react-native-async-storage/async-storage$':
-          '<rootDir>/src/lib/testing/memory-async-storage.ts',
-      },
+      moduleNameMapper,
       setupFiles: ['<rootDir>/jest.app-setup.js'],
+    },
+    {
+      ...node,
+      displayName: 'service',
+      testMatch: ['<rootDir>/src/**/*.integration.test.ts'],
     },
   ],
 };

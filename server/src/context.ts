@@ -1,11 +1,22 @@
-import type { DB } from './db';
-import type { RedisBridge } from './lib/cluster';
-import type { Hub } from './lib/hub';
-import type { Sequences } from './lib/sequence';
-import type { MessageWriter } from './lib/writer';
-import type { TokenSigner } from './lib/tokens';
+import fs from 'node:fs';
+import path from 'node:path';
 
-// What every route module is handed: the app's own services, created once in app.ts.
+import {
+  ACCESS_TOKEN_TTL_SECONDS,
+  CLOSE_SERVICE_RESTART,
+  REFRESH_TOKEN_TTL_SECONDS,
+} from '../../src/lib/wire';
+import { type DB, openDatabase } from './db';
+import { RedisBridge } from './lib/cluster';
+import { Hub } from './lib/hub';
+import { MarkBatcher } from './lib/marks';
+import { startMediaSweep } from './lib/media';
+import { Sequences } from './lib/sequence';
+import { loadSecret, TokenSigner } from './lib/tokens';
+import { MessageWriter } from './lib/writer';
+import { revokedSince } from './repositories/sessions';
+
+// What every route module is handed: the app's own services, created once per app.
 export interface Ctx {
   db: DB;
   hub: Hub;
@@ -35,12 +46,132 @@ export interface AuthInfo {
   sessionId: string;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    auth: AuthInfo | null;
+export interface ContextOptions {
+  dataDir: string;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  jwtSecret?: string;
+  /** Origin put in front of media URLs; by default the origin each request came in by. */
+  publicUrl?: string;
+  /** Sign-in and registration attempts per address and window. */
+  authRateLimit?: { max: number; timeWindowMs: number };
+  /** `postgres://…`: the shared database of several nodes; without it SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the tables (tests give each app its own). */
+  databaseSchema?: string;
+  /** PostgreSQL connections of this node (default 10). */
+  databasePoolSize?: number;
+  /** `redis://…`: carries socket events, ended sessions and sign-in limits between nodes. */
+  redisUrl?: string;
+  /** Prefix of the Redis channel and keys (default `chat:`). */
+  redisPrefix?: string;
+  /** Uploaded files; with several nodes a folder they all share. Default `dataDir/media`. */
+  mediaDir?: string;
+}
+
+interface Log {
+  info: (msg: string) => void;
+  warn: (msg: string) => void;
+  error: (obj: unknown, msg: string) => void;
+}
+
+/**
+ * Opens the database (and Redis, with several nodes) and makes the services; `start` begins
+ * the background writers (batched marks, the unused-media sweep), `close` stops them all.
+ */
+export async function createContext(
+  options: ContextOptions,
+  log: Log,
+): Promise<{
+  ctx: Ctx;
+  start: () => void;
+  close: () => Promise<void>;
+}> {
+  const dataDir = path.resolve(options.dataDir);
+  const mediaDir = options.mediaDir ? path.resolve(options.mediaDir) : path.join(dataDir, 'media');
+  fs.mkdirSync(path.join(mediaDir, 'tmp'), { recursive: true });
+
+  const db = await openDatabase(dataDir, {
+    url: options.databaseUrl,
+    schema: options.databaseSchema,
+    poolSize: options.databasePoolSize,
+  });
+  const hub = new Hub();
+  const signer = new TokenSigner(
+    loadSecret(dataDir, options.jwtSecret),
+    options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_SECONDS,
+  );
+  const revokedSessions = new Set<string>();
+  const loadRevoked = async () => {
+    const since = new Date(Date.now() - signer.ttlSeconds * 1000).toISOString();
+    for (const id of await revokedSince(db, since)) revokedSessions.add(id);
+  };
+  await loadRevoked();
+  const marks = new MarkBatcher(db);
+
+  // Revocations and profile changes reach this node's memory however they came: from a
+  // route here or relayed from another node.
+  const senderNames: Ctx['senderNames'] = new Map();
+  hub.onReceived = (message) => {
+    if (message.kind === 'close_session') revokedSessions.add(message.sessionId);
+    else if (message.kind === 'profile_changed') senderNames.delete(message.userId);
+  };
+
+  const ctx: Ctx = {
+    db,
+    hub,
+    signer,
+    revokedSessions,
+    mediaDir,
+    publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
+    authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
+    refreshTtlSeconds: options.refreshTokenTtlSeconds ?? REFRESH_TOKEN_TTL_SECONDS,
+    sequences: new Sequences(),
+    messageWriter: new MessageWriter(db),
+    markDelivered: marks.markDelivered,
+    markRead: marks.markRead,
+    flushMarks: () => marks.flush(),
+    senderNames,
+    cluster: null,
+  };
+  hub.onDelivered = ctx.markDelivered;
+
+  if (options.redisUrl) {
+    try {
+      ctx.cluster = await RedisBridge.connect({
+        url: options.redisUrl,
+        prefix: options.redisPrefix ?? 'chat:',
+        hub,
+        log,
+        onRestored: () => {
+          loadRevoked().catch((err) => log.error(err, 'Failed to reload ended sessions'));
+          // Events of other nodes sent during the loss never came: the clients reconnect and
+          // fetch what they missed.
+          hub.closeAll(CLOSE_SERVICE_RESTART, 'Reconnect');
+        },
+      });
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
   }
-  interface FastifyContextConfig {
-    /** Reachable without a bearer token. */
-    public?: boolean;
-  }
+
+  let stopSweep = () => {};
+  return {
+    ctx,
+    start() {
+      marks.start((err) => log.error(err, 'Failed to record read and delivery marks'));
+      stopSweep = startMediaSweep(db, mediaDir, (err) =>
+        log.error(err, 'Failed to remove unused uploads'),
+      );
+    },
+    async close() {
+      stopSweep();
+      hub.closeAll();
+      await ctx.messageWriter.idle();
+      await marks.stop();
+      await ctx.cluster?.close();
+      await db.destroy();
+    },
+  };
 }

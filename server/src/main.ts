@@ -1,3 +1,4 @@
+import { ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS } from '../../src/lib/wire';
 import { buildApp, DEFAULT_CORS_ORIGINS } from './app';
 
 // The service's settings, all from the environment (see server/README.md).
@@ -36,8 +37,8 @@ async function main() {
     corsOrigins: list(env.CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },
     jwtSecret: env.JWT_SECRET || undefined,
-    accessTokenTtlSeconds: number('ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
-    refreshTokenTtlSeconds: number('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
+    accessTokenTtlSeconds: number('ACCESS_TOKEN_TTL_SECONDS', ACCESS_TOKEN_TTL_SECONDS, 1),
+    refreshTokenTtlSeconds: number('REFRESH_TOKEN_TTL_SECONDS', REFRESH_TOKEN_TTL_SECONDS, 60),
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     authRateLimit: { max: number('AUTH_RATE_LIMIT_MAX', 20, 1), timeWindowMs: 60_000 },

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, afterEach } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -77,6 +78,18 @@ export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-test-'));
   dirs.push(dir);
   return dir;
+}
+
+/** A log destination that keeps every line, for tests that read what was logged. */
+export function logSink(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { stream, lines };
 }
 
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {

@@ -1,20 +1,13 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { test } from 'node:test';
 
-import { call, Client, listen, makeApp, makeGroup, register } from './helpers';
+import { call, Client, listen, logSink, makeApp, makeGroup, register } from './helpers';
 
 // Tokens, passwords, socket frames, media ids and invite codes never reach the log, even at
 // the most talkative level.
 
 test('log: no secret or capability appears in the log', async () => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
+  const { stream, lines } = logSink();
   const app = await makeApp({ logger: { level: 'trace', stream } });
   const ann = await register(app, 'Ann');
   const bob = await register(app, 'Bob');

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { sweepUnusedMedia } from '../src/app';
+import { sweepUnusedMedia } from '../src/lib/media';
 import {
   call,
   closeApp,

@@ -40,6 +40,8 @@ export const SIZE_LIMITS: Readonly<Record<MediaKind, number>> = {
 export const CLOSE_UNAUTHORIZED = 4401;
 /** A socket that floods the backend is closed with the standard policy-violation code. */
 export const CLOSE_POLICY = 1008;
+/** The backend is restarting or lost its link to the other nodes: connect again. */
+export const CLOSE_SERVICE_RESTART = 1012;
 
 /** Events the backend pushes to the client. */
 export const SERVER_EVENTS = [

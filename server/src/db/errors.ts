@@ -1,5 +1,5 @@
 // Database errors by kind, the same on SQLite and PostgreSQL, so callers never read a
-// driver's message text.
+// driver's message text. Another database adds its codes here.
 
 export type DbErrorKind = 'unique' | 'foreign_key' | 'bad_text' | 'other';
 
@@ -22,20 +22,4 @@ export function dbErrorKind(err: unknown): DbErrorKind {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return 'other';
   return SQLITE_KINDS[code] ?? PG_KINDS[code] ?? 'other';
-}
-
-/**
- * Whether `err` is a unique violation of the index over `columns` of `table`: PostgreSQL
- * names the index, SQLite lists its columns.
- */
-export function violatesUnique(
-  err: unknown,
-  index: string,
-  table: string,
-  columns: string[],
-): boolean {
-  if (dbErrorKind(err) !== 'unique') return false;
-  const e = err as { constraint?: string; message?: string };
-  if (typeof e.constraint === 'string') return e.constraint === index;
-  return String(e.message).endsWith(`: ${columns.map((c) => `${table}.${c}`).join(', ')}`);
 }

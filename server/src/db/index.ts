@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { registerSearchFunctions } from '../repositories/message-search';
@@ -10,7 +10,9 @@ import { redactUrl } from '../lib/util';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
-export type DB = Kysely<Database>;
+import type { DB } from './dialect';
+
+export { type DB, inTransaction, isPostgres, ping, trySavepoint } from './dialect';
 
 export interface DatabaseOptions {
   /** `postgres://…` selects PostgreSQL; without it the embedded SQLite file in `dataDir`. */
@@ -38,16 +40,6 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     throw error instanceof Error ? error : new Error('Database migration failed');
   }
   return db;
-}
-
-/** True when the queries run on PostgreSQL, for the few that are written twice. */
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-/** Runs `fn` in a transaction, or inside the caller's when `db` already is one. */
-export function inTransaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
 const INT8 = 20;

@@ -1,57 +1,24 @@
-import type { InboxItem, WireConversationDetail } from '../../../src/lib/types';
 import type { Ctx } from '../context';
 import { type DB, inTransaction } from '../db';
-import type { Membership } from './access';
-import { dropUnusedMedia, removeFiles } from './media';
-import { notHiddenFrom } from './messages';
-import { currentSeq } from './sequence';
-import { newId, nowIso } from './util';
+import {
+  conversationsByIds,
+  deleteConversationRow,
+  inboxPreviews,
+  inboxRows,
+} from '../repositories/conversations';
+import { dropUnusedMedia } from '../repositories/media';
+import {
+  directPeers,
+  type Membership,
+  membersWithProfiles,
+  remainingMembers,
+  removeMember,
+  setRole,
+} from '../repositories/members';
+import { mediaIdsOf } from '../repositories/messages';
+import type { ConversationDetailRecord, InboxRecord } from '../schemas/records';
+import { removeFiles } from './media';
 import { displayNameOf, previewOf } from './views';
-
-export async function createConversation(
-  db: DB,
-  input: {
-    creatorId: string;
-    type: 'group' | 'direct';
-    name: string | null;
-    description: string | null;
-    memberIds: string[];
-  },
-): Promise<string> {
-  const id = newId();
-  const now = nowIso();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('conversations')
-      .values({
-        id,
-        type: input.type,
-        name: input.name,
-        description: input.description,
-        announcement_text: null,
-        announcement_by: null,
-        announcement_at: null,
-        created_by: input.creatorId,
-        created_at: now,
-      })
-      .execute();
-    const others = [...new Set(input.memberIds)].filter((u) => u !== input.creatorId);
-    const rows = [
-      { user_id: input.creatorId, role: input.type === 'group' ? 'owner' : 'member' },
-      ...others.map((u) => ({ user_id: u, role: 'member' })),
-    ].map((m) => ({
-      ...m,
-      conversation_id: id,
-      joined_at: now,
-      mute_notifications: 0,
-      pinned: 0,
-      last_read_seq: 0,
-      last_delivered_seq: 0,
-    }));
-    await trx.insertInto('members').values(rows).execute();
-  });
-  return id;
-}
 
 /** Removes the conversation with its messages, invites and the files only it referred to. */
 export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<void> {
@@ -62,19 +29,10 @@ export async function deleteConversation(ctx: Ctx, conversationId: string): Prom
 /** The database part of a deletion, in the caller's transaction when there is one; gives the files to remove. */
 function deleteConversationRows(db: DB, conversationId: string): Promise<string[]> {
   return inTransaction(db, async (trx) => {
-    const used = await trx
-      .selectFrom('messages')
-      .select('media_id')
-      .distinct()
-      .where('conversation_id', '=', conversationId)
-      .where('media_id', 'is not', null)
-      .execute();
-    await trx.deleteFrom('conversations').where('id', '=', conversationId).execute();
+    const used = await mediaIdsOf(trx, conversationId);
+    await deleteConversationRow(trx, conversationId);
     // Its messages went with it: what only they showed is unused now.
-    return dropUnusedMedia(
-      trx,
-      used.map((m) => m.media_id as string),
-    );
+    return dropUnusedMedia(trx, used);
   });
 }
 
@@ -94,30 +52,15 @@ export async function leaveConversation(
 ): Promise<{ deleted: boolean }> {
   const conversationId = membership.conversation_id;
   const result = await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('members')
-      .where('conversation_id', '=', conversationId)
-      .where('user_id', '=', membership.user_id)
-      .execute();
-    const rest = await trx
-      .selectFrom('members')
-      .select(['user_id', 'role', 'joined_at'])
-      .where('conversation_id', '=', conversationId)
-      .orderBy('joined_at')
-      .orderBy('user_id')
-      .execute();
+    await removeMember(trx, conversationId, membership.user_id);
+    const rest = await remainingMembers(trx, conversationId);
     // The last one out deletes the group in the same transaction: it never stands empty,
     // open to its old invite links.
     if (rest.length === 0)
       return { deleted: true, files: await deleteConversationRows(trx, conversationId) };
     if (membership.role === 'owner' && !rest.some((m) => m.role === 'owner')) {
       const heir = rest.find((m) => m.role === 'admin') ?? rest[0];
-      await trx
-        .updateTable('members')
-        .set({ role: 'owner' })
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', heir.user_id)
-        .execute();
+      await setRole(trx, conversationId, heir.user_id, 'owner');
     }
     return { deleted: false, files: [] };
   });
@@ -126,70 +69,14 @@ export async function leaveConversation(
   return { deleted: result.deleted };
 }
 
-export async function addMembers(
-  db: DB,
-  conversationId: string,
-  userIds: string[],
-): Promise<string[]> {
-  return inTransaction(db, async (trx) => {
-    const lastSeq = await currentSeq(trx, conversationId);
-    const existing = new Set(
-      (
-        await trx
-          .selectFrom('members')
-          .select('user_id')
-          .where('conversation_id', '=', conversationId)
-          .execute()
-      ).map((m) => m.user_id),
-    );
-    const added = [...new Set(userIds)].filter((u) => !existing.has(u));
-    if (added.length === 0) return [];
-    const now = nowIso();
-    // History from before joining does not count as unread.
-    await trx
-      .insertInto('members')
-      .values(
-        added.map((user_id) => ({
-          conversation_id: conversationId,
-          user_id,
-          role: 'member',
-          joined_at: now,
-          mute_notifications: 0,
-          pinned: 0,
-          last_read_seq: lastSeq,
-          last_delivered_seq: lastSeq,
-        })),
-      )
-      .execute();
-    return added;
-  });
-}
-
 const ROLE_ORDER: Record<string, number> = { owner: 0, admin: 1, member: 2 };
 
 export async function conversationDetail(
   ctx: Ctx,
   membership: Membership,
-): Promise<WireConversationDetail & Record<string, unknown>> {
+): Promise<ConversationDetailRecord> {
   const c = membership.conversation;
-  const members = await ctx.db
-    .selectFrom('members as mb')
-    .innerJoin('users as u', 'u.id', 'mb.user_id')
-    .leftJoin('user_settings as s', 's.user_id', 'mb.user_id')
-    .select([
-      'mb.user_id',
-      'mb.role',
-      'mb.joined_at',
-      'mb.mute_notifications',
-      'mb.pinned',
-      'u.display_name',
-      'u.username',
-      'u.avatar_id',
-      's.show_online_status',
-    ])
-    .where('mb.conversation_id', '=', c.id)
-    .orderBy('mb.joined_at')
-    .execute();
+  const members = await membersWithProfiles(ctx.db, c.id);
   members.sort((a, b) => (ROLE_ORDER[a.role] ?? 3) - (ROLE_ORDER[b.role] ?? 3));
   const title = c.type === 'group' ? c.name : directTitle(members, membership.user_id);
   return {
@@ -233,59 +120,12 @@ function directTitle(
   return other ? displayNameOf(other) : null;
 }
 
-export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
-  const rows = await db
-    .selectFrom('members as mb')
-    .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
-    .selectAll('c')
-    .select(['mb.role', 'mb.mute_notifications', 'mb.pinned', 'mb.last_read_seq'])
-    .select((eb) => [
-      eb
-        .selectFrom('members as x')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('x.conversation_id', '=', 'c.id')
-        .as('member_count'),
-      eb
-        .selectFrom('messages as m')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .whereRef('m.seq', '>', 'mb.last_read_seq')
-        .where('m.sender_id', '!=', userId)
-        .where('m.deleted_at', 'is', null)
-        .where(notHiddenFrom(userId))
-        .as('unread'),
-      eb
-        .selectFrom('messages as m')
-        .select('m.id')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.deleted_at', 'is', null)
-        .where(notHiddenFrom(userId))
-        .orderBy('m.seq', 'desc')
-        .limit(1)
-        .as('last_id'),
-    ])
-    .where('mb.user_id', '=', userId)
-    .execute();
+export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
+  const rows = await inboxRows(db, userId);
   if (rows.length === 0) return [];
 
   const lastIds = rows.map((r) => r.last_id).filter((id): id is string => !!id);
-  const lasts = lastIds.length
-    ? await db
-        .selectFrom('messages as m')
-        .leftJoin('media as md', 'md.id', 'm.media_id')
-        .select([
-          'm.id',
-          'm.content',
-          'm.content_type',
-          'm.created_at',
-          'm.sender_id',
-          'md.filename',
-        ])
-        .where('m.id', 'in', lastIds)
-        .execute()
-    : [];
-  const lastById = new Map(lasts.map((l) => [l.id, l]));
-
+  const lastById = new Map((await inboxPreviews(db, lastIds)).map((l) => [l.id, l]));
   const peerNames = await directPeerNames(
     db,
     rows.filter((r) => r.type !== 'group').map((r) => r.id),
@@ -294,7 +134,7 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
 
   const items = rows.map((r) => {
     const last = r.last_id ? lastById.get(r.last_id) : undefined;
-    const item: InboxItem = {
+    const item: InboxRecord = {
       conversationId: r.id,
       id: r.id,
       type: r.type,
@@ -312,7 +152,7 @@ export async function inbox(db: DB, userId: string): Promise<InboxItem[]> {
     };
     return item;
   });
-  const activity = (i: InboxItem) => (i.lastMessageAt as string | null) ?? (i.createdAt as string);
+  const activity = (i: InboxRecord) => i.lastMessageAt ?? i.createdAt;
   items.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
   return items;
 }
@@ -324,13 +164,7 @@ export async function directPeerNames(
   userId: string,
 ): Promise<Map<string, string | null>> {
   if (conversationIds.length === 0) return new Map();
-  const peers = await db
-    .selectFrom('members as mb')
-    .innerJoin('users as u', 'u.id', 'mb.user_id')
-    .select(['mb.conversation_id', 'u.display_name', 'u.username'])
-    .where('mb.conversation_id', 'in', conversationIds)
-    .where('mb.user_id', '!=', userId)
-    .execute();
+  const peers = await directPeers(db, conversationIds, userId);
   return new Map(peers.map((p) => [p.conversation_id, displayNameOf(p)]));
 }
 
@@ -341,11 +175,7 @@ export async function conversationNames(
   userId: string,
 ): Promise<Map<string, string | null>> {
   if (conversationIds.length === 0) return new Map();
-  const conversations = await db
-    .selectFrom('conversations')
-    .select(['id', 'type', 'name'])
-    .where('id', 'in', conversationIds)
-    .execute();
+  const conversations = await conversationsByIds(db, conversationIds);
   const names = await directPeerNames(
     db,
     conversations.filter((c) => c.type !== 'group').map((c) => c.id),

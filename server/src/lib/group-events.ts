@@ -1,5 +1,4 @@
 import type { Ctx } from '../context';
-import type { DB } from '../db';
 
 // Live changes of a group's members and name, pushed so that every member's open settings
 // screen and chat header follow without a reload. The conversation's subscribers hear them;
@@ -39,14 +38,4 @@ export function publishGroupChange(
   const event = { type: change.type, data: eventData(conversationId, change) };
   ctx.hub.publish(conversationId, event);
   for (const userId of new Set(alsoTell)) ctx.hub.sendToUser(userId, event);
-}
-
-/** The members' ids, taken before a deletion so that they can be told of it. */
-export async function memberIds(db: DB, conversationId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('members')
-    .select('user_id')
-    .where('conversation_id', '=', conversationId)
-    .execute();
-  return rows.map((r) => r.user_id);
 }

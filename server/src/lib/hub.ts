@@ -1,6 +1,8 @@
 import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
+import type { ServerEventName } from '../../../src/lib/wire';
+
 // The event hub: which open sockets belong to which user and which conversations each
 // socket has subscribed. Routes publish events here; the hub knows nothing of the database.
 
@@ -14,7 +16,7 @@ export interface Connection {
 }
 
 export interface HubEvent {
-  type: string;
+  type: ServerEventName;
   data: Record<string, unknown>;
 }
 

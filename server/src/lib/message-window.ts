@@ -1,6 +1,6 @@
 import type { DB } from '../db';
-import { encodeCursor, PAGE_SIZE, requireMessage, visibleTo } from './messages';
-import { loadMessages } from './views';
+import { messagesAfter, messagesBefore } from '../repositories/messages';
+import { encodeCursor, PAGE_SIZE, requireMessage } from './messages';
 
 // Pages of a conversation that need not end at its newest message: the messages around one
 // message (to open a chat there), and from such a place the pages after it. Older pages
@@ -16,15 +16,7 @@ export async function newerPage(
   after: number,
   limit: number,
 ) {
-  const rows = await loadMessages(
-    db,
-    (q) =>
-      visibleTo(q.where('m.conversation_id', '=', conversationId), viewerId)
-        .where('m.seq', '>', after)
-        .orderBy('m.seq', 'asc')
-        .limit(limit + 1),
-    { viewerId },
-  );
+  const rows = await messagesAfter(db, conversationId, viewerId, after, limit + 1);
   const hasNewer = rows.length > limit;
   const page = rows.slice(0, limit);
   return {
@@ -47,15 +39,7 @@ export async function pageAround(
   limit = PAGE_SIZE,
 ) {
   const target = await requireMessage(db, conversationId, messageId, viewerId);
-  const older = await loadMessages(
-    db,
-    (q) =>
-      visibleTo(q.where('m.conversation_id', '=', conversationId), viewerId)
-        .where('m.seq', '<', target.seq)
-        .orderBy('m.seq', 'desc')
-        .limit(limit),
-    { viewerId },
-  );
+  const older = await messagesBefore(db, conversationId, viewerId, target.seq, limit);
   // The target and what follows it.
   const newer = await newerPage(db, conversationId, viewerId, target.seq - 1, limit);
   // Half a page before the target; a short side leaves its room to the other.

@@ -1,14 +1,25 @@
-import type { ExpressionBuilder } from 'kysely';
-
-import type { Message } from '../../../src/lib/types';
+import type { MessageRecord as Message } from '../schemas/records';
 import type { Ctx } from '../context';
 import type { DB } from '../db';
-import { dbErrorKind, violatesUnique } from '../db/errors';
+import { dbErrorKind } from '../db/errors';
+import type { MediaTable } from '../db/schema';
+import { dropUnusedMedia, findMedia } from '../repositories/media';
+import {
+  findIdByClientId,
+  findReplyTarget,
+  findVisibleMessage,
+  hideMessage,
+  loadMessage,
+  markDeleted,
+  messagesBefore,
+} from '../repositories/messages';
+import { removeAllReactions } from '../repositories/reactions';
+import { removeStars } from '../repositories/stars';
+import { findNames } from '../repositories/users';
 import { badRequest, forbidden, notFound } from './errors';
-import { dropUnusedMedia, removeFiles } from './media';
+import { removeFiles } from './media';
 import { newId, nowIso } from './util';
-import type { Database, MediaTable, MessagesTable } from '../db/schema';
-import { loadMessage, loadMessages, messageFromRow, type MessageQuery } from './views';
+import { messageFromRow } from './views';
 
 export const CONTENT_TYPES = ['text', 'image', 'video', 'audio', 'file'] as const;
 export const MAX_CONTENT = 10_000;
@@ -27,39 +38,14 @@ export interface SendInput {
   mediaOwnerChecked?: boolean;
 }
 
-/** A condition on messages aliased `m`: not deleted by `userId` for themselves alone. */
-export function notHiddenFrom(userId: string) {
-  return (eb: ExpressionBuilder<Database & { m: MessagesTable }, 'm'>) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('hidden_messages as h')
-          .select('h.message_id')
-          .whereRef('h.message_id', '=', 'm.id')
-          .where('h.user_id', '=', userId),
-      ),
-    );
-}
-
-/** Messages the reader may see: not deleted for everyone, not deleted by the reader. */
-export function visibleTo(q: MessageQuery, userId: string): MessageQuery {
-  return q.where('m.deleted_at', 'is', null).where(notHiddenFrom(userId));
-}
-
 async function findExistingByClientId(
   db: DB,
   input: SendInput,
   viewerId: string,
 ): Promise<Message | null> {
   if (!input.clientId) return null;
-  const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('conversation_id', '=', input.conversationId)
-    .where('sender_id', '=', input.senderId)
-    .where('client_id', '=', input.clientId)
-    .executeTakeFirst();
-  return row ? loadMessage(db, row.id, { viewerId }) : null;
+  const id = await findIdByClientId(db, input.conversationId, input.senderId, input.clientId);
+  return id ? loadMessage(db, id, { viewerId }) : null;
 }
 
 /** Checks a send and gathers what the new message shows (sender name, media, reply). */
@@ -72,22 +58,14 @@ async function checkSend(ctx: Ctx, input: SendInput) {
 
   let sender = ctx.senderNames.get(input.senderId);
   if (!sender) {
-    sender = await db
-      .selectFrom('users')
-      .select(['display_name', 'username'])
-      .where('id', '=', input.senderId)
-      .executeTakeFirst();
+    sender = await findNames(db, input.senderId);
     if (!sender) throw notFound('User not found');
     if (ctx.senderNames.size > 50_000) ctx.senderNames.clear();
     ctx.senderNames.set(input.senderId, sender);
   }
   let media: MediaTable | undefined;
   if (input.mediaId) {
-    media = await db
-      .selectFrom('media')
-      .selectAll()
-      .where('id', '=', input.mediaId)
-      .executeTakeFirst();
+    media = await findMedia(db, input.mediaId);
     if (!media || (!input.mediaOwnerChecked && media.owner_id !== input.senderId))
       throw notFound('Media not found');
     contentType ??= media.kind;
@@ -105,13 +83,7 @@ async function checkSend(ctx: Ctx, input: SendInput) {
 
   let target: { content: string | null; content_type: string } | undefined;
   if (input.replyToId) {
-    target = await db
-      .selectFrom('messages')
-      .select(['content', 'content_type'])
-      .where('id', '=', input.replyToId)
-      .where('conversation_id', '=', input.conversationId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    target = await findReplyTarget(db, input.conversationId, input.replyToId);
     if (!target) throw notFound('The message replied to was not found');
   }
 
@@ -170,10 +142,8 @@ export async function sendMessage(
       const again = await findExistingByClientId(db, input, input.senderId);
       if (again) return { message: again, created: false };
       if (dbErrorKind(err) === 'foreign_key') throw notFound('Conversation not found');
-      if (
-        attempt === 0 &&
-        violatesUnique(err, 'messages_conversation_seq', 'messages', ['conversation_id', 'seq'])
-      ) {
+      // Not a known client id, so the clash is on the number: another process wrote.
+      if (attempt === 0 && dbErrorKind(err) === 'unique') {
         ctx.sequences.forget(input.conversationId);
         continue;
       }
@@ -219,14 +189,7 @@ export async function requireMessage(
   messageId: string,
   viewerId: string,
 ) {
-  const row = await db
-    .selectFrom('messages as m')
-    .selectAll('m')
-    .where('m.id', '=', messageId)
-    .where('m.conversation_id', '=', conversationId)
-    .where('m.deleted_at', 'is', null)
-    .where(notHiddenFrom(viewerId))
-    .executeTakeFirst();
+  const row = await findVisibleMessage(db, conversationId, messageId, viewerId);
   if (!row) throw notFound('Message not found');
   return row;
 }
@@ -259,19 +222,9 @@ export async function deleteForEveryone(
   if (row.sender_id !== userId)
     throw forbidden('Only the sender can delete a message for everyone');
   const files = await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('messages')
-      .set({
-        deleted_at: nowIso(),
-        content: null,
-        media_id: null,
-        pinned_at: null,
-        pinned_by: null,
-      })
-      .where('id', '=', messageId)
-      .execute();
-    await trx.deleteFrom('reactions').where('message_id', '=', messageId).execute();
-    await trx.deleteFrom('stars').where('message_id', '=', messageId).execute();
+    await markDeleted(trx, messageId);
+    await removeAllReactions(trx, messageId);
+    await removeStars(trx, messageId);
     return dropUnusedMedia(trx, row.media_id ? [row.media_id] : []);
   });
   await removeFiles(ctx.mediaDir, files);
@@ -289,16 +242,8 @@ export async function deleteForMe(
 ): Promise<void> {
   await requireMessage(ctx.db, conversationId, messageId, userId);
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('hidden_messages')
-      .values({ message_id: messageId, user_id: userId, hidden_at: nowIso() })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    await trx
-      .deleteFrom('stars')
-      .where('message_id', '=', messageId)
-      .where('user_id', '=', userId)
-      .execute();
+    await hideMessage(trx, messageId, userId);
+    await removeStars(trx, messageId, userId);
   });
   // Only this user's screens drop it; the others still see the message.
   ctx.hub.sendToUser(userId, {
@@ -326,15 +271,7 @@ export async function messagePage(
   limit: number,
 ) {
   const before = cursor ? decodeCursor(cursor) : null;
-  const rows = await loadMessages(
-    db,
-    (q) => {
-      let query = visibleTo(q.where('m.conversation_id', '=', conversationId), viewerId);
-      if (before !== null) query = query.where('m.seq', '<', before);
-      return query.orderBy('m.seq', 'desc').limit(limit + 1);
-    },
-    { viewerId },
-  );
+  const rows = await messagesBefore(db, conversationId, viewerId, before, limit + 1);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
   return {

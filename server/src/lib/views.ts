@@ -1,15 +1,16 @@
-import type { Message, MessageMedia, User, UserSettings } from '../../../src/lib/types';
-import type { DB } from '../db';
-import type { UsersTable } from '../db/schema';
+import type { UserSettings } from '../../../src/lib/types';
+import type { InvitesTable, MessagesTable, UsersTable } from '../db/schema';
+import type { InviteRecord, MessageRecord, UserRecord } from '../schemas/records';
 import { cutText } from './util';
 
-// Turning rows into the records the client reads. Messages leave here with relative media
-// URLs; the caller makes them absolute for the origin of the request or socket.
+// Turning rows into the records the client reads; nothing here touches the database.
+// Messages leave here with relative media URLs; the caller makes them absolute for the
+// origin of the request or socket.
 
 export const MEDIA_PATH = '/api/v1/media/';
 
-export function userView(row: UsersTable, withEmail = false): User {
-  const user: User = {
+export function userView(row: UsersTable, withEmail = false): UserRecord {
+  const user: UserRecord = {
     id: row.id,
     displayName: row.display_name,
     username: row.username,
@@ -66,121 +67,21 @@ export function previewOf(
   return preview.length > 120 ? `${cutText(preview, 119)}…` : preview;
 }
 
-function messageQuery(db: DB) {
-  return db
-    .selectFrom('messages as m')
-    .innerJoin('users as u', 'u.id', 'm.sender_id')
-    .leftJoin('media as md', 'md.id', 'm.media_id')
-    .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
-    .select([
-      'm.id',
-      'm.conversation_id',
-      'm.seq',
-      'm.sender_id',
-      'm.content',
-      'm.content_type',
-      'm.media_id',
-      'm.reply_to_id',
-      'm.forwarded_from_id',
-      'm.client_id',
-      'm.created_at',
-      'm.edited_at',
-      'm.pinned_at',
-      'u.display_name',
-      'u.username',
-      'md.mime_type',
-      'md.filename',
-      'md.file_size',
-      'md.width',
-      'md.height',
-      'md.duration',
-      'md.kind as media_kind',
-      'r.content as reply_content',
-      'r.content_type as reply_content_type',
-      'r.deleted_at as reply_deleted_at',
-    ]);
-}
-
-export type MessageQuery = ReturnType<typeof messageQuery>;
-
-export interface ViewOptions {
-  /** The reader: gives `isStarred`. Events sent to many readers leave it out. */
-  viewerId?: string;
-}
-
-/**
- * Loads messages through `build` (which adds where/order/limit to the base query) and
- * returns them as client records, in the order of the query.
- */
-export async function loadMessages(
-  db: DB,
-  build: (q: MessageQuery) => MessageQuery,
-  options: ViewOptions = {},
-): Promise<Message[]> {
-  const rows = await build(messageQuery(db)).execute();
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const conversationIds = [...new Set(rows.map((r) => r.conversation_id))];
-
-  const [reactions, stars, members] = await Promise.all([
-    db
-      .selectFrom('reactions')
-      .select(['message_id', 'user_id', 'emoji'])
-      .where('message_id', 'in', ids)
-      .orderBy('created_at')
-      .execute(),
-    options.viewerId
-      ? db
-          .selectFrom('stars')
-          .select('message_id')
-          .where('user_id', '=', options.viewerId)
-          .where('message_id', 'in', ids)
-          .execute()
-      : Promise.resolve([]),
-    db
-      .selectFrom('members as mb')
-      .leftJoin('user_settings as s', 's.user_id', 'mb.user_id')
-      .select([
-        'mb.conversation_id',
-        'mb.user_id',
-        'mb.last_read_seq',
-        'mb.last_delivered_seq',
-        's.show_read_receipts',
-      ])
-      .where('mb.conversation_id', 'in', conversationIds)
-      .execute(),
-  ]);
-
-  const reactionMap = new Map<string, Record<string, string[]>>();
-  for (const r of reactions) {
-    let map = reactionMap.get(r.message_id);
-    if (!map) reactionMap.set(r.message_id, (map = {}));
-    (map[r.emoji] ??= []).push(r.user_id);
-  }
-  const starred = new Set(stars.map((s) => s.message_id));
-  const membersByConversation = new Map<string, typeof members>();
-  for (const m of members) {
-    let list = membersByConversation.get(m.conversation_id);
-    if (!list) membersByConversation.set(m.conversation_id, (list = []));
-    list.push(m);
-  }
-
-  return rows.map((row) => {
-    const readBy: string[] = [];
-    const deliveredTo: string[] = [];
-    for (const m of membersByConversation.get(row.conversation_id) ?? []) {
-      if (m.user_id === row.sender_id) continue;
-      const read = m.last_read_seq >= row.seq;
-      if (read && m.show_read_receipts !== 0) readBy.push(m.user_id);
-      if (read || m.last_delivered_seq >= row.seq) deliveredTo.push(m.user_id);
-    }
-    const message = messageFromRow(row, reactionMap.get(row.id) ?? {}, readBy, deliveredTo);
-    if (options.viewerId) message.isStarred = starred.has(row.id);
-    return message;
-  });
-}
-
-export type MessageRow = Awaited<ReturnType<MessageQuery['execute']>>[number];
+/** One message row joined with its sender, media and the message it replies to. */
+export type MessageRow = Omit<MessagesTable, 'deleted_at' | 'pinned_by'> & {
+  display_name: string | null;
+  username: string | null;
+  mime_type: string | null;
+  filename: string | null;
+  file_size: number | null;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+  media_kind: string | null;
+  reply_content: string | null;
+  reply_content_type: string | null;
+  reply_deleted_at: string | null;
+};
 
 /** The client record of one message row with its reactions and read state. */
 export function messageFromRow(
@@ -188,8 +89,8 @@ export function messageFromRow(
   reactions: Record<string, string[]>,
   readBy: string[],
   deliveredTo: string[],
-): Message {
-  let media: MessageMedia | null = null;
+): MessageRecord {
+  let media: MessageRecord['media'] = null;
   if (row.media_id) {
     const url = MEDIA_PATH + row.media_id;
     media = {
@@ -201,7 +102,7 @@ export function messageFromRow(
       width: row.width,
       height: row.height,
       mimeType: row.mime_type,
-    } as MessageMedia;
+    };
   }
   let replyToPreview: string | null = null;
   if (row.reply_to_id) {
@@ -234,15 +135,13 @@ export function messageFromRow(
   };
 }
 
-export async function loadMessage(
-  db: DB,
-  messageId: string,
-  options: ViewOptions = {},
-): Promise<Message | null> {
-  const [message] = await loadMessages(
-    db,
-    (q) => q.where('m.id', '=', messageId).where('m.deleted_at', 'is', null),
-    options,
-  );
-  return message ?? null;
-}
+export const inviteView = (row: InvitesTable): InviteRecord => ({
+  id: row.id,
+  inviteCode: row.code,
+  conversationId: row.conversation_id,
+  expiresAt: row.expires_at,
+  maxUses: row.max_uses,
+  useCount: row.use_count,
+  createdAt: row.created_at,
+  createdBy: row.created_by,
+});

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
-
-import { type DB, isPostgres } from '../db';
+import { type DB, isPostgres, trySavepoint } from '../db';
 import type { MessagesTable } from '../db/schema';
+import { lockConversations } from '../repositories/conversations';
+import { insertMessage, insertMessages, storedClientIds } from '../repositories/messages';
+import { lastSeqs } from '../repositories/sequences';
 
 interface Job {
   row: MessagesTable;
@@ -61,20 +62,11 @@ export class MessageWriter {
     if (batch.length === 0) return;
     if (this.numbersRows) return this.flushNumbered(batch);
     if (batch.length === 1) return this.writeAlone(batch[0]);
-    const outcomes: (unknown | null)[] = [];
+    const outcomes: unknown[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const job of batch) {
-          await sql`savepoint message_insert`.execute(trx);
-          try {
-            await trx.insertInto('messages').values(job.row).execute();
-            outcomes.push(null);
-          } catch (err) {
-            await sql`rollback to savepoint message_insert`.execute(trx);
-            outcomes.push(err);
-          }
-          await sql`release savepoint message_insert`.execute(trx);
-        }
+        for (const job of batch)
+          outcomes.push(await trySavepoint(trx, () => insertMessage(trx, job.row)));
       });
     } catch {
       // The transaction itself failed (an insert whose error undoes the whole transaction,
@@ -83,11 +75,11 @@ export class MessageWriter {
       for (const job of batch) await this.writeAlone(job);
       return;
     }
-    batch.forEach((job, i) => (outcomes[i] === null ? job.resolve() : job.reject(outcomes[i])));
+    settle(batch, outcomes);
   }
 
   private async flushNumbered(batch: Job[]): Promise<void> {
-    let outcomes: (unknown | null)[];
+    let outcomes: unknown[];
     try {
       outcomes = await this.db.transaction().execute((trx) => numberAndInsert(trx, batch));
     } catch {
@@ -95,7 +87,7 @@ export class MessageWriter {
       for (const job of batch) await this.writeAlone(job);
       return;
     }
-    batch.forEach((job, i) => (outcomes[i] === null ? job.resolve() : job.reject(outcomes[i])));
+    settle(batch, outcomes);
   }
 
   private async writeAlone(job: Job): Promise<void> {
@@ -104,7 +96,7 @@ export class MessageWriter {
         const [outcome] = await this.db.transaction().execute((trx) => numberAndInsert(trx, [job]));
         if (outcome !== null) throw outcome;
       } else {
-        await this.db.insertInto('messages').values(job.row).execute();
+        await insertMessage(this.db, job.row);
       }
       job.resolve();
     } catch (err) {
@@ -113,57 +105,32 @@ export class MessageWriter {
   }
 }
 
-/** Row locks on the batch's conversations, taken in one order so that two writers cannot deadlock. */
-async function lockConversations(trx: DB, batch: Job[]): Promise<Set<string>> {
-  const ids = [...new Set(batch.map((job) => job.row.conversation_id))].sort();
-  const rows = await trx
-    .selectFrom('conversations')
-    .select('id')
-    .where('id', 'in', ids)
-    .orderBy('id')
-    .forUpdate()
-    .execute();
-  return new Set(rows.map((r) => r.id));
-}
+const settle = (batch: Job[], outcomes: unknown[]) =>
+  batch.forEach((job, i) => (outcomes[i] === null ? job.resolve() : job.reject(outcomes[i])));
 
 // The errors the database would have raised, so callers tell them apart in one way.
 const dbError = (code: string, message: string, constraint?: string) =>
   Object.assign(new Error(message), { code, constraint });
 
-const INSERT_CHUNK = 1000;
-
 /** Numbers and inserts a batch under its conversations' locks; gives each row's outcome. */
-async function numberAndInsert(trx: DB, batch: Job[]): Promise<(unknown | null)[]> {
-  const existing = [...(await lockConversations(trx, batch))];
-  const last = new Map<string, number>();
-  const taken = new Set<string>();
-  const key = (r: MessagesTable) => `${r.conversation_id}\n${r.sender_id}\n${r.client_id}`;
-  if (existing.length > 0) {
-    const seqs = await trx
-      .selectFrom('messages')
-      .select(['conversation_id', (eb) => eb.fn.max('seq').as('seq')])
-      .where('conversation_id', 'in', existing)
-      .groupBy('conversation_id')
-      .execute();
-    for (const r of seqs) last.set(r.conversation_id, Number(r.seq));
-    const clientIds = [
-      ...new Set(batch.map((j) => j.row.client_id).filter((c): c is string => c !== null)),
-    ];
-    if (clientIds.length > 0) {
-      const stored = await trx
-        .selectFrom('messages')
-        .select(['conversation_id', 'sender_id', 'client_id'])
-        .where('conversation_id', 'in', existing)
-        .where('client_id', 'in', clientIds)
-        .execute();
-      for (const r of stored) taken.add(key(r as MessagesTable));
-    }
-  }
-  const known = new Set(existing);
-  const outcomes: (unknown | null)[] = [];
+async function numberAndInsert(trx: DB, batch: Job[]): Promise<unknown[]> {
+  const existing = await lockConversations(trx, [
+    ...new Set(batch.map((job) => job.row.conversation_id)),
+  ]);
+  const key = (r: Pick<MessagesTable, 'conversation_id' | 'sender_id' | 'client_id'>) =>
+    `${r.conversation_id}\n${r.sender_id}\n${r.client_id}`;
+  const clientIds = batch.map((j) => j.row.client_id).filter((c): c is string => c !== null);
+  const [last, stored] = existing.size
+    ? await Promise.all([
+        lastSeqs(trx, [...existing]),
+        clientIds.length ? storedClientIds(trx, [...existing], clientIds) : [],
+      ])
+    : [new Map<string, number>(), []];
+  const taken = new Set(stored.map(key));
+  const outcomes: unknown[] = [];
   const rows: MessagesTable[] = [];
   for (const { row } of batch) {
-    if (!known.has(row.conversation_id)) {
+    if (!existing.has(row.conversation_id)) {
       outcomes.push(dbError('23503', 'The conversation does not exist'));
       continue;
     }
@@ -179,10 +146,6 @@ async function numberAndInsert(trx: DB, batch: Job[]): Promise<(unknown | null)[
     rows.push(row);
     outcomes.push(null);
   }
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK)
-    await trx
-      .insertInto('messages')
-      .values(rows.slice(i, i + INSERT_CHUNK))
-      .execute();
+  await insertMessages(trx, rows);
   return outcomes;
 }

@@ -8,7 +8,7 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import type { SearchTerms } from '../../../src/lib/search-terms';
-import type { DB } from '../db';
+import type { DB } from '../db/dialect';
 import { escapeLike } from '../lib/util';
 
 // The combining marks that fold() drops from decomposed Latin, Greek and Cyrillic letters.

@@ -14,7 +14,7 @@ import type SQLite from 'better-sqlite3';
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import { cjkGrams, cjkPairs, type SearchTerms } from '../../../src/lib/search-terms';
-import { type DB, isPostgres } from '../db';
+import { type DB, isPostgres } from '../db/dialect';
 import { createSearchIndexPostgres, searchMessagesPostgres } from './message-search-postgres';
 
 /** Every connection that writes messages needs this before it does: the triggers call it. */

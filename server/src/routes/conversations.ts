@@ -1,64 +1,72 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
-import { requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { requireManager, requireMember, requireOwner } from '../lib/access';
+import { requireAuth } from '../lib/auth';
 import {
-  addMembers,
   conversationDetail,
-  createConversation,
   deleteConversation,
   inbox,
   leaveConversation,
 } from '../lib/conversations';
 import { badRequest, forbidden, notFound } from '../lib/errors';
-import { memberIds, publishGroupChange } from '../lib/group-events';
-import { EMPTY_BODY, idParam } from '../lib/schemas';
+import { publishGroupChange } from '../lib/group-events';
 import { nowIso } from '../lib/util';
+import {
+  findDirect,
+  insertConversation,
+  setAnnouncement,
+  updateConversation,
+} from '../repositories/conversations';
+import { addMembers, memberIds, memberRole, removeMember, setRole } from '../repositories/members';
+import { allExist } from '../repositories/users';
+import { Done, EMPTY_BODY, Id, idParam, StringEnum } from '../schemas/common';
+import { ConversationDetailSchema, InboxSchema } from '../schemas/records';
 
-type IdParams = { Params: { conversationId: string } };
-const CONVERSATION_PARAMS = idParam('conversationId');
-const USER_IDS = {
-  type: 'array',
-  minItems: 1,
-  maxItems: 100,
-  items: { type: 'string', minLength: 1, maxLength: 128 },
-} as const;
+const CONVERSATION = idParam('conversationId');
+const MEMBER = idParam('conversationId', 'userId');
+const USER_IDS = Type.Array(Id, { minItems: 1, maxItems: 100 });
+const GROUP_FIELDS = {
+  name: Type.Optional(Type.String({ maxLength: 100 })),
+  description: Type.Optional(Type.String({ maxLength: 500 })),
+};
+const DETAIL = { 200: ConversationDetailSchema };
 
-export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, hub } = ctx;
 
   const requireUsersExist = async (userIds: string[]) => {
-    const unique = [...new Set(userIds)];
-    const found = await db.selectFrom('users').select('id').where('id', 'in', unique).execute();
-    if (found.length !== unique.length) throw notFound('User not found');
+    if (!(await allExist(db, userIds))) throw notFound('User not found');
   };
 
-  const memberOf = (request: FastifyRequest<IdParams>) =>
+  const memberOf = (request: FastifyRequest<{ Params: { conversationId: string } }>) =>
     requireMember(db, request.params.conversationId, requireAuth(request).userId);
 
-  app.get('/conversations', async (request) => {
-    const { userId } = requireAuth(request);
-    await ctx.flushMarks();
-    return { conversations: await inbox(db, userId) };
-  });
+  app.get(
+    '/conversations',
+    { schema: { response: { 200: Type.Object({ conversations: Type.Array(InboxSchema) }) } } },
+    async (request) => {
+      const { userId } = requireAuth(request);
+      await ctx.flushMarks();
+      return { conversations: await inbox(db, userId) };
+    },
+  );
 
-  app.post<{
-    Body: { name?: string; description?: string; type?: 'group' | 'direct'; member_ids?: string[] };
-  }>(
+  app.post(
     '/conversations',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', maxLength: 100 },
-            description: { type: 'string', maxLength: 500 },
-            type: { type: 'string', enum: ['group', 'direct'] },
-            member_ids: USER_IDS,
+        body: Type.Object(
+          {
+            ...GROUP_FIELDS,
+            type: Type.Optional(StringEnum(['group', 'direct'])),
+            member_ids: Type.Optional(USER_IDS),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 201: ConversationDetailSchema },
       },
     },
     async (request, reply) => {
@@ -71,20 +79,9 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
         if (memberIds.length !== 1)
           throw badRequest('A direct conversation needs exactly one other member in member_ids');
         // One direct conversation per pair: asking again gives the existing one.
-        const existing = await db
-          .selectFrom('conversations as c')
-          .innerJoin('members as a', (j) =>
-            j.onRef('a.conversation_id', '=', 'c.id').on('a.user_id', '=', userId),
-          )
-          .innerJoin('members as b', (j) =>
-            j.onRef('b.conversation_id', '=', 'c.id').on('b.user_id', '=', memberIds[0]),
-          )
-          .select('c.id')
-          .where('c.type', '=', 'direct')
-          .executeTakeFirst();
         conversationId =
-          existing?.id ??
-          (await createConversation(db, {
+          (await findDirect(db, userId, memberIds[0])) ??
+          (await insertConversation(db, {
             creatorId: userId,
             type,
             name: null,
@@ -94,7 +91,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       } else {
         const name = request.body.name?.trim();
         if (!name) throw badRequest('A group needs a name');
-        conversationId = await createConversation(db, {
+        conversationId = await insertConversation(db, {
           creatorId: userId,
           type,
           name,
@@ -108,28 +105,19 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.get<IdParams>(
+  app.get(
     '/conversations/:conversationId',
-    { schema: { params: CONVERSATION_PARAMS } },
-    async (request) => {
-      const membership = await memberOf(request);
-      return conversationDetail(ctx, membership);
-    },
+    { schema: { params: CONVERSATION, response: DETAIL } },
+    async (request) => conversationDetail(ctx, await memberOf(request)),
   );
 
-  app.patch<IdParams & { Body: { name?: string; description?: string } }>(
+  app.patch(
     '/conversations/:conversationId',
     {
       schema: {
-        params: CONVERSATION_PARAMS,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', maxLength: 100 },
-            description: { type: 'string', maxLength: 500 },
-          },
-        },
+        params: CONVERSATION,
+        body: Type.Object(GROUP_FIELDS, { additionalProperties: false }),
+        response: DETAIL,
       },
     },
     async (request) => {
@@ -146,11 +134,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       if (request.body.description !== undefined)
         changes.description = request.body.description.trim() || null;
       if (Object.keys(changes).length) {
-        await db
-          .updateTable('conversations')
-          .set(changes)
-          .where('id', '=', membership.conversation_id)
-          .execute();
+        await updateConversation(db, membership.conversation_id, changes);
         const now = { ...membership.conversation, ...changes };
         publishGroupChange(ctx, membership.conversation_id, {
           type: 'conversation_updated',
@@ -166,9 +150,9 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.delete<IdParams>(
+  app.delete(
     '/conversations/:conversationId',
-    { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
+    { schema: { params: CONVERSATION, body: EMPTY_BODY, response: { 200: Done } } },
     async (request) => {
       const membership = await memberOf(request);
       requireOwner(membership, 'delete the group');
@@ -184,9 +168,9 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.post<IdParams>(
+  app.post(
     '/conversations/:conversationId/leave',
-    { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
+    { schema: { params: CONVERSATION, body: EMPTY_BODY, response: { 200: Done } } },
     async (request) => {
       const membership = await memberOf(request);
       const { deleted } = await leaveConversation(ctx, membership);
@@ -203,16 +187,21 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.post<IdParams & { Body: { text: string } }>(
+  app.post(
     '/conversations/:conversationId/announcement',
     {
       schema: {
-        params: CONVERSATION_PARAMS,
-        body: {
-          type: 'object',
-          required: ['text'],
-          additionalProperties: false,
-          properties: { text: { type: 'string', maxLength: 500 } },
+        params: CONVERSATION,
+        body: Type.Object(
+          { text: Type.String({ maxLength: 500 }) },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object({
+            announcementText: Type.String(),
+            announcementBy: Type.String(),
+            announcementAt: Type.String(),
+          }),
         },
       },
     },
@@ -223,11 +212,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       const text = request.body.text.trim();
       if (!text) throw badRequest('Announcement text must not be empty');
       const now = nowIso();
-      await db
-        .updateTable('conversations')
-        .set({ announcement_text: text, announcement_by: userId, announcement_at: now })
-        .where('id', '=', membership.conversation_id)
-        .execute();
+      await setAnnouncement(db, membership.conversation_id, { text, by: userId, at: now });
       hub.publish(membership.conversation_id, {
         type: 'group_announcement',
         data: {
@@ -241,18 +226,14 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.delete<IdParams>(
+  app.delete(
     '/conversations/:conversationId/announcement',
-    { schema: { params: CONVERSATION_PARAMS, body: EMPTY_BODY } },
+    { schema: { params: CONVERSATION, body: EMPTY_BODY, response: { 200: Done } } },
     async (request) => {
       const membership = await memberOf(request);
       const userId = membership.user_id;
       requireManager(membership, 'clear the announcement');
-      await db
-        .updateTable('conversations')
-        .set({ announcement_text: null, announcement_by: null, announcement_at: null })
-        .where('id', '=', membership.conversation_id)
-        .execute();
+      await setAnnouncement(db, membership.conversation_id, null);
       hub.publish(membership.conversation_id, {
         type: 'group_announcement',
         data: {
@@ -265,17 +246,13 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.post<IdParams & { Body: { user_ids: string[] } }>(
+  app.post(
     '/conversations/:conversationId/members',
     {
       schema: {
-        params: CONVERSATION_PARAMS,
-        body: {
-          type: 'object',
-          required: ['user_ids'],
-          additionalProperties: false,
-          properties: { user_ids: USER_IDS },
-        },
+        params: CONVERSATION,
+        body: Type.Object({ user_ids: USER_IDS }, { additionalProperties: false }),
+        response: { 200: Type.Object({ added: Type.Array(Type.String()) }) },
       },
     },
     async (request) => {
@@ -296,20 +273,14 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.patch<{
-    Params: { conversationId: string; userId: string };
-    Body: { role: 'admin' | 'member' };
-  }>(
+  const ROLE = StringEnum(['admin', 'member']);
+  app.patch(
     '/conversations/:conversationId/members/:userId',
     {
       schema: {
-        params: idParam('conversationId', 'userId'),
-        body: {
-          type: 'object',
-          required: ['role'],
-          additionalProperties: false,
-          properties: { role: { type: 'string', enum: ['admin', 'member'] } },
-        },
+        params: MEMBER,
+        body: Type.Object({ role: ROLE }, { additionalProperties: false }),
+        response: { 200: Type.Object({ userId: Type.String(), role: ROLE }) },
       },
     },
     async (request) => {
@@ -317,13 +288,10 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       requireOwner(membership, 'change roles');
       if (request.params.userId === membership.user_id)
         throw badRequest('The owner cannot change their own role');
-      const result = await db
-        .updateTable('members')
-        .set({ role: request.body.role })
-        .where('conversation_id', '=', membership.conversation_id)
-        .where('user_id', '=', request.params.userId)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw notFound('Member not found');
+      if (
+        !(await setRole(db, membership.conversation_id, request.params.userId, request.body.role))
+      )
+        throw notFound('Member not found');
       publishGroupChange(ctx, membership.conversation_id, {
         type: 'member_role_changed',
         userId: request.params.userId,
@@ -334,29 +302,20 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
-  app.delete<{ Params: { conversationId: string; userId: string } }>(
+  app.delete(
     '/conversations/:conversationId/members/:userId',
-    { schema: { params: idParam('conversationId', 'userId'), body: EMPTY_BODY } },
+    { schema: { params: MEMBER, body: EMPTY_BODY, response: { 200: Done } } },
     async (request) => {
       const membership = await memberOf(request);
       requireManager(membership, 'remove members');
-      const target = await db
-        .selectFrom('members')
-        .select('role')
-        .where('conversation_id', '=', membership.conversation_id)
-        .where('user_id', '=', request.params.userId)
-        .executeTakeFirst();
-      if (!target) throw notFound('Member not found');
+      const role = await memberRole(db, membership.conversation_id, request.params.userId);
+      if (!role) throw notFound('Member not found');
       if (request.params.userId === membership.user_id)
         throw badRequest('Use leave to leave the conversation');
-      if (target.role === 'owner' || (target.role === 'admin' && membership.role !== 'owner')) {
+      if (role === 'owner' || (role === 'admin' && membership.role !== 'owner')) {
         throw forbidden('You cannot remove this member');
       }
-      await db
-        .deleteFrom('members')
-        .where('conversation_id', '=', membership.conversation_id)
-        .where('user_id', '=', request.params.userId)
-        .execute();
+      await removeMember(db, membership.conversation_id, request.params.userId);
       hub.dropMember(membership.conversation_id, request.params.userId);
       publishGroupChange(
         ctx,
@@ -367,4 +326,4 @@ export async function conversationRoutes(app: FastifyInstance, ctx: Ctx): Promis
       return { detail: 'Member removed' };
     },
   );
-}
+};

@@ -1,21 +1,45 @@
-import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
+import { ping } from '../db';
+import { ErrorAnswer, StringEnum } from '../schemas/common';
 
 // For the load balancer: /healthz says the process answers, /readyz that it can serve
 // (its database answers). Losing Redis does not make a node unready: it still serves its
 // own sockets, and every node would lose it at once.
-export async function healthRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.get('/healthz', { config: { public: true } }, async () => ({ status: 'ok' }));
+export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get(
+    '/healthz',
+    {
+      config: { public: true },
+      schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } },
+    },
+    async () => ({ status: 'ok' as const }),
+  );
 
-  app.get('/readyz', { config: { public: true } }, async (_request, reply) => {
-    const redis = ctx.cluster ? (ctx.cluster.connected ? 'ok' : 'unreachable') : 'off';
-    try {
-      await sql`select 1`.execute(ctx.db);
-    } catch {
-      return reply.status(503).send({ detail: 'Database unreachable' });
-    }
-    return { status: 'ready', redis };
-  });
-}
+  app.get(
+    '/readyz',
+    {
+      config: { public: true },
+      schema: {
+        response: {
+          200: Type.Object({
+            status: Type.Literal('ready'),
+            redis: StringEnum(['ok', 'unreachable', 'off']),
+          }),
+          503: ErrorAnswer,
+        },
+      },
+    },
+    async (_request, reply) => {
+      const redis = ctx.cluster ? (ctx.cluster.connected ? 'ok' : 'unreachable') : 'off';
+      try {
+        await ping(ctx.db);
+      } catch {
+        return reply.status(503).send({ detail: 'Database unreachable' });
+      }
+      return { status: 'ready' as const, redis: redis as 'ok' | 'unreachable' | 'off' };
+    },
+  );
+};

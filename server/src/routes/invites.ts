@@ -1,35 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
-import type { InviteLink } from '../../../src/lib/types';
-import { requireAuth } from '../app';
 import type { Ctx } from '../context';
-import { findMembership, isMember, requireManager, requireMember } from '../lib/access';
-import { addMembers } from '../lib/conversations';
-import { badRequest, gone, notFound } from '../lib/errors';
-import { publishGroupChange } from '../lib/group-events';
 import type { InvitesTable } from '../db/schema';
-import { EMPTY_BODY, idParam } from '../lib/schemas';
+import { requireManager, requireMember } from '../lib/access';
+import { requireAuth } from '../lib/auth';
+import { badRequest, notFound } from '../lib/errors';
+import { publishGroupChange } from '../lib/group-events';
+import { joinByInvite, unusable } from '../lib/invites';
 import { newId, nowIso, randomToken } from '../lib/util';
+import { inviteView } from '../lib/views';
+import {
+  deleteInvite,
+  findInvite,
+  findInviteWithGroup,
+  insertInvite,
+  invitesOf,
+} from '../repositories/invites';
+import { findMembership, isMember, memberCount } from '../repositories/members';
+import { Done, EMPTY_BODY, idParam } from '../schemas/common';
+import { InvitePreview, InviteSchema, JoinAnswer } from '../schemas/records';
 
-const inviteView = (row: InvitesTable): InviteLink & Record<string, unknown> => ({
-  id: row.id,
-  inviteCode: row.code,
-  conversationId: row.conversation_id,
-  expiresAt: row.expires_at,
-  maxUses: row.max_uses,
-  useCount: row.use_count,
-  createdAt: row.created_at,
-  createdBy: row.created_by,
-});
+const CONVERSATION = idParam('conversationId');
+const CODE = idParam('inviteCode');
 
-const CODE_PARAMS = idParam('inviteCode');
-
-export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const inviteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get<{ Params: { conversationId: string } }>(
+  app.get(
     '/conversations/:conversationId/invites',
-    { schema: { params: idParam('conversationId') } },
+    { schema: { params: CONVERSATION, response: { 200: Type.Array(InviteSchema) } } },
     async (request) => {
       const membership = await requireMember(
         db,
@@ -37,33 +37,26 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         requireAuth(request).userId,
       );
       requireManager(membership, 'manage invite links');
-      const rows = await db
-        .selectFrom('invites')
-        .selectAll()
-        .where('conversation_id', '=', membership.conversation_id)
-        .orderBy('created_at', 'desc')
-        .execute();
-      return rows.map(inviteView);
+      return (await invitesOf(db, membership.conversation_id)).map(inviteView);
     },
   );
 
-  app.post<{
-    Params: { conversationId: string };
-    Body: { expires_in_seconds?: number; expires_at?: string; max_uses?: number };
-  }>(
+  app.post(
     '/conversations/:conversationId/invites',
     {
       schema: {
-        params: idParam('conversationId'),
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            expires_in_seconds: { type: 'integer', minimum: 60, maximum: 366 * 24 * 3600 },
-            expires_at: { type: 'string', maxLength: 40 },
-            max_uses: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+        params: CONVERSATION,
+        body: Type.Object(
+          {
+            expires_in_seconds: Type.Optional(
+              Type.Integer({ minimum: 60, maximum: 366 * 24 * 3600 }),
+            ),
+            expires_at: Type.Optional(Type.String({ maxLength: 40 })),
+            max_uses: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 201: InviteSchema },
       },
     },
     async (request, reply) => {
@@ -91,76 +84,42 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         max_uses: request.body.max_uses || null,
         use_count: 0,
       };
-      await db.insertInto('invites').values(row).execute();
+      await insertInvite(db, row);
       reply.status(201);
       return inviteView(row);
     },
   );
 
-  /** The invite and the caller's membership of its group; unknown codes and outsiders get 404. */
-  const inviteForManager = async (code: string, userId: string) => {
-    const invite = await db
-      .selectFrom('invites')
-      .selectAll()
-      .where('code', '=', code)
-      .executeTakeFirst();
-    const membership = invite && (await findMembership(db, invite.conversation_id, userId));
-    if (!invite || !membership) throw notFound('Invite not found');
-    return { invite, membership };
-  };
-
-  app.delete<{ Params: { inviteCode: string } }>(
+  app.delete(
     '/invites/:inviteCode',
-    { schema: { params: CODE_PARAMS, body: EMPTY_BODY } },
+    { schema: { params: CODE, body: EMPTY_BODY, response: { 200: Done } } },
     async (request) => {
-      const { invite, membership } = await inviteForManager(
-        request.params.inviteCode,
-        requireAuth(request).userId,
-      );
+      // Unknown codes and outsiders get the same 404.
+      const invite = await findInvite(db, request.params.inviteCode);
+      const membership =
+        invite && (await findMembership(db, invite.conversation_id, requireAuth(request).userId));
+      if (!invite || !membership) throw notFound('Invite not found');
       requireManager(membership, 'manage invite links');
-      await db.deleteFrom('invites').where('id', '=', invite.id).execute();
+      await deleteInvite(db, invite.id);
       return { detail: 'Invite revoked' };
     },
   );
 
-  /** Why a link no longer works, as a code for clients and a text for people; null if it does. */
-  const unusable = (invite: InvitesTable) => {
-    if (invite.expires_at && Date.parse(invite.expires_at) <= Date.now())
-      return { reason: 'expired', detail: 'This invite link has expired' } as const;
-    if (invite.max_uses && invite.use_count >= invite.max_uses)
-      return {
-        reason: 'used_up',
-        detail: 'This invite link has reached its limit of uses',
-      } as const;
-    return null;
-  };
-
   // What the person holding a link sees before joining.
-  app.get<{ Params: { inviteCode: string } }>(
+  app.get(
     '/invites/:inviteCode',
-    { schema: { params: CODE_PARAMS } },
+    { schema: { params: CODE, response: { 200: InvitePreview } } },
     async (request) => {
       const { userId } = requireAuth(request);
-      const invite = await db
-        .selectFrom('invites as i')
-        .innerJoin('conversations as c', 'c.id', 'i.conversation_id')
-        .selectAll('i')
-        .select(['c.name', 'c.description'])
-        .where('i.code', '=', request.params.inviteCode)
-        .executeTakeFirst();
+      const invite = await findInviteWithGroup(db, request.params.inviteCode);
       if (!invite) throw notFound('Invite not found');
-      const count = await db
-        .selectFrom('members')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('conversation_id', '=', invite.conversation_id)
-        .executeTakeFirstOrThrow();
       const problem = unusable(invite);
       return {
         inviteCode: invite.code,
         conversationId: invite.conversation_id,
         name: invite.name,
         description: invite.description,
-        memberCount: Number(count.n),
+        memberCount: await memberCount(db, invite.conversation_id),
         expiresAt: invite.expires_at,
         isValid: !problem,
         detail: problem?.detail ?? null,
@@ -170,30 +129,12 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     },
   );
 
-  app.post<{ Params: { inviteCode: string } }>(
+  app.post(
     '/invites/:inviteCode/join',
-    { schema: { params: CODE_PARAMS, body: EMPTY_BODY } },
+    { schema: { params: CODE, body: EMPTY_BODY, response: { 200: JoinAnswer } } },
     async (request) => {
       const { userId } = requireAuth(request);
-      const outcome = await db.transaction().execute(async (trx) => {
-        const invite = await trx
-          .selectFrom('invites')
-          .selectAll()
-          .where('code', '=', request.params.inviteCode)
-          .executeTakeFirst();
-        if (!invite) throw notFound('Invite not found');
-        if (await isMember(trx, invite.conversation_id, userId))
-          return { conversationId: invite.conversation_id, alreadyMember: true };
-        const problem = unusable(invite);
-        if (problem) throw gone(problem.detail);
-        await trx
-          .updateTable('invites')
-          .set((eb) => ({ use_count: eb('use_count', '+', 1) }))
-          .where('id', '=', invite.id)
-          .execute();
-        await addMembers(trx, invite.conversation_id, [userId]);
-        return { conversationId: invite.conversation_id, alreadyMember: false };
-      });
+      const outcome = await joinByInvite(db, request.params.inviteCode, userId);
       if (!outcome.alreadyMember)
         publishGroupChange(
           ctx,
@@ -204,4 +145,4 @@ export async function inviteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       return { ...outcome, id: outcome.conversationId, conversation_id: outcome.conversationId };
     },
   );
-}
+};

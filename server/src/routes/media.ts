@@ -3,40 +3,33 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { imageSize } from 'image-size';
+import { Type } from 'typebox';
 
-import type { UploadedMedia } from '../../../src/lib/types';
-import { originOf, requireAuth } from '../app';
+import {
+  AUDIO_MIME_TYPES,
+  IMAGE_MIME_TYPES,
+  MEDIA_KIND_TYPES,
+  type MediaKind,
+  SIZE_LIMITS,
+  VIDEO_MIME_TYPES,
+} from '../../../src/lib/wire';
 import type { Ctx } from '../context';
+import { originOf, requireAuth } from '../lib/auth';
 import { badRequest, HttpError, notFound } from '../lib/errors';
-import { idParam } from '../lib/schemas';
 import { mediaDuration } from '../lib/duration';
 import { contentMatches } from '../lib/sniff';
 import { cutText, nowIso, randomToken } from '../lib/util';
 import { MEDIA_PATH } from '../lib/views';
-
-type Kind = 'image' | 'video' | 'audio' | 'file';
-
-const KINDS: Record<Kind, { types: string[] | null; limit: number }> = {
-  image: {
-    types: ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic'],
-    limit: 10 * 1024 * 1024,
-  },
-  video: { types: ['video/mp4', 'video/quicktime', 'video/webm'], limit: 100 * 1024 * 1024 },
-  audio: {
-    types: ['audio/mpeg', 'audio/mp4', 'audio/m4a', 'audio/wav', 'audio/ogg', 'audio/webm'],
-    limit: 25 * 1024 * 1024,
-  },
-  file: { types: null, limit: 50 * 1024 * 1024 },
-};
+import { findMedia, insertMedia } from '../repositories/media';
+import { idParam } from '../schemas/common';
+import { UploadedMediaSchema } from '../schemas/records';
 
 // Types a browser shows in place without running anything; everything else is served as a download.
-const INLINE_TYPES = new Set([
-  ...(KINDS.image.types ?? []),
-  ...(KINDS.video.types ?? []),
-  ...(KINDS.audio.types ?? []),
-]);
+const INLINE_TYPES = new Set([...IMAGE_MIME_TYPES, ...VIDEO_MIME_TYPES, ...AUDIO_MIME_TYPES]);
+/** A file's bytes, streamed (whole, or the range asked for). */
+const FILE_BYTES = Type.Unsafe<unknown>({ type: 'string', description: 'the stored file' });
 const MIME_SYNTAX = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 const HEAD_BYTES = 64 * 1024;
 
@@ -72,12 +65,14 @@ async function readRange(file: string, start: number, length: number): Promise<B
   }
 }
 
-export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const mediaRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  for (const kind of Object.keys(KINDS) as Kind[]) {
-    const { types, limit } = KINDS[kind];
-    app.post(`/media/${kind}`, async (request, reply) => {
+  for (const kind of Object.keys(MEDIA_KIND_TYPES) as MediaKind[]) {
+    const types = MEDIA_KIND_TYPES[kind];
+    const limit = SIZE_LIMITS[kind];
+    const schema = { response: { 201: UploadedMediaSchema } };
+    app.post(`/media/${kind}`, { schema }, async (request, reply) => {
       const { userId } = requireAuth(request);
       if (!request.isMultipart())
         throw badRequest('Expected a multipart form upload with a "file" part');
@@ -137,24 +132,21 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         await fsp.rename(tmp, path.join(ctx.mediaDir, storageName));
         const id = randomToken(16);
         const filename = cleanFilename(part.filename);
-        await db
-          .insertInto('media')
-          .values({
-            id,
-            owner_id: userId,
-            kind,
-            mime_type: declared,
-            filename,
-            file_size: size,
-            width,
-            height,
-            duration,
-            storage_name: storageName,
-            created_at: nowIso(),
-          })
-          .execute();
+        await insertMedia(db, {
+          id,
+          owner_id: userId,
+          kind,
+          mime_type: declared,
+          filename,
+          file_size: size,
+          width,
+          height,
+          duration,
+          storage_name: storageName,
+          created_at: nowIso(),
+        });
         const url = `${originOf(ctx, request)}${MEDIA_PATH}${id}`;
-        const answer: UploadedMedia = {
+        const answer = {
           mediaId: id,
           id,
           kind,
@@ -179,13 +171,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   // The 128-bit random id is the capability: media loads in <Image> and players without a bearer header.
   app.get<{ Params: { mediaId: string } }>(
     '/media/:mediaId',
-    { config: { public: true }, schema: { params: idParam('mediaId') } },
+    {
+      config: { public: true },
+      schema: { params: idParam('mediaId'), response: { 200: FILE_BYTES, 206: FILE_BYTES } },
+    },
     async (request, reply) => {
-      const media = await db
-        .selectFrom('media')
-        .selectAll()
-        .where('id', '=', request.params.mediaId)
-        .executeTakeFirst();
+      const media = await findMedia(db, request.params.mediaId);
       if (!media) throw notFound('Media not found');
       const file = path.join(ctx.mediaDir, media.storage_name);
       let size: number;
@@ -230,4 +221,4 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       return reply.send(fs.createReadStream(file));
     },
   );
-}
+};

@@ -1,16 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
-import type { Message } from '../../../src/lib/types';
-import { originOf, requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { requireMember } from '../lib/access';
+import { originOf, requireAuth } from '../lib/auth';
 import { badRequest } from '../lib/errors';
 import { withBase } from '../lib/hub';
 import { newerPage, pageAround } from '../lib/message-window';
 import { decodeCursor, PAGE_SIZE } from '../lib/messages';
-import { idParam } from '../lib/schemas';
+import { idParam, Nullable } from '../schemas/common';
+import { type MessageRecord, MessageSchema } from '../schemas/records';
 
-const LIMIT = { type: 'string', pattern: '^[0-9]{1,3}$' } as const;
+const LIMIT = Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' }));
+const NEWER = {
+  messages: Type.Array(MessageSchema),
+  has_newer: Type.Boolean(),
+  newer_cursor: Nullable(Type.String()),
+};
 
 function pageLimit(raw: string | undefined): number {
   const limit = raw === undefined ? PAGE_SIZE : Number(raw);
@@ -19,23 +26,26 @@ function pageLimit(raw: string | undefined): number {
 }
 
 /** Opening a conversation at a message, and paging towards the newest from there. */
-export async function messageWindowRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const messageWindowRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (
+  app,
+  { ctx },
+) => {
   const { db } = ctx;
-  const outAll = (request: FastifyRequest, list: Message[]) =>
+  const outAll = (request: FastifyRequest, list: MessageRecord[]) =>
     list.map((m) => withBase(m, originOf(ctx, request)));
 
-  app.get<{
-    Params: { conversationId: string; messageId: string };
-    Querystring: { limit?: string };
-  }>(
+  app.get(
     '/conversations/:conversationId/messages/:messageId/around',
     {
       schema: {
         params: idParam('conversationId', 'messageId'),
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { limit: LIMIT },
+        querystring: Type.Object({ limit: LIMIT }, { additionalProperties: false }),
+        response: {
+          200: Type.Object({
+            ...NEWER,
+            has_more: Type.Boolean(),
+            next_cursor: Nullable(Type.String()),
+          }),
         },
       },
     },
@@ -55,20 +65,16 @@ export async function messageWindowRoutes(app: FastifyInstance, ctx: Ctx): Promi
     },
   );
 
-  app.get<{
-    Params: { conversationId: string };
-    Querystring: { cursor: string; limit?: string };
-  }>(
+  app.get(
     '/conversations/:conversationId/messages/newer',
     {
       schema: {
         params: idParam('conversationId'),
-        querystring: {
-          type: 'object',
-          required: ['cursor'],
-          additionalProperties: false,
-          properties: { cursor: { type: 'string', minLength: 1, maxLength: 64 }, limit: LIMIT },
-        },
+        querystring: Type.Object(
+          { cursor: Type.String({ minLength: 1, maxLength: 64 }), limit: LIMIT },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object(NEWER) },
       },
     },
     async (request) => {
@@ -86,4 +92,4 @@ export async function messageWindowRoutes(app: FastifyInstance, ctx: Ctx): Promi
       return { ...page, messages: outAll(request, page.messages) };
     },
   );
-}
+};

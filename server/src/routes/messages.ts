@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
-import type { Message } from '../../../src/lib/types';
-import { originOf, requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { type Membership, requireManager, requireMember } from '../lib/access';
+import { originOf, requireAuth } from '../lib/auth';
 import { conversationNames } from '../lib/conversations';
 import { badRequest, forbidden } from '../lib/errors';
 import { withBase } from '../lib/hub';
@@ -17,26 +18,34 @@ import {
   publishEdited,
   requireMessage,
   sendMessage,
-  visibleTo,
 } from '../lib/messages';
-import { EMPTY_BODY, idParam } from '../lib/schemas';
-import { nowIso } from '../lib/util';
-import { loadMessage, loadMessages } from '../lib/views';
+import {
+  loadMessage,
+  pinnedMessages,
+  updateContent,
+  visibleMessages,
+} from '../repositories/messages';
+import { removeReaction, setReaction } from '../repositories/reactions';
+import { setPin, setStar, starredMessageIds } from '../repositories/stars';
+import { Done, EMPTY_BODY, Id, idParam, Nullable, StringEnum } from '../schemas/common';
+import { MessageList, MessagePage, type MessageRecord, MessageSchema } from '../schemas/records';
 
-type ConvParams = { Params: { conversationId: string } };
 type MsgParams = { Params: { conversationId: string; messageId: string } };
 const CONV = idParam('conversationId');
 const MSG = idParam('conversationId', 'messageId');
-const EMOJI = { type: 'string', minLength: 1, maxLength: 32 } as const;
+const EMOJI = Type.String({ minLength: 1, maxLength: 32 });
+/** A changed message as the caller now sees it (null when it is gone meanwhile). */
+const CHANGED = { 200: Nullable(MessageSchema) };
 
-export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, hub } = ctx;
-  const out = (request: FastifyRequest, m: Message) => withBase(m, originOf(ctx, request));
-  const outAll = (request: FastifyRequest, list: Message[]) => list.map((m) => out(request, m));
-  const memberOf = (request: FastifyRequest<ConvParams>) => {
-    const { userId } = requireAuth(request);
-    return requireMember(db, request.params.conversationId, userId);
-  };
+  const out = (request: FastifyRequest, m: MessageRecord) => withBase(m, originOf(ctx, request));
+  const outAll = (request: FastifyRequest, list: MessageRecord[]) =>
+    list.map((m) => out(request, m));
+  const outOrNull = (request: FastifyRequest, m: MessageRecord | null) =>
+    m ? out(request, m) : null;
+  const memberOf = (request: FastifyRequest<{ Params: { conversationId: string } }>) =>
+    requireMember(db, request.params.conversationId, requireAuth(request).userId);
   /**
    * The caller's membership and the message the route names, which they must be able to see;
    * `allowed` checks the caller's role first.
@@ -55,23 +64,25 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     );
     return { membership, row, userId: membership.user_id };
   };
-  const outOrNull = (request: FastifyRequest, m: Message | null) => (m ? out(request, m) : null);
-  const fresh = async (request: FastifyRequest, messageId: string, userId: string) =>
-    outOrNull(request, await loadMessage(db, messageId, { viewerId: userId }));
+  const edited = async (request: FastifyRequest, membership: Membership, messageId: string) =>
+    outOrNull(
+      request,
+      await publishEdited(ctx, membership.conversation_id, messageId, membership.user_id),
+    );
 
-  app.get<ConvParams & { Querystring: { cursor?: string; limit?: string } }>(
+  app.get(
     '/conversations/:conversationId/messages',
     {
       schema: {
         params: CONV,
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            cursor: { type: 'string', maxLength: 64 },
-            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+        querystring: Type.Object(
+          {
+            cursor: Type.Optional(Type.String({ maxLength: 64 })),
+            limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 200: MessagePage },
       },
     },
     async (request) => {
@@ -95,41 +106,31 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.post<
-    ConvParams & {
-      Body: {
-        content?: string;
-        content_type?: string;
-        reply_to_id?: string;
-        media_id?: string;
-        client_id?: string;
-      };
-    }
-  >(
+  app.post(
     '/conversations/:conversationId/messages',
     {
       schema: {
         params: CONV,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            content: { type: 'string', maxLength: MAX_CONTENT },
-            content_type: { type: 'string', enum: [...CONTENT_TYPES] },
-            reply_to_id: { type: 'string', minLength: 1, maxLength: 128 },
-            media_id: { type: 'string', minLength: 1, maxLength: 128 },
-            client_id: { type: 'string', minLength: 1, maxLength: 128 },
+        body: Type.Object(
+          {
+            content: Type.Optional(Type.String({ maxLength: MAX_CONTENT })),
+            content_type: Type.Optional(StringEnum(CONTENT_TYPES)),
+            reply_to_id: Type.Optional(Id),
+            media_id: Type.Optional(Id),
+            client_id: Type.Optional(Id),
           },
-        },
+          { additionalProperties: false },
+        ),
+        // 200: a retry of a send that went through, answered with that message
+        response: { 200: MessageSchema, 201: MessageSchema },
       },
     },
     async (request, reply) => {
       const membership = await memberOf(request);
-      const userId = membership.user_id;
       const b = request.body;
       const { message, created } = await sendMessage(ctx, {
         conversationId: membership.conversation_id,
-        senderId: userId,
+        senderId: membership.user_id,
         content: b.content,
         contentType: b.content_type,
         mediaId: b.media_id,
@@ -141,36 +142,26 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.get<ConvParams>(
+  app.get(
     '/conversations/:conversationId/messages/pinned',
-    { schema: { params: CONV } },
+    { schema: { params: CONV, response: { 200: MessageList } } },
     async (request) => {
       const membership = await memberOf(request);
-      const userId = membership.user_id;
-      const messages = await loadMessages(
-        db,
-        (q) =>
-          visibleTo(q.where('m.conversation_id', '=', membership.conversation_id), userId)
-            .where('m.pinned_at', 'is not', null)
-            .orderBy('m.pinned_at', 'desc')
-            .limit(200),
-        { viewerId: userId },
-      );
+      const messages = await pinnedMessages(db, membership.conversation_id, membership.user_id);
       return { messages: outAll(request, messages) };
     },
   );
 
-  app.patch<MsgParams & { Body: { content: string } }>(
+  app.patch(
     '/conversations/:conversationId/messages/:messageId',
     {
       schema: {
         params: MSG,
-        body: {
-          type: 'object',
-          required: ['content'],
-          additionalProperties: false,
-          properties: { content: { type: 'string', maxLength: MAX_CONTENT } },
-        },
+        body: Type.Object(
+          { content: Type.String({ maxLength: MAX_CONTENT }) },
+          { additionalProperties: false },
+        ),
+        response: CHANGED,
       },
     },
     async (request) => {
@@ -179,69 +170,46 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const content = request.body.content;
       if (!content.trim() && row.content_type === 'text')
         throw badRequest('Message text must not be empty');
-      await db
-        .updateTable('messages')
-        .set({ content: content.trim() ? content : null, edited_at: nowIso() })
-        .where('id', '=', row.id)
-        .execute();
-      return outOrNull(
-        request,
-        await publishEdited(ctx, membership.conversation_id, row.id, userId),
-      );
+      await updateContent(db, row.id, content.trim() ? content : null);
+      return edited(request, membership, row.id);
     },
   );
 
-  app.delete<MsgParams & { Querystring: { for_everyone?: 'true' | 'false' } }>(
+  app.delete(
     '/conversations/:conversationId/messages/:messageId',
     {
       schema: {
         params: MSG,
         body: EMPTY_BODY,
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { for_everyone: { type: 'string', enum: ['true', 'false'] } },
-        },
+        querystring: Type.Object(
+          { for_everyone: Type.Optional(StringEnum(['true', 'false'])) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Done },
       },
     },
     async (request) => {
       const membership = await memberOf(request);
-      const userId = membership.user_id;
-      if (request.query.for_everyone === 'true') {
-        await deleteForEveryone(ctx, membership.conversation_id, request.params.messageId, userId);
-      } else {
-        await deleteForMe(ctx, membership.conversation_id, request.params.messageId, userId);
-      }
+      const remove = request.query.for_everyone === 'true' ? deleteForEveryone : deleteForMe;
+      await remove(ctx, membership.conversation_id, request.params.messageId, membership.user_id);
       return { detail: 'Message deleted' };
     },
   );
 
-  app.post<MsgParams & { Body: { emoji: string } }>(
+  app.post(
     '/conversations/:conversationId/messages/:messageId/reactions',
     {
       schema: {
         params: MSG,
-        body: {
-          type: 'object',
-          required: ['emoji'],
-          additionalProperties: false,
-          properties: { emoji: EMOJI },
-        },
+        body: Type.Object({ emoji: EMOJI }, { additionalProperties: false }),
+        response: CHANGED,
       },
     },
     async (request) => {
       const { membership, row, userId } = await messageOf(request);
       const emoji = request.body.emoji.trim();
       if (!emoji) throw badRequest('emoji must not be empty');
-      const now = nowIso();
-      // One reaction per person: a new one replaces the old.
-      await db
-        .insertInto('reactions')
-        .values({ message_id: row.id, user_id: userId, emoji, created_at: now })
-        .onConflict((oc) =>
-          oc.columns(['message_id', 'user_id']).doUpdateSet({ emoji, created_at: now }),
-        )
-        .execute();
+      await setReaction(db, row.id, userId, emoji);
       hub.publish(membership.conversation_id, {
         type: 'reaction_added',
         data: {
@@ -251,24 +219,16 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
           user_id: userId,
         },
       });
-      return outOrNull(
-        request,
-        await publishEdited(ctx, membership.conversation_id, row.id, userId),
-      );
+      return edited(request, membership, row.id);
     },
   );
 
-  app.delete<MsgParams>(
+  app.delete(
     '/conversations/:conversationId/messages/:messageId/reactions',
-    { schema: { params: MSG, body: EMPTY_BODY } },
+    { schema: { params: MSG, body: EMPTY_BODY, response: CHANGED } },
     async (request) => {
       const { membership, row, userId } = await messageOf(request);
-      const result = await db
-        .deleteFrom('reactions')
-        .where('message_id', '=', row.id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) > 0) {
+      if (await removeReaction(db, row.id, userId)) {
         hub.publish(membership.conversation_id, {
           type: 'reaction_removed',
           data: {
@@ -277,83 +237,42 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
             user_id: userId,
           },
         });
-        return outOrNull(
-          request,
-          await publishEdited(ctx, membership.conversation_id, row.id, userId),
-        );
+        return edited(request, membership, row.id);
       }
-      return fresh(request, row.id, userId);
+      return outOrNull(request, await loadMessage(db, row.id, { viewerId: userId }));
     },
   );
 
-  const setPin = async (request: FastifyRequest<MsgParams>, pinned: boolean) => {
+  const pin = async (request: FastifyRequest<MsgParams>, pinned: boolean) => {
     const { membership, row, userId } = await messageOf(request, (m) =>
       requireManager(m, pinned ? 'pin messages' : 'unpin messages'),
     );
-    await db
-      .updateTable('messages')
-      .set(
-        pinned
-          ? { pinned_at: row.pinned_at ?? nowIso(), pinned_by: userId }
-          : { pinned_at: null, pinned_by: null },
-      )
-      .where('id', '=', row.id)
-      .execute();
-    return outOrNull(request, await publishEdited(ctx, membership.conversation_id, row.id, userId));
+    await setPin(db, row, userId, pinned);
+    return edited(request, membership, row.id);
   };
-  app.post<MsgParams>(
-    '/conversations/:conversationId/messages/:messageId/pin',
-    { schema: { params: MSG, body: EMPTY_BODY } },
-    (r) => setPin(r, true),
-  );
-  app.delete<MsgParams>(
-    '/conversations/:conversationId/messages/:messageId/pin',
-    { schema: { params: MSG, body: EMPTY_BODY } },
-    (r) => setPin(r, false),
-  );
-
-  const setStar = async (request: FastifyRequest<MsgParams>, starred: boolean) => {
+  const star = async (request: FastifyRequest<MsgParams>, starred: boolean) => {
     const { row, userId } = await messageOf(request);
-    if (starred) {
-      await db
-        .insertInto('stars')
-        .values({ message_id: row.id, user_id: userId, created_at: nowIso() })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-    } else {
-      await db
-        .deleteFrom('stars')
-        .where('message_id', '=', row.id)
-        .where('user_id', '=', userId)
-        .execute();
-    }
+    await setStar(db, row.id, userId, starred);
     const message = await loadMessage(db, row.id, { viewerId: userId });
     // Stars are private: only the user's own screens hear of the change.
     if (message) hub.sendToUser(userId, { type: 'message_edited', data: { message } });
     return outOrNull(request, message);
   };
-  app.post<MsgParams>(
-    '/conversations/:conversationId/messages/:messageId/star',
-    { schema: { params: MSG, body: EMPTY_BODY } },
-    (r) => setStar(r, true),
-  );
-  app.delete<MsgParams>(
-    '/conversations/:conversationId/messages/:messageId/star',
-    { schema: { params: MSG, body: EMPTY_BODY } },
-    (r) => setStar(r, false),
-  );
+  const toggles = { pin, star };
+  for (const [name, toggle] of Object.entries(toggles)) {
+    const path = `/conversations/:conversationId/messages/:messageId/${name}`;
+    const options = { schema: { params: MSG, body: EMPTY_BODY, response: CHANGED } };
+    app.post(path, options, (r) => toggle(r, true));
+    app.delete(path, options, (r) => toggle(r, false));
+  }
 
-  app.post<MsgParams & { Body: { to_conversation_id: string } }>(
+  app.post(
     '/conversations/:conversationId/messages/:messageId/forward',
     {
       schema: {
         params: MSG,
-        body: {
-          type: 'object',
-          required: ['to_conversation_id'],
-          additionalProperties: false,
-          properties: { to_conversation_id: { type: 'string', minLength: 1, maxLength: 128 } },
-        },
+        body: Type.Object({ to_conversation_id: Id }, { additionalProperties: false }),
+        response: { 201: MessageSchema },
       },
     },
     async (request, reply) => {
@@ -374,27 +293,12 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.get('/starred', async (request) => {
+  app.get('/starred', { schema: { response: { 200: MessageList } } }, async (request) => {
     const { userId } = requireAuth(request);
-    const starredIds = await db
-      .selectFrom('stars as s')
-      .innerJoin('messages as m', 'm.id', 's.message_id')
-      .innerJoin('members as mb', (j) =>
-        j.onRef('mb.conversation_id', '=', 'm.conversation_id').on('mb.user_id', '=', userId),
-      )
-      .select(['s.message_id', 's.created_at'])
-      .where('s.user_id', '=', userId)
-      .where('m.deleted_at', 'is', null)
-      .orderBy('s.created_at', 'desc')
-      .limit(500)
-      .execute();
+    const starredIds = await starredMessageIds(db, userId, 500);
     if (starredIds.length === 0) return { messages: [] };
-    const order = new Map(starredIds.map((s, i) => [s.message_id, i]));
-    const messages = await loadMessages(
-      db,
-      (q) => visibleTo(q.where('m.id', 'in', [...order.keys()]), userId),
-      { viewerId: userId },
-    );
+    const order = new Map(starredIds.map((id, i) => [id, i]));
+    const messages = await visibleMessages(db, starredIds, userId);
     messages.sort((a, b) => (order.get(a.messageId) ?? 0) - (order.get(b.messageId) ?? 0));
     const names = await conversationNames(
       db,
@@ -407,4 +311,4 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       ),
     };
   });
-}
+};

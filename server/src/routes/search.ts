@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { hasTerms, parseSearch, SEARCH_MAX_LENGTH } from '../../../src/lib/search-terms';
-import { originOf, requireAuth } from '../app';
 import type { Ctx } from '../context';
 import { requireMember } from '../lib/access';
+import { originOf, requireAuth } from '../lib/auth';
 import { conversationNames } from '../lib/conversations';
 import { badRequest } from '../lib/errors';
 import { withBase } from '../lib/hub';
-import { loadMessages } from '../lib/views';
 import { searchMessages } from '../repositories/message-search';
+import { messagesByIds } from '../repositories/messages';
+import { Id } from '../schemas/common';
+import { MessagePage } from '../schemas/records';
 
 export const SEARCH_PAGE_SIZE = 20;
 const SEARCH_PAGE_MAX = 50;
@@ -23,32 +26,24 @@ function decodeCursor(cursor: string): number {
   return Number(match[1]);
 }
 
-interface SearchQuery {
-  q: string;
-  conversation_id?: string;
-  cursor?: string;
-  limit?: string;
-}
-
-export async function searchRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const searchRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
   // Messages holding every word of `q`, newest first, each with its conversation's name.
-  app.get<{ Querystring: SearchQuery }>(
+  app.get(
     '/search/messages',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['q'],
-          additionalProperties: false,
-          properties: {
-            q: { type: 'string', minLength: 1, maxLength: SEARCH_MAX_LENGTH },
-            conversation_id: { type: 'string', minLength: 1, maxLength: 128 },
-            cursor: { type: 'string', maxLength: 64 },
-            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+        querystring: Type.Object(
+          {
+            q: Type.String({ minLength: 1, maxLength: SEARCH_MAX_LENGTH }),
+            conversation_id: Type.Optional(Id),
+            cursor: Type.Optional(Type.String({ maxLength: 64 })),
+            limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 200: MessagePage },
       },
     },
     async (request) => {
@@ -74,9 +69,7 @@ export async function searchRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
 
       await ctx.flushMarks();
       const order = new Map(page.map((h, i) => [h.id, i]));
-      const messages = await loadMessages(db, (q) => q.where('m.id', 'in', [...order.keys()]), {
-        viewerId: userId,
-      });
+      const messages = await messagesByIds(db, [...order.keys()], userId);
       messages.sort((a, b) => (order.get(a.messageId) ?? 0) - (order.get(b.messageId) ?? 0));
       const names = await conversationNames(
         db,
@@ -93,4 +86,4 @@ export async function searchRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       };
     },
   );
-}
+};

@@ -1,11 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
-import { requireAuth } from '../app';
 import type { Ctx } from '../context';
-import { badRequest, conflict, notFound } from '../lib/errors';
-import { escapeLike } from '../lib/util';
+import { requireAuth } from '../lib/auth';
+import { badRequest, notFound } from '../lib/errors';
 import { settingsView, userView } from '../lib/views';
-import { sql } from 'kysely';
+import {
+  ensureSettings,
+  findSettings,
+  type SettingField,
+  updateSettings,
+} from '../repositories/settings';
+import { findUser, type ProfileChanges, searchUsers, updateProfile } from '../repositories/users';
+import { SettingsSchema, UserSchema } from '../schemas/records';
 
 const USERNAME = /^[A-Za-z0-9_.]{3,32}$/;
 
@@ -16,36 +23,34 @@ const SETTING_FIELDS = [
   'notifications_enabled',
   'sound_enabled',
   'vibration_enabled',
-] as const;
+] as const satisfies readonly SettingField[];
 
-type SettingField = (typeof SETTING_FIELDS)[number];
+const DEFAULT_SETTINGS = Object.fromEntries(SETTING_FIELDS.map((f) => [f, 1])) as Record<
+  SettingField,
+  number
+>;
 
-export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.patch<{ Body: { display_name?: string; username?: string; status_message?: string } }>(
+  app.patch(
     '/users/me',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            display_name: { type: 'string', maxLength: 64 },
-            username: { type: 'string', maxLength: 64 },
-            status_message: { type: 'string', maxLength: 200 },
+        body: Type.Object(
+          {
+            display_name: Type.Optional(Type.String({ maxLength: 64 })),
+            username: Type.Optional(Type.String({ maxLength: 64 })),
+            status_message: Type.Optional(Type.String({ maxLength: 200 })),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 200: UserSchema },
       },
     },
     async (request) => {
       const { userId } = requireAuth(request);
-      const changes: {
-        display_name?: string | null;
-        username?: string | null;
-        username_key?: string | null;
-        status_message?: string | null;
-      } = {};
+      const changes: ProfileChanges = {};
       const body = request.body;
       // An empty text clears the field.
       if (body.display_name !== undefined) changes.display_name = body.display_name.trim() || null;
@@ -60,63 +65,40 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         changes.username_key = username ? username.toLowerCase() : null;
       }
       if (Object.keys(changes).length > 0) {
-        await db.transaction().execute(async (trx) => {
-          if (changes.username_key) {
-            const taken = await trx
-              .selectFrom('users')
-              .select('id')
-              .where('username_key', '=', changes.username_key)
-              .where('id', '!=', userId)
-              .executeTakeFirst();
-            if (taken) throw conflict('Username is already taken');
-          }
-          await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
-        });
+        await updateProfile(db, userId, changes);
         ctx.hub.profileChanged(userId);
       }
-      const row = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', userId)
-        .executeTakeFirst();
+      const row = await findUser(db, userId);
       if (!row) throw notFound('User not found');
       return userView(row, true);
     },
   );
 
   const loadSettings = async (userId: string) => {
-    const row = await db
-      .selectFrom('user_settings')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const row = await findSettings(db, userId);
     if (row) return settingsView(row);
-    await db
-      .insertInto('user_settings')
-      .values({ user_id: userId })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    return settingsView({
-      show_online_status: 1,
-      show_last_seen: 1,
-      show_read_receipts: 1,
-      notifications_enabled: 1,
-      sound_enabled: 1,
-      vibration_enabled: 1,
-    });
+    await ensureSettings(db, userId);
+    return settingsView(DEFAULT_SETTINGS);
   };
 
-  app.get('/users/me/settings', async (request) => loadSettings(requireAuth(request).userId));
+  app.get('/users/me/settings', { schema: { response: { 200: SettingsSchema } } }, (request) =>
+    loadSettings(requireAuth(request).userId),
+  );
 
-  app.patch<{ Body: Partial<Record<SettingField, boolean>> }>(
+  app.patch(
     '/users/me/settings',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: Object.fromEntries(SETTING_FIELDS.map((f) => [f, { type: 'boolean' }])),
-        },
+        body: Type.Partial(
+          Type.Object(
+            Object.fromEntries(SETTING_FIELDS.map((f) => [f, Type.Boolean()])) as Record<
+              SettingField,
+              ReturnType<typeof Type.Boolean>
+            >,
+          ),
+          { additionalProperties: false },
+        ),
+        response: { 200: SettingsSchema },
       },
     },
     async (request) => {
@@ -127,25 +109,23 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         const value = request.body[f];
         if (value !== undefined) changes[f] = value ? 1 : 0;
       }
-      if (Object.keys(changes).length > 0) {
-        await db.updateTable('user_settings').set(changes).where('user_id', '=', userId).execute();
-      }
+      if (Object.keys(changes).length > 0) await updateSettings(db, userId, changes);
       return loadSettings(userId);
     },
   );
 
-  app.get<{ Querystring: { q?: string; limit?: string } }>(
+  app.get(
     '/users/search',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            q: { type: 'string', maxLength: 100 },
-            limit: { type: 'string', pattern: '^[0-9]{1,2}$' },
+        querystring: Type.Object(
+          {
+            q: Type.Optional(Type.String({ maxLength: 100 })),
+            limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,2}$' })),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ users: Type.Array(UserSchema) }) },
       },
     },
     async (request) => {
@@ -153,25 +133,8 @@ export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       const q = (request.query.q ?? '').trim().toLowerCase();
       if (!q) return { users: [] };
       const limit = Math.min(20, Math.max(1, Number(request.query.limit ?? 20)));
-      const pattern = `%${escapeLike(q)}%`;
-      const rows = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '!=', userId)
-        .where((eb) =>
-          eb.or([
-            eb(sql`lower(coalesce(username, ''))`, 'like', sql`${pattern} escape '\\'`),
-            eb(sql`lower(coalesce(display_name, ''))`, 'like', sql`${pattern} escape '\\'`),
-          ]),
-        )
-        // Exact and prefix matches of the username first, then by name.
-        .orderBy(
-          sql`case when username_key = ${q} then 0 when username_key like ${`${escapeLike(q)}%`} escape '\\' then 1 else 2 end`,
-        )
-        .orderBy(sql`lower(coalesce(display_name, username, ''))`)
-        .limit(limit)
-        .execute();
+      const rows = await searchUsers(db, userId, q, limit);
       return { users: rows.map((r) => userView(r)) };
     },
   );
-}
+};

@@ -1,17 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
-import { originOf } from '../app';
+import { CLOSE_POLICY, CLOSE_UNAUTHORIZED, type ClientFrameName } from '../../../src/lib/wire';
 import type { Ctx } from '../context';
-import { isMember } from '../lib/access';
-import { currentSeq } from '../lib/sequence';
+import { originOf, verifyAccessToken } from '../lib/auth';
 import type { Connection } from '../lib/hub';
 import { nowIso } from '../lib/util';
 import { displayNameOf } from '../lib/views';
+import { isMember } from '../repositories/members';
+import { markReadToNewest } from '../repositories/reads';
+import { findNames, touchLastSeen } from '../repositories/users';
 
 const AUTH_TIMEOUT_MS = 10_000;
-const CLOSE_UNAUTHORIZED = 4401;
-const CLOSE_POLICY = 1008;
 // Token bucket per socket: bursts of 60 frames, 20 a second sustained.
 const BUCKET_SIZE = 60;
 const REFILL_PER_SECOND = 20;
@@ -23,8 +23,8 @@ interface Frame {
   conversation_id?: unknown;
 }
 
-export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { db, hub, signer } = ctx;
+export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { db, hub } = ctx;
 
   app.get('/ws', { websocket: true }, (socket: WebSocket, request) => {
     const conn: Connection = {
@@ -67,8 +67,8 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
 
     const handle = async (frame: Frame): Promise<void> => {
       if (frame.type === 'auth') {
-        const claims = signer.verify(frame.token);
-        if (!claims || ctx.revokedSessions.has(claims.sid)) {
+        const claims = verifyAccessToken(ctx, frame.token);
+        if (!claims) {
           socket.close(CLOSE_UNAUTHORIZED, 'Invalid or expired token');
           return;
         }
@@ -95,7 +95,9 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const conversationId = conversationOf(frame);
       if (!conversationId) return refuse('conversation_id is required');
 
-      switch (frame.type) {
+      // Typed by the shared contract: a case for a frame the client does not send fails to compile.
+      const kind = frame.type as ClientFrameName;
+      switch (kind) {
         case 'subscribe': {
           // A removal that lands while the check runs would find nothing to unsubscribe:
           // check again until none came in between, then subscribe in the same turn.
@@ -120,17 +122,13 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
             return refuse('Conversation not found', conversationId);
           }
           if (displayName === undefined) {
-            const user = await db
-              .selectFrom('users')
-              .select(['display_name', 'username'])
-              .where('id', '=', userId)
-              .executeTakeFirst();
+            const user = await findNames(db, userId);
             displayName = user ? displayNameOf(user) : null;
           }
           hub.publish(
             conversationId,
             {
-              type: frame.type,
+              type: kind,
               data: { conversation_id: conversationId, user_id: userId, username: displayName },
             },
             { exceptUserId: userId },
@@ -139,48 +137,10 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
         }
         case 'mark_read': {
           const readAt = nowIso();
-          const state = await db.transaction().execute(async (trx) => {
-            const member = await trx
-              .selectFrom('members')
-              .select('last_read_seq')
-              .where('conversation_id', '=', conversationId)
-              .where('user_id', '=', userId)
-              .executeTakeFirst();
-            if (!member) return null;
-            const seq = await currentSeq(trx, conversationId);
-            const changed = seq > member.last_read_seq;
-            if (changed) {
-              // What one has read has been delivered too.
-              await trx
-                .updateTable('members')
-                .set((eb) => ({
-                  last_read_seq: seq,
-                  // the larger of the two, written so that both databases run it
-                  last_delivered_seq: eb
-                    .case()
-                    .when('last_delivered_seq', '<', seq)
-                    .then(seq)
-                    .else(eb.ref('last_delivered_seq'))
-                    .end(),
-                }))
-                .where('conversation_id', '=', conversationId)
-                .where('user_id', '=', userId)
-                .execute();
-            }
-            const settings = await trx
-              .selectFrom('user_settings')
-              .select('show_read_receipts')
-              .where('user_id', '=', userId)
-              .executeTakeFirst();
-            return {
-              seq,
-              changed,
-              receipts: settings?.show_read_receipts !== 0,
-            };
-          });
+          const state = await markReadToNewest(db, conversationId, userId);
           if (!state) return refuse('Conversation not found', conversationId);
           const event = {
-            type: 'messages_read',
+            type: 'messages_read' as const,
             data: {
               conversation_id: conversationId,
               user_id: userId,
@@ -230,13 +190,9 @@ export async function wsRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       clearInterval(pingTimer);
       hub.remove(conn);
       if (conn.userId && !hub.isOnline(conn.userId)) {
-        db.updateTable('users')
-          .set({ last_seen_at: nowIso() })
-          .where('id', '=', conn.userId)
-          .execute()
-          .catch(() => undefined);
+        touchLastSeen(db, conn.userId).catch(() => undefined);
       }
     });
     socket.on('error', () => undefined);
   });
-}
+};

@@ -1,0 +1,33 @@
+import type { DB } from '../db';
+import type { InvitesTable } from '../db/schema';
+import { countUse, findInvite } from '../repositories/invites';
+import { addMembers, isMember } from '../repositories/members';
+import { gone, notFound } from './errors';
+
+/** Why a link no longer works, as a code for clients and a text for people; null if it does. */
+export function unusable(invite: InvitesTable) {
+  if (invite.expires_at && Date.parse(invite.expires_at) <= Date.now())
+    return { reason: 'expired', detail: 'This invite link has expired' } as const;
+  if (invite.max_uses && invite.use_count >= invite.max_uses)
+    return { reason: 'used_up', detail: 'This invite link has reached its limit of uses' } as const;
+  return null;
+}
+
+/** Joins the user to the invite's group; a member already in it is let through as they are. */
+export function joinByInvite(
+  db: DB,
+  code: string,
+  userId: string,
+): Promise<{ conversationId: string; alreadyMember: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    const invite = await findInvite(trx, code);
+    if (!invite) throw notFound('Invite not found');
+    if (await isMember(trx, invite.conversation_id, userId))
+      return { conversationId: invite.conversation_id, alreadyMember: true };
+    const problem = unusable(invite);
+    if (problem) throw gone(problem.detail);
+    await countUse(trx, invite.id);
+    await addMembers(trx, invite.conversation_id, [userId]);
+    return { conversationId: invite.conversation_id, alreadyMember: false };
+  });
+}

@@ -1,0 +1,129 @@
+import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { dbErrorKind } from '../db/errors';
+import { errorResponse } from '../schemas/common';
+
+// Every error leaves in one shape, `{ detail }`: route errors, schema failures, addresses
+// the router refuses, and requests Node's HTTP parser refuses before Fastify sees them.
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function formatSchemaErrors(errors: SchemaError[], dataVar: string): string {
+  const e = errors[0];
+  if (!e) return `Invalid ${dataVar}`;
+  const where = `${dataVar}${e.instancePath.replace(/\//g, '.')}`;
+  switch (e.keyword) {
+    case 'additionalProperties':
+      return `Unknown field '${String(e.params.additionalProperty)}' in ${where}`;
+    case 'required':
+      return `Missing field '${String(e.params.missingProperty)}' in ${where}`;
+    case 'type':
+      return `${where} must be ${String(e.params.type)}`;
+    default:
+      return `${where} ${e.message ?? 'is invalid'}`;
+  }
+}
+
+function describeClientError(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Request body is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'File is too large';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'Expected a multipart form upload';
+    default:
+      return error.message || 'Bad request';
+  }
+}
+
+const PARSER_REFUSALS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Request timed out'],
+};
+
+/**
+ * A request Node's HTTP parser refused (headers too large, a malformed line) never reaches
+ * a route: answer it in the same shape, and log only its kind, never the raw bytes the
+ * parser kept (they hold the bearer token).
+ */
+function clientErrorHandler(
+  this: FastifyInstance,
+  err: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] = PARSER_REFUSALS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'Malformed request',
+  ];
+  this.log.trace({ code: err.code, status }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Fastify's own options for the errors it answers before any route or hook. */
+export const errorOptions = {
+  schemaErrorFormatter: (errors, dataVar) => new Error(formatSchemaErrors(errors, dataVar)),
+  // The router refuses some addresses (a path that is not valid percent-encoded UTF-8)
+  // before any route or error handler.
+  frameworkErrors: (error, _request, reply) => {
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 400;
+    (reply as unknown as FastifyReply)
+      .status(status)
+      .send({ detail: error.code === 'FST_ERR_BAD_URL' ? 'Invalid address' : 'Bad request' });
+  },
+  clientErrorHandler,
+} satisfies FastifyServerOptions;
+
+export const errorsPlugin = fp(
+  async (app) => {
+    // Every route declares its errors in the one shape, besides its own answers.
+    app.addHook('onRoute', (route) => {
+      if (route.websocket) return;
+      const response = (route.schema?.response ?? {}) as Record<string, unknown>;
+      route.schema = {
+        ...route.schema,
+        response: { '4xx': errorResponse, '5xx': errorResponse, ...response },
+      };
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      let status =
+        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500;
+      if (error.validation) status = 400;
+      if (dbErrorKind(error) === 'bad_text')
+        return reply
+          .status(400)
+          .send({ detail: 'Text contains a character that cannot be stored' });
+      if (status >= 500) {
+        request.log.error(error);
+        return reply.status(status).send({ detail: 'Internal server error' });
+      }
+      return reply.status(status).send({ detail: describeClientError(error) });
+    });
+  },
+  { name: 'errors' },
+);

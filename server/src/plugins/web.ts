@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+
+/**
+ * Serves the web client's build when there is one, and answers every other address: client
+ * routes (/chat/abc, /login) get the client's page, the API's unknown addresses a 404.
+ */
+export const webPlugin = fp<{ webDir?: string }>(
+  async (app, options) => {
+    const webDir = options.webDir ? path.resolve(options.webDir) : null;
+    if (webDir) {
+      await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true });
+    }
+
+    app.setNotFoundHandler(async (request, reply) => {
+      const urlPath = request.url.split('?')[0];
+      const isApi = urlPath.startsWith('/api/') || urlPath === '/api' || urlPath === '/ws';
+      if (webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+        // An exported route page (login.html) wins over the client's index page.
+        const page = routePage(webDir, urlPath);
+        return reply.type('text/html; charset=utf-8').sendFile(page ?? 'index.html');
+      }
+      return reply.status(404).send({ detail: 'Not found' });
+    });
+  },
+  { name: 'web' },
+);
+
+function routePage(webDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.split('/').some((s) => s === '..')) return null;
+  const rel = decoded.replace(/^\/+|\/+$/g, '');
+  if (!rel) return null;
+  const file = path.join(webDir, `${rel}.html`);
+  if (!file.startsWith(webDir + path.sep)) return null;
+  try {
+    return fs.statSync(file).isFile() ? `${rel}.html` : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,42 @@
+import type { DB } from '../db';
+import type { InvitesTable } from '../db/schema';
+
+export function invitesOf(db: DB, conversationId: string): Promise<InvitesTable[]> {
+  return db
+    .selectFrom('invites')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('created_at', 'desc')
+    .execute();
+}
+
+export async function insertInvite(db: DB, row: InvitesTable): Promise<void> {
+  await db.insertInto('invites').values(row).execute();
+}
+
+export function findInvite(db: DB, code: string): Promise<InvitesTable | undefined> {
+  return db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+/** The invite with the name and description of its group. */
+export function findInviteWithGroup(db: DB, code: string) {
+  return db
+    .selectFrom('invites as i')
+    .innerJoin('conversations as c', 'c.id', 'i.conversation_id')
+    .selectAll('i')
+    .select(['c.name', 'c.description'])
+    .where('i.code', '=', code)
+    .executeTakeFirst();
+}
+
+export async function deleteInvite(db: DB, inviteId: string): Promise<void> {
+  await db.deleteFrom('invites').where('id', '=', inviteId).execute();
+}
+
+export async function countUse(db: DB, inviteId: string): Promise<void> {
+  await db
+    .updateTable('invites')
+    .set((eb) => ({ use_count: eb('use_count', '+', 1) }))
+    .where('id', '=', inviteId)
+    .execute();
+}

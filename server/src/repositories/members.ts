@@ -1,0 +1,197 @@
+import type { DB } from '../db';
+import { inTransaction } from '../db';
+import type { ConversationsTable, MembersTable } from '../db/schema';
+import { nowIso } from '../lib/util';
+import { currentSeq } from './sequences';
+
+export type Membership = MembersTable & { conversation: ConversationsTable };
+
+export async function findMembership(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<Membership | undefined> {
+  const row = await db
+    .selectFrom('members as mb')
+    .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
+    .selectAll('c')
+    .select([
+      'mb.role',
+      'mb.joined_at',
+      'mb.mute_notifications',
+      'mb.pinned',
+      'mb.last_read_seq',
+      'mb.last_delivered_seq',
+      'mb.user_id',
+    ])
+    .where('mb.conversation_id', '=', conversationId)
+    .where('mb.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const {
+    role,
+    joined_at,
+    mute_notifications,
+    pinned,
+    last_read_seq,
+    last_delivered_seq,
+    user_id,
+    ...conversation
+  } = row;
+  return {
+    conversation_id: conversationId,
+    user_id,
+    role,
+    joined_at,
+    mute_notifications,
+    pinned,
+    last_read_seq,
+    last_delivered_seq,
+    conversation,
+  };
+}
+
+export async function isMember(db: DB, conversationId: string, userId: string): Promise<boolean> {
+  return (await memberRole(db, conversationId, userId)) !== null;
+}
+
+export async function memberCount(db: DB, conversationId: string): Promise<number> {
+  const row = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Adds these users as members; gives those who were not members before. */
+export async function addMembers(
+  db: DB,
+  conversationId: string,
+  userIds: string[],
+): Promise<string[]> {
+  return inTransaction(db, async (trx) => {
+    const lastSeq = await currentSeq(trx, conversationId);
+    const existing = new Set(
+      (
+        await trx
+          .selectFrom('members')
+          .select('user_id')
+          .where('conversation_id', '=', conversationId)
+          .execute()
+      ).map((m) => m.user_id),
+    );
+    const added = [...new Set(userIds)].filter((u) => !existing.has(u));
+    if (added.length === 0) return [];
+    const now = nowIso();
+    // History from before joining does not count as unread.
+    await trx
+      .insertInto('members')
+      .values(
+        added.map((user_id) => ({
+          conversation_id: conversationId,
+          user_id,
+          role: 'member',
+          joined_at: now,
+          mute_notifications: 0,
+          pinned: 0,
+          last_read_seq: lastSeq,
+          last_delivered_seq: lastSeq,
+        })),
+      )
+      .execute();
+    return added;
+  });
+}
+
+export async function removeMember(db: DB, conversationId: string, userId: string): Promise<void> {
+  await db
+    .deleteFrom('members')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** The members left, longest-standing first. */
+export function remainingMembers(db: DB, conversationId: string) {
+  return db
+    .selectFrom('members')
+    .select(['user_id', 'role', 'joined_at'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+}
+
+export async function memberRole(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('members')
+    .select('role')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.role ?? null;
+}
+
+/** Gives whether the user was a member. */
+export async function setRole(
+  db: DB,
+  conversationId: string,
+  userId: string,
+  role: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('members')
+    .set({ role })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The members with their profiles and online-status setting, in order of joining. */
+export function membersWithProfiles(db: DB, conversationId: string) {
+  return db
+    .selectFrom('members as mb')
+    .innerJoin('users as u', 'u.id', 'mb.user_id')
+    .leftJoin('user_settings as s', 's.user_id', 'mb.user_id')
+    .select([
+      'mb.user_id',
+      'mb.role',
+      'mb.joined_at',
+      'mb.mute_notifications',
+      'mb.pinned',
+      'u.display_name',
+      'u.username',
+      'u.avatar_id',
+      's.show_online_status',
+    ])
+    .where('mb.conversation_id', '=', conversationId)
+    .orderBy('mb.joined_at')
+    .execute();
+}
+
+/** The names of the other member of each of these direct conversations, as `userId` sees them. */
+export function directPeers(db: DB, conversationIds: string[], userId: string) {
+  return db
+    .selectFrom('members as mb')
+    .innerJoin('users as u', 'u.id', 'mb.user_id')
+    .select(['mb.conversation_id', 'u.display_name', 'u.username'])
+    .where('mb.conversation_id', 'in', conversationIds)
+    .where('mb.user_id', '!=', userId)
+    .execute();
+}
+
+/** The members' ids, taken before a deletion so that they can be told of it. */
+export async function memberIds(db: DB, conversationId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  return rows.map((r) => r.user_id);
+}

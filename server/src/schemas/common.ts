@@ -1,0 +1,34 @@
+import { type Static, type TSchema, Type } from 'typebox';
+
+// Pieces shared by the routes' schemas.
+
+export const ErrorAnswer = Type.Object({ detail: Type.String() });
+/** What every route answers on a 4xx or 5xx status. */
+export const errorResponse = ErrorAnswer;
+
+/** `{ detail }` with a short confirmation, the answer of actions that have nothing else to say. */
+export const Done = ErrorAnswer;
+
+export const EMPTY_BODY = Type.Object({}, { additionalProperties: false });
+
+export const Id = Type.String({ minLength: 1, maxLength: 128 });
+
+export const idParam = <const K extends string>(...names: K[]) =>
+  Type.Object(Object.fromEntries(names.map((n) => [n, Id])) as { [P in K]: typeof Id }, {
+    additionalProperties: false,
+  });
+
+/**
+ * A value that may also be null. A plain type is written as a list of types (not `anyOf`),
+ * which the answer serialiser handles without trying each branch.
+ */
+export function Nullable<T extends TSchema>(schema: T) {
+  const type = (schema as { type?: unknown }).type;
+  if (typeof type === 'string' && type !== 'object' && type !== 'array')
+    return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
+}
+
+/** One of a few strings, as a plain `enum` (so a wrong value reads "must be equal to one of the allowed values"). */
+export const StringEnum = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });

@@ -1,0 +1,206 @@
+import { type Static, Type } from 'typebox';
+
+import type {
+  InboxItem,
+  InviteLink,
+  Message,
+  UploadedMedia,
+  User,
+  UserSettings,
+  WireConversationDetail,
+} from '../../../src/lib/types';
+import { Nullable } from './common';
+
+// The records the API answers with, each written once: the routes declare them, the
+// serialiser writes them, and the checks at the end keep them in step with the client's types.
+
+const Text = Type.String();
+const MaybeText = Nullable(Type.String());
+const MaybeNumber = Nullable(Type.Number());
+
+export const UserSchema = Type.Object({
+  id: Text,
+  email: Type.Optional(Text),
+  displayName: MaybeText,
+  username: MaybeText,
+  statusMessage: MaybeText,
+  avatarId: MaybeText,
+  createdAt: Text,
+});
+
+export const SettingsSchema = Type.Object({
+  showOnlineStatus: Type.Boolean(),
+  showLastSeen: Type.Boolean(),
+  showReadReceipts: Type.Boolean(),
+  notificationsEnabled: Type.Boolean(),
+  soundEnabled: Type.Boolean(),
+  vibrationEnabled: Type.Boolean(),
+});
+
+export const TokenAnswer = Type.Object({
+  access_token: Text,
+  refresh_token: Text,
+  token_type: Type.Literal('bearer'),
+  expires_in: Type.Number(),
+  user: UserSchema,
+});
+
+const MediaRecord = Type.Object({
+  url: Text,
+  thumbnailUrl: MaybeText,
+  filename: MaybeText,
+  fileSize: MaybeNumber,
+  duration: MaybeNumber,
+  width: MaybeNumber,
+  height: MaybeNumber,
+  mimeType: MaybeText,
+});
+
+export const MessageSchema = Type.Object({
+  messageId: Text,
+  id: Text,
+  conversationId: Text,
+  senderId: Text,
+  senderName: MaybeText,
+  content: MaybeText,
+  contentType: Text,
+  media: Nullable(MediaRecord),
+  replyToId: MaybeText,
+  replyToPreview: MaybeText,
+  isForwarded: Type.Boolean(),
+  reactions: Type.Record(Type.String(), Type.Array(Text)),
+  readBy: Type.Array(Text),
+  deliveredTo: Type.Array(Text),
+  editedAt: MaybeText,
+  pinnedAt: MaybeText,
+  sequenceId: Type.Number(),
+  createdAt: Text,
+  clientId: MaybeText,
+  /** Only in answers to one reader. */
+  isStarred: Type.Optional(Type.Boolean()),
+  /** Only in the starred list. */
+  conversationName: Type.Optional(MaybeText),
+});
+
+export const MessageList = Type.Object({ messages: Type.Array(MessageSchema) });
+
+export const MessagePage = Type.Object({
+  messages: Type.Array(MessageSchema),
+  has_more: Type.Boolean(),
+  next_cursor: MaybeText,
+});
+
+export const InboxSchema = Type.Object({
+  conversationId: Text,
+  id: Text,
+  type: Text,
+  title: MaybeText,
+  description: MaybeText,
+  lastMessageAt: MaybeText,
+  lastMessagePreview: MaybeText,
+  lastMessageSenderId: MaybeText,
+  unreadCount: Type.Number(),
+  memberCount: Type.Number(),
+  role: Text,
+  isMuted: Type.Boolean(),
+  isPinned: Type.Boolean(),
+  createdAt: Text,
+});
+
+export const ConversationDetailSchema = Type.Object({
+  id: Text,
+  type: Text,
+  created_at: Text,
+  member_count: Type.Number(),
+  metadata: Type.Object({
+    name: MaybeText,
+    description: MaybeText,
+    announcementText: MaybeText,
+    announcementBy: MaybeText,
+    announcementAt: MaybeText,
+  }),
+  members: Type.Array(
+    Type.Object({
+      user_id: Text,
+      role: Text,
+      joined_at: Text,
+      mute_notifications: Type.Boolean(),
+      pinned: Type.Boolean(),
+      is_online: Nullable(Type.Boolean()),
+      user: Type.Object({
+        id: Text,
+        display_name: MaybeText,
+        username: MaybeText,
+        avatar_id: MaybeText,
+      }),
+    }),
+  ),
+  current_user_role: Text,
+  /** Only in the answer to creating one. */
+  conversationId: Type.Optional(Text),
+});
+
+export const InviteSchema = Type.Object({
+  id: Text,
+  inviteCode: Text,
+  conversationId: Text,
+  expiresAt: MaybeText,
+  maxUses: MaybeNumber,
+  useCount: Type.Number(),
+  createdAt: Text,
+  createdBy: Text,
+});
+
+export const InvitePreview = Type.Object({
+  inviteCode: Text,
+  conversationId: Text,
+  name: MaybeText,
+  description: MaybeText,
+  memberCount: Type.Number(),
+  expiresAt: MaybeText,
+  isValid: Type.Boolean(),
+  detail: MaybeText,
+  /** Why the link no longer works: `expired` or `used_up`. */
+  reason: MaybeText,
+  isMember: Type.Boolean(),
+});
+
+export const JoinAnswer = Type.Object({
+  conversationId: Text,
+  alreadyMember: Type.Boolean(),
+  id: Text,
+  conversation_id: Text,
+});
+
+export const UploadedMediaSchema = Type.Object({
+  mediaId: Text,
+  id: Text,
+  kind: Text,
+  url: Text,
+  thumbnailUrl: MaybeText,
+  filename: MaybeText,
+  fileSize: Type.Number(),
+  mimeType: Text,
+  width: MaybeNumber,
+  height: MaybeNumber,
+  duration: MaybeNumber,
+});
+
+export type UserRecord = Static<typeof UserSchema>;
+export type MessageRecord = Static<typeof MessageSchema>;
+export type InboxRecord = Static<typeof InboxSchema>;
+export type ConversationDetailRecord = Static<typeof ConversationDetailSchema>;
+export type InviteRecord = Static<typeof InviteSchema>;
+
+// Each record the backend writes must be one the client reads.
+type Expect<T extends true> = T;
+type Fits<A, B> = [A] extends [B] ? true : false;
+export type RecordsFitClientTypes = [
+  Expect<Fits<UserRecord, User>>,
+  Expect<Fits<Static<typeof SettingsSchema>, UserSettings>>,
+  Expect<Fits<MessageRecord, Message>>,
+  Expect<Fits<InboxRecord, InboxItem>>,
+  Expect<Fits<ConversationDetailRecord, WireConversationDetail>>,
+  Expect<Fits<InviteRecord, InviteLink>>,
+  Expect<Fits<Static<typeof UploadedMediaSchema>, UploadedMedia>>,
+];
