@@ -1,4 +1,4 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TProperties, Type } from 'typebox';
 
 import type {
   InboxItem,
@@ -14,11 +14,18 @@ import { Nullable } from './common';
 // The records the API answers with, each written once: the routes declare them, the
 // serialiser writes them, and the checks at the end keep them in step with the client's types.
 
+/**
+ * A record's declared fields are typed and written by the fast serialiser; a field a route
+ * adds before its schema says so still goes out as it is, rather than being dropped.
+ */
+const Shape = <T extends TProperties>(properties: T) =>
+  Type.Object(properties, { additionalProperties: true });
+
 const Text = Type.String();
 const MaybeText = Nullable(Type.String());
 const MaybeNumber = Nullable(Type.Number());
 
-export const UserSchema = Type.Object({
+export const UserSchema = Shape({
   id: Text,
   email: Type.Optional(Text),
   displayName: MaybeText,
@@ -28,7 +35,7 @@ export const UserSchema = Type.Object({
   createdAt: Text,
 });
 
-export const SettingsSchema = Type.Object({
+export const SettingsSchema = Shape({
   showOnlineStatus: Type.Boolean(),
   showLastSeen: Type.Boolean(),
   showReadReceipts: Type.Boolean(),
@@ -37,7 +44,7 @@ export const SettingsSchema = Type.Object({
   vibrationEnabled: Type.Boolean(),
 });
 
-export const TokenAnswer = Type.Object({
+export const TokenAnswer = Shape({
   access_token: Text,
   refresh_token: Text,
   token_type: Type.Literal('bearer'),
@@ -45,7 +52,7 @@ export const TokenAnswer = Type.Object({
   user: UserSchema,
 });
 
-const MediaRecord = Type.Object({
+const MediaRecord = Shape({
   url: Text,
   thumbnailUrl: MaybeText,
   filename: MaybeText,
@@ -56,7 +63,7 @@ const MediaRecord = Type.Object({
   mimeType: MaybeText,
 });
 
-export const MessageSchema = Type.Object({
+export const MessageSchema = Shape({
   messageId: Text,
   id: Text,
   conversationId: Text,
@@ -82,15 +89,15 @@ export const MessageSchema = Type.Object({
   conversationName: Type.Optional(MaybeText),
 });
 
-export const MessageList = Type.Object({ messages: Type.Array(MessageSchema) });
+export const MessageList = Shape({ messages: Type.Array(MessageSchema) });
 
-export const MessagePage = Type.Object({
+export const MessagePage = Shape({
   messages: Type.Array(MessageSchema),
   has_more: Type.Boolean(),
   next_cursor: MaybeText,
 });
 
-export const InboxSchema = Type.Object({
+export const InboxSchema = Shape({
   conversationId: Text,
   id: Text,
   type: Text,
@@ -107,12 +114,12 @@ export const InboxSchema = Type.Object({
   createdAt: Text,
 });
 
-export const ConversationDetailSchema = Type.Object({
+export const ConversationDetailSchema = Shape({
   id: Text,
   type: Text,
   created_at: Text,
   member_count: Type.Number(),
-  metadata: Type.Object({
+  metadata: Shape({
     name: MaybeText,
     description: MaybeText,
     announcementText: MaybeText,
@@ -120,14 +127,14 @@ export const ConversationDetailSchema = Type.Object({
     announcementAt: MaybeText,
   }),
   members: Type.Array(
-    Type.Object({
+    Shape({
       user_id: Text,
       role: Text,
       joined_at: Text,
       mute_notifications: Type.Boolean(),
       pinned: Type.Boolean(),
       is_online: Nullable(Type.Boolean()),
-      user: Type.Object({
+      user: Shape({
         id: Text,
         display_name: MaybeText,
         username: MaybeText,
@@ -140,7 +147,7 @@ export const ConversationDetailSchema = Type.Object({
   conversationId: Type.Optional(Text),
 });
 
-export const InviteSchema = Type.Object({
+export const InviteSchema = Shape({
   id: Text,
   inviteCode: Text,
   conversationId: Text,
@@ -151,7 +158,7 @@ export const InviteSchema = Type.Object({
   createdBy: Text,
 });
 
-export const InvitePreview = Type.Object({
+export const InvitePreview = Shape({
   inviteCode: Text,
   conversationId: Text,
   name: MaybeText,
@@ -165,14 +172,14 @@ export const InvitePreview = Type.Object({
   isMember: Type.Boolean(),
 });
 
-export const JoinAnswer = Type.Object({
+export const JoinAnswer = Shape({
   conversationId: Text,
   alreadyMember: Type.Boolean(),
   id: Text,
   conversation_id: Text,
 });
 
-export const UploadedMediaSchema = Type.Object({
+export const UploadedMediaSchema = Shape({
   mediaId: Text,
   id: Text,
   kind: Text,
