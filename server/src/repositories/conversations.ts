@@ -159,7 +159,9 @@ export async function lockConversations(db: DB, conversationIds: string[]): Prom
     .select('id')
     .where('id', 'in', [...conversationIds].sort())
     .orderBy('id')
-    .forUpdate()
+    // not FOR UPDATE: the inserts' own foreign-key checks and those of other tables take
+    // KEY SHARE on these rows, which this lock leaves free
+    .forNoKeyUpdate()
     .execute();
   return new Set(rows.map((r) => r.id));
 }
