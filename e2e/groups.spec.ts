@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   answerAlert,
@@ -60,6 +60,33 @@ async function membersShown(page: Page, count: number) {
 async function look(page: Page, name: string, scheme: Scheme, what: string) {
   await screenshot(page, name, scheme);
   await checkA11y(page, what);
+}
+
+/** True when the element lies inside the visible part of the timeline. */
+async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const list = await page.getByTestId('chat-timeline').boundingBox();
+  const box = await locator.boundingBox().catch(() => null);
+  if (!list || !box) return false;
+  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
+/** Waits (the jump settles in a moment) until the element is on screen. */
+async function waitInView(page: Page, locator: Locator, what: string) {
+  for (let i = 0; i < 30 && !(await inView(page, locator)); i++) await page.waitForTimeout(100);
+  assert.ok(await inView(page, locator), what);
+}
+
+/** Scrolls the timeline to its oldest or newest end, page after page, until `done`. */
+async function scrollTimeline(page: Page, to: 'older' | 'newer', done: () => Promise<boolean>) {
+  for (let i = 0; i < 40 && !(await done()); i++) {
+    await page.getByTestId('chat-timeline').evaluate((list, older) => {
+      // The list is drawn upside down: its scroll origin is the newest end.
+      list.scrollTop = older ? list.scrollHeight : 0;
+      list.dispatchEvent(new Event('scroll'));
+    }, to === 'older');
+    await page.waitForTimeout(250);
+  }
+  assert.ok(await done(), `reached the ${to} end`);
 }
 
 const groupRow = (page: Page, name: string) =>
@@ -261,6 +288,74 @@ for (const scheme of SCHEMES) {
 
       await eveContext.close();
       for (const p of [ann, dan]) await p.context.close();
+    });
+
+    it('a pinned message or a quote opens the chat at the message in a long conversation, which stays live', async () => {
+      const ann = await person(`Ava${scheme}`, scheme);
+      const bob = await person(`Bo${scheme}`, scheme);
+      const title = `Long talk ${scheme}`;
+      const id = await createGroupViaApi(suite.backend.url, ann.session, title, [
+        bob.session.userId,
+      ]);
+      const sent: string[] = [];
+      for (let i = 1; i <= 299; i++)
+        sent.push((await postViaApi(suite.backend.url, bob.session, id, `msg ${i}`)).messageId);
+      await postViaApi(suite.backend.url, bob.session, id, 'msg 300', { reply_to_id: sent[4] });
+      await api(
+        suite.backend.url,
+        'POST',
+        `/conversations/${enc(id)}/messages/${enc(sent[39])}/pin`,
+        undefined,
+        ann.session.accessToken,
+      );
+      const page = ann.page;
+      const bubble = (text: string) =>
+        page
+          .getByTestId('message-bubble')
+          .filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+      const highlighted = (text: string) =>
+        expect.text(page.getByTestId('message-highlight'), text);
+
+      await signInWithTokens(page, ann.session, '/');
+      await waitForChats(page);
+      await groupRow(page, title).click();
+      await bubble('msg 300').waitFor();
+
+      // The quote of a reply leads to the message replied to, far back.
+      await page.getByRole('button', { name: /Show the message replied to/ }).click();
+      await bubble('msg 5').waitFor();
+      await highlighted('msg 5');
+      await waitInView(page, bubble('msg 5'), 'the quoted message is in view');
+
+      // Pinned: from the chat's settings; the tap goes back to this chat, not a second one.
+      await page.getByTestId('chat-settings-button').click();
+      await page.getByRole('link', { name: 'Pinned Messages' }).click();
+      await page.getByRole('heading', { name: 'Pinned Messages (1)' }).waitFor();
+      const row = page.getByTestId('pinned-row');
+      await expect.text(row, 'msg 40');
+      await expect.text(row, bob.name);
+      await look(page, 'group-pinned', scheme, 'pinned messages');
+      await row.click();
+      await bubble('msg 40').waitFor();
+      await highlighted('msg 40');
+      await waitInView(page, bubble('msg 40'), 'the pinned message is in view');
+      await screenshot(page, 'chat-at-message', scheme);
+      await page.getByRole('heading', { name: title, exact: true }).waitFor();
+
+      // Older and newer pages from there, and at the newest the live timeline again: a
+      // message sent meanwhile is there, and the next one arrives live.
+      await postViaApi(suite.backend.url, bob.session, id, 'sent while away');
+      await scrollTimeline(page, 'older', () => bubble('msg 1').isVisible());
+      await scrollTimeline(page, 'newer', () => bubble('sent while away').isVisible());
+      for (const text of ['msg 299', 'msg 300']) assert.equal(await bubble(text).count(), 1);
+      await postViaApi(suite.backend.url, bob.session, id, 'live at the end');
+      await bubble('live at the end').waitFor();
+
+      // One chat on the stack: Back leaves it for Chats.
+      await page.goBack();
+      await waitForChats(page);
+
+      for (const p of [ann, bob]) await p.context.close();
     });
 
     it('leaving and deleting land on Chats with the group gone, and Back does not return into it', async () => {

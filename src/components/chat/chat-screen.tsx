@@ -38,11 +38,17 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
 
   const session = useConversationSession(conversationId, currentUserId);
   const { listRef, scrollToNewest } = useTimelineScroll();
+  const onSent = useCallback(() => {
+    // Sent from a place short of the newest: the newest page, which holds it, takes over.
+    const chat = useChatStore.getState();
+    if (chat.newerCursor[conversationId]) void chat.fetchMessages(conversationId);
+    scrollToNewest();
+  }, [conversationId, scrollToNewest]);
   const composer = useComposer({
     conversationId,
     onTextChanged: session.textChanged,
     onSubmitting: session.stopTyping,
-    onSent: scrollToNewest,
+    onSent,
   });
   const inset = useKeyboardInset();
 

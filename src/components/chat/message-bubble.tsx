@@ -23,6 +23,8 @@ export interface MessageBubbleProps {
   tintColor: string;
   onLongPress: () => void;
   onImagePress?: () => void;
+  /** A press on the quote of the message replied to. */
+  onQuotePress?: () => void;
 }
 
 function MessageBubbleView({
@@ -32,6 +34,7 @@ function MessageBubbleView({
   tintColor,
   onLongPress,
   onImagePress,
+  onQuotePress,
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
   const colors = bubbleColors(isOwnMessage, textColor, tintColor);
@@ -70,12 +73,23 @@ function MessageBubbleView({
         ]}
       >
         {message.replyToPreview ? (
-          <View style={styles.quote} testID="reply-quote">
+          <Pressable
+            onPress={onQuotePress}
+            disabled={!onQuotePress}
+            role={onQuotePress ? 'button' : undefined}
+            aria-label={
+              onQuotePress
+                ? `${t('group_open_replied_message')}: ${message.replyToPreview}`
+                : undefined
+            }
+            style={styles.quote}
+            testID="reply-quote"
+          >
             <View style={[styles.quoteBar, { backgroundColor: colors.quoteBar }]} />
             <Text style={[styles.quoteText, { color: colors.quoteText }]} numberOfLines={1}>
               {message.replyToPreview}
             </Text>
-          </View>
+          </Pressable>
         ) : null}
         {media && (
           <View style={styles.media}>

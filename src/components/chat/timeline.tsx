@@ -1,8 +1,18 @@
 // The conversation's messages, newest at the bottom, with older pages loaded at the top.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { MessageListSkeleton } from '@/components/loading-placeholders';
+import { useChatFocus } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useChatStore } from '@/lib/stores/chat';
@@ -10,9 +20,12 @@ import type { Message } from '@/lib/types';
 
 import { MessageBubble } from './message-bubble';
 import { isOwnMessage } from './message-options';
+import { useMessageFocus } from './use-message-focus';
 
 const NO_MESSAGES: Message[] = [];
 const SCROLL_AFTER_SEND_MS = 100;
+// How near the newest end (the list's start) the next newer page is fetched.
+const NEWER_WITHIN_PX = 300;
 
 const messageKey = (m: Message) => m.messageId || m.id || '';
 
@@ -43,8 +56,11 @@ interface TimelineRowProps {
   isOwn: boolean;
   textColor: string;
   tintColor: string;
+  /** The band behind a message the chat was opened at, for a moment; none otherwise. */
+  highlight: string | null;
   onOptions: (message: Message) => void;
   onOpenImage?: (url: string) => void;
+  onQuote: (messageId: string) => void;
 }
 
 const TimelineRow = memo(function TimelineRow({
@@ -52,8 +68,10 @@ const TimelineRow = memo(function TimelineRow({
   isOwn,
   textColor,
   tintColor,
+  highlight,
   onOptions,
   onOpenImage,
+  onQuote,
 }: TimelineRowProps) {
   const onLongPress = useCallback(() => onOptions(message), [onOptions, message]);
   const url = message.media?.url;
@@ -61,7 +79,11 @@ const TimelineRow = memo(function TimelineRow({
     () => (url && onOpenImage ? () => onOpenImage(url) : undefined),
     [url, onOpenImage],
   );
-  return (
+  const replyTo = message.replyToId;
+  const onQuotePress = useCallback(() => {
+    if (replyTo) onQuote(replyTo);
+  }, [onQuote, replyTo]);
+  const bubble = (
     <MessageBubble
       message={message}
       isOwnMessage={isOwn}
@@ -69,7 +91,14 @@ const TimelineRow = memo(function TimelineRow({
       tintColor={tintColor}
       onLongPress={onLongPress}
       onImagePress={onImagePress}
+      onQuotePress={replyTo ? onQuotePress : undefined}
     />
+  );
+  if (!highlight) return bubble;
+  return (
+    <View style={[styles.highlight, { backgroundColor: highlight }]} testID="message-highlight">
+      {bubble}
+    </View>
   );
 });
 
@@ -90,8 +119,9 @@ export function Timeline({
   onOpenImage,
 }: TimelineProps) {
   const { t } = useI18n();
-  const { text, tint, muted } = useTheme();
+  const { text, tint, muted, tintBand } = useTheme();
   const stored = useChatStore((s) => s.messages[conversationId]);
+  const detached = useChatStore((s) => !!s.newerCursor[conversationId]);
   const messagesLoading = useChatStore((s) => s.messagesLoading);
   const messages = stored ?? NO_MESSAGES;
   // Newest first, for the inverted list; the store keeps each message once.
@@ -115,6 +145,42 @@ export function Timeline({
     }
   }, [conversationId]);
 
+  const { highlighted, callbacks: focus } = useMessageFocus(conversationId, rows, listRef);
+
+  // Towards the newest from a place opened at: pages after it, until the list is live again.
+  const loadingNewerRef = useRef(false);
+  const loadNewer = useCallback(
+    async function loadNewerNow(): Promise<void> {
+      // The list notices each end once per content size: one put off here is run later.
+      if (loadingNewerRef.current || focus.afterSettling(() => void loadNewerNow())) return;
+      if (!useChatStore.getState().newerCursor[conversationId]) return;
+      loadingNewerRef.current = true;
+      focus.keepPlace();
+      try {
+        await useChatStore.getState().fetchNewerMessages(conversationId);
+      } finally {
+        loadingNewerRef.current = false;
+      }
+    },
+    [conversationId, focus],
+  );
+
+  // Near the newest end, whether or not the list's own notice comes (it comes once per
+  // content size, and not at all for one put off during the jump).
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      focus.onScroll(event);
+      if (detached && event.nativeEvent.contentOffset.y < NEWER_WITHIN_PX) void loadNewer();
+    },
+    [focus, detached, loadNewer],
+  );
+
+  // The quote's message is in this chat: it only has to come into view.
+  const onQuote = useCallback(
+    (messageId: string) => useChatFocus.getState().focus(conversationId, messageId),
+    [conversationId],
+  );
+
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
       <TimelineRow
@@ -122,11 +188,13 @@ export function Timeline({
         isOwn={isOwnMessage(item, currentUserId)}
         textColor={text}
         tintColor={tint}
+        highlight={item.messageId === highlighted ? tintBand : null}
         onOptions={onOptions}
         onOpenImage={onOpenImage}
+        onQuote={onQuote}
       />
     ),
-    [currentUserId, text, tint, onOptions, onOpenImage],
+    [currentUserId, text, tint, tintBand, highlighted, onOptions, onOpenImage, onQuote],
   );
 
   if (rows.length === 0 && messagesLoading) {
@@ -157,6 +225,18 @@ export function Timeline({
       contentContainerStyle={styles.listContent}
       onEndReached={loadMore}
       onEndReachedThreshold={0.1}
+      onStartReached={detached ? loadNewer : undefined}
+      onStartReachedThreshold={0.5}
+      // Newer pages go in below what is on screen; the phone keeps it there by itself while
+      // the list stops short of the newest (the browser's list is kept in place by hand).
+      maintainVisibleContentPosition={
+        detached && Platform.OS !== 'web' ? { minIndexForVisible: 0 } : undefined
+      }
+      onLayout={focus.onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onContentSizeChange={focus.onContentSizeChange}
+      onScrollToIndexFailed={focus.onScrollToIndexFailed}
       ListFooterComponent={
         loadingMore ? <ActivityIndicator size="small" color={tint} style={styles.more} /> : null
       }
@@ -173,4 +253,5 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   emptyText: { fontSize: 15, textAlign: 'center' },
+  highlight: { borderRadius: 12, marginHorizontal: -8, paddingHorizontal: 8 },
 });

@@ -64,7 +64,6 @@ export function PinnedMessagesScreen({ conversationId }: PinnedMessagesScreenPro
             <Pressable
               onPress={() => openChat(conversationId, item.messageId)}
               role="button"
-              aria-label={`${sender}: ${item.content ?? ''}`}
               style={[styles.row, { borderBottomColor: colors.border }]}
               testID="pinned-row"
             >

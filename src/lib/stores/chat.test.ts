@@ -449,3 +449,91 @@ describe('state-only actions', () => {
     expect(chat().lastKnownSeq.c1).toBe(4);
   });
 });
+
+describe('opening the conversation at a message', () => {
+  // A conversation of m1..m30 served in pages of 5, both ways, as the backend pages it.
+  const all = Array.from({ length: 30 }, (_, i) => msg(`m${i + 1}`, { sequenceId: i + 1 }));
+  const cursorOf = (seq: number) => `s${seq}`;
+  const seqOf = (cursor: string | null) => Number((cursor ?? 's0').slice(1));
+  function pages(call: FetchCall) {
+    const url = new URL(call.url);
+    const around = /\/messages\/(m\d+)\/around$/.exec(url.pathname);
+    if (around) {
+      const at = all.findIndex((m) => m.messageId === around[1]);
+      const page = all.slice(Math.max(0, at - 2), at + 3);
+      const first = page[0].sequenceId!;
+      const last = page[page.length - 1].sequenceId!;
+      return json(200, {
+        messages: page,
+        has_more: first > 1,
+        next_cursor: first > 1 ? cursorOf(first) : null,
+        has_newer: last < all.length,
+        newer_cursor: last < all.length ? cursorOf(last) : null,
+      });
+    }
+    if (url.pathname.endsWith('/newer')) {
+      const after = seqOf(url.searchParams.get('cursor'));
+      const page = all.filter((m) => m.sequenceId! > after).slice(0, 5);
+      const last = page[page.length - 1].sequenceId!;
+      return json(200, {
+        messages: page,
+        has_newer: last < all.length,
+        newer_cursor: last < all.length ? cursorOf(last) : null,
+      });
+    }
+    const before = url.searchParams.get('cursor');
+    const older = all.filter((m) => !before || m.sequenceId! < seqOf(before));
+    const page = older.slice(-5);
+    return json(200, {
+      messages: page,
+      has_more: older.length > 5,
+      next_cursor: older.length > 5 ? cursorOf(page[0].sequenceId!) : null,
+    });
+  }
+
+  it('holds the stretch around the message, pages both ways, and is live again at the newest', async () => {
+    fakeFetch(API_BASE_URL, pages);
+    expect(await chat().fetchMessagesAround('c1', 'm10')).toBe(true);
+    expect(ids()).toEqual(['m8', 'm9', 'm10', 'm11', 'm12']);
+
+    // Live messages while the list stops short of the newest wait; the list has no gap.
+    chat().addMessage(msg('live1', { sequenceId: 31 }));
+    expect(ids()).toEqual(['m8', 'm9', 'm10', 'm11', 'm12']);
+
+    await chat().fetchMessages('c1', chat().nextCursor.c1);
+    expect(ids().slice(0, 3)).toEqual(['m3', 'm4', 'm5']);
+    while (chat().newerCursor.c1) await chat().fetchNewerMessages('c1');
+    expect(ids()).toEqual([...all.slice(2).map((m) => m.messageId), 'live1']);
+
+    // Live again: the next message goes straight in.
+    chat().addMessage(msg('live2', { sequenceId: 32 }));
+    expect(ids().slice(-2)).toEqual(['live1', 'live2']);
+  });
+
+  it('whichever place was asked for last wins, whatever order the answers come in', async () => {
+    const { release } = gatedBackend(pages);
+    const newest = chat().fetchMessages('c1');
+    const around = chat().fetchMessagesAround('c1', 'm10');
+    await release(true);
+    await release();
+    await Promise.all([newest, around]);
+    expect(ids()).toEqual(['m8', 'm9', 'm10', 'm11', 'm12']);
+
+    const aroundAgain = chat().fetchMessagesAround('c1', 'm20');
+    const newestAgain = chat().fetchMessages('c1');
+    await release(true);
+    await release();
+    expect(await aroundAgain).toBe(false);
+    await newestAgain;
+    expect(ids()).toEqual(['m26', 'm27', 'm28', 'm29', 'm30']);
+    expect(chat().newerCursor.c1).toBeNull();
+  });
+
+  it('a message that cannot be found leaves the list as it was', async () => {
+    chat().addMessage(msg('m1'));
+    fakeFetch(API_BASE_URL, () => json(404, { detail: 'Message not found' }));
+    expect(await chat().fetchMessagesAround('c1', 'gone')).toBe(false);
+    expect(ids()).toEqual(['m1']);
+    expect(chat().messagesLoading).toBe(false);
+  });
+});

@@ -24,6 +24,9 @@ export interface MessagesPage {
   messages?: Message[];
   has_more?: boolean;
   next_cursor?: string | null;
+  /** Pages that need not end at the newest message (around one, or after a place). */
+  has_newer?: boolean;
+  newer_cursor?: string | null;
 }
 
 export interface CreatedConversation {
@@ -43,11 +46,20 @@ export interface ChatState {
   messagesError: string | null;
   hasMoreMessages: Record<string, boolean | undefined>;
   nextCursor: Record<string, string | null | undefined>;
+  /**
+   * Per conversation, the cursor for the messages after the held ones, while the held list
+   * is a stretch around a message that does not reach the newest; absent once it does.
+   */
+  newerCursor: Record<string, string | null | undefined>;
   lastKnownSeq: Record<string, number>;
 
   fetchConversations: () => Promise<void>;
   fetchConversationDetail: (conversationId: string) => Promise<void>;
   fetchMessages: (conversationId: string, cursor?: string | null) => Promise<void>;
+  /** Replaces the held list with the page around a message; gives false when it failed. */
+  fetchMessagesAround: (conversationId: string, messageId: string) => Promise<boolean>;
+  /** Appends the page after the held stretch; at the newest, the list is live again. */
+  fetchNewerMessages: (conversationId: string) => Promise<void>;
   sendMessage: (
     conversationId: string,
     content?: string,
@@ -151,10 +163,13 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     messagesError: state.messagesError,
     hasMoreMessages: state.hasMoreMessages,
     nextCursor: state.nextCursor,
+    newerCursor: state.newerCursor,
     lastKnownSeq: state.lastKnownSeq,
     fetchConversations: state.fetchConversations,
     fetchConversationDetail: state.fetchConversationDetail,
     fetchMessages: state.fetchMessages,
+    fetchMessagesAround: state.fetchMessagesAround,
+    fetchNewerMessages: state.fetchNewerMessages,
     sendMessage: state.sendMessage,
     editMessage: state.editMessage,
     deleteMessage: state.deleteMessage,
@@ -221,6 +236,19 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
   // Per conversation, bumped each time a newest page replaces the list: an older page asked
   // for against the list that was replaced would leave a gap in front of the new one.
   const listEpoch = new Map<string, number>();
+  const bumpEpoch = (conversationId: string) =>
+    listEpoch.set(conversationId, (listEpoch.get(conversationId) ?? 0) + 1);
+  // Per conversation, counts the requests for a newest page and for a page around a message:
+  // whichever was asked for last decides what the list holds, whatever order they answer in.
+  const placeAsked = new Map<string, number>();
+  const askPlace = (conversationId: string) => {
+    const n = (placeAsked.get(conversationId) ?? 0) + 1;
+    placeAsked.set(conversationId, n);
+    return n;
+  };
+  // Live messages that arrive while the held list stops short of the newest are kept aside
+  // (in the list they would leave a gap) until paging reaches the newest.
+  const heldBack = new Map<string, Message[]>();
 
   // Raises lastKnownSeq of a conversation to `seq` when that is higher; gives the map to store,
   // or null when nothing changes.
@@ -242,6 +270,7 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     messagesError: null,
     hasMoreMessages: {},
     nextCursor: {},
+    newerCursor: {},
     lastKnownSeq: {},
 
     fetchConversations: async () => {
@@ -277,6 +306,7 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     fetchMessages: async (conversationId, cursor) => {
       set({ messagesLoading: true, messagesError: null });
       const epoch = listEpoch.get(conversationId) ?? 0;
+      const place = cursor ? null : askPlace(conversationId);
       const live = watchLive(conversationId);
       try {
         // Cursors are the backend's own texts; encoding keeps one that holds "+", "&" or "="
@@ -284,8 +314,12 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
         const query = cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
         const answer = await api.get<MessagesPage>(messagesPath(conversationId) + query);
         const page = answer.messages ?? [];
-        if (cursor && (listEpoch.get(conversationId) ?? 0) !== epoch) {
-          // The list this page continued was replaced while it was on its way.
+        if (
+          (cursor && (listEpoch.get(conversationId) ?? 0) !== epoch) ||
+          (place !== null && placeAsked.get(conversationId) !== place)
+        ) {
+          // The list this page continued was replaced while it was on its way, or the chat
+          // has asked for another place in the conversation since.
           set({ messagesLoading: false });
           return;
         }
@@ -305,11 +339,12 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
         } else {
           // The newest page replaces older pages, but a message that arrived live while the
           // request ran and that the page was built too early to hold is kept after it.
-          listEpoch.set(conversationId, epoch + 1);
+          bumpEpoch(conversationId);
           const inPage = new Set(page.map((m) => m.messageId));
-          const arrived = current.filter(
+          const arrived = [...current, ...(heldBack.get(conversationId) ?? [])].filter(
             (m) => live.added.has(m.messageId) && !inPage.has(m.messageId),
           );
+          heldBack.delete(conversationId);
           list = [...fresh, ...arrived];
         }
         const highest = page.reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
@@ -318,6 +353,7 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
           messages: withLog(state.messages, conversationId, MessageLog.from(list)),
           hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: answer.has_more },
           nextCursor: { ...state.nextCursor, [conversationId]: answer.next_cursor },
+          ...(cursor ? {} : { newerCursor: { ...state.newerCursor, [conversationId]: null } }),
           ...(seq ? { lastKnownSeq: seq } : {}),
           messagesLoading: false,
         });
@@ -326,6 +362,86 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
           messagesError: errorMessage(error, 'Failed to fetch messages'),
           messagesLoading: false,
         });
+      } finally {
+        unwatchLive(conversationId, live);
+      }
+    },
+
+    fetchMessagesAround: async (conversationId, messageId) => {
+      const place = askPlace(conversationId);
+      set({ messagesLoading: true, messagesError: null });
+      const live = watchLive(conversationId);
+      try {
+        const answer = await api.get<MessagesPage>(
+          `${messagePath(conversationId, messageId)}/around`,
+        );
+        if (placeAsked.get(conversationId) !== place) {
+          set({ messagesLoading: false });
+          return false;
+        }
+        const page = (answer.messages ?? [])
+          .filter((m) => !live.removed.has(m.messageId))
+          .map((m) => ({ ...m, ...live.edited.get(m.messageId) }));
+        bumpEpoch(conversationId);
+        heldBack.delete(conversationId);
+        const state = get();
+        const newer = answer.has_newer ? (answer.newer_cursor ?? null) : null;
+        // At the newest already: live messages that came meanwhile belong after it.
+        const held = messageLogOf(state, conversationId)?.toArray() ?? [];
+        const inPage = new Set(page.map((m) => m.messageId));
+        const arrived = newer
+          ? []
+          : held.filter((m) => live.added.has(m.messageId) && !inPage.has(m.messageId));
+        set({
+          messages: withLog(state.messages, conversationId, MessageLog.from([...page, ...arrived])),
+          hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: answer.has_more },
+          nextCursor: { ...state.nextCursor, [conversationId]: answer.next_cursor },
+          newerCursor: { ...state.newerCursor, [conversationId]: newer },
+          messagesLoading: false,
+        });
+        return true;
+      } catch (error) {
+        set({
+          messagesError: errorMessage(error, 'Failed to fetch messages'),
+          messagesLoading: false,
+        });
+        return false;
+      } finally {
+        unwatchLive(conversationId, live);
+      }
+    },
+
+    fetchNewerMessages: async (conversationId) => {
+      const cursor = get().newerCursor[conversationId];
+      if (!cursor) return;
+      const epoch = listEpoch.get(conversationId) ?? 0;
+      const live = watchLive(conversationId);
+      try {
+        const answer = await api.get<MessagesPage>(
+          `${messagesPath(conversationId)}/newer?cursor=${encodeURIComponent(cursor)}`,
+        );
+        if ((listEpoch.get(conversationId) ?? 0) !== epoch) return;
+        const state = get();
+        let list = messageLogOf(state, conversationId) ?? MessageLog.from([]);
+        for (const m of answer.messages ?? []) {
+          if (live.removed.has(m.messageId) || list.has(m.messageId)) continue;
+          list = list.append({ ...m, ...live.edited.get(m.messageId) });
+        }
+        const newer = answer.has_newer ? (answer.newer_cursor ?? null) : null;
+        if (!newer) {
+          // Joined the live timeline: what arrived live meanwhile follows, in order.
+          const waiting = (heldBack.get(conversationId) ?? []).sort(
+            (a, b) => (a.sequenceId ?? 0) - (b.sequenceId ?? 0),
+          );
+          heldBack.delete(conversationId);
+          for (const m of waiting) if (!list.has(m.messageId)) list = list.append(m);
+        }
+        set({
+          messages: withLog(state.messages, conversationId, list),
+          newerCursor: { ...state.newerCursor, [conversationId]: newer },
+        });
+      } catch (error) {
+        log.error('Failed to fetch newer messages:', error);
       } finally {
         unwatchLive(conversationId, live);
       }
@@ -446,6 +562,13 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     addMessage: (message) => {
       const conversationId = getConversationId(message);
       const state = get();
+      if (state.newerCursor[conversationId]) {
+        const waiting = heldBack.get(conversationId) ?? [];
+        if (!waiting.some((m) => m.messageId === message.messageId)) waiting.push(message);
+        heldBack.set(conversationId, waiting);
+        noteLive(conversationId, (live) => live.added.add(message.messageId));
+        return;
+      }
       const log = messageLogOf(state, conversationId) ?? MessageLog.from([]);
       if (log.has(message.messageId)) return;
       const seq = raisedSeq(conversationId, message.sequenceId);

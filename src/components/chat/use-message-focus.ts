@@ -1,0 +1,168 @@
+// Bringing one message of the timeline into view when the chat is asked to (a pinned message,
+// a starred one, a reply's quote): the page around it is loaded when it is not held, the list
+// scrolls to it, and it is highlighted for a moment.
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  Platform,
+  type FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { useChatFocus } from '@/hooks/use-open-chat';
+import { useChatStore } from '@/lib/stores/chat';
+import type { Message } from '@/lib/types';
+
+export const HIGHLIGHT_MS = 2000;
+// After the jump, the list's own end notices are not the user's: they wait this long.
+const SETTLE_MS = 500;
+const MAX_SCROLL_TRIES = 10;
+const SCROLL_CHECK_MS = 150;
+
+export function useMessageFocus(
+  conversationId: string,
+  rows: Message[],
+  listRef: RefObject<FlatList<Message> | null>,
+) {
+  const request = useChatFocus((s) =>
+    s.request?.conversationId === conversationId ? s.request : null,
+  );
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const asked = useRef(new Set<number>());
+  const settlingUntil = useRef(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useCallback((run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, []);
+
+  // The rows as last drawn, for scrolls that run after a moment.
+  const latestRows = useRef(rows);
+  useEffect(() => {
+    latestRows.current = rows;
+  }, [rows]);
+
+  const scrollTries = useRef(0);
+  // A chat beneath the screen that asked (the pinned list) has no size until it shows again,
+  // and its rows are measured anew then; a scroll asked for meanwhile waits for that.
+  const shownHeight = useRef(0);
+  const waitingScroll = useRef<string | null>(null);
+  const scrollTo = useCallback(
+    (messageId: string) => {
+      settlingUntil.current = Date.now() + SETTLE_MS;
+      if (shownHeight.current === 0) {
+        waitingScroll.current = messageId;
+        return;
+      }
+      waitingScroll.current = null;
+      const index = latestRows.current.findIndex((m) => m.messageId === messageId);
+      if (index >= 0) listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    },
+    [listRef],
+  );
+  /** Scrolls now, and once more when the rows drawn on the way have been measured. */
+  const bringIntoView = useCallback(
+    (messageId: string) => {
+      scrollTries.current = 0;
+      scrollTo(messageId);
+      later(() => scrollTo(messageId), SCROLL_CHECK_MS);
+    },
+    [later, scrollTo],
+  );
+
+  useEffect(() => {
+    if (!request) return;
+    if (rows.some((m) => m.messageId === request.messageId)) {
+      // After this frame, so that the list has drawn the rows it scrolls among.
+      later(() => {
+        if (useChatFocus.getState().take(conversationId)?.seq !== request.seq) return;
+        bringIntoView(request.messageId);
+        setHighlighted(request.messageId);
+        later(
+          () => setHighlighted((now) => (now === request.messageId ? null : now)),
+          HIGHLIGHT_MS,
+        );
+      }, 0);
+      return;
+    }
+    if (asked.current.has(request.seq)) return;
+    asked.current.add(request.seq);
+    void useChatStore
+      .getState()
+      .fetchMessagesAround(conversationId, request.messageId)
+      .then((found) => {
+        // A message that is gone (deleted, or never there) leaves the chat where it is.
+        if (!found && useChatFocus.getState().request?.seq === request.seq)
+          useChatFocus.getState().take(conversationId);
+      });
+  }, [request, rows, conversationId, later, bringIntoView]);
+
+  // The browser's list does not keep what is on screen in place when rows go in below it,
+  // so the scroll offset follows the added height by hand.
+  const offset = useRef(0);
+  const height = useRef(0);
+  const kept = useRef<{ offset: number; height: number } | null>(null);
+
+  return {
+    highlighted,
+    callbacks: useMemo(
+      () => ({
+        /**
+         * The list's end notices during the jump are not the user's: `run` waits until the
+         * jump has settled (gives true), or may go now (gives false).
+         */
+        afterSettling: (run: () => void) => {
+          const left = settlingUntil.current - Date.now();
+          if (left <= 0) return false;
+          later(run, left + 50);
+          return true;
+        },
+        /** Rows are about to go in at the newest end: keep what is on screen where it is. */
+        keepPlace: () => {
+          kept.current = { offset: offset.current, height: height.current };
+        },
+        onLayout: (event: LayoutChangeEvent) => {
+          shownHeight.current = event.nativeEvent.layout.height;
+          const waiting = waitingScroll.current;
+          if (shownHeight.current > 0 && waiting !== null)
+            later(() => bringIntoView(waiting), SCROLL_CHECK_MS);
+        },
+        onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+          offset.current = event.nativeEvent.contentOffset.y;
+        },
+        onContentSizeChange: (_width: number, next: number) => {
+          const place = kept.current;
+          height.current = next;
+          if (!place || next <= place.height) return;
+          kept.current = null;
+          if (Platform.OS !== 'web') return;
+          listRef.current?.scrollToOffset({
+            offset: place.offset + (next - place.height),
+            animated: false,
+          });
+        },
+        onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => {
+          // The row is not drawn yet: go near it by the average row height, then try again.
+          listRef.current?.scrollToOffset({
+            offset: info.averageItemLength * info.index,
+            animated: false,
+          });
+          const target = latestRows.current[info.index]?.messageId;
+          if (target && scrollTries.current++ < MAX_SCROLL_TRIES) later(() => scrollTo(target), 50);
+        },
+      }),
+      [listRef, later, scrollTo, bringIntoView],
+    ),
+  };
+}
