@@ -1,0 +1,109 @@
+// The settings screen in a real route stack: it shows only its own conversation, keeps the
+// announcement sheet on a failure, and leaving returns to Chats with nothing above it.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { groups } from '@/lib/groups';
+import { showAlert, type AlertButton } from '@/lib/platform/alert';
+import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
+import type { ConversationDetail } from '@/lib/types';
+
+import { ConversationSettingsRoute } from './conversation-settings-screen';
+
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+
+const detail = (id: string, name: string): ConversationDetail => ({
+  id,
+  type: 'group',
+  metadata: { name, announcementText: null },
+  members: [
+    {
+      userId: 'me',
+      role: 'owner',
+      isMuted: false,
+      isPinned: false,
+      user: { id: 'me', displayName: 'Me' },
+    },
+  ],
+});
+
+const routes = {
+  _layout: () => <Stack />,
+  index: () => <Text>Chats tab</Text>,
+  'chat/[id]': () => <Text>chat</Text>,
+  'group/[id]/settings': ConversationSettingsRoute,
+};
+
+/** Presses the button of the last alert with this label. */
+function answer(label: string) {
+  const calls = (showAlert as jest.Mock).mock.calls;
+  const buttons: AlertButton[] = calls[calls.length - 1][2] ?? [];
+  act(() => buttons.find((b) => b.text === label)?.onPress?.());
+}
+
+let fetchDetail: jest.Mock;
+beforeEach(() => {
+  jest.clearAllMocks();
+  useAuthStore.setState({ currentUser: { id: 'me' } });
+  fetchDetail = jest.fn(async (id: string) => {
+    useChatStore.setState({
+      activeConversation: detail(id, `Group ${id}`),
+      currentUserRole: 'owner',
+    });
+  });
+  useChatStore.setState({
+    activeConversationId: null,
+    activeConversation: null,
+    currentUserRole: null,
+    fetchConversationDetail: fetchDetail,
+    fetchConversations: jest.fn(async () => {}),
+  });
+});
+
+describe('ConversationSettingsScreen', () => {
+  it('never shows the detail of another conversation than its own', async () => {
+    useChatStore.setState({
+      activeConversation: detail('g2', 'Other group'),
+      currentUserRole: 'owner',
+    });
+    fetchDetail.mockImplementation(() => new Promise(() => {}));
+    renderRouter(routes, { initialUrl: '/group/g1/settings' });
+    await act(async () => {});
+    expect(screen.queryByText('Other group')).toBeNull();
+    expect(screen.queryByText('Leave Group')).toBeNull();
+    expect(fetchDetail).toHaveBeenCalledWith('g1');
+  });
+
+  it('a failed announcement keeps the sheet open with its text', async () => {
+    jest.spyOn(groups, 'setAnnouncement').mockRejectedValue(new Error('down'));
+    renderRouter(routes, { initialUrl: '/group/g1/settings' });
+    fireEvent.press(await screen.findByTestId('announcement-edit'));
+    fireEvent.changeText(screen.getByTestId('announcement-input'), '  Hello  ');
+    expect(screen.getByText('9/500')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('announcement-save'));
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to set announcement'),
+    );
+    expect(groups.setAnnouncement).toHaveBeenCalledWith('g1', 'Hello');
+    expect(screen.getByTestId('announcement-input').props.value).toBe('  Hello  ');
+  });
+
+  it('leaving returns to Chats with every screen of the group closed', async () => {
+    jest.spyOn(groups, 'leave').mockResolvedValue({});
+    const view = renderRouter(routes, { initialUrl: '/' });
+    act(() => {
+      router.push('/chat/g1');
+      router.push('/group/g1/settings');
+    });
+    fireEvent.press(await screen.findByText('Leave Group'));
+    answer('Leave');
+    expect(await screen.findByText('Chats tab')).toBeTruthy();
+    expect(groups.leave).toHaveBeenCalledWith('g1');
+    expect(view.getPathname()).toBe('/');
+    const stack = view.getRouterState()?.routes[0].state;
+    expect(stack?.routes.map((r) => r.name)).toEqual(['index']);
+  });
+});
