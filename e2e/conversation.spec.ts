@@ -3,13 +3,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   answerAlert,
   api,
   createGroupViaApi,
   expect,
+  inView,
   makeUser,
   newUserPage,
   png,
@@ -20,9 +21,10 @@ import {
   setUpSuite,
   signInWithTokens,
   startBackend,
+  waitInView,
+  wav,
   type ApiSession,
   type Scheme,
-  wav,
 } from './support';
 
 const suite = setUpSuite();
@@ -100,14 +102,6 @@ async function send(page: Page, text: string) {
   await bubble(page, text).first().waitFor();
 }
 
-/** True when the element lies inside the visible part of the timeline. */
-async function inView(page: Page, locator: Locator): Promise<boolean> {
-  const list = await page.getByTestId('chat-timeline').boundingBox();
-  const box = await locator.boundingBox().catch(() => null);
-  if (!list || !box) return false;
-  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
-}
-
 async function upload(p: Person, kind: string, name: string, type: string, bytes: Buffer) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
@@ -131,15 +125,6 @@ async function postMedia(
     content_type: kind,
     media_id: mediaId,
   });
-}
-
-/** Waits (a smooth scroll takes a moment) until the element is on screen. */
-async function waitInView(page: Page, locator: Locator, what: string, timeout = 5_000) {
-  const end = Date.now() + timeout;
-  while (!(await inView(page, locator))) {
-    assert.ok(Date.now() < end, what);
-    await page.waitForTimeout(100);
-  }
 }
 
 async function close(...people: Person[]) {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   answerAlert,
@@ -12,39 +12,32 @@ import {
   createGroupViaApi,
   expect,
   makeUser,
+  newPerson,
   newUserPage,
   postViaApi,
-  registerViaApi,
   SCHEMES,
   screenshot,
   setUpSuite,
   signInWithTokens,
   waitForChats,
-  type ApiSession,
+  waitInView,
+  type Person,
   type Scheme,
-  type TestUser,
 } from './support';
 
 const suite = setUpSuite();
 
-interface Person {
+interface Named extends Person {
   name: string;
-  user: TestUser;
-  session: ApiSession;
-  context: BrowserContext;
-  page: Page;
 }
 
-async function person(name: string, scheme: Scheme): Promise<Person> {
-  const user = makeUser(name);
-  const session = await registerViaApi(suite.backend.url, user);
-  const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
-  return { name, user, session, context, page };
+async function person(name: string, scheme: Scheme): Promise<Named> {
+  return { name, ...(await newPerson(suite, name, scheme)) };
 }
 
 const enc = encodeURIComponent;
 
-async function openSettings(p: Person, conversationId: string, title: string) {
+async function openSettings(p: Named, conversationId: string, title: string) {
   await signInWithTokens(p.page, p.session, `/chat/${enc(conversationId)}`);
   await p.page.getByRole('heading', { name: title, exact: true }).waitFor();
   await p.page.getByTestId('chat-settings-button').click();
@@ -60,20 +53,6 @@ async function membersShown(page: Page, count: number) {
 async function look(page: Page, name: string, scheme: Scheme, what: string) {
   await screenshot(page, name, scheme);
   await checkA11y(page, what);
-}
-
-/** True when the element lies inside the visible part of the timeline. */
-async function inView(page: Page, locator: Locator): Promise<boolean> {
-  const list = await page.getByTestId('chat-timeline').boundingBox();
-  const box = await locator.boundingBox().catch(() => null);
-  if (!list || !box) return false;
-  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
-}
-
-/** Waits (the jump settles in a moment) until the element is on screen. */
-async function waitInView(page: Page, locator: Locator, what: string) {
-  for (let i = 0; i < 30 && !(await inView(page, locator)); i++) await page.waitForTimeout(100);
-  assert.ok(await inView(page, locator), what);
 }
 
 /** Scrolls the timeline to its oldest or newest end, page after page, until `done`. */

@@ -6,6 +6,7 @@ export * from './media-files';
 export * from './people';
 export * from './server';
 export * from './suite';
+export * from './timeline';
 
 /** The colour schemes every flow runs in; E2E_SCHEMES=dark narrows it. */
 export const SCHEMES = (process.env.E2E_SCHEMES ?? 'light,dark')
