@@ -5,6 +5,7 @@ import { router, Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { api } from '@/lib/api';
 import { groups } from '@/lib/groups';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -75,6 +76,24 @@ describe('ConversationSettingsScreen', () => {
     expect(screen.queryByText('Other group')).toBeNull();
     expect(screen.queryByText('Leave Group')).toBeNull();
     expect(fetchDetail).toHaveBeenCalledWith('g1');
+  });
+
+  it('over the chat of another conversation, it loads its own copy and leaves that one alone', async () => {
+    const other = detail('g2', 'Other group');
+    useChatStore.setState({ activeConversationId: 'g2', activeConversation: other });
+    jest.spyOn(api, 'get').mockResolvedValue({
+      id: 'g1',
+      type: 'group',
+      metadata: { name: 'Own group' },
+      members: [],
+      current_user_role: 'member',
+    });
+    renderRouter(routes, { initialUrl: '/group/g1/settings' });
+    expect(await screen.findByText('Own group')).toBeTruthy();
+    expect(api.get).toHaveBeenCalledWith('/conversations/g1');
+    expect(fetchDetail).not.toHaveBeenCalled();
+    expect(useChatStore.getState().activeConversation).toBe(other);
+    expect(screen.queryByTestId('add-member')).toBeNull();
   });
 
   it('a failed announcement keeps the sheet open with its text', async () => {
