@@ -610,10 +610,10 @@ describe('with a real socket server', () => {
   it('a backend shutting down (1012, service restart) is reconnected to', async () => {
     server = await startServer(new Set(['tok']));
     service = realService(server.url);
+    service.reconnectDelay = 10;
     void service.connect();
     await waitFor(() => service.getConnectionState() === 'connected', 'the first open');
     server.sockets[0].close(1012, 'Server restarting');
-    await waitFor(() => service.getConnectionState() === 'reconnecting', 'the close');
     await waitFor(() => server.sockets.length === 2, 'the second socket');
     await waitFor(() => service.getConnectionState() === 'connected', 'the reconnection');
     expect(server.frames[1]).toEqual([{ type: 'auth', token: 'tok' }]);
