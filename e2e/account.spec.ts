@@ -43,6 +43,14 @@ async function openAccountScreen(page: Page, row: string) {
 
 const bubble = messageBubble;
 
+/** True when the element lies inside the visible part of the chat's timeline. */
+async function inTimelineView(page: Page, locator: ReturnType<Page['locator']>) {
+  const list = await page.getByTestId('chat-timeline').boundingBox();
+  const box = await locator.boundingBox().catch(() => null);
+  if (!list || !box) return false;
+  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
 for (const scheme of SCHEMES) {
   describe(`account screens (${scheme})`, () => {
     it('edits the profile: shown on Profile and to others; an emptied status stays cleared', async () => {
@@ -265,10 +273,11 @@ for (const scheme of SCHEMES) {
           ['Chapter three tonight'],
         );
 
-        // A tap opens the conversation of the message.
+        // A tap opens the conversation at that message, 41 messages back, highlighted.
         await rows.filter({ hasText: 'Chapter three tonight' }).click();
         await expect.url(ada.page, new RegExp(`^/chat/${encodeURIComponent(one)}$`));
-        await ada.page.getByRole('heading', { name: 'Book club' }).waitFor();
+        await expect.text(ada.page.getByTestId('message-highlight'), 'Chapter three tonight');
+        assert.ok(await inTimelineView(ada.page, bubble(ada.page, 'Chapter three tonight')));
 
         // Back on Starred with the list emptied: the empty state.
         await ada.page.goBack();

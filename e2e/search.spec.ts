@@ -70,9 +70,15 @@ for (const scheme of SCHEMES) {
         await expect.count(hits, 1);
         await hits.first().click();
 
-        // Back in the one chat of this conversation, not a second one above it.
+        // Back in the one chat of this conversation, not a second one above it, at the old
+        // message, which the newest page did not hold.
         await expect.url(ada.page, new RegExp(`^/chat/${encodeURIComponent(group)}$`));
-        await ada.page.getByRole('button', { name: 'Search messages' }).waitFor();
+        await expect.text(
+          ada.page.getByTestId('message-highlight'),
+          'The lighthouse keeper waved at dawn',
+        );
+        await expect.count(ada.page.getByTestId('chat-timeline'), 1);
+        await expect.count(ada.page.getByTestId('conversation-search-input'), 0);
       } finally {
         await ada.context.close();
         await bob.context.close();
@@ -124,7 +130,7 @@ for (const scheme of SCHEMES) {
         await expect.text(ada.page.getByTestId('search-hit'), '我们明天在公园见面吧');
         await ada.page.getByTestId('search-hit').click();
         await expect.url(ada.page, new RegExp(`^/chat/${encodeURIComponent(trips)}$`));
-        await bubble(ada.page, '我们明天在公园见面吧').waitFor();
+        await expect.text(ada.page.getByTestId('message-highlight'), '我们明天在公园见面吧');
 
         // Cid, outside Design crew and Weekend trips, finds only his own conversation's message.
         await signInWithTokens(cid.page, cid.session);

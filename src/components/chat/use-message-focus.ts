@@ -30,6 +30,8 @@ export function useMessageFocus(
   );
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const asked = useRef(new Set<number>());
+  const retried = useRef(new Set<number>());
+  const [lookAgain, setLookAgain] = useState(0);
   const settlingUntil = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const later = useCallback((run: () => void, ms: number) => {
@@ -102,11 +104,20 @@ export function useMessageFocus(
       .getState()
       .fetchMessagesAround(conversationId, request.messageId)
       .then((found) => {
-        // A message that is gone (deleted, or never there) leaves the chat where it is.
-        if (!found && useChatFocus.getState().request?.seq === request.seq)
+        if (found || useChatFocus.getState().request?.seq !== request.seq) return;
+        // A chat opened for this request asks for its newest page just after, which sets the
+        // page around aside unanswered; so the first miss looks again at the rows then held
+        // (and asks once more), and only a second means the message is gone (deleted, or
+        // never there): the chat then stays where it is.
+        if (!retried.current.has(request.seq)) {
+          retried.current.add(request.seq);
+          asked.current.delete(request.seq);
+          setLookAgain((n) => n + 1);
+        } else {
           useChatFocus.getState().take(conversationId);
+        }
       });
-  }, [request, rows, conversationId, later, bringIntoView]);
+  }, [request, rows, conversationId, later, bringIntoView, lookAgain]);
 
   // The browser's list does not keep what is on screen in place when rows go in below it,
   // so the scroll offset follows the added height by hand.
