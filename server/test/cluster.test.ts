@@ -120,7 +120,9 @@ test('two nodes: every event crosses in both directions', needs, async () => {
   b.frame({ type: 'typing_stop', conversation_id: conv });
   await a.next('typing_stop', (d) => d.user_id === bob.id);
 
-  // read marks, both ways
+  // read marks, both ways (each after a message the reader has not sent: sending marks read)
+  await send(n1.app, alice, conv, 'read this');
+  await b.next('new_message', (d) => d.message.content === 'read this');
   b.frame({ type: 'mark_read', conversation_id: conv });
   await a.next('messages_read', (d) => d.user_id === bob.id);
   await send(n2.app, bob, conv, 'one more');

@@ -1,5 +1,5 @@
 import { type DB, isPostgres } from '../db';
-import { lockMembers, type MarkColumn, raiseMarks } from '../repositories/reads';
+import { type MarkColumn, raiseMarks } from '../repositories/reads';
 
 type Mark = { conversationId: string; userId: string; seq: number };
 
@@ -46,10 +46,13 @@ export class MarkBatcher {
       ['last_read_seq', reads],
       ['last_delivered_seq', [...reads, ...deliveries]],
     ];
-    await this.db.transaction().execute(async (trx) => {
-      // Nodes flush at the same time: on PostgreSQL every row is locked first, in one order,
-      // so that two flushes cannot each hold a row the other waits for.
-      if (isPostgres(trx)) await lockMembers(trx, [...reads, ...deliveries]);
+    // One transaction on SQLite, for speed. On PostgreSQL each update commits alone: nodes
+    // flush at the same time, and a transaction holding member rows while it waits for
+    // others (a second update of a row it changed checks the conversation's key, which a
+    // group being deleted holds) would deadlock with theirs, with writers and with deletes.
+    const inOne = (fn: (trx: DB) => Promise<void>) =>
+      isPostgres(this.db) ? fn(this.db) : this.db.transaction().execute(fn);
+    await inOne(async (trx) => {
       for (const [column, groups] of writes) {
         for (const g of groups) await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
       }

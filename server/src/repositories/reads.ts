@@ -22,34 +22,6 @@ export async function raiseMarks(
   }
 }
 
-/** Row locks on these members' rows, taken in one order (PostgreSQL). */
-export async function lockMembers(
-  db: DB,
-  groups: { conversationId: string; userIds: string[] }[],
-): Promise<void> {
-  const keys = [
-    ...new Set(groups.flatMap((g) => g.userIds.map((u) => `${g.conversationId}\n${u}`))),
-  ]
-    .sort()
-    .map((k) => k.split('\n'));
-  for (let i = 0; i < keys.length; i += 500) {
-    await db
-      .selectFrom('members')
-      .select('user_id')
-      .where((eb) =>
-        eb(
-          eb.refTuple('conversation_id', 'user_id'),
-          'in',
-          keys.slice(i, i + 500).map(([c, u]) => eb.tuple(c, u)),
-        ),
-      )
-      .orderBy('conversation_id')
-      .orderBy('user_id')
-      .forUpdate()
-      .execute();
-  }
-}
-
 /**
  * Marks a member's conversation read up to its newest message. Gives that number, whether
  * the mark moved and whether the reader shares read receipts; null for a non-member.
