@@ -530,8 +530,9 @@ async function startServer(valid: Set<string>): Promise<TestServer> {
 const realService = (url: string) =>
   new WebSocketService({ url, createSocket: (u) => new WebSocket(u) as unknown as SocketLike });
 
+// Generous: a real socket's round trips take far longer on a busy machine.
 async function waitFor(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -539,6 +540,7 @@ async function waitFor(check: () => boolean, what: string) {
 }
 
 describe('with a real socket server', () => {
+  jest.setTimeout(20_000);
   let server: TestServer;
   let service: WebSocketService;
   afterEach(async () => {
