@@ -143,18 +143,25 @@ describe('RootLayout', () => {
     expect(screen.getByText('Sign-in route')).toBeTruthy();
   });
 
-  it('refetches the open conversation after a reconnect, not after the first open', async () => {
+  it('after a reconnect, not the first open, every loaded conversation catches up and the inbox is fetched', async () => {
+    const catchUp = jest.fn(async () => {});
+    const fetchConversations = jest.fn(async () => {});
+    useChatStore.setState({
+      catchUp,
+      fetchConversations,
+      messages: { c1: [message], c2: [{ ...message, conversationId: 'c2' }] },
+    });
     const finish = startWith(true);
     renderRouter(routes, { initialUrl: '/' });
     await finish();
-    useChatStore.setState({ activeConversationId: 'c1' });
 
     act(() => wsService.setConnectionState('connected'));
-    expect(fetchMessages).not.toHaveBeenCalled();
+    expect(catchUp).not.toHaveBeenCalled();
     act(() => wsService.setConnectionState('reconnecting'));
     act(() => wsService.setConnectionState('connected'));
-    expect(fetchMessages).toHaveBeenCalledWith('c1');
-    expect(fetchMessages).toHaveBeenCalledTimes(1);
+    expect(catchUp.mock.calls).toEqual([['c1'], ['c2']]);
+    expect(fetchConversations).toHaveBeenCalledTimes(1);
+    expect(fetchMessages).not.toHaveBeenCalled();
   });
 
   it('on return to the foreground tries at once while not connected, instead of waiting', async () => {

@@ -69,6 +69,11 @@ export class Outbox {
     return this.entries;
   }
 
+  /** The account whose entries are open, if any. */
+  get account(): string | null {
+    return this.accountId;
+  }
+
   /** Takes up the entries that this account left on the device; another account's stay put. */
   async open(accountId: string): Promise<void> {
     if (this.accountId === accountId) return;

@@ -1,18 +1,43 @@
-// The socket's message events go into the conversation store here and nowhere else: the root
-// layout's session hook wires them while signed in, and the client benchmark measures the same
-// path.
+// The socket's events go into the conversation store here and nowhere else: the root layout's
+// session hook wires them while signed in, and the client benchmark measures the same path.
 import type { WebSocketService } from '../websocket';
 import { useChatStore } from './chat';
 
-/** Feeds new, edited and deleted messages into the store; gives the remover of all three. */
-export function feedChatStore(service: WebSocketService): () => void {
+/**
+ * Feeds new, edited and deleted messages, read marks and group membership changes into the
+ * store, keeping the timeline and the inbox current; gives the remover of them all.
+ * `viewerId` tells whose inbox and read marks these are.
+ */
+export function feedChatStore(
+  service: WebSocketService,
+  viewerId: () => string | null = () => null,
+): () => void {
   const chat = useChatStore.getState;
   const removers = [
-    service.addNewMessageHandler((message) => chat().addMessage(message)),
-    service.addMessageEditedHandler((message) => chat().updateMessage(message)),
-    service.addMessageDeletedHandler(({ conversationId, messageId }) =>
-      chat().removeMessage(conversationId, messageId),
-    ),
+    service.addNewMessageHandler((message) => {
+      chat().addMessage(message);
+      chat().noteInboxMessage(message, viewerId());
+    }),
+    service.addMessageEditedHandler((message) => {
+      chat().updateMessage(message);
+      chat().noteInboxEdit(message);
+    }),
+    // The inbox looks at the deleted message before the list lets go of it.
+    service.addMessageDeletedHandler(({ conversationId, messageId }) => {
+      chat().noteInboxDelete(conversationId, messageId);
+      chat().removeMessage(conversationId, messageId);
+    }),
+    service.addReadReceiptHandler((mark) => chat().applyReadMark(mark, viewerId())),
+    // Being added to a group, or leaving one, changes which conversations the inbox lists
+    // (and so what the forward dialog offers).
+    service.addGroupChangeHandler((change) => {
+      const me = viewerId();
+      const joined = change.kind === 'member_added' && me !== null && change.userIds.includes(me);
+      const left =
+        (change.kind === 'member_removed' && change.userId === me) ||
+        change.kind === 'conversation_deleted';
+      if (joined || left) void chat().fetchConversations();
+    }),
   ];
   return () => {
     for (const remove of removers) remove();

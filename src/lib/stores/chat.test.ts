@@ -1,7 +1,7 @@
 import { API_BASE_URL } from '../config';
 import { fakeFetch, jsonResponse as json, type FetchCall } from '../testing/fake-fetch';
 import type { Message } from '../types';
-import { createGroup, fetchGroupDetail, useChatStore } from './chat';
+import { chatOutbox, createGroup, fetchGroupDetail, useChatStore } from './chat';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
 
@@ -39,6 +39,7 @@ function gatedBackend(route: (call: FetchCall) => Response) {
 }
 
 beforeEach(() => {
+  chatOutbox.close();
   useChatStore.setState(initial, true);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -535,5 +536,124 @@ describe('opening the conversation at a message', () => {
     expect(await chat().fetchMessagesAround('c1', 'gone')).toBe(false);
     expect(ids()).toEqual(['m1']);
     expect(chat().messagesLoading).toBe(false);
+  });
+});
+
+describe('catching up after a reconnect', () => {
+  const seqMsg = (seq: number, fields: Partial<Message> = {}) =>
+    msg(`m${seq}`, { sequenceId: seq, ...fields });
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => seqMsg(from + i));
+  // A backend holding messages 1..last, paging 50 at a time like the real one.
+  const pagedBackend = (last: number, change: (m: Message) => Message = (m) => m) =>
+    fakeFetch(API_BASE_URL, (call) => {
+      const cursor = /cursor=(\d+)/.exec(call.path)?.[1];
+      const before = cursor ? Number(cursor) : last + 1;
+      const from = Math.max(1, before - 50);
+      return json(200, {
+        messages: range(from, before - 1).map(change),
+        has_more: from > 1,
+        next_cursor: from > 1 ? String(from) : null,
+      });
+    });
+
+  it('keeps the older pages and their cursor, and appends what was missed', async () => {
+    useChatStore.setState({
+      messages: { c1: range(51, 200) },
+      hasMoreMessages: { c1: true },
+      nextCursor: { c1: '51' },
+    });
+    const calls = pagedBackend(210, (m) =>
+      m.sequenceId === 200 ? { ...m, content: 'edited' } : m,
+    );
+    await chat().catchUp('c1');
+    expect(calls).toHaveLength(1);
+    expect(ids()).toEqual(range(51, 210).map((m) => m.messageId));
+    expect(chat().messages.c1.find((m) => m.sequenceId === 200)?.content).toBe('edited');
+    expect(chat()).toMatchObject({
+      hasMoreMessages: { c1: true },
+      nextCursor: { c1: '51' },
+      lastKnownSeq: { c1: 210 },
+    });
+  });
+
+  it('fills a gap longer than a page page by page', async () => {
+    useChatStore.setState({ messages: { c1: range(1, 100) } });
+    const calls = pagedBackend(220);
+    await chat().catchUp('c1');
+    expect(calls.map((c) => c.path)).toEqual([
+      '/conversations/c1/messages',
+      '/conversations/c1/messages?cursor=171',
+      '/conversations/c1/messages?cursor=121',
+    ]);
+    expect(ids()).toEqual(range(1, 220).map((m) => m.messageId));
+    expect(chat().historyReset.c1).toBeUndefined();
+  });
+
+  it('past the page limit starts the list over from the newest pages, and says so', async () => {
+    useChatStore.setState({ messages: { c1: range(1, 10) }, nextCursor: { c1: null } });
+    pagedBackend(1000);
+    await chat().catchUp('c1');
+    expect(chat().messages.c1[0].sequenceId).toBe(751);
+    expect(chat().messages.c1.at(-1)?.sequenceId).toBe(1000);
+    expect(chat()).toMatchObject({
+      historyReset: { c1: true },
+      hasMoreMessages: { c1: true },
+      nextCursor: { c1: '751' },
+    });
+  });
+
+  it('a message deleted live while the catch-up ran stays gone; one that arrived stays', async () => {
+    useChatStore.setState({ messages: { c1: range(1, 20) } });
+    const { release } = gatedBackend(() =>
+      json(200, { messages: range(1, 22), has_more: false, next_cursor: null }),
+    );
+    const done = chat().catchUp('c1');
+    chat().removeMessage('c1', 'm22');
+    chat().addMessage(seqMsg(23));
+    await release();
+    await done;
+    expect(ids().slice(-3)).toEqual(['m20', 'm21', 'm23']);
+  });
+});
+
+describe('live read marks', () => {
+  it('marks one’s own messages up to the read point as read by the reader, at once', () => {
+    useChatStore.setState({
+      messages: {
+        c1: [
+          msg('a', { senderId: 'me', sequenceId: 1 }),
+          msg('b', { senderId: 'bo', sequenceId: 2 }),
+          msg('c', { senderId: 'me', sequenceId: 3, readBy: ['cy'], deliveredTo: ['cy'] }),
+          msg('d', { senderId: 'me', sequenceId: 4 }),
+        ],
+      },
+    });
+    chat().applyReadMark({ conversationId: 'c1', userId: 'bo', lastReadSeq: 3 }, 'me');
+    expect(chat().messages.c1.map((m) => m.readBy ?? [])).toEqual([['bo'], [], ['cy', 'bo'], []]);
+    expect(chat().messages.c1[0].deliveredTo).toEqual(['bo']);
+    // The viewer's own read, here or on another device, clears the inbox count instead.
+    useChatStore.setState({
+      conversations: [{ conversationId: 'c1', type: 'group', unreadCount: 4 }],
+    });
+    chat().applyReadMark({ conversationId: 'c1', userId: 'me', lastReadSeq: 4 }, 'me');
+    expect(chat().conversations[0].unreadCount).toBe(0);
+  });
+});
+
+describe('the outbox in the store', () => {
+  it('shows a send as pending at once, and replaces it by the stored message', async () => {
+    await chatOutbox.open('me');
+    let answer!: (r: Response) => void;
+    fakeFetch(API_BASE_URL, () => new Promise<Response>((r) => (answer = r)));
+    const sent = chat().sendMessage('c1', 'hello');
+    expect(chat().pending.c1).toMatchObject([
+      { content: 'hello', senderId: 'me', sendState: 'sending' },
+    ]);
+    while (!answer) await new Promise((r) => setTimeout(r, 0));
+    answer(json(201, msg('stored', { content: 'hello' })));
+    expect((await sent)?.messageId).toBe('stored');
+    expect(chat().pending.c1 ?? []).toEqual([]);
+    expect(ids()).toEqual(['stored']);
   });
 });

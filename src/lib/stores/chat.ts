@@ -9,7 +9,9 @@
 import { create } from 'zustand';
 
 import { api, errorMessage, path } from '../api';
+import { Outbox, type OutboxEntry, type OutboxState } from '../outbox';
 import { log } from '../platform/log';
+import { network } from '../platform/network';
 import {
   getConversationId,
   mapConversationDetail,
@@ -19,6 +21,13 @@ import {
   type WireConversationDetail,
 } from '../types';
 import { MessageLog } from './message-log';
+import { CATCH_UP_PAGE_LIMIT, mergeNewest } from './catch-up';
+import {
+  removesLastMessage,
+  withEditedMessage,
+  withNewMessage,
+  withReadByViewer,
+} from './inbox-live';
 
 export interface MessagesPage {
   messages?: Message[];
@@ -27,6 +36,15 @@ export interface MessagesPage {
   /** Pages that need not end at the newest message (around one, or after a place). */
   has_newer?: boolean;
   newer_cursor?: string | null;
+}
+
+/** One's own message on its way: shown in the timeline after the stored messages. */
+export type PendingMessage = Message & { clientId: string; sendState: OutboxState };
+
+export interface ReadMark {
+  conversationId: string;
+  userId: string;
+  lastReadSeq?: number;
 }
 
 export interface CreatedConversation {
@@ -52,6 +70,10 @@ export interface ChatState {
    */
   newerCursor: Record<string, string | null | undefined>;
   lastKnownSeq: Record<string, number>;
+  /** Own messages not yet stored by the backend, per conversation, in the order written. */
+  pending: Record<string, PendingMessage[]>;
+  /** A catch-up found too much missed and started the list over from the newest messages. */
+  historyReset: Record<string, boolean>;
 
   fetchConversations: () => Promise<void>;
   fetchConversationDetail: (conversationId: string) => Promise<void>;
@@ -91,6 +113,19 @@ export interface ChatState {
   setActiveConversation: (conversationId: string | null) => void;
   clearMessages: (conversationId: string) => void;
   updateLastKnownSeq: (conversationId: string, sequenceId: number) => void;
+
+  /** Sends a failed message again, with the client id of its first try. */
+  retryMessage: (clientId: string) => Promise<Message | null>;
+  /** Drops a failed or waiting message for good. */
+  discardMessage: (clientId: string) => void;
+  /** After a reconnect: fetches what a loaded conversation missed and merges it in. */
+  catchUp: (conversationId: string) => Promise<void>;
+  /** Someone read a conversation up to a point: their read marks go on one's own messages. */
+  applyReadMark: (mark: ReadMark, viewerId: string | null) => void;
+  /** A live message, edit or delete changes the inbox row; a read by the viewer clears it. */
+  noteInboxMessage: (message: Message, viewerId: string | null) => void;
+  noteInboxEdit: (message: Message) => void;
+  noteInboxDelete: (conversationId: string, messageId: string) => void;
 }
 
 type Logs = Readonly<Record<string, MessageLog>>;
@@ -165,6 +200,8 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     nextCursor: state.nextCursor,
     newerCursor: state.newerCursor,
     lastKnownSeq: state.lastKnownSeq,
+    pending: state.pending,
+    historyReset: state.historyReset,
     fetchConversations: state.fetchConversations,
     fetchConversationDetail: state.fetchConversationDetail,
     fetchMessages: state.fetchMessages,
@@ -186,16 +223,19 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     setActiveConversation: state.setActiveConversation,
     clearMessages: state.clearMessages,
     updateLastKnownSeq: state.updateLastKnownSeq,
+    retryMessage: state.retryMessage,
+    discardMessage: state.discardMessage,
+    catchUp: state.catchUp,
+    applyReadMark: state.applyReadMark,
+    noteInboxMessage: state.noteInboxMessage,
+    noteInboxEdit: state.noteInboxEdit,
+    noteInboxDelete: state.noteInboxDelete,
   };
   const changed = Object.keys(change) as (keyof ChatState)[];
   for (let i = 0; i < changed.length; i++) {
     (next as Record<string, unknown>)[changed[i]] = change[changed[i]];
   }
   return next;
-}
-
-function makeClientId(): string {
-  return `client_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
 }
 
 const conversationPath = (id: string) => path`/conversations/${id}`;
@@ -212,6 +252,15 @@ interface LiveChanges {
 
 export const useChatStore = create<ChatState>()((replaceState, get) => {
   const set = (change: Partial<ChatState>) => replaceState(merged(get(), change), true);
+  // The inbox is fetched once for a message of an unlisted conversation, not once per message.
+  let inboxRefetch: Promise<void> | null = null;
+  const refetchInbox = () => {
+    inboxRefetch ??= get()
+      .fetchConversations()
+      .finally(() => {
+        inboxRefetch = null;
+      });
+  };
 
   // Per conversation, one record per running message fetch of what changed live (events and
   // own actions) while it ran. The page may have been built before those changes, so they
@@ -272,6 +321,8 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     nextCursor: {},
     newerCursor: {},
     lastKnownSeq: {},
+    pending: {},
+    historyReset: {},
 
     fetchConversations: async () => {
       set({ conversationsLoading: true, conversationsError: null });
@@ -447,20 +498,17 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
       }
     },
 
-    sendMessage: async (conversationId, content, replyToId, contentType, mediaId) => {
-      const body: Record<string, string> = { client_id: makeClientId() };
-      if (content) body.content = content;
-      if (replyToId) body.reply_to_id = replyToId;
-      if (contentType) body.content_type = contentType;
-      if (mediaId) body.media_id = mediaId;
-      try {
-        const message = await api.post<Message>(messagesPath(conversationId), body);
-        get().addMessage(message);
-        return message;
-      } catch (error) {
-        log.error('Failed to send message:', error);
-        return null;
-      }
+    // Every send goes through the outbox: it shows at once as pending, survives a reload and
+    // goes when it can. The result is the stored message, or null when it failed or waits.
+    sendMessage: (conversationId, content, replyToId, contentType, mediaId) => {
+      const replyTo = replyToId ? messageLogOf(get(), conversationId)?.find(replyToId) : undefined;
+      return chatOutbox.add({
+        conversationId,
+        ...(content ? { content } : {}),
+        ...(replyToId ? { replyToId, replyToPreview: replyTo?.content ?? null } : {}),
+        ...(contentType ? { contentType } : {}),
+        ...(mediaId ? { mediaId } : {}),
+      });
     },
 
     editMessage: async (conversationId, messageId, content) => {
@@ -523,28 +571,31 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     setStarred: async (conversationId, messageId, starred) => {
       const target = `${messagePath(conversationId, messageId)}/star`;
       try {
-        if (starred) await api.post(target);
-        else await api.delete(target);
+        const changed = starred
+          ? await api.post<Message | null>(target)
+          : await api.delete<Message | null>(target);
+        // The answer is the changed message: it is updated where it is, and the person's
+        // place in the list stays.
+        if (changed && changed.messageId) get().updateMessage(changed);
+        return true;
       } catch (error) {
         log.error('Failed to update star status:', error);
         return false;
       }
-      // The marks come back with the newest page; older pages go until paged in again.
-      void get().fetchMessages(conversationId);
-      return true;
     },
 
     setPinned: async (conversationId, messageId, pinned) => {
       const target = `${messagePath(conversationId, messageId)}/pin`;
       try {
-        if (pinned) await api.post(target);
-        else await api.delete(target);
+        const changed = pinned
+          ? await api.post<Message | null>(target)
+          : await api.delete<Message | null>(target);
+        if (changed && changed.messageId) get().updateMessage(changed);
+        return true;
       } catch (error) {
         log.error('Failed to update pin status:', error);
         return false;
       }
-      void get().fetchMessages(conversationId);
-      return true;
     },
 
     forwardMessage: async (fromConversationId, messageId, toConversationId) => {
@@ -626,7 +677,163 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
       const seq = raisedSeq(conversationId, sequenceId);
       if (seq) set({ lastKnownSeq: seq });
     },
+
+    retryMessage: (clientId) => chatOutbox.retry(clientId),
+
+    discardMessage: (clientId) => chatOutbox.discard(clientId),
+
+    catchUp: async (conversationId) => {
+      // A list opened at an older message pages towards the newest by itself, from the
+      // backend, so it misses nothing.
+      if (get().newerCursor[conversationId]) return;
+      const held = messageLogOf(get(), conversationId);
+      if (!held || held.length === 0) {
+        await get().fetchMessages(conversationId);
+        return;
+      }
+      const live = watchLive(conversationId);
+      try {
+        let fetched: Message[] = [];
+        let cursor: string | null | undefined;
+        let reachedStart = false;
+        let merged: Message[] | null = null;
+        // The gap is filled page by page, from the newest back to what is held.
+        for (let pages = 0; pages < CATCH_UP_PAGE_LIMIT && merged === null; pages++) {
+          const query = cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
+          const answer = await api.get<MessagesPage>(messagesPath(conversationId) + query);
+          fetched = [...(answer.messages ?? []), ...fetched];
+          cursor = answer.next_cursor;
+          reachedStart = !answer.has_more || !cursor;
+          merged = mergeNewest(
+            messageLogOf(get(), conversationId)?.toArray() ?? [],
+            fetched,
+            reachedStart,
+          );
+        }
+        const laid = (list: Message[]) =>
+          list
+            .filter((m) => !live.removed.has(m.messageId))
+            .map((m) => {
+              const edit = live.edited.get(m.messageId);
+              return edit ? { ...m, ...edit } : m;
+            });
+        const state = get();
+        const highest = fetched.reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
+        const seq = raisedSeq(conversationId, highest);
+        if (merged !== null) {
+          set({
+            messages: withLog(state.messages, conversationId, MessageLog.from(laid(merged))),
+            ...(seq ? { lastKnownSeq: seq } : {}),
+          });
+          return;
+        }
+        // Too much was missed: the list starts over from the newest pages, and says so.
+        listEpoch.set(conversationId, (listEpoch.get(conversationId) ?? 0) + 1);
+        const inFetched = new Set(fetched.map((m) => m.messageId));
+        const arrived = (messageLogOf(state, conversationId)?.toArray() ?? []).filter(
+          (m) => live.added.has(m.messageId) && !inFetched.has(m.messageId),
+        );
+        set({
+          messages: withLog(
+            state.messages,
+            conversationId,
+            MessageLog.from(laid([...fetched, ...arrived])),
+          ),
+          hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: !reachedStart },
+          nextCursor: { ...state.nextCursor, [conversationId]: cursor },
+          historyReset: { ...state.historyReset, [conversationId]: true },
+          ...(seq ? { lastKnownSeq: seq } : {}),
+        });
+      } catch (error) {
+        log.error('Failed to catch up on messages:', error);
+      } finally {
+        unwatchLive(conversationId, live);
+      }
+    },
+
+    applyReadMark: ({ conversationId, userId, lastReadSeq }, viewerId) => {
+      if (userId === viewerId) {
+        set({ conversations: withReadByViewer(get().conversations, conversationId) });
+        return;
+      }
+      const list = messageLogOf(get(), conversationId)?.toArray();
+      if (!list) return;
+      let changed = false;
+      const next = list.map((m) => {
+        if (m.senderId !== viewerId || m.senderId === userId) return m;
+        if (lastReadSeq !== undefined && (m.sequenceId ?? 0) > lastReadSeq) return m;
+        const readBy = (m.readBy ?? []) as unknown[];
+        if (readBy.includes(userId)) return m;
+        changed = true;
+        const delivered = (m.deliveredTo ?? []) as unknown[];
+        return {
+          ...m,
+          readBy: [...readBy, userId],
+          deliveredTo: delivered.includes(userId) ? delivered : [...delivered, userId],
+        };
+      });
+      if (changed) {
+        set({ messages: withLog(get().messages, conversationId, MessageLog.from(next)) });
+      }
+    },
+
+    noteInboxMessage: (message, viewerId) => {
+      const next = withNewMessage(get().conversations, message, {
+        userId: viewerId,
+        openConversationId: get().activeConversationId,
+      });
+      if (next) set({ conversations: next });
+      else refetchInbox();
+    },
+
+    noteInboxEdit: (message) => {
+      set({ conversations: withEditedMessage(get().conversations, message) });
+    },
+
+    noteInboxDelete: (conversationId, messageId) => {
+      const held = messageLogOf(get(), conversationId)?.find(messageId);
+      // The preview falls back to the message before; the backend knows which that is.
+      if (removesLastMessage(get().conversations, conversationId, messageId, held)) refetchInbox();
+    },
   };
+});
+
+function pendingByConversation(
+  entries: readonly OutboxEntry[],
+  senderId: string | null,
+): Record<string, PendingMessage[]> {
+  const byConversation: Record<string, PendingMessage[]> = {};
+  for (const entry of entries) {
+    const message: PendingMessage = {
+      messageId: entry.clientId,
+      clientId: entry.clientId,
+      conversationId: entry.conversationId,
+      senderId: senderId ?? '',
+      content: entry.content ?? null,
+      contentType: entry.contentType ?? 'text',
+      replyToPreview: entry.replyToPreview ?? null,
+      createdAt: entry.createdAt,
+      sendState: entry.state,
+    };
+    (byConversation[entry.conversationId] ??= []).push(message);
+  }
+  return byConversation;
+}
+
+/** The outbox of the signed-in account; the session hook opens and closes it. */
+export const chatOutbox: Outbox = new Outbox({
+  post: (entry) => {
+    const body: Record<string, string> = { client_id: entry.clientId };
+    if (entry.content) body.content = entry.content;
+    if (entry.replyToId) body.reply_to_id = entry.replyToId;
+    if (entry.contentType) body.content_type = entry.contentType;
+    if (entry.mediaId) body.media_id = entry.mediaId;
+    return api.post<Message>(messagesPath(entry.conversationId), body);
+  },
+  isOnline: () => network.isOnline(),
+  onChange: (entries) =>
+    useChatStore.setState({ pending: pendingByConversation(entries, chatOutbox.account) }),
+  onSent: (_entry, message) => useChatStore.getState().addMessage(message),
 });
 
 export function createGroup(name: string, description?: string) {
