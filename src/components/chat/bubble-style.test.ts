@@ -5,6 +5,7 @@ import {
   reactionChips,
   receiptMark,
   receiptState,
+  sendMark,
   showsMedia,
 } from './bubble-style';
 
@@ -53,6 +54,15 @@ describe('receiptState', () => {
     ['sent, lists absent', true, {}, 'sent'],
   ])('%s', (_name, own, message, expected) => {
     expect(receiptState(message, own)).toBe(expected);
+  });
+
+  it.each([
+    ['sending', 'sending'],
+    ['queued', 'sending'],
+    ['failed', 'failed'],
+    [undefined, null],
+  ])('a message whose send is %s shows the %s mark', (sendState, mark) => {
+    expect(sendMark({ sendState })).toBe(mark);
   });
 });
 

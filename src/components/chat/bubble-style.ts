@@ -37,11 +37,19 @@ export function bubbleColors(isOwn: boolean, textColor: string, tintColor: strin
 }
 
 export type ReceiptState = 'none' | 'read' | 'delivered' | 'sent';
+/** Where one's own message is before it is stored: on its way, or not sent. */
+export type SendMark = 'sending' | 'failed';
 
-export function receiptState(
-  message: Pick<Message, 'readBy' | 'deliveredTo'>,
-  isOwn: boolean,
-): ReceiptState {
+type ReceiptFields = Pick<Message, 'readBy' | 'deliveredTo'> & { sendState?: unknown };
+
+/** The mark of a message that has not reached the backend; null once it has. */
+export function sendMark(message: ReceiptFields): SendMark | null {
+  if (message.sendState === 'failed') return 'failed';
+  if (message.sendState === 'sending' || message.sendState === 'queued') return 'sending';
+  return null;
+}
+
+export function receiptState(message: ReceiptFields, isOwn: boolean): ReceiptState {
   if (!isOwn) return 'none';
   if (message.readBy && message.readBy.length > 0) return 'read';
   if (message.deliveredTo && message.deliveredTo.length > 0) return 'delivered';

@@ -155,13 +155,14 @@ describe('attachments', () => {
     expect(screen.getByTestId('attachment-bar')).toHaveTextContent(/two\.pdf/);
   });
 
-  it('a failed media send keeps the attachment and alerts', async () => {
+  it('a media send goes to the outbox at once: the bar clears, its fate shows on the message', async () => {
     sendMessage.mockResolvedValueOnce(null);
     render(<ChatScreen conversationId="c1" />);
     attach('md1', 'image');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
-    expect(alertMock).toHaveBeenCalledWith('Error', 'Failed to send message');
-    expect(screen.getByTestId('attachment-bar')).toBeTruthy();
+    expect(sendMessage).toHaveBeenCalledWith('c1', undefined, undefined, 'image', 'md1');
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('attachment-bar')).toBeNull();
   });
 
   it('an upload under way shows its progress in the bar with a Cancel that aborts it', () => {
@@ -178,7 +179,7 @@ describe('attachments', () => {
 });
 
 describe('voice', () => {
-  it('a recording made while replying goes out as a reply; the recorder waits for the send', async () => {
+  it('a recording made while replying goes out as a reply, handed to the outbox at once', async () => {
     render(<ChatScreen conversationId="c1" />);
     // Reply through the message options, as a user would.
     fireEvent(screen.getByText('text q'), 'longPress');
@@ -189,46 +190,30 @@ describe('voice', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Record voice message' }));
     expect(screen.getByTestId('voice-recorder-overlay')).toBeTruthy();
 
-    let finish: (m: Message) => void = () => {};
-    sendMessage.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
-    let delivered = false;
-    let handedOver: Promise<unknown> | void;
-    act(() => {
-      handedOver = mockProps.recorder!.onRecordingComplete(media('voice1'));
-      void Promise.resolve(handedOver).then(() => (delivered = true));
-    });
+    // The answer may take long or never come: the recorder and the reply do not wait for it.
+    sendMessage.mockImplementationOnce(() => new Promise(() => undefined));
+    await act(async () => mockProps.recorder!.onRecordingComplete(media('voice1')));
     expect(sendMessage).toHaveBeenCalledWith('c1', undefined, 'q', 'audio', 'voice1');
-    await act(async () => {});
-    expect(delivered).toBe(false);
-    expect(screen.getByTestId('voice-recorder-overlay')).toBeTruthy();
-
-    await act(async () => finish(msg('v')));
-    await act(async () => handedOver);
-    expect(delivered).toBe(true);
     expect(screen.queryByTestId('voice-recorder-overlay')).toBeNull();
     expect(screen.queryByTestId('composer-bar')).toBeNull();
   });
 
-  it('a voice send under way holds back a text send until it is done', async () => {
-    let finish: (m: Message) => void = () => {};
-    sendMessage.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+  it('a text sent right after a voice message goes at once, after it', async () => {
+    sendMessage.mockImplementationOnce(() => new Promise(() => undefined));
     render(<ChatScreen conversationId="c1" />);
     fireEvent.press(screen.getByRole('button', { name: 'Record voice message' }));
-    act(() => void mockProps.recorder!.onRecordingComplete(media('voice1')));
+    await act(async () => mockProps.recorder!.onRecordingComplete(media('voice1')));
     fireEvent.changeText(screen.getByTestId('composer-input'), 'hello');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    expect(sendMessage).toHaveBeenCalledTimes(1);
-    await act(async () => finish(msg('v')));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
-    expect(sendMessage).toHaveBeenLastCalledWith('c1', 'hello', undefined);
+    expect(sendMessage.mock.calls.map((c) => c[3] ?? c[1])).toEqual(['audio', 'hello']);
   });
 
-  it('a failed voice send alerts and closes the recorder', async () => {
+  it('a voice send that fails closes the recorder without an alert: the message shows it', async () => {
     sendMessage.mockResolvedValueOnce(null);
     render(<ChatScreen conversationId="c1" />);
     fireEvent.press(screen.getByRole('button', { name: 'Record voice message' }));
     await act(async () => mockProps.recorder!.onRecordingComplete(media('voice1')));
-    expect(alertMock).toHaveBeenCalledWith('Error', 'Failed to send voice message');
+    expect(alertMock).not.toHaveBeenCalled();
     expect(screen.queryByTestId('voice-recorder-overlay')).toBeNull();
   });
 });

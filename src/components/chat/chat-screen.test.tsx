@@ -87,6 +87,7 @@ beforeEach(() => {
         msg('m2', 'me', 'my reply', { reactions: { '👍': ['me'] } }),
       ],
     },
+    pending: {},
     messagesLoading: false,
     hasMoreMessages: { c1: true },
     nextCursor: { c1: 'cur1' },
@@ -196,14 +197,54 @@ describe('ChatScreen', () => {
     expect(calls.filter((c) => c === 'sendTyping("c1",false)')).toHaveLength(1);
   });
 
-  it('keeps the text and alerts when a send fails', async () => {
-    actions.sendMessage.mockResolvedValueOnce(null);
+  it('clears the composer at the moment of sending, so quick sends stay apart', () => {
+    actions.sendMessage.mockReturnValue(new Promise(() => undefined));
     render(<ChatScreen conversationId="c1" />);
-    fireEvent.changeText(screen.getByTestId('composer-input'), 'try me');
-    fireEvent.press(screen.getByTestId('send-button'));
-    await flush();
-    expect(alertMock).toHaveBeenCalledWith('Error', 'Failed to send message');
-    expect(screen.getByTestId('composer-input').props.value).toBe('try me');
+    for (const text of ['rapid 1', 'rapid 2', 'rapid 3']) {
+      fireEvent.changeText(screen.getByTestId('composer-input'), text);
+      fireEvent.press(screen.getByTestId('send-button'));
+      expect(screen.getByTestId('composer-input').props.value).toBe('');
+    }
+    expect(actions.sendMessage.mock.calls.map((c) => c[1])).toEqual([
+      'rapid 1',
+      'rapid 2',
+      'rapid 3',
+    ]);
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it('shows pending messages with a clock, and a failed one offers Retry and Delete', () => {
+    const retryMessage = jest.fn(async () => null);
+    const discardMessage = jest.fn();
+    const pending = (clientId: string, content: string, sendState: string) => ({
+      ...msg(clientId, 'me', content),
+      clientId,
+      sendState,
+    });
+    useChatStore.setState({
+      retryMessage,
+      discardMessage,
+      pending: { c1: [pending('k1', 'on its way', 'queued'), pending('k2', 'lost', 'failed')] },
+    } as never);
+    render(<ChatScreen conversationId="c1" />);
+    expect(screen.getAllByTestId('message-text').map((t) => t.props.children)).toEqual([
+      'lost',
+      'on its way',
+      'my reply',
+      'first from Ann',
+    ]);
+    expect(screen.getAllByTestId('receipt-sending')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('receipt-failed'));
+    expect(alertMock.mock.calls[0].slice(0, 2)).toEqual([
+      'Message Not Sent',
+      'This message was not sent.',
+    ]);
+    pressAlertButton('Retry');
+    expect(retryMessage).toHaveBeenCalledWith('k2');
+    // A long press on it offers the same, not the options of a stored message.
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    pressAlertButton('Delete');
+    expect(discardMessage).toHaveBeenCalledWith('k2');
   });
 
   it('hides the send button for white space only', () => {
@@ -354,17 +395,19 @@ describe('ChatScreen', () => {
     ['unstars a starred one', 'Unstar', { isStarred: true }, 'DELETE', '/star'],
     ['pins as an admin', 'Pin', {}, 'POST', '/pin'],
     ['unpins a pinned one', 'Unpin', { pinnedAt: '2026-01-01T11:00:00Z' }, 'DELETE', '/pin'],
-  ])('%s and fetches the newest page again', async (_name, label, extra, method, suffix) => {
-    const requests = fakeFetch(
-      'http://localhost:8000/api/v1',
-      () => new Response(null, { status: 204 }),
-    );
+  ])('%s and updates it in place from the answer', async (_name, label, extra, method, suffix) => {
+    const changed = {
+      ...msg('m1', 'u2', 'first from Ann'),
+      isStarred: label === 'Star',
+      pinnedAt: label === 'Pin' ? '2026-01-01T12:00:00Z' : null,
+    };
+    const requests = fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, changed));
     useChatStore.setState({
       currentUserRole: 'admin',
-      messages: { c1: [msg('m1', 'u2', 'first from Ann', extra)] },
+      messages: { c1: [msg('m0', 'u2', 'older'), msg('m1', 'u2', 'first from Ann', extra)] },
     });
     render(<ChatScreen conversationId="c1" />);
-    fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
     actions.fetchMessages.mockClear();
     pressAlertButton(label);
     await flush();
@@ -372,7 +415,10 @@ describe('ChatScreen', () => {
     expect(requests.map((r) => [r.method, r.path])).toEqual([
       [method, `/conversations/c1/messages/m1${suffix}`],
     ]);
-    expect(actions.fetchMessages).toHaveBeenCalledWith('c1');
+    expect(actions.fetchMessages).not.toHaveBeenCalled();
+    const held = useChatStore.getState().messages.c1;
+    expect(held.map((m) => m.messageId)).toEqual(['m0', 'm1']);
+    expect(held[1]).toMatchObject({ isStarred: changed.isStarred, pinnedAt: changed.pinnedAt });
   });
 
   it.each([

@@ -6,11 +6,13 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } fro
 import { ImageLightbox } from '@/components/media/image-viewer';
 import { MediaPicker } from '@/components/media/media-picker';
 import { VoiceRecorder } from '@/components/media/voice-recorder';
+import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore } from '@/lib/stores/chat';
+import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
 import { ComposerBar, useComposer } from './composer-bar';
@@ -82,6 +84,25 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
     [openActionOptions],
   );
 
+  // A message that was not sent: try again with the same client id, or give it up.
+  const openFailed = useCallback(
+    (message: PendingMessage) => {
+      showAlert(t('delivery_failed_title'), t('delivery_failed_message'), [
+        { text: t('action_cancel'), style: 'cancel' },
+        {
+          text: t('action_delete'),
+          style: 'destructive',
+          onPress: () => useChatStore.getState().discardMessage(message.clientId),
+        },
+        {
+          text: t('action_retry'),
+          onPress: () => void useChatStore.getState().retryMessage(message.clientId),
+        },
+      ]);
+    },
+    [t],
+  );
+
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: background }]}
@@ -118,12 +139,14 @@ export function ChatScreen({ conversationId }: ChatScreenProps) {
           ),
         }}
       />
+      <ConnectionBanner />
       <Timeline
         conversationId={conversationId}
         currentUserId={currentUserId}
         listRef={listRef}
         onOptions={openOptions}
         onOpenImage={openImage}
+        onFailed={openFailed}
       />
       <ComposerBar
         composer={composer}

@@ -29,6 +29,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
+import { useDraftStore } from '@/lib/stores/drafts';
 import type { Message, UploadedMedia } from '@/lib/types';
 
 import {
@@ -37,6 +38,7 @@ import {
   COMPOSER_MAX_LENGTH,
   composerCanSend,
   EMPTY_COMPOSER,
+  sendFromComposer,
   startEdit,
   startReply,
   submitComposer,
@@ -77,7 +79,12 @@ export interface Composer {
 
 export function useComposer(input: ComposerInput): Composer {
   const { t } = useI18n();
-  const [state, setState] = useState<ComposerState>(EMPTY_COMPOSER);
+  const { conversationId } = input;
+  const draft = useDraftStore((s) => s.drafts[conversationId]);
+  const [state, setState] = useState<ComposerState>(() =>
+    draft ? { ...EMPTY_COMPOSER, text: draft } : EMPTY_COMPOSER,
+  );
+  // Edits and nothing else wait for the backend: a send is handed to the outbox at once.
   const [inFlight, setInFlight] = useState(0);
   const [attachment, setAttachment] = useState<PendingAttachment | null>(null);
   const [upload, setUpload] = useState<AttachmentUpload | null>(null);
@@ -102,8 +109,21 @@ export function useComposer(input: ComposerInput): Composer {
     setInFlight(inFlightRef.current);
   };
 
+  // Drafts are read from the device after sign-in: one that arrives after the screen
+  // opened goes into a composer the person has not typed in yet.
+  useEffect(() => {
+    if (draft && stateRef.current.text === '' && !stateRef.current.editing) {
+      setState((prev) => (prev.text === '' ? { ...prev, text: draft } : prev));
+    }
+  }, [draft]);
+
   const changeText = useCallback((next: string) => {
+    // Kept current at once: an Enter that follows in the same frame sends all of this text.
+    stateRef.current = { ...stateRef.current, text: next };
     setState((prev) => ({ ...prev, text: next }));
+    // The text of a message being edited is no draft.
+    const { conversationId: id } = inputValues.current;
+    if (!stateRef.current.editing && id) useDraftStore.getState().setDraft(id, next);
     inputValues.current.onTextChanged(next);
   }, []);
 
@@ -112,11 +132,25 @@ export function useComposer(input: ComposerInput): Composer {
     const pending = current.editing ? null : attachmentRef.current;
     const { conversationId, onSubmitting, onSent } = inputValues.current;
     if (!composerCanSend(current, pending) || inFlightRef.current > 0 || !conversationId) return;
-    begin();
     lightImpact();
     // A click on the button takes the browser's focus; the next message is typed right away.
     if (Platform.OS === 'web') inputRef.current?.focus();
     onSubmitting();
+    if (!current.editing) {
+      // Cleared in the same turn as the key press, so the next keystroke starts a new message.
+      const next = sendFromComposer(conversationId, current, useChatStore.getState(), pending);
+      stateRef.current = next;
+      setState(next);
+      if (pending) {
+        // Another upload may have finished meanwhile: only the attachment sent goes.
+        attachmentRef.current = null;
+        setAttachment((now) => (now === pending ? null : now));
+      }
+      useDraftStore.getState().clearDraft(conversationId);
+      onSent();
+      return;
+    }
+    begin();
     try {
       const result = await submitComposer(
         conversationId,
@@ -128,38 +162,22 @@ export function useComposer(input: ComposerInput): Composer {
         showAlert(t('common_error_title'), t(result.errorKey));
       } else if (result.outcome === 'edited') {
         setState(result.next);
-      } else if (result.outcome === 'sent') {
-        setState(result.next);
-        // Another upload may have finished meanwhile: only the attachment sent goes.
-        setAttachment((now) => (now === pending ? null : now));
-        onSent();
       }
     } finally {
       end();
     }
   }, [t]);
 
-  const sendVoice = useCallback(
-    async (media: UploadedMedia) => {
-      const { conversationId, onSent } = inputValues.current;
-      const replyTo = stateRef.current.replyTo;
-      begin();
-      try {
-        const message = await useChatStore
-          .getState()
-          .sendMessage(conversationId, undefined, replyTo?.messageId, 'audio', media.mediaId);
-        if (message) {
-          setState((prev) => (prev.replyTo === replyTo ? { ...prev, replyTo: null } : prev));
-          onSent();
-        } else {
-          showAlert(t('common_error_title'), t('voice_send_failed'));
-        }
-      } finally {
-        end();
-      }
-    },
-    [t],
-  );
+  // A voice message goes like any other: handed to the outbox, its fate shown on it.
+  const sendVoice = useCallback(async (media: UploadedMedia) => {
+    const { conversationId, onSent } = inputValues.current;
+    const replyTo = stateRef.current.replyTo;
+    void useChatStore
+      .getState()
+      .sendMessage(conversationId, undefined, replyTo?.messageId, 'audio', media.mediaId);
+    setState((prev) => (prev.replyTo === replyTo ? { ...prev, replyTo: null } : prev));
+    onSent();
+  }, []);
 
   const attach = useCallback((media: UploadedMedia, kind: PendingAttachment['kind']) => {
     setAttachment({ mediaId: media.mediaId, kind, filename: media.filename });
@@ -197,7 +215,11 @@ export function useComposer(input: ComposerInput): Composer {
     },
     [focusSoon],
   );
-  const cancel = useCallback(() => setState(cancelBar()), []);
+  const cancel = useCallback(() => {
+    if (!stateRef.current.editing)
+      useDraftStore.getState().clearDraft(inputValues.current.conversationId);
+    setState(cancelBar());
+  }, []);
 
   return {
     state,

@@ -73,10 +73,11 @@ describe('submitComposer', () => {
     expect(a.sendMessage).not.toHaveBeenCalled();
   });
 
-  it('keeps text and reply target when the send fails', async () => {
-    const a = actions(null);
+  it('clears the composer without waiting for the answer, which may never come', async () => {
+    const a = actions();
+    a.sendMessage.mockReturnValue(new Promise(() => undefined));
     const result = await submitComposer('c1', state({ text: 'hi', replyTo: msg('r1') }), a);
-    expect(result).toEqual({ outcome: 'failed', errorKey: 'chat_send_failed' });
+    expect(result).toEqual({ outcome: 'sent', next: { text: '', replyTo: null, editing: null } });
   });
 
   it('edits by message id, keeps the reply target, and never sends', async () => {

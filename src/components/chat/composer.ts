@@ -58,12 +58,14 @@ export interface PendingAttachment {
 export type SubmitResult =
   | { outcome: 'skipped' }
   | { outcome: 'edited'; next: ComposerState }
-  | { outcome: 'sent'; next: ComposerState; message: Message }
-  | { outcome: 'failed'; errorKey: 'chat_edit_failed' | 'chat_send_failed' };
+  | { outcome: 'sent'; next: ComposerState }
+  | { outcome: 'failed'; errorKey: 'chat_edit_failed' };
 
 /**
- * One press of the send button. Editing wins over sending; a failure changes nothing so
- * the user can try again with the same text.
+ * One press of the send button. Editing wins over sending. A send clears the composer at
+ * once and goes through the outbox: what is typed next is never merged into it or wiped by
+ * its answer, and its fate shows on the message itself (sending, sent, failed). A failed
+ * edit changes nothing, so the user can try again with the same text.
  */
 export async function submitComposer(
   conversationId: string,
@@ -83,16 +85,28 @@ export async function submitComposer(
   }
 
   if (text === '' && !attachment) return { outcome: 'skipped' };
+  return { outcome: 'sent', next: sendFromComposer(conversationId, state, actions, attachment) };
+}
+
+/** Starts the send of what the composer holds and gives the composer to show right away. */
+export function sendFromComposer(
+  conversationId: string,
+  state: ComposerState,
+  actions: Pick<ComposerActions, 'sendMessage'>,
+  attachment: PendingAttachment | null = null,
+): ComposerState {
+  const text = state.text.trim();
   const replyToId = state.replyTo?.messageId;
-  const message = attachment
-    ? await actions.sendMessage(
-        conversationId,
-        text === '' ? undefined : text,
-        replyToId,
-        attachment.kind,
-        attachment.mediaId,
-      )
-    : await actions.sendMessage(conversationId, text, replyToId);
-  if (!message) return { outcome: 'failed', errorKey: 'chat_send_failed' };
-  return { outcome: 'sent', next: { ...state, text: '', replyTo: null }, message };
+  if (attachment) {
+    void actions.sendMessage(
+      conversationId,
+      text === '' ? undefined : text,
+      replyToId,
+      attachment.kind,
+      attachment.mediaId,
+    );
+  } else {
+    void actions.sendMessage(conversationId, text, replyToId);
+  }
+  return { ...state, text: '', replyTo: null };
 }

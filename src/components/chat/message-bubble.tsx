@@ -25,6 +25,8 @@ export interface MessageBubbleProps {
   onImagePress?: () => void;
   /** A press on the quote of the message replied to. */
   onQuotePress?: () => void;
+  /** For one's own message that was not sent: offers Retry and Delete. */
+  onFailedPress?: () => void;
 }
 
 function MessageBubbleView({
@@ -35,6 +37,7 @@ function MessageBubbleView({
   onLongPress,
   onImagePress,
   onQuotePress,
+  onFailedPress,
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
   const colors = bubbleColors(isOwnMessage, textColor, tintColor);
@@ -46,6 +49,7 @@ function MessageBubbleView({
   return (
     <Pressable
       onLongPress={onLongPress}
+      onPress={onFailedPress}
       delayLongPress={300}
       {...(Platform.OS === 'web' ? contextMenuProps(onLongPress) : null)}
       style={({ pressed }) => [
@@ -119,7 +123,11 @@ function MessageBubbleView({
             {message.editedAt ? ` (${t('chat_edited')})` : ''}
           </Text>
           <View style={styles.receipt}>
-            <ReadReceiptIndicator message={message} isOwnMessage={isOwnMessage} />
+            <ReadReceiptIndicator
+              message={message}
+              isOwnMessage={isOwnMessage}
+              onFailedPress={onFailedPress}
+            />
           </View>
         </View>
       </View>

@@ -1,17 +1,53 @@
-import { StyleSheet, Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
+import { useI18n } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
-import { receiptMark, receiptState } from './bubble-style';
+import { receiptMark, receiptState, sendMark } from './bubble-style';
 
 export interface ReadReceiptIndicatorProps {
-  message: Pick<Message, 'readBy' | 'deliveredTo'>;
+  message: Pick<Message, 'readBy' | 'deliveredTo'> & { sendState?: unknown };
   isOwnMessage: boolean;
+  /** A tap on the failed mark: the choice of Retry or Delete. */
+  onFailedPress?: () => void;
 }
 
-export function ReadReceiptIndicator({ message, isOwnMessage }: ReadReceiptIndicatorProps) {
+export function ReadReceiptIndicator({
+  message,
+  isOwnMessage,
+  onFailedPress,
+}: ReadReceiptIndicatorProps) {
+  const { t } = useI18n();
   const { scheme } = useTheme();
+  const pending = sendMark(message);
+  if (pending === 'sending') {
+    return (
+      <View
+        accessibilityRole="image"
+        accessibilityLabel={t('delivery_sending_label')}
+        testID="receipt-sending"
+      >
+        <MaterialIcons name="schedule" size={12} color="rgba(255,255,255,0.7)" />
+      </View>
+    );
+  }
+  if (pending === 'failed') {
+    return (
+      <Pressable
+        onPress={onFailedPress}
+        accessibilityRole="button"
+        accessibilityLabel={t('delivery_failed_label')}
+        hitSlop={12}
+        testID="receipt-failed"
+        style={styles.failed}
+      >
+        <MaterialIcons name="error" size={14} color={FixedColors.white} />
+      </Pressable>
+    );
+  }
   const state = receiptState(message, isOwnMessage);
   if (state === 'none') return null;
   const { mark, color } = receiptMark(state, scheme);
@@ -24,4 +60,12 @@ export function ReadReceiptIndicator({ message, isOwnMessage }: ReadReceiptIndic
 
 const styles = StyleSheet.create({
   mark: { fontSize: 12 },
+  failed: {
+    backgroundColor: FixedColors.destructive,
+    borderRadius: 8,
+    width: 16,
+    height: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

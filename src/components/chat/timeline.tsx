@@ -15,7 +15,7 @@ import { MessageListSkeleton } from '@/components/loading-placeholders';
 import { useChatFocus } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
-import { useChatStore } from '@/lib/stores/chat';
+import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
 import { MessageBubble } from './message-bubble';
@@ -23,6 +23,33 @@ import { isOwnMessage } from './message-options';
 import { useMessageFocus } from './use-message-focus';
 
 const NO_MESSAGES: Message[] = [];
+const NOTHING_PENDING: PendingMessage[] = [];
+// Pending messages are the newest; their stored copies, once there, are among the last few.
+const ECHO_WINDOW = 100;
+
+/**
+ * The stored messages followed by one's own pending ones, newest first for the inverted
+ * list. A pending message whose stored copy has already arrived (the socket's echo can beat
+ * the answer) is drawn once, as the stored one.
+ */
+export function timelineRows(
+  messages: readonly Message[],
+  pending: readonly PendingMessage[],
+): Message[] {
+  let waiting: readonly Message[] = pending;
+  if (pending.length > 0) {
+    const stored = new Set<unknown>();
+    for (let i = Math.max(0, messages.length - ECHO_WINDOW); i < messages.length; i++) {
+      if (messages[i].clientId) stored.add(messages[i].clientId);
+    }
+    waiting = pending.filter((p) => !stored.has(p.clientId));
+  }
+  const rows = new Array<Message>(messages.length + waiting.length);
+  let at = 0;
+  for (let i = waiting.length - 1; i >= 0; i--) rows[at++] = waiting[i];
+  for (let i = messages.length - 1; i >= 0; i--) rows[at++] = messages[i];
+  return rows;
+}
 const SCROLL_AFTER_SEND_MS = 100;
 // How near the newest end (the list's start) the next newer page is fetched.
 const NEWER_WITHIN_PX = 300;
@@ -61,7 +88,10 @@ interface TimelineRowProps {
   onOptions: (message: Message) => void;
   onOpenImage?: (url: string) => void;
   onQuote: (messageId: string) => void;
+  onFailed: (message: PendingMessage) => void;
 }
+
+const isPending = (m: Message): m is PendingMessage => m.sendState !== undefined;
 
 const TimelineRow = memo(function TimelineRow({
   message,
@@ -72,8 +102,16 @@ const TimelineRow = memo(function TimelineRow({
   onOptions,
   onOpenImage,
   onQuote,
+  onFailed,
 }: TimelineRowProps) {
-  const onLongPress = useCallback(() => onOptions(message), [onOptions, message]);
+  const pending = isPending(message) ? message : null;
+  const failed = pending?.sendState === 'failed' ? pending : null;
+  // A message the backend does not have yet has none of the stored one's options.
+  const onLongPress = useCallback(() => {
+    if (failed) onFailed(failed);
+    else if (!pending) onOptions(message);
+  }, [onOptions, onFailed, message, pending, failed]);
+  const onFailedPress = useCallback(() => failed && onFailed(failed), [onFailed, failed]);
   const url = message.media?.url;
   const onImagePress = useMemo(
     () => (url && onOpenImage ? () => onOpenImage(url) : undefined),
@@ -92,6 +130,7 @@ const TimelineRow = memo(function TimelineRow({
       onLongPress={onLongPress}
       onImagePress={onImagePress}
       onQuotePress={replyTo ? onQuotePress : undefined}
+      onFailedPress={failed ? onFailedPress : undefined}
     />
   );
   if (!highlight) return bubble;
@@ -109,6 +148,8 @@ export interface TimelineProps {
   onOptions: (message: Message) => void;
   /** A tap on a picture, with the picture's full address. */
   onOpenImage?: (url: string) => void;
+  /** One's own message that was not sent was pressed. */
+  onFailed: (message: PendingMessage) => void;
 }
 
 export function Timeline({
@@ -117,15 +158,22 @@ export function Timeline({
   listRef,
   onOptions,
   onOpenImage,
+  onFailed,
 }: TimelineProps) {
   const { t } = useI18n();
   const { text, tint, muted, tintBand } = useTheme();
   const stored = useChatStore((s) => s.messages[conversationId]);
   const detached = useChatStore((s) => !!s.newerCursor[conversationId]);
+  const pending = useChatStore((s) => s.pending[conversationId]) ?? NOTHING_PENDING;
+  const historyReset = useChatStore((s) => s.historyReset[conversationId] === true);
   const messagesLoading = useChatStore((s) => s.messagesLoading);
   const messages = stored ?? NO_MESSAGES;
   // Newest first, for the inverted list; the store keeps each message once.
-  const rows = useMemo(() => [...messages].reverse(), [messages]);
+  // One's own pending messages are the newest: they show once the list reaches the newest.
+  const rows = useMemo(
+    () => timelineRows(messages, detached ? NOTHING_PENDING : pending),
+    [messages, pending, detached],
+  );
 
   const [loadingMore, setLoadingMore] = useState(false);
   // Guards against a second end-reached notice before React has redrawn.
@@ -192,9 +240,10 @@ export function Timeline({
         onOptions={onOptions}
         onOpenImage={onOpenImage}
         onQuote={onQuote}
+        onFailed={onFailed}
       />
     ),
-    [currentUserId, text, tint, tintBand, highlighted, onOptions, onOpenImage, onQuote],
+    [currentUserId, text, tint, tintBand, highlighted, onOptions, onOpenImage, onQuote, onFailed],
   );
 
   if (rows.length === 0 && messagesLoading) {
@@ -238,7 +287,13 @@ export function Timeline({
       onContentSizeChange={focus.onContentSizeChange}
       onScrollToIndexFailed={focus.onScrollToIndexFailed}
       ListFooterComponent={
-        loadingMore ? <ActivityIndicator size="small" color={tint} style={styles.more} /> : null
+        loadingMore ? (
+          <ActivityIndicator size="small" color={tint} style={styles.more} />
+        ) : historyReset ? (
+          <Text style={[styles.reset, { color: muted }]} testID="history-reset">
+            {t('delivery_history_reset')}
+          </Text>
+        ) : null
       }
       keyboardShouldPersistTaps="handled"
       testID="chat-timeline"
@@ -250,6 +305,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   listContent: { paddingHorizontal: 12, paddingVertical: 8 },
   more: { marginVertical: 12 },
+  reset: { fontSize: 13, textAlign: 'center', marginVertical: 12 },
   empty: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   emptyText: { fontSize: 15, textAlign: 'center' },

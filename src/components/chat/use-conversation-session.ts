@@ -80,7 +80,11 @@ export function useConversationSession(
     return () => {
       removeState();
       removeArrival();
-      wsService.unsubscribe(conversationId);
+      // A conversation the inbox lists stays subscribed, so that the inbox hears of it.
+      const listed = useChatStore
+        .getState()
+        .conversations.some((item) => getConversationId(item) === conversationId);
+      if (!listed) wsService.unsubscribe(conversationId);
       wsService.sendTyping(conversationId, false);
       useChatStore.getState().setActiveConversation(null);
       removeStart();

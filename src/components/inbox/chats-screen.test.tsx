@@ -7,7 +7,11 @@ import { wsService } from '@/lib/websocket';
 
 import { ChatsScreen } from './chats-screen';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn() },
+  // Shown once, focused once.
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, []),
+}));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const { router } = jest.requireMock('expo-router') as { router: { push: jest.Mock } };

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +14,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore, type CreatedConversation } from '@/lib/stores/chat';
+import { useDraftStore } from '@/lib/stores/drafts';
 import { getConversationId, type InboxItem } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
 
@@ -34,9 +35,14 @@ export function ChatsScreen() {
   // Two presses in one frame both see the old state; the ref stops the second request.
   const creatingRef = useRef(false);
 
-  useEffect(() => {
-    void useChatStore.getState().fetchConversations();
-  }, []);
+  // The socket keeps the list current while it is shown; coming back to it (from a chat, or
+  // to the app) fetches it again for anything the socket could not say.
+  useFocusEffect(
+    useCallback(() => {
+      void useChatStore.getState().fetchConversations();
+    }, []),
+  );
+  const drafts = useDraftStore((s) => s.drafts);
 
   // Every listed conversation stays subscribed; the chat screen unsubscribes its own on close,
   // so each new list subscribes them all again.
@@ -112,6 +118,7 @@ export function ChatsScreen() {
         renderItem={({ item }) => (
           <ConversationItem
             item={item}
+            draft={drafts[getConversationId(item)]}
             onPress={() => openConversation(item)}
             textColor={text}
             secondaryColor={secondary}

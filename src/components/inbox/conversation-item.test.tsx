@@ -47,11 +47,12 @@ describe('relative time and unread badge', () => {
 
 describe('ConversationItem', () => {
   const colors = { textColor: '#000000', secondaryColor: '#00000080', borderColor: '#00000020' };
-  const row = (item: Partial<InboxItem>) => {
+  const row = (item: Partial<InboxItem>, draft?: string) => {
     const onPress = jest.fn();
     render(
       <ConversationItem
         item={{ conversationId: 'c1', type: 'direct', ...item }}
+        draft={draft}
         onPress={onPress}
         {...colors}
       />,
@@ -80,6 +81,15 @@ describe('ConversationItem', () => {
     expect(screen.getByTestId('unread-badge')).toHaveTextContent('99+');
     fireEvent.press(screen.getByText('zebra crew'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows an unsent draft in place of the last message; white space alone is no draft', () => {
+    row({ lastMessagePreview: 'See you' }, 'half a\n thought ');
+    expect(screen.getByText('Draft: half a thought')).toBeTruthy();
+    expect(screen.queryByText('See you')).toBeNull();
+    screen.unmount();
+    row({ lastMessagePreview: 'See you' }, '  ');
+    expect(screen.getByText('See you')).toBeTruthy();
   });
 
   it('upper-cases the first letter of a direct conversation’s title', () => {

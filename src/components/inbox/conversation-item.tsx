@@ -41,7 +41,10 @@ export function rowTitle(item: InboxItem, t: TranslateFn): string {
   return item.title || t('chat_conversation_fallback');
 }
 
-export function rowPreview(item: InboxItem, t: TranslateFn): string {
+/** An unsent draft stands in for the last message, marked as a draft. */
+export function rowPreview(item: InboxItem, t: TranslateFn, draft?: string): string {
+  const typed = draft?.replace(/\s+/g, ' ').trim();
+  if (typed) return t('delivery_draft', { text: typed });
   return item.lastMessagePreview || t('chat_no_messages_yet');
 }
 
@@ -52,6 +55,8 @@ export function avatarText(item: InboxItem, t: TranslateFn): string {
 
 export interface ConversationItemProps {
   item: InboxItem;
+  /** Text typed in the conversation and not sent. */
+  draft?: string;
   onPress: () => void;
   textColor: string;
   secondaryColor: string;
@@ -60,6 +65,7 @@ export interface ConversationItemProps {
 
 export const ConversationItem = memo(function ConversationItem({
   item,
+  draft,
   onPress,
   textColor,
   secondaryColor,
@@ -90,7 +96,7 @@ export const ConversationItem = memo(function ConversationItem({
         </View>
         <View style={styles.line}>
           <Text numberOfLines={1} style={[styles.preview, { color: secondaryColor }]}>
-            {rowPreview(item, t)}
+            {rowPreview(item, t, draft)}
           </Text>
           {badge ? (
             <View style={styles.badge} testID="unread-badge">
