@@ -33,9 +33,8 @@ export function webBuildDir(): string {
   return newest;
 }
 
-export async function startBackend(): Promise<TestBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
-  const app = await buildApp({
+function buildTestApp(dataDir: string) {
+  return buildApp({
     dataDir,
     webDir: webBuildDir(),
     logger: false,
@@ -43,12 +42,51 @@ export async function startBackend(): Promise<TestBackend> {
     // Every test signs in from the same loopback address.
     authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
   });
+}
+
+export async function startBackend(): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
+  const app = await buildTestApp(dataDir);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address.replace(/\/$/, ''),
     dataDir,
     async close() {
       await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
+  };
+}
+
+export interface RestartableBackend extends TestBackend {
+  /** Stops the backend as a crash or a deploy would: connections drop, the port refuses. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  start(): Promise<void>;
+}
+
+/** A backend that a test can stop and start again, keeping its address and its data. */
+export async function startRestartableBackend(): Promise<RestartableBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
+  let app: Awaited<ReturnType<typeof buildTestApp>> | null = await buildTestApp(dataDir);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = Number(new URL(address).port);
+  return {
+    url: address.replace(/\/$/, ''),
+    dataDir,
+    async stop() {
+      const running = app;
+      app = null;
+      await running?.close();
+    },
+    async start() {
+      if (app) return;
+      app = await buildTestApp(dataDir);
+      await app.listen({ port, host: '127.0.0.1' });
+    },
+    async close() {
+      await app?.close();
+      app = null;
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
