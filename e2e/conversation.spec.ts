@@ -442,7 +442,7 @@ describe('Conversation between two people', () => {
     }
   });
 
-  it('keeps the text when a send fails because the backend is gone', async () => {
+  it('keeps the text of a send that fails because the backend is gone, marked as not sent', async () => {
     const own = await startBackend();
     const ann = await person('Ann', 'light', own);
     try {
@@ -451,8 +451,11 @@ describe('Conversation between two people', () => {
       await own.close();
       await ann.page.getByTestId('composer-input').fill('Are you there?');
       await ann.page.getByTestId('send-button').click();
-      await answerAlert(ann.page, 'Error', 'Failed to send message', 'OK');
-      assert.equal(await ann.page.getByTestId('composer-input').inputValue(), 'Are you there?');
+      // The composer is free for the next message; the text waits in the timeline.
+      await bubble(ann.page, 'Are you there?')
+        .getByRole('button', { name: 'Not sent. Tap for options' })
+        .waitFor();
+      assert.equal(await ann.page.getByTestId('composer-input').inputValue(), '');
     } finally {
       await close(ann);
       await own.close().catch(() => undefined);

@@ -129,7 +129,7 @@ for (const scheme of SCHEMES) {
       }
     });
 
-    it('a conversation another user adds you to appears after a pull to refresh, with its unread badge', async () => {
+    it('a conversation another user adds you to appears at once, and its messages raise the unread badge live', async () => {
       const me = await registerViaApi(suite.backend.url, makeUser('Bea'));
       const other = await registerViaApi(suite.backend.url, makeUser('Cyd'));
       const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
@@ -160,14 +160,18 @@ for (const scheme of SCHEMES) {
         await expect.count(row, 1);
         await expect.text(row, 'Weekend plans');
         assert.equal(await page.getByTestId('unread-badge').count(), 0);
+        await page.waitForTimeout(500);
 
         for (const content of ['Saturday?', 'Bring snacks', 'Meet at ten']) {
           await postViaApi(suite.backend.url, other, groupId, content);
         }
-        await pullToRefresh(page);
         await expect.text(page.getByTestId('unread-badge'), '3');
         await expect.text(row, 'Meet at ten');
         await expect.text(row, 'now');
+        // A pull to refresh agrees with what came live.
+        await pullToRefresh(page);
+        await expect.count(row, 1);
+        await expect.text(page.getByTestId('unread-badge'), '3');
         await screenshot(page, 'chats-unread', scheme);
       } finally {
         await context.close();

@@ -46,8 +46,10 @@ describe('live messages', () => {
       await expect.visible(page.getByText('No messages yet').or(page.getByRole('textbox')).first());
       await page.waitForTimeout(500);
 
+      // The timeline's copy: the inbox beside it shows the same text as its preview.
+      const inTimeline = (text: string) => page.getByTestId('chat-timeline').getByText(text);
       await post('Pushed while connected');
-      await expect.visible(page.getByText('Pushed while connected'));
+      await expect.visible(inTimeline('Pushed while connected'));
 
       down = true;
       const before = opened;
@@ -56,10 +58,10 @@ describe('live messages', () => {
       // The service tries again and is refused at least once while the network is down.
       for (let i = 0; i < 50 && opened === before; i += 1) await page.waitForTimeout(100);
       assert.ok(opened > before, 'the service did not try to reconnect');
-      assert.equal(await page.getByText('Sent while you were away').count(), 0);
+      assert.equal(await inTimeline('Sent while you were away').count(), 0);
 
       down = false;
-      await expect.visible(page.getByText('Sent while you were away'), 15_000);
+      await expect.visible(inTimeline('Sent while you were away'), 15_000);
       await screenshot(page, 'chat-after-reconnect', 'light');
     } finally {
       await context.close();
