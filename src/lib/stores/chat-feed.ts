@@ -4,8 +4,8 @@ import type { WebSocketService } from '../websocket';
 import { useChatStore } from './chat';
 
 /**
- * Feeds new, edited and deleted messages, read marks and group membership changes into the
- * store, keeping the timeline and the inbox current; gives the remover of them all.
+ * Feeds new, edited and deleted messages and read marks into the store, keeping the timeline
+ * and the inbox current; gives the remover of them all.
  * `viewerId` tells whose inbox and read marks these are.
  */
 export function feedChatStore(
@@ -28,16 +28,6 @@ export function feedChatStore(
       chat().removeMessage(conversationId, messageId);
     }),
     service.addReadReceiptHandler((mark) => chat().applyReadMark(mark, viewerId())),
-    // Being added to a group, or leaving one, changes which conversations the inbox lists
-    // (and so what the forward dialog offers).
-    service.addGroupChangeHandler((change) => {
-      const me = viewerId();
-      const joined = change.kind === 'member_added' && me !== null && change.userIds.includes(me);
-      const left =
-        (change.kind === 'member_removed' && change.userId === me) ||
-        change.kind === 'conversation_deleted';
-      if (joined || left) void chat().fetchConversations();
-    }),
   ];
   return () => {
     for (const remove of removers) remove();
