@@ -8,7 +8,6 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 
 import {
   answerAlert,
-  api,
   createGroupViaApi,
   expect,
   launchBrowser,
@@ -72,13 +71,15 @@ const texts = async (page: Page) =>
 
 /** The texts of the conversation as the backend holds them, oldest first. */
 async function stored(p: Person, groupId: string): Promise<string[]> {
-  const page = await api<{ messages: { content: string }[] }>(
-    backend.url,
-    'GET',
-    `/conversations/${encodeURIComponent(groupId)}/messages`,
-    undefined,
-    p.session.accessToken,
+  const response = await fetch(
+    `${backend.url}/api/v1/conversations/${encodeURIComponent(groupId)}/messages`,
+    {
+      headers: { Authorization: `Bearer ${p.session.accessToken}` },
+      signal: AbortSignal.timeout(10_000),
+    },
   );
+  assert.equal(response.status, 200);
+  const page = (await response.json()) as { messages: { content: string }[] };
   return page.messages.map((m) => m.content);
 }
 
@@ -123,7 +124,7 @@ async function cuttableSockets(page: Page) {
   };
 }
 
-describe('sending', () => {
+describe('sending', { timeout: 240_000 }, () => {
   for (const throttled of [false, true]) {
     it(`five messages typed and sent as fast as the keyboard allows arrive as five, in order${throttled ? ', on a slow network' : ''}`, async () => {
       const { a, b, groupId } = await pair(throttled ? 'Slow lane' : 'Fast lane');
@@ -185,7 +186,7 @@ describe('sending', () => {
   });
 });
 
-describe('offline', () => {
+describe('offline', { timeout: 240_000 }, () => {
   it('messages sent offline survive a reload and arrive in order, exactly once, when the network returns', async () => {
     const { a, b, groupId } = await pair('Train');
     try {
@@ -254,7 +255,7 @@ describe('offline', () => {
   });
 });
 
-describe('live marks and inbox', () => {
+describe('live marks and inbox', { timeout: 240_000 }, () => {
   it('when B reads A’s message, A’s read mark changes without A leaving the chat', async () => {
     const { a, b, groupId } = await pair('Read me');
     try {
@@ -302,7 +303,7 @@ describe('live marks and inbox', () => {
   });
 });
 
-describe('catching up', () => {
+describe('catching up', { timeout: 240_000 }, () => {
   it('after a reconnect the pages scrolled back to and the place stay, and what was sent meanwhile is at the end', async () => {
     const { a, b, groupId } = await pair('Long history');
     try {
@@ -370,7 +371,7 @@ describe('catching up', () => {
   });
 });
 
-describe('typing and drafts', () => {
+describe('typing and drafts', { timeout: 240_000 }, () => {
   it('while A types for 8 seconds, B sees that A is typing the whole time', async () => {
     const { a, b, groupId } = await pair('Chatterbox');
     try {

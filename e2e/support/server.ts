@@ -77,7 +77,18 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
     async stop() {
       const running = app;
       app = null;
-      await running?.close();
+      if (!running) return;
+      const closing = running.close();
+      // A crash does not wait for connections to finish; neither does this, after a moment.
+      const done = await Promise.race([
+        closing.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 3000)),
+      ]);
+      if (!done) {
+        running.server.closeAllConnections();
+        for (const socket of running.websocketServer?.clients ?? []) socket.terminate();
+      }
+      await closing;
     },
     async start() {
       if (app) return;
