@@ -96,7 +96,7 @@ for (const scheme of SCHEMES) {
       }
     });
 
-    it('a wrong password shows "Login Failed" and keeps the fields', async () => {
+    it('a wrong password shows "Login Failed" with the backend\'s reason and keeps the fields', async () => {
       const user = makeUser('Linus');
       await registerViaApi(suite.backend.url, user);
       const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
@@ -105,7 +105,7 @@ for (const scheme of SCHEMES) {
         await signInViaUi(page, { email: user.email, password: 'wrong-password' });
         const dialog = page.getByRole('dialog', { name: 'Login Failed' });
         await dialog.waitFor();
-        await expect.text(dialog, 'Please check your credentials');
+        await expect.text(dialog, 'Invalid email or password');
         await screenshot(page, 'login-failed', scheme);
         // Escape picks the only button and closes the dialog.
         await page.keyboard.press('Escape');
@@ -115,6 +115,37 @@ for (const scheme of SCHEMES) {
           page.getByPlaceholder('Password', { exact: true }),
           'wrong-password',
         );
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('registering a taken e-mail says so; a malformed e-mail is refused before sending', async () => {
+      const user = makeUser('Taken');
+      await registerViaApi(suite.backend.url, user);
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/auth/register')) sent.push(r.url());
+      });
+      try {
+        await page.goto('/');
+        await waitForSignIn(page);
+        await page.getByText('Sign Up', { exact: true }).click();
+        await page.getByPlaceholder('Email').fill('taken.example.com');
+        await page.getByPlaceholder('Password', { exact: true }).fill(user.password);
+        await page.getByPlaceholder('Confirm Password').fill(user.password);
+        const signUp = page.getByRole('button', { name: 'Sign Up', exact: true });
+        await signUp.click();
+        await answerAlert(page, 'Error', 'Please enter a valid email address', 'OK');
+        assert.deepEqual(sent, []);
+
+        await page.getByPlaceholder('Email').fill(user.email.toUpperCase());
+        await signUp.click();
+        const dialog = page.getByRole('dialog', { name: 'Registration Failed' });
+        await dialog.waitFor();
+        await expect.text(dialog, 'Email already registered');
+        await screenshot(page, 'register-taken', scheme);
       } finally {
         await context.close();
       }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { checkA11y } from './axe';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export type Scheme = 'light' | 'dark';
@@ -67,5 +68,7 @@ export async function screenshot(page: Page, name: string, scheme: Scheme): Prom
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, `${name}-${scheme}.png`);
   await page.screenshot({ path: file });
+  // Every screen and state a flow pictures is also checked for accessibility.
+  await checkA11y(page, `${name} (${scheme})`);
   return file;
 }

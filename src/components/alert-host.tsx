@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FixedColors, withAlpha } from '@/constants/theme';
+import { withAlpha } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import {
   closeAlert,
@@ -90,7 +90,8 @@ export function AlertHost() {
                   style={[
                     styles.buttonText,
                     {
-                      color: button.style === 'destructive' ? FixedColors.destructive : colors.tint,
+                      color:
+                        button.style === 'destructive' ? colors.destructive : colors.tintOnBand,
                     },
                     button.style === 'cancel' && styles.cancelText,
                   ]}

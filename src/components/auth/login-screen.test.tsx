@@ -34,6 +34,19 @@ describe('sign-in form checks', () => {
   it.each([
     ['an e-mail of spaces', '   ', 'secret1', 'Please enter your email'],
     ['a password of spaces', 'a@b.c', '   ', 'Please enter your password'],
+    ['an e-mail without a domain', 'ada@', 'secret1', 'Please enter a valid email address'],
+    [
+      'an e-mail without a dot in the domain',
+      'ada@example',
+      'secret1',
+      'Please enter a valid email address',
+    ],
+    [
+      'an e-mail with a space',
+      'ada l@example.com',
+      'secret1',
+      'Please enter a valid email address',
+    ],
   ])('sign-in: %s is refused', async (_label, email, password, message) => {
     render(<LoginScreen />);
     type('Email', email);
@@ -47,6 +60,13 @@ describe('sign-in form checks', () => {
   it.each([
     ['an e-mail of spaces', '  ', 'abcdef', 'abcdef', 'Please enter your email'],
     ['a password of spaces', 'a@b.c', '      ', '      ', 'Please enter your password'],
+    [
+      'an e-mail without "@"',
+      'ada.example.com',
+      'abcdef',
+      'abcdef',
+      'Please enter a valid email address',
+    ],
     ['5 characters that differ', 'a@b.c', 'abcde', 'abcdf', 'Passwords do not match'],
     ['5 matching characters', 'a@b.c', 'abcde', 'abcde', 'Password must be at least 6 characters'],
   ])('registration: %s is refused', async (_label, email, password, confirmation, message) => {
@@ -92,6 +112,27 @@ describe('sign-in form checks', () => {
     });
     expect(showAlert).toHaveBeenCalledWith('Registration Failed', 'Please try again');
   });
+
+  it.each([
+    ['registration', 'Registration Failed', 'Email already registered'],
+    ['sign-in', 'Login Failed', 'Too many attempts'],
+  ])(
+    'a %s refused by the backend shows its reason under the generic title',
+    async (mode, title, reason) => {
+      const refuse = jest.fn(async () => {
+        useAuthStore.setState({ errorReason: reason });
+        return false;
+      });
+      useAuthStore.setState({ login: refuse, register: refuse });
+      render(<LoginScreen />);
+      if (mode === 'registration') toRegister();
+      type('Email', 'ada@example.com');
+      type('Password', 'abcdef');
+      if (mode === 'registration') type('Confirm Password', 'abcdef');
+      await submit();
+      expect(showAlert).toHaveBeenCalledWith(title, reason);
+    },
+  );
 
   it('switching modes keeps the e-mail and display name and empties both passwords', () => {
     render(<LoginScreen />);

@@ -19,9 +19,14 @@ import { useAuthStore } from '@/lib/stores/auth';
 
 type Mode = 'signIn' | 'register';
 
+/** One "@" with something on both sides and a dot in the domain: catches typos, not every fault. */
+export function looksLikeEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}
+
 export function LoginScreen() {
   const { t } = useI18n();
-  const { background, text, tint, muted } = useTheme();
+  const { background, text, tint, muted, tintFill } = useTheme();
   const isLoading = useAuthStore((s) => s.isLoading);
 
   const [mode, setMode] = useState<Mode>('signIn');
@@ -49,6 +54,10 @@ export function LoginScreen() {
       showAlert(t('common_error_title'), t('auth_email_required'));
       return;
     }
+    if (!looksLikeEmail(trimmedEmail)) {
+      showAlert(t('common_error_title'), t('auth_email_invalid'));
+      return;
+    }
     if (!password.trim()) {
       showAlert(t('common_error_title'), t('auth_password_required'));
       return;
@@ -68,11 +77,17 @@ export function LoginScreen() {
         password,
         ...(name ? { displayName: name } : {}),
       });
-      if (!ok) showAlert(t('auth_registration_failed'), t('common_try_again'));
+      if (!ok) {
+        const reason = useAuthStore.getState().errorReason;
+        showAlert(t('auth_registration_failed'), reason ?? t('common_try_again'));
+      }
       return;
     }
     const ok = await store.login({ email: trimmedEmail, password });
-    if (!ok) showAlert(t('auth_login_failed'), t('auth_check_credentials'));
+    if (!ok) {
+      const reason = useAuthStore.getState().errorReason;
+      showAlert(t('auth_login_failed'), reason ?? t('auth_check_credentials'));
+    }
   };
 
   const field = {
@@ -147,7 +162,7 @@ export function LoginScreen() {
               aria-busy={isLoading}
               disabled={isLoading}
               onPress={submit}
-              style={[styles.button, { backgroundColor: tint }]}
+              style={[styles.button, { backgroundColor: tintFill }]}
             >
               {isLoading ? (
                 <ActivityIndicator color={FixedColors.white} />

@@ -17,8 +17,8 @@ describe('bubbleColors', () => {
         fill: '#0a7ea4',
         text: '#fff',
         quoteBar: '#fff',
-        quoteText: 'rgba(255,255,255,0.8)',
-        meta: 'rgba(255,255,255,0.7)',
+        quoteText: '#fff',
+        meta: '#fff',
         tailCorner: 'bottomRight',
         align: 'flex-end',
       },
@@ -29,8 +29,8 @@ describe('bubbleColors', () => {
         fill: '#11181C15',
         text: '#11181C',
         quoteBar: '#0a7ea4',
-        quoteText: '#11181C80',
-        meta: '#11181C60',
+        quoteText: '#11181CA6',
+        meta: '#11181CA6',
         tailCorner: 'bottomLeft',
         align: 'flex-start',
       },
@@ -67,12 +67,12 @@ describe('receiptState', () => {
 });
 
 it.each([
-  ['read', 'light', '✓✓', '#4FC3F7'],
+  ['read', 'light', '✓✓', '#E1F5FE'],
   ['read', 'dark', '✓✓', '#E1F5FE'],
-  ['delivered', 'light', '✓✓', 'rgba(255,255,255,0.5)'],
-  ['delivered', 'dark', '✓✓', 'rgba(255,255,255,0.5)'],
-  ['sent', 'light', '✓', 'rgba(255,255,255,0.4)'],
-  ['sent', 'dark', '✓', 'rgba(255,255,255,0.4)'],
+  ['delivered', 'light', '✓✓', '#FFFFFF'],
+  ['delivered', 'dark', '✓✓', '#FFFFFF'],
+  ['sent', 'light', '✓', '#FFFFFF'],
+  ['sent', 'dark', '✓', '#FFFFFF'],
 ] as const)('draws the %s mark in the %s scheme', (state, scheme, mark, color) => {
   expect(receiptMark(state, scheme)).toEqual({ mark, color });
 });

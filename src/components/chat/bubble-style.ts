@@ -13,14 +13,24 @@ export interface BubbleColors {
   align: 'flex-end' | 'flex-start';
 }
 
-export function bubbleColors(isOwn: boolean, textColor: string, tintColor: string): BubbleColors {
+// Secondary text inside a bubble: translucent white or grey read under 4.5:1 on the bubble's
+// fill, so an own bubble's quote and time are plain white and an incoming one's 65 % text.
+export const BUBBLE_MUTED_ALPHA = 'A6';
+
+/** `fillColor` is the tint shade that carries white labels (darker than the tint in the dark scheme). */
+export function bubbleColors(
+  isOwn: boolean,
+  textColor: string,
+  tintColor: string,
+  fillColor: string = tintColor,
+): BubbleColors {
   if (isOwn) {
     return {
-      fill: tintColor,
+      fill: fillColor,
       text: '#fff',
       quoteBar: '#fff',
-      quoteText: 'rgba(255,255,255,0.8)',
-      meta: 'rgba(255,255,255,0.7)',
+      quoteText: '#fff',
+      meta: '#fff',
       tailCorner: 'bottomRight',
       align: 'flex-end',
     };
@@ -29,8 +39,8 @@ export function bubbleColors(isOwn: boolean, textColor: string, tintColor: strin
     fill: withAlpha(textColor, '15'),
     text: textColor,
     quoteBar: tintColor,
-    quoteText: withAlpha(textColor, '80'),
-    meta: withAlpha(textColor, '60'),
+    quoteText: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
+    meta: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
     tailCorner: 'bottomLeft',
     align: 'flex-start',
   };
@@ -60,20 +70,19 @@ export const RECEIPT_MARKS: Record<
   Exclude<ReceiptState, 'none'>,
   { mark: string; color: string }
 > = {
-  read: { mark: '✓✓', color: '#4FC3F7' },
-  delivered: { mark: '✓✓', color: 'rgba(255,255,255,0.5)' },
-  sent: { mark: '✓', color: 'rgba(255,255,255,0.4)' },
+  // Marks are text on the own bubble's fill: each must read at 4.5:1 there, so the read mark
+  // is a near-white blue and the others white.
+  read: { mark: '✓✓', color: '#E1F5FE' },
+  delivered: { mark: '✓✓', color: '#FFFFFF' },
+  sent: { mark: '✓', color: '#FFFFFF' },
 };
 
-/**
- * The dark scheme's lighter tint leaves the light-blue read mark at barely 1.5:1 and hard to
- * tell from the delivered one, so there the read mark is a near-white blue instead.
- */
+/** The mark of a receipt state; the same in both schemes since the fill carries white text in both. */
 export function receiptMark(
   state: Exclude<ReceiptState, 'none'>,
   scheme: 'light' | 'dark',
 ): { mark: string; color: string } {
-  if (state === 'read' && scheme === 'dark') return { mark: '✓✓', color: '#E1F5FE' };
+  void scheme;
   return RECEIPT_MARKS[state];
 }
 

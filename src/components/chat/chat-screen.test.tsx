@@ -447,7 +447,7 @@ describe('ChatScreen', () => {
     fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
     pressAlertButton('Forward');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Other'));
+      fireEvent.press(screen.getByText('Other'));
     });
     await flush();
     expect(alertMock).toHaveBeenLastCalledWith('Success', 'Message forwarded successfully');

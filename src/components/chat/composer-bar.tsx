@@ -259,7 +259,7 @@ export function ComposerBar({
   onVoice,
 }: ComposerBarProps) {
   const { t } = useI18n();
-  const { text, tint, muted, border, field, tintBand, focus } = useTheme();
+  const { text, tint, muted, border, field, tintBand, focus, tintFill, tintOnBand } = useTheme();
   const { state, sending, send, inputRef, changeText, cancel, attachment, upload } = composer;
   const [inputHeight, setInputHeight] = useState(40);
 
@@ -292,7 +292,7 @@ export function ComposerBar({
           testID="composer-bar"
         >
           <View style={styles.barText}>
-            <Text style={[styles.barLabel, { color: tint }]}>
+            <Text style={[styles.barLabel, { color: tintOnBand }]}>
               {state.editing ? t('chat_editing') : t('chat_replying_to')}
             </Text>
             <Text
@@ -304,7 +304,7 @@ export function ComposerBar({
             </Text>
           </View>
           <Pressable onPress={cancel} accessibilityRole="button" hitSlop={8}>
-            <Text style={[styles.barCancel, { color: tint }]}>{t('action_cancel')}</Text>
+            <Text style={[styles.barCancel, { color: tintOnBand }]}>{t('action_cancel')}</Text>
           </Pressable>
         </View>
       )}
@@ -322,7 +322,7 @@ export function ComposerBar({
               <UploadProgress
                 progress={upload.progress}
                 onCancel={upload.cancel}
-                colors={{ text, tint, track: border }}
+                colors={{ text, tint: tintOnBand, track: border }}
                 testID="attachment-progress"
               />
             </View>
@@ -342,7 +342,7 @@ export function ComposerBar({
                 hitSlop={8}
                 testID="attachment-remove"
               >
-                <Text style={[styles.barCancel, { color: tint }]}>✕</Text>
+                <Text style={[styles.barCancel, { color: tintOnBand }]}>✕</Text>
               </Pressable>
             </>
           ) : null}
@@ -390,7 +390,7 @@ export function ComposerBar({
           <Pressable
             onPress={send}
             disabled={sending}
-            style={[styles.sendButton, { backgroundColor: tint }]}
+            style={[styles.sendButton, { backgroundColor: tintFill }]}
             accessibilityRole="button"
             accessibilityLabel={sendLabel}
             testID="send-button"

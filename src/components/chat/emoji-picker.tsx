@@ -59,25 +59,25 @@ export function EmojiPicker({ visible, onClose, onSelect, currentUserReaction }:
         ))}
       </View>
       <View style={separator}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.tabs}
-        >
-          {EMOJI_CATEGORIES.map((c, i) => {
-            const selected = i === category;
-            return (
-              <Pressable
-                key={c.label}
-                onPress={() => setCategory(i)}
-                style={[styles.tab, { borderBottomColor: selected ? tint : 'transparent' }]}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
-              >
-                <Text style={[styles.tabLabel, { color: selected ? tint : text }]}>{c.label}</Text>
-              </Pressable>
-            );
-          })}
+        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+          <View role="tablist" style={styles.tabs}>
+            {EMOJI_CATEGORIES.map((c, i) => {
+              const selected = i === category;
+              return (
+                <Pressable
+                  key={c.label}
+                  onPress={() => setCategory(i)}
+                  style={[styles.tab, { borderBottomColor: selected ? tint : 'transparent' }]}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                >
+                  <Text style={[styles.tabLabel, { color: selected ? tint : text }]}>
+                    {c.label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </ScrollView>
       </View>
       <ScrollView contentContainerStyle={styles.grid}>
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   quickCell: { borderWidth: 2, borderRadius: 12, padding: 6 },
   quickEmoji: { fontSize: 32 },
   // Compact enough that all six tabs fit a phone-sized window, where a mouse cannot swipe.
-  tabs: { paddingHorizontal: 4 },
+  tabs: { flexDirection: 'row', paddingHorizontal: 4 },
   tab: { paddingHorizontal: 8, paddingVertical: 10, borderBottomWidth: 2 },
   tabLabel: { fontSize: 14, fontWeight: '500' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start', padding: 4 },

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
@@ -48,7 +48,9 @@ describe('ForwardMessageModal', () => {
   it('lists the other conversations with the fallback name and previews', () => {
     open();
     expect(
-      screen.getAllByTestId('forward-candidate').map((n) => n.props.accessibilityLabel),
+      screen
+        .getAllByTestId('forward-candidate')
+        .map((n) => within(n).getAllByText(/./)[1].props.children),
     ).toEqual(['Design', 'Direct Message']);
     expect(screen.getByText('see you')).toBeTruthy();
     expect(screen.getByText('pass it on')).toBeTruthy();
@@ -83,7 +85,7 @@ describe('ForwardMessageModal', () => {
     const calls = fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, {}));
     const { props } = open();
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Design'));
+      fireEvent.press(screen.getByText('Design'));
     });
     expect(calls.map((c) => [c.method, c.path, c.json()])).toEqual([
       ['POST', '/conversations/c1/messages/m%2F1/forward', { to_conversation_id: 'c2' }],
@@ -101,10 +103,10 @@ describe('ForwardMessageModal', () => {
     );
     const { props } = open();
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Design'));
+      fireEvent.press(screen.getByText('Design'));
     });
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Direct Message'));
+      fireEvent.press(screen.getByText('Direct Message'));
     });
     expect(calls).toHaveLength(1);
     await act(async () => answer(jsonResponse(403, { detail: 'Not a member' })));
@@ -123,7 +125,7 @@ describe('ForwardMessageModal', () => {
     open();
     await act(async () => {});
     expect(calls.map((c) => c.path)).toEqual(['/conversations']);
-    expect(screen.getByLabelText('Later')).toBeTruthy();
+    expect(screen.getByText('Later')).toBeTruthy();
   });
 
   it('fetches nothing when the list is already held', async () => {

@@ -35,7 +35,7 @@ export function ForwardMessageModal({
   onForward,
 }: ForwardMessageModalProps) {
   const { t } = useI18n();
-  const { text, tint, muted: secondary, border, field } = useTheme();
+  const { text, tint, tintFill, muted: secondary, border, field } = useTheme();
   const conversations = useChatStore((s) => s.conversations);
   const conversationsLoading = useChatStore((s) => s.conversationsLoading);
   const [query, setQuery] = useState('');
@@ -91,10 +91,9 @@ export function ForwardMessageModal({
         pressed && styles.pressed,
       ]}
       accessibilityRole="button"
-      accessibilityLabel={item.name}
       testID="forward-candidate"
     >
-      <View style={[styles.avatar, { backgroundColor: tint }]}>
+      <View style={[styles.avatar, { backgroundColor: tintFill }]}>
         <Text style={styles.avatarText}>{[...item.name][0]?.toUpperCase() ?? ''}</Text>
       </View>
       <View style={styles.rowText}>

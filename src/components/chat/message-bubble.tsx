@@ -40,8 +40,9 @@ function MessageBubbleView({
   onFailedPress,
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
-  const colors = bubbleColors(isOwnMessage, textColor, tintColor);
-  const chip = chipColors(useTheme().scheme);
+  const theme = useTheme();
+  const colors = bubbleColors(isOwnMessage, textColor, tintColor, theme.tintFill);
+  const chip = chipColors(theme.scheme);
   const marks = headingMarks(message);
   const chips = reactionChips(message.reactions);
   const media = showsMedia(message) ? message.media! : null;

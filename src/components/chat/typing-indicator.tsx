@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { withAlpha } from '@/constants/theme';
+
+import { BUBBLE_MUTED_ALPHA } from './bubble-style';
 import { useI18n } from '@/lib/i18n';
 
 import { typingText, type TypingUsers } from './typing';
@@ -46,7 +48,7 @@ export function TypingIndicator({ users, textColor }: TypingIndicatorProps) {
 
   return (
     <View style={styles.row} testID="typing-indicator">
-      <Text style={[styles.text, { color: withAlpha(textColor, '80') }]}>
+      <Text style={[styles.text, { color: withAlpha(textColor, BUBBLE_MUTED_ALPHA) }]}>
         {t(text.key, text.params)}
       </Text>
       <View style={styles.dots}>

@@ -20,7 +20,7 @@ import { wsService } from '@/lib/websocket';
 
 export function ChatsScreen() {
   const { t } = useI18n();
-  const { background, text, tint, muted: secondary, border } = useTheme();
+  const { background, text, tint, muted: secondary, border, tintFill } = useTheme();
 
   const conversations = useChatStore((s) => s.conversations);
   const conversationsLoading = useChatStore((s) => s.conversationsLoading);
@@ -155,7 +155,7 @@ export function ChatsScreen() {
         role="button"
         aria-label={t('chat_new_group')}
         onPress={() => setDialogVisible(true)}
-        style={[styles.fab, { backgroundColor: tint }]}
+        style={[styles.fab, { backgroundColor: tintFill }]}
       >
         <Text style={styles.fabText}>+</Text>
       </Pressable>

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FixedColors } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslateFn } from '@/lib/i18n';
 import { isGroup, type InboxItem } from '@/lib/types';
 
@@ -74,6 +75,8 @@ export const ConversationItem = memo(function ConversationItem({
   const { t, locale } = useI18n();
   const title = rowTitle(item, t);
   const badge = unreadBadgeText(item.unreadCount);
+  const { tintFill } = useTheme();
+  const unread = badge ? styles.unread : null;
 
   return (
     <Pressable
@@ -82,12 +85,12 @@ export const ConversationItem = memo(function ConversationItem({
       testID="conversation-row"
       style={[styles.row, { borderBottomColor: borderColor }]}
     >
-      <View style={[styles.avatar, { backgroundColor: secondaryColor }]}>
+      <View style={[styles.avatar, { backgroundColor: tintFill }]}>
         <Text style={styles.avatarText}>{avatarText(item, t)}</Text>
       </View>
       <View style={styles.column}>
         <View style={styles.line}>
-          <Text numberOfLines={1} style={[styles.title, { color: textColor }]}>
+          <Text numberOfLines={1} style={[styles.title, unread, { color: textColor }]}>
             {title}
           </Text>
           <Text style={[styles.time, { color: secondaryColor }]}>
@@ -95,11 +98,14 @@ export const ConversationItem = memo(function ConversationItem({
           </Text>
         </View>
         <View style={styles.line}>
-          <Text numberOfLines={1} style={[styles.preview, { color: secondaryColor }]}>
+          <Text
+            numberOfLines={1}
+            style={[styles.preview, unread, { color: unread ? textColor : secondaryColor }]}
+          >
             {rowPreview(item, t, draft)}
           </Text>
           {badge ? (
-            <View style={styles.badge} testID="unread-badge">
+            <View style={[styles.badge, { backgroundColor: tintFill }]} testID="unread-badge">
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}
@@ -110,6 +116,7 @@ export const ConversationItem = memo(function ConversationItem({
 });
 
 const styles = StyleSheet.create({
+  unread: { fontWeight: 'bold' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -158,7 +165,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: FixedColors.unreadBadge,
   },
   badgeText: {
     color: FixedColors.white,

@@ -37,24 +37,24 @@ describe('colour sets', () => {
       button: '#fff',
       icon: '#0a7ea4',
       track: 'rgba(255,255,255,0.5)',
-      time: 'rgba(255,255,255,0.8)',
+      time: '#fff',
     });
     expect(audioColors(false, '#111111', '#0a7ea4')).toEqual({
       button: '#0a7ea4',
       icon: '#fff',
       track: '#11111130',
-      time: '#11111180',
+      time: '#111111A6',
     });
     expect(fileColors(true, '#111111', '#0a7ea4')).toEqual({
       tile: 'rgba(255,255,255,0.2)',
       name: '#fff',
-      size: 'rgba(255,255,255,0.7)',
+      size: '#fff',
       accent: '#fff',
     });
     expect(fileColors(false, '#111111', '#0a7ea4')).toEqual({
       tile: '#0a7ea420',
       name: '#111111',
-      size: '#11111160',
+      size: '#111111A6',
       accent: '#0a7ea4',
     });
   });

@@ -1,5 +1,6 @@
 // Colour sets of the audio and file rows: white on the tint-filled own bubble, the theme's
 // colours elsewhere.
+import { BUBBLE_MUTED_ALPHA } from '@/components/chat/bubble-style';
 import { withAlpha } from '@/constants/theme';
 
 export function audioColors(isOwn: boolean, textColor: string, tintColor: string) {
@@ -8,23 +9,24 @@ export function audioColors(isOwn: boolean, textColor: string, tintColor: string
         button: '#fff',
         icon: tintColor,
         track: 'rgba(255,255,255,0.5)',
-        time: 'rgba(255,255,255,0.8)',
+        // Text on the own bubble's fill reads at 4.5:1 only in plain white.
+        time: '#fff',
       }
     : {
         button: tintColor,
         icon: '#fff',
         track: withAlpha(textColor, '30'),
-        time: withAlpha(textColor, '80'),
+        time: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
       };
 }
 
 export function fileColors(isOwn: boolean, textColor: string, tintColor: string) {
   return isOwn
-    ? { tile: 'rgba(255,255,255,0.2)', name: '#fff', size: 'rgba(255,255,255,0.7)', accent: '#fff' }
+    ? { tile: 'rgba(255,255,255,0.2)', name: '#fff', size: '#fff', accent: '#fff' }
     : {
         tile: withAlpha(tintColor, '20'),
         name: textColor,
-        size: withAlpha(textColor, '60'),
+        size: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
         accent: tintColor,
       };
 }

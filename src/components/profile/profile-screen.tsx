@@ -24,7 +24,7 @@ export function memberSince(createdAt: string | null | undefined, t: TranslateFn
 export function ProfileScreen() {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
-  const { background, text, tint, muted, border: rule } = useTheme();
+  const { background, text, muted, border: rule, destructive, tintFill } = useTheme();
   const user = useAuthStore((s) => s.currentUser);
 
   const name = shownName(user, t);
@@ -53,7 +53,7 @@ export function ProfileScreen() {
       contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}
     >
       <View style={styles.profile}>
-        <View style={[styles.avatar, { backgroundColor: tint }]}>
+        <View style={[styles.avatar, { backgroundColor: tintFill }]}>
           <Text style={styles.avatarText}>{letter}</Text>
         </View>
         <Text style={[styles.name, { color: text }]}>{name}</Text>
@@ -100,9 +100,7 @@ export function ProfileScreen() {
           onPress={confirmLogout}
           style={[styles.row, { borderBottomColor: rule }]}
         >
-          <Text style={[styles.rowLabel, { color: FixedColors.destructive }]}>
-            {t('settings_log_out')}
-          </Text>
+          <Text style={[styles.rowLabel, { color: destructive }]}>{t('settings_log_out')}</Text>
         </Pressable>
       </View>
     </ScrollView>

@@ -284,6 +284,19 @@ export const en = {
   voice_start_recording: 'Start recording',
   media_picture: 'Picture',
   voice_stop_recording: 'Stop and send',
+  // Reading and acting details: day labels, dividers, labels, feedback.
+  auth_email_invalid: 'Please enter a valid email address',
+  chat_not_found: 'Conversation not found',
+  chat_not_found_hint: 'It may have been deleted, or you are not a member.',
+  chat_back_to_chats: 'Back to Chats',
+  time_today: 'Today',
+  chat_new_messages: 'New messages',
+  chat_forwarded: 'Forwarded',
+  chat_message_deleted: 'This message was deleted',
+  chat_copied: 'Copied',
+  chat_reacted_with: 'Reacted with {emoji}',
+  chat_options_for: 'Options for “{text}”',
+  chat_none_open: 'Choose a conversation to start reading',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 
 import {
   api,
+  ApiError,
   clearTokensQuietly,
   errorMessage,
   getAccessToken,
@@ -43,6 +44,8 @@ export interface AuthState {
   isAuthenticated: boolean;
   currentUser: User | null;
   error: string | null;
+  /** Why the backend refused the last sign-in or registration, in its words (e.g. "Email already registered"). */
+  errorReason: string | null;
   /** A refused token renewal signed the person out; the root layout tells them once. */
   sessionExpired: boolean;
   /** Signed in from the device's copy of the profile; the backend has not confirmed it yet. */
@@ -63,6 +66,14 @@ export interface AuthState {
 // signed-in screens. Not a secret: the tokens stay in secure storage.
 const USER_KEY = 'session_user';
 const CHECK_RETRY_MAX_MS = 30000;
+
+// Answers whose detail is written for the person; a validation failure or a server fault is not.
+const PERSON_FACING = new Set([401, 403, 409, 429]);
+
+function refusalReason(error: unknown): string | null {
+  if (!(error instanceof ApiError) || !PERSON_FACING.has(error.status)) return null;
+  return typeof error.detail === 'string' && error.detail ? error.detail : null;
+}
 
 const SIGNED_OUT = { isAuthenticated: false, currentUser: null, isLoading: false } as const;
 
@@ -95,7 +106,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     request: () => Promise<SessionAnswer>,
     fallback: string,
   ): Promise<boolean> {
-    set({ isLoading: true, error: null });
+    set({ isLoading: true, error: null, errorReason: null });
     try {
       const answer = await request();
       await setTokens(answer.access_token, answer.refresh_token);
@@ -104,7 +115,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       set({ sessionExpired: false });
       return true;
     } catch (error) {
-      set({ error: errorMessage(error, fallback), isLoading: false });
+      set({
+        error: errorMessage(error, fallback),
+        errorReason: refusalReason(error),
+        isLoading: false,
+      });
       return false;
     }
   }
@@ -114,6 +129,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     isAuthenticated: false,
     currentUser: null,
     error: null,
+    errorReason: null,
     sessionExpired: false,
     sessionUnverified: false,
 
@@ -204,7 +220,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
     dismissSessionExpired: () => set({ sessionExpired: false }),
 
-    clearError: () => set({ error: null }),
+    clearError: () => set({ error: null, errorReason: null }),
 
     setUser: (user) => set({ currentUser: user }),
 
