@@ -260,9 +260,9 @@ describe('Conversation between two people', () => {
       await chooseOption(ann.page, 'Lunch at noon?', 'Forward');
       const sheet = ann.page.getByTestId('forward-modal');
       await sheet.waitFor();
-      assert.equal(await sheet.getByRole('button', { name: 'Marks', exact: true }).count(), 0);
+      assert.equal(await sheet.getByRole('button', { name: /^Marks\b/ }).count(), 0);
       await sheet.getByPlaceholder('Search conversations…').fill('else');
-      await sheet.getByRole('button', { name: 'Elsewhere', exact: true }).click();
+      await sheet.getByRole('button', { name: /^Elsewhere\b/ }).click();
       await answerAlert(ann.page, 'Success', 'Message forwarded successfully', 'OK');
       await openChat(ben, otherId, 'Elsewhere');
       await bubble(ben.page, 'Lunch at noon?').waitFor();

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import SQLite from 'better-sqlite3';
+
 import { buildApp } from '../../server/src/app';
 
 export interface TestBackend {
@@ -101,4 +103,20 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
+}
+
+/**
+ * Test seeding only: moves a stored message to another time, written straight into the
+ * in-process backend's database file (no endpoint can do this).
+ */
+export function redateMessage(backend: TestBackend, messageId: string, createdAt: Date): void {
+  const db = new SQLite(path.join(backend.dataDir, 'chat.db'));
+  try {
+    db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(
+      createdAt.toISOString(),
+      messageId,
+    );
+  } finally {
+    db.close();
+  }
 }

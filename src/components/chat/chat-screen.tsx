@@ -16,6 +16,7 @@ import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
 import { ComposerBar, useComposer } from './composer-bar';
+import { ConversationNotFound } from './conversation-not-found';
 import { EmojiPicker } from './emoji-picker';
 import { ForwardMessageModal } from './forward-message-modal';
 import { mediumImpact } from './haptics';
@@ -31,10 +32,19 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ conversationId }: ChatScreenProps) {
+  const missing = useChatStore((s) => s.missingConversationId === conversationId);
+  const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
+  if (missing || !conversationId) return <ConversationNotFound />;
+  return <OpenChat conversationId={conversationId} currentUserId={currentUserId} />;
+}
+
+function OpenChat({
+  conversationId,
+  currentUserId,
+}: ChatScreenProps & { currentUserId: string | null }) {
   const { t } = useI18n();
   const router = useRouter();
   const { text, background, tint } = useTheme();
-  const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const role = useChatStore((s) => s.currentUserRole);
   const name = useChatStore((s) => s.activeConversation?.metadata?.name);
 

@@ -93,7 +93,7 @@ export function ForwardMessageModal({
       accessibilityRole="button"
       testID="forward-candidate"
     >
-      <View style={[styles.avatar, { backgroundColor: tintFill }]}>
+      <View style={[styles.avatar, { backgroundColor: tintFill }]} aria-hidden>
         <Text style={styles.avatarText}>{[...item.name][0]?.toUpperCase() ?? ''}</Text>
       </View>
       <View style={styles.rowText}>

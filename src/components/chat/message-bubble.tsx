@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
@@ -14,11 +14,17 @@ import {
   showsMedia,
 } from './bubble-style';
 import { MediaMessage } from '@/components/media/media-message';
+import { isLargeEmoji, linkParts } from './message-text';
 import { ReadReceiptIndicator } from './read-receipt-indicator';
 
 export interface MessageBubbleProps {
   message: Message;
   isOwnMessage: boolean;
+  /** False inside a sender group: the name stands once above the group's first message. */
+  showName?: boolean;
+  nameColor?: string;
+  /** Who wrote the message this one replies to, when it is loaded. */
+  replyToName?: string | null;
   textColor: string;
   tintColor: string;
   onLongPress: () => void;
@@ -32,6 +38,9 @@ export interface MessageBubbleProps {
 function MessageBubbleView({
   message,
   isOwnMessage,
+  showName = true,
+  nameColor,
+  replyToName,
   textColor,
   tintColor,
   onLongPress,
@@ -46,13 +55,16 @@ function MessageBubbleView({
   const marks = headingMarks(message);
   const chips = reactionChips(message.reactions);
   const media = showsMedia(message) ? message.media! : null;
+  const content = message.content ?? '';
+  const large = isLargeEmoji(content);
+  const withName = !isOwnMessage && showName;
 
   return (
     <Pressable
       onLongPress={onLongPress}
       onPress={onFailedPress}
       delayLongPress={300}
-      {...(Platform.OS === 'web' ? contextMenuProps(onLongPress) : null)}
+      {...(Platform.OS === 'web' ? webProps(onLongPress) : null)}
       style={({ pressed }) => [
         styles.block,
         { alignSelf: colors.align },
@@ -60,10 +72,10 @@ function MessageBubbleView({
       ]}
       testID="message-bubble"
     >
-      {(!isOwnMessage || marks !== '') && (
+      {(withName || marks !== '') && (
         <View style={[styles.heading, isOwnMessage ? styles.headingOwn : null]}>
-          {!isOwnMessage && (
-            <Text style={[styles.sender, { color: tintColor }]} numberOfLines={1}>
+          {withName && (
+            <Text style={[styles.sender, { color: nameColor ?? tintColor }]} numberOfLines={1}>
               {message.senderName || t('common_unknown')}
             </Text>
           )}
@@ -77,6 +89,11 @@ function MessageBubbleView({
           colors.tailCorner === 'bottomRight' ? styles.tailRight : styles.tailLeft,
         ]}
       >
+        {message.isForwarded ? (
+          <Text style={[styles.forwarded, { color: colors.quoteText }]} testID="forwarded-label">
+            {t('chat_forwarded')}
+          </Text>
+        ) : null}
         {message.replyToPreview ? (
           <Pressable
             onPress={onQuotePress}
@@ -84,16 +101,23 @@ function MessageBubbleView({
             role={onQuotePress ? 'button' : undefined}
             aria-label={
               onQuotePress
-                ? `${t('group_open_replied_message')}: ${message.replyToPreview}`
+                ? `${t('group_open_replied_message')}: ${replyToName ? `${replyToName} ` : ''}${message.replyToPreview}`
                 : undefined
             }
             style={styles.quote}
             testID="reply-quote"
           >
             <View style={[styles.quoteBar, { backgroundColor: colors.quoteBar }]} />
-            <Text style={[styles.quoteText, { color: colors.quoteText }]} numberOfLines={1}>
-              {message.replyToPreview}
-            </Text>
+            <View style={styles.quoteBody}>
+              {replyToName ? (
+                <Text style={[styles.quoteName, { color: colors.text }]} numberOfLines={1}>
+                  {replyToName}
+                </Text>
+              ) : null}
+              <Text style={[styles.quoteText, { color: colors.quoteText }]} numberOfLines={1}>
+                {message.replyToPreview}
+              </Text>
+            </View>
           </Pressable>
         ) : null}
         {media && (
@@ -113,9 +137,12 @@ function MessageBubbleView({
             />
           </View>
         )}
-        {message.content ? (
-          <Text style={[styles.text, { color: colors.text }]} testID="message-text">
-            {message.content}
+        {content ? (
+          <Text
+            style={[styles.text, large ? styles.largeEmoji : null, { color: colors.text }]}
+            testID="message-text"
+          >
+            {large ? content : <LinkedText text={content} />}
           </Text>
         ) : null}
         <View style={styles.footer}>
@@ -153,15 +180,57 @@ function MessageBubbleView({
   );
 }
 
+/** Addresses in the text as links: a new tab in the browser, the system browser on a phone. */
+function LinkedText({ text }: { text: string }) {
+  const parts = linkParts(text);
+  return (
+    <>
+      {parts.map((part, i) =>
+        part.href ? (
+          <Text
+            key={i}
+            role="link"
+            style={styles.link}
+            {...(Platform.OS === 'web'
+              ? ({
+                  href: part.href,
+                  hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' },
+                } as object)
+              : { onPress: () => void Linking.openURL(part.href!) })}
+          >
+            {part.text}
+          </Text>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
+
 /**
- * With a mouse, the right button is the natural way to a message's options; the browser's
- * own menu would otherwise cover them.
+ * With a mouse, the right button is the natural way to a message's options (the browser's
+ * own menu would otherwise cover them); with the keyboard, Enter or Space on the focused bubble.
  */
-function contextMenuProps(open: () => void) {
+function webProps(open: () => void) {
   return {
+    tabIndex: 0,
     onContextMenu: (event: { preventDefault: () => void }) => {
       event.preventDefault();
       open();
+    },
+    onKeyDown: (event: {
+      key: string;
+      preventDefault: () => void;
+      target: unknown;
+      currentTarget: unknown;
+    }) => {
+      // Keys on a link inside the bubble are the link's own.
+      if (event.target !== event.currentTarget) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        open();
+      }
     },
   } as object;
 }
@@ -187,7 +256,12 @@ const styles = StyleSheet.create({
   tailLeft: { borderBottomLeftRadius: 4 },
   quote: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 6 },
   quoteBar: { width: 2, borderRadius: 1, marginRight: 6 },
+  quoteBody: { flexShrink: 1 },
+  quoteName: { fontSize: 13, fontWeight: 'bold' },
   quoteText: { fontSize: 13, flexShrink: 1 },
+  forwarded: { fontSize: 12, fontStyle: 'italic', marginBottom: 4 },
+  largeEmoji: { fontSize: 44, lineHeight: 54 },
+  link: { textDecorationLine: 'underline' },
   media: { marginBottom: 4 },
   text: { fontSize: 16, lineHeight: 22 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 4 },

@@ -21,6 +21,7 @@ import type { Message } from '@/lib/types';
 import { MessageBubble } from './message-bubble';
 import { isOwnMessage } from './message-options';
 import { useMessageFocus } from './use-message-focus';
+import { firstUnreadId, senderColor, timelineItems, type TimelineItem } from './timeline-rows';
 
 const NO_MESSAGES: Message[] = [];
 const NOTHING_PENDING: PendingMessage[] = [];
@@ -54,11 +55,11 @@ const SCROLL_AFTER_SEND_MS = 100;
 // How near the newest end (the list's start) the next newer page is fetched.
 const NEWER_WITHIN_PX = 300;
 
-const messageKey = (m: Message) => m.messageId || m.id || '';
+const itemKey = (item: TimelineItem) => item.key;
 
 /** The list, and a scroll to the newest message a moment after one's own send. */
 export function useTimelineScroll() {
-  const listRef = useRef<FlatList<Message>>(null);
+  const listRef = useRef<FlatList<TimelineItem>>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -81,6 +82,9 @@ export function useTimelineScroll() {
 interface TimelineRowProps {
   message: Message;
   isOwn: boolean;
+  showName: boolean;
+  nameColor: string;
+  replyToName?: string | null;
   textColor: string;
   tintColor: string;
   /** The band behind a message the chat was opened at, for a moment; none otherwise. */
@@ -96,6 +100,9 @@ const isPending = (m: Message): m is PendingMessage => m.sendState !== undefined
 const TimelineRow = memo(function TimelineRow({
   message,
   isOwn,
+  showName,
+  nameColor,
+  replyToName,
   textColor,
   tintColor,
   highlight,
@@ -125,6 +132,9 @@ const TimelineRow = memo(function TimelineRow({
     <MessageBubble
       message={message}
       isOwnMessage={isOwn}
+      showName={showName}
+      nameColor={nameColor}
+      replyToName={replyToName}
       textColor={textColor}
       tintColor={tintColor}
       onLongPress={onLongPress}
@@ -144,7 +154,7 @@ const TimelineRow = memo(function TimelineRow({
 export interface TimelineProps {
   conversationId: string;
   currentUserId: string | null;
-  listRef: RefObject<FlatList<Message> | null>;
+  listRef: RefObject<FlatList<TimelineItem> | null>;
   onOptions: (message: Message) => void;
   /** A tap on a picture, with the picture's full address. */
   onOpenImage?: (url: string) => void;
@@ -160,20 +170,53 @@ export function Timeline({
   onOpenImage,
   onFailed,
 }: TimelineProps) {
-  const { t } = useI18n();
-  const { text, tint, muted, tintBand } = useTheme();
+  const { t, locale } = useI18n();
+  const { text, tint, muted, tintBand, border, scheme } = useTheme();
   const stored = useChatStore((s) => s.messages[conversationId]);
   const detached = useChatStore((s) => !!s.newerCursor[conversationId]);
   const pending = useChatStore((s) => s.pending[conversationId]) ?? NOTHING_PENDING;
   const historyReset = useChatStore((s) => s.historyReset[conversationId] === true);
   const messagesLoading = useChatStore((s) => s.messagesLoading);
   const messages = stored ?? NO_MESSAGES;
+
+  // The unread count as the chat opened, before this screen marks everything read; the
+  // divider stays where it was put while the chat is open.
+  const [unreadAtOpen] = useState(
+    () =>
+      useChatStore.getState().conversations.find((c) => c.conversationId === conversationId)
+        ?.unreadCount ?? 0,
+  );
+  const [dividerId, setDividerId] = useState<string | null | undefined>(undefined);
+  // Settled with the first page, during render, so the first drawing already holds it.
+  if (dividerId === undefined && messages.length > 0) {
+    setDividerId(firstUnreadId(messages, unreadAtOpen, currentUserId));
+  }
+
   // Newest first, for the inverted list; the store keeps each message once.
   // One's own pending messages are the newest: they show once the list reaches the newest.
-  const rows = useMemo(
-    () => timelineRows(messages, detached ? NOTHING_PENDING : pending),
-    [messages, pending, detached],
-  );
+  const rows = useMemo(() => {
+    const shown = timelineRows(messages, detached ? NOTHING_PENDING : pending).reverse();
+    return timelineItems(shown, { now: new Date(), locale, t, firstUnreadId: dividerId }).reverse();
+  }, [messages, pending, detached, locale, t, dividerId]);
+  const senderNames = useMemo(() => {
+    const names = new Map<string, string>();
+    for (const m of messages) if (m.senderName) names.set(m.messageId, m.senderName);
+    return names;
+  }, [messages]);
+
+  // Opens at the divider, once, when there is one and the chat was not opened at a message.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (placed.current || !dividerId) return;
+    if (useChatFocus.getState().request?.conversationId === conversationId) return;
+    const index = rows.findIndex((row) => row.kind === 'unread');
+    if (index < 0) return;
+    placed.current = true;
+    const timer = setTimeout(() => {
+      listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    }, 50);
+    return () => clearTimeout(timer);
+  }, [dividerId, rows, listRef, conversationId]);
 
   const [loadingMore, setLoadingMore] = useState(false);
   // Guards against a second end-reached notice before React has redrawn.
@@ -230,20 +273,59 @@ export function Timeline({
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: Message }) => (
-      <TimelineRow
-        message={item}
-        isOwn={isOwnMessage(item, currentUserId)}
-        textColor={text}
-        tintColor={tint}
-        highlight={item.messageId === highlighted ? tintBand : null}
-        onOptions={onOptions}
-        onOpenImage={onOpenImage}
-        onQuote={onQuote}
-        onFailed={onFailed}
-      />
-    ),
-    [currentUserId, text, tint, tintBand, highlighted, onOptions, onOpenImage, onQuote, onFailed],
+    ({ item }: { item: TimelineItem }) => {
+      if (item.kind === 'day') {
+        return (
+          <View style={styles.day} role="separator" aria-label={item.label} testID="day-separator">
+            <Text style={[styles.dayLabel, { color: muted, borderColor: border }]}>
+              {item.label}
+            </Text>
+          </View>
+        );
+      }
+      if (item.kind === 'unread') {
+        return (
+          <View style={styles.unread} testID="unread-divider">
+            <View style={[styles.unreadLine, { backgroundColor: border }]} />
+            <Text style={[styles.unreadLabel, { color: muted }]}>{t('chat_new_messages')}</Text>
+            <View style={[styles.unreadLine, { backgroundColor: border }]} />
+          </View>
+        );
+      }
+      const { message } = item;
+      return (
+        <TimelineRow
+          message={message}
+          isOwn={isOwnMessage(message, currentUserId)}
+          showName={item.showName}
+          nameColor={senderColor(message.senderId, scheme)}
+          replyToName={message.replyToId ? senderNames.get(message.replyToId) : null}
+          textColor={text}
+          tintColor={tint}
+          highlight={message.messageId === highlighted ? tintBand : null}
+          onOptions={onOptions}
+          onOpenImage={onOpenImage}
+          onQuote={onQuote}
+          onFailed={onFailed}
+        />
+      );
+    },
+    [
+      currentUserId,
+      text,
+      tint,
+      tintBand,
+      muted,
+      border,
+      scheme,
+      senderNames,
+      highlighted,
+      t,
+      onOptions,
+      onOpenImage,
+      onQuote,
+      onFailed,
+    ],
   );
 
   if (rows.length === 0 && messagesLoading) {
@@ -269,7 +351,7 @@ export function Timeline({
       style={styles.fill}
       data={rows}
       inverted
-      keyExtractor={messageKey}
+      keyExtractor={itemKey}
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
       onEndReached={loadMore}
@@ -310,4 +392,17 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   emptyText: { fontSize: 15, textAlign: 'center' },
   highlight: { borderRadius: 12, marginHorizontal: -8, paddingHorizontal: 8 },
+  day: { alignItems: 'center', marginVertical: 8 },
+  dayLabel: {
+    fontSize: 12,
+    fontWeight: '600',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  unread: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 8 },
+  unreadLine: { flex: 1, height: 1 },
+  unreadLabel: { fontSize: 12, fontWeight: '600' },
 });

@@ -13,6 +13,7 @@ import {
 import { useChatFocus } from '@/hooks/use-open-chat';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
+import type { TimelineItem } from './timeline-rows';
 
 export const HIGHLIGHT_MS = 2000;
 // After the jump, the list's own end notices are not the user's: they wait this long.
@@ -22,8 +23,8 @@ const SCROLL_CHECK_MS = 150;
 
 export function useMessageFocus(
   conversationId: string,
-  rows: Message[],
-  listRef: RefObject<FlatList<Message> | null>,
+  rows: readonly { messageId?: string }[],
+  listRef: RefObject<FlatList<TimelineItem> | null>,
 ) {
   const request = useChatFocus((s) =>
     s.request?.conversationId === conversationId ? s.request : null,

@@ -8,7 +8,7 @@
 // kept; a screen that follows every live event reads the log itself (`messageLogOf`).
 import { create } from 'zustand';
 
-import { api, errorMessage, path } from '../api';
+import { api, ApiError, errorMessage, path } from '../api';
 import { Outbox, type OutboxEntry, type OutboxState } from '../outbox';
 import { log } from '../platform/log';
 import { network } from '../platform/network';
@@ -58,6 +58,8 @@ export interface ChatState {
   conversationsError: string | null;
   activeConversationId: string | null;
   activeConversation: ConversationDetail | null;
+  /** A conversation the backend said does not exist for this user (unknown, or not a member). */
+  missingConversationId: string | null;
   currentUserRole: string | null;
   messages: Record<string, Message[]>;
   messagesLoading: boolean;
@@ -192,6 +194,7 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     conversationsError: state.conversationsError,
     activeConversationId: state.activeConversationId,
     activeConversation: state.activeConversation,
+    missingConversationId: state.missingConversationId,
     currentUserRole: state.currentUserRole,
     messages: state.messages,
     messagesLoading: state.messagesLoading,
@@ -313,6 +316,7 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     conversationsError: null,
     activeConversationId: null,
     activeConversation: null,
+    missingConversationId: null,
     currentUserRole: null,
     messages: messagesView({}),
     messagesLoading: false,
@@ -349,8 +353,12 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
         }
         const { detail, currentUserRole } = mapConversationDetail(wire);
         set({ activeConversation: detail, currentUserRole });
+        if (get().missingConversationId === conversationId) set({ missingConversationId: null });
       } catch (error) {
         log.error('Failed to fetch conversation detail:', error);
+        if (error instanceof ApiError && (error.status === 403 || error.status === 404)) {
+          set({ missingConversationId: conversationId });
+        }
       }
     },
 

@@ -1,0 +1,133 @@
+// What a person notices beyond the main loop: clear answers where something is missing, and
+// the reading details of a conversation.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  api,
+  createGroupViaApi,
+  expect,
+  messageBubble,
+  newPerson,
+  postViaApi,
+  redateMessage,
+  SCHEMES,
+  screenshot,
+  setUpSuite,
+  signInWithTokens,
+  waitForChats,
+} from './support';
+
+const suite = setUpSuite();
+
+for (const scheme of SCHEMES) {
+  describe(`details (${scheme})`, () => {
+    it('a conversation the person is not in, or that does not exist, says "Conversation not found" with a way back', async () => {
+      const owner = await newPerson(suite, 'Owner', scheme);
+      const stranger = await newPerson(suite, 'Stranger', scheme);
+      try {
+        const group = await createGroupViaApi(suite.backend.url, owner.session, 'Private club', []);
+        for (const id of [group, 'no-such-conversation']) {
+          await signInWithTokens(
+            stranger.page,
+            stranger.session,
+            `/chat/${encodeURIComponent(id)}`,
+          );
+          await stranger.page
+            .getByTestId('conversation-not-found')
+            .getByRole('heading', { name: 'Conversation not found' })
+            .waitFor();
+          assert.equal(await stranger.page.getByTestId('composer-input').count(), 0);
+        }
+        await screenshot(stranger.page, 'conversation-not-found', scheme);
+        await stranger.page.getByRole('button', { name: 'Back to Chats' }).click();
+        await waitForChats(stranger.page);
+        await expect.url(stranger.page, /^\/$/);
+      } finally {
+        await owner.context.close();
+        await stranger.context.close();
+      }
+    });
+  });
+}
+
+describe('reading a conversation', () => {
+  it('separates days, marks the first unread, links addresses, names forwarded messages and reply authors', async () => {
+    const ann = await newPerson(suite, 'Ann');
+    const ben = await newPerson(suite, 'Ben');
+    try {
+      const url = suite.backend.url;
+      const group = await createGroupViaApi(url, ann.session, 'Reading room', [ben.session.userId]);
+      const other = await createGroupViaApi(url, ann.session, 'Elsewhere', [ben.session.userId]);
+      const old = await postViaApi(url, ann.session, group, 'Yesterday’s note');
+      const yesterday = new Date();
+      yesterday.setDate(yesterday.getDate() - 1);
+      yesterday.setHours(12, 0, 0, 0);
+      redateMessage(suite.backend, old.messageId, yesterday);
+      await postViaApi(url, ben.session, group, 'My own words');
+      // Ben reads what there is so far, then leaves for the Chats list.
+      await signInWithTokens(ben.page, ben.session, `/chat/${encodeURIComponent(group)}`);
+      await messageBubble(ben.page, 'My own words').waitFor();
+      await signInWithTokens(ben.page, ben.session, '/');
+      await waitForChats(ben.page);
+      const question = await postViaApi(
+        url,
+        ann.session,
+        group,
+        'Read https://example.com/guide today',
+      );
+      await postViaApi(url, ann.session, group, 'Second unread', {
+        reply_to_id: question.messageId,
+      });
+      const source = await postViaApi(url, ann.session, other, 'Passed along');
+      await api(
+        url,
+        'POST',
+        `/conversations/${encodeURIComponent(other)}/messages/${encodeURIComponent(source.messageId)}/forward`,
+        { to_conversation_id: group },
+        ann.session.accessToken,
+      );
+
+      // Ben opens the chat from the Chats list, with three unread messages from Ann.
+      await ben.page.reload();
+      await waitForChats(ben.page);
+      const row = ben.page.getByTestId('conversation-row').filter({ hasText: 'Reading room' });
+      await expect.text(row.getByTestId('unread-badge'), '3');
+      await row.click();
+      await ben.page.getByTestId('composer-input').waitFor();
+      const timeline = ben.page.getByTestId('chat-timeline');
+      await expect.visible(timeline.getByTestId('unread-divider'));
+      const order = await timeline
+        .locator(
+          '[data-testid="day-separator"], [data-testid="unread-divider"], [data-testid="message-text"]',
+        )
+        .evaluateAll((nodes) =>
+          nodes
+            .map((n) => ({ text: n.textContent ?? '', top: n.getBoundingClientRect().top }))
+            .sort((a, b) => a.top - b.top)
+            .map((n) => n.text),
+        );
+      assert.deepEqual(order, [
+        'Yesterday',
+        'Yesterday’s note',
+        'Today',
+        'My own words',
+        'New messages',
+        'Read https://example.com/guide today',
+        'Second unread',
+        'Passed along',
+      ]);
+      const link = messageBubble(ben.page, 'example.com/guide').getByRole('link', {
+        name: 'https://example.com/guide',
+      });
+      assert.equal(await link.getAttribute('target'), '_blank');
+      assert.equal(await link.getAttribute('href'), 'https://example.com/guide');
+      await expect.visible(messageBubble(ben.page, 'Passed along').getByText('Forwarded'));
+      await expect.text(messageBubble(ben.page, 'Second unread').getByTestId('reply-quote'), 'Ann');
+      await screenshot(ben.page, 'conversation-details', 'light');
+    } finally {
+      await ann.context.close();
+      await ben.context.close();
+    }
+  });
+});
