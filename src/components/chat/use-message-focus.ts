@@ -12,7 +12,7 @@ import {
 
 import { useChatFocus } from '@/hooks/use-open-chat';
 import { useChatStore } from '@/lib/stores/chat';
-import type { Message } from '@/lib/types';
+
 import type { TimelineItem } from './timeline-rows';
 
 export const HIGHLIGHT_MS = 2000;
