@@ -1,8 +1,12 @@
 // WCAG 2.1 contrast of the pairs the screens draw, computed from the palettes themselves, so a
 // colour change that makes text unreadable in one scheme fails here.
 import { bubbleColors, RECEIPT_MARKS } from '@/components/chat/bubble-style';
+import { SENDER_COLORS } from '@/components/chat/timeline-rows';
 
 import { palettes } from './use-theme';
+
+// The palettes are plain data; the scheme hook (and React Native with it) is not needed here.
+jest.mock('@/hooks/use-color-scheme', () => ({ useColorScheme: () => 'light' }));
 
 type Rgb = [number, number, number];
 
@@ -53,6 +57,9 @@ describe.each(['light', 'dark'] as const)('text contrast in the %s scheme', (sch
     ['incoming bubble time', incoming.meta, [p.background, incoming.fill]],
     ['incoming bubble quote', incoming.quoteText, [p.background, incoming.fill]],
     ['own bubble time', own.meta, [own.fill]],
+    ...SENDER_COLORS[scheme].map(
+      (color) => [`sender name ${color}`, color, [p.background]] as [string, string, string[]],
+    ),
     ...Object.entries(RECEIPT_MARKS).map(
       ([state, { color }]) => [`${state} mark`, color, [own.fill]] as [string, string, string[]],
     ),

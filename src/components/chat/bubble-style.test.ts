@@ -67,8 +67,8 @@ describe('receiptState', () => {
 });
 
 it.each([
-  ['read', 'light', '✓✓', '#E1F5FE'],
-  ['read', 'dark', '✓✓', '#E1F5FE'],
+  ['read', 'light', '✓✓', '#FFFFFF'],
+  ['read', 'dark', '✓✓', '#FFFFFF'],
   ['delivered', 'light', '✓✓', '#FFFFFF'],
   ['delivered', 'dark', '✓✓', '#FFFFFF'],
   ['sent', 'light', '✓', '#FFFFFF'],

@@ -70,9 +70,9 @@ export const RECEIPT_MARKS: Record<
   Exclude<ReceiptState, 'none'>,
   { mark: string; color: string }
 > = {
-  // Marks are text on the own bubble's fill: each must read at 4.5:1 there, so the read mark
-  // is a near-white blue and the others white.
-  read: { mark: '✓✓', color: '#E1F5FE' },
+  // Marks are text on the own bubble's fill: only white reads at 4.5:1 there, so the read
+  // mark differs from the delivered one by its weight (see the indicator), not its colour.
+  read: { mark: '✓✓', color: '#FFFFFF' },
   delivered: { mark: '✓✓', color: '#FFFFFF' },
   sent: { mark: '✓', color: '#FFFFFF' },
 };

@@ -50,7 +50,7 @@ describe('ForwardMessageModal', () => {
     expect(
       screen
         .getAllByTestId('forward-candidate')
-        .map((n) => within(n).getAllByText(/./)[1].props.children),
+        .map((n) => within(n).getAllByText(/./)[0].props.children),
     ).toEqual(['Design', 'Direct Message']);
     expect(screen.getByText('see you')).toBeTruthy();
     expect(screen.getByText('pass it on')).toBeTruthy();

@@ -52,7 +52,10 @@ export function ReadReceiptIndicator({
   if (state === 'none') return null;
   const { mark, color } = receiptMark(state, scheme);
   return (
-    <Text style={[styles.mark, { color }]} testID={`receipt-${state}`}>
+    <Text
+      style={[styles.mark, state === 'read' ? styles.read : null, { color }]}
+      testID={`receipt-${state}`}
+    >
       {mark}
     </Text>
   );
@@ -68,4 +71,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  read: { fontWeight: '900' },
 });
