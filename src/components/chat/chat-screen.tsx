@@ -34,7 +34,7 @@ export interface ChatScreenProps {
 export function ChatScreen({ conversationId }: ChatScreenProps) {
   const missing = useChatStore((s) => s.missingConversationId === conversationId);
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
-  if (missing || !conversationId) return <ConversationNotFound />;
+  if (missing) return <ConversationNotFound />;
   return <OpenChat conversationId={conversationId} currentUserId={currentUserId} />;
 }
 

@@ -14,7 +14,7 @@ import {
   showsMedia,
 } from './bubble-style';
 import { MediaMessage } from '@/components/media/media-message';
-import { isLargeEmoji, linkParts } from './message-text';
+import { hasLink, isLargeEmoji, linkParts } from './message-text';
 import { ReadReceiptIndicator } from './read-receipt-indicator';
 
 export interface MessageBubbleProps {
@@ -142,7 +142,7 @@ function MessageBubbleView({
             style={[styles.text, large ? styles.largeEmoji : null, { color: colors.text }]}
             testID="message-text"
           >
-            {large ? content : <LinkedText text={content} />}
+            {large || !hasLink(content) ? content : <LinkedText text={content} />}
           </Text>
         ) : null}
         <View style={styles.footer}>

@@ -7,6 +7,10 @@ export type TextPart = { text: string; href?: string };
 const LINK = /\b(?:https?:\/\/|www\.)[^\s<>"]+|\b[\w.+-]+@[\w-]+(?:\.[\w-]+)+\b/gi;
 const TRAILING = /[.,;:!?)\]}'"]+$/;
 
+export function hasLink(text: string): boolean {
+  return linkParts(text).some((part) => part.href);
+}
+
 export function linkParts(text: string): TextPart[] {
   const parts: TextPart[] = [];
   let last = 0;
