@@ -187,14 +187,14 @@ for (const scheme of SCHEMES) {
         await signUp.click();
         await answerAlert(page, 'Error', 'Password must be at least 6 characters', 'OK');
 
-        // An address that is already registered fails on the server.
+        // An address that is already registered fails on the server, which says why.
         const taken = makeUser('Taken');
         await registerViaApi(suite.backend.url, taken);
         await email.fill(taken.email);
         await password.fill('abcdef');
         await page.getByPlaceholder('Confirm Password').fill('abcdef');
         await signUp.click();
-        await answerAlert(page, 'Registration Failed', 'Please try again', 'OK');
+        await answerAlert(page, 'Registration Failed', 'Email already registered', 'OK');
         await expect.inputValue(email, taken.email);
       } finally {
         await context.close();

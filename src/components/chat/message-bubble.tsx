@@ -108,16 +108,16 @@ function MessageBubbleView({
             testID="reply-quote"
           >
             <View style={[styles.quoteBar, { backgroundColor: colors.quoteBar }]} />
-            <View style={styles.quoteBody}>
+            {/* One text, so that the quote's name and words read as one line of words. */}
+            <Text
+              style={[styles.quoteText, { color: colors.quoteText }]}
+              numberOfLines={replyToName ? 2 : 1}
+            >
               {replyToName ? (
-                <Text style={[styles.quoteName, { color: colors.text }]} numberOfLines={1}>
-                  {replyToName}
-                </Text>
+                <Text style={[styles.quoteName, { color: colors.text }]}>{`${replyToName}\n`}</Text>
               ) : null}
-              <Text style={[styles.quoteText, { color: colors.quoteText }]} numberOfLines={1}>
-                {message.replyToPreview}
-              </Text>
-            </View>
+              {message.replyToPreview}
+            </Text>
           </Pressable>
         ) : null}
         {media && (
@@ -256,7 +256,6 @@ const styles = StyleSheet.create({
   tailLeft: { borderBottomLeftRadius: 4 },
   quote: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 6 },
   quoteBar: { width: 2, borderRadius: 1, marginRight: 6 },
-  quoteBody: { flexShrink: 1 },
   quoteName: { fontSize: 13, fontWeight: 'bold' },
   quoteText: { fontSize: 13, flexShrink: 1 },
   forwarded: { fontSize: 12, fontStyle: 'italic', marginBottom: 4 },
