@@ -120,12 +120,26 @@ export function showsMedia(message: Pick<Message, 'contentType' | 'media'>): boo
   return message.contentType !== 'text' && !!message.media?.url;
 }
 
+// One formatter per locale: making one is far dearer than using it, and every bubble of a
+// long timeline shows a time.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(locale: string): Intl.DateTimeFormat {
+  let format = timeFormats.get(locale);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+    try {
+      format = new Intl.DateTimeFormat(locale, options);
+    } catch {
+      format = new Intl.DateTimeFormat(undefined, options);
+    }
+    timeFormats.set(locale, format);
+  }
+  return format;
+}
+
 export function formatMessageTime(createdAt: string, locale: string): string {
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return '';
-  try {
-    return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  }
+  return timeFormat(locale).format(date);
 }
