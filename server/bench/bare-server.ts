@@ -1,12 +1,30 @@
 import http from 'node:http';
+import type { Writable } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
 // The yardstick for the benchmark: a bare `ws` broadcast server with no database, no auth
-// and no checks. It answers the same two things the bench needs: POST /send and /ws.
+// and no checks. It answers the same two things the bench needs: POST /send and /ws. It
+// pushes the way the chat server's hub does, so the ratio measures the chat server's own
+// work: each frame is encoded once for all its sockets, and each socket's frames of one
+// event-loop turn go out in one write.
 
 const groups = new Map<string, Set<WebSocket>>();
 let seq = 0;
+
+const corked = new Set<Writable>();
+function cork(ws: WebSocket): void {
+  const raw = (ws as unknown as { _socket?: Writable })._socket;
+  if (!raw || corked.has(raw)) return;
+  raw.cork();
+  if (corked.size === 0) process.nextTick(uncorkAll);
+  corked.add(raw);
+}
+function uncorkAll(): void {
+  const sockets = [...corked];
+  corked.clear();
+  for (const raw of sockets) raw.uncork();
+}
 
 const server = http.createServer((req, res) => {
   if (req.method !== 'POST' || req.url !== '/send') {
@@ -41,8 +59,12 @@ const server = http.createServer((req, res) => {
       createdAt: now,
       clientId: null,
     };
-    const text = JSON.stringify({ type: 'new_message', data: { message } });
-    for (const ws of groups.get(group) ?? []) ws.send(text);
+    const frame = Buffer.from(JSON.stringify({ type: 'new_message', data: { message } }));
+    for (const ws of groups.get(group) ?? []) {
+      if (ws.readyState !== ws.OPEN) continue;
+      cork(ws);
+      ws.send(frame, { binary: false });
+    }
     res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(message));
   });
 });

@@ -10,8 +10,10 @@ import pg from 'pg';
 import { setting } from './setting';
 
 // Server benchmark: socket clients in groups of 20, messages sent over HTTP at a fixed rate
-// and timed from send to arrival at every other member; then the same at saturation; and
-// all of it once more against a bare `ws` broadcast server, for the ratio.
+// and timed from when each was due to its arrival at every other member; then the same at
+// saturation; and all of it once more against a bare `ws` broadcast server that pushes the
+// way the chat server does, for the ratio. Clients and senders run in worker threads of
+// their own, so that neither is the limit. --runs 3 repeats the comparison and prints a table.
 //
 //   npm run bench:server -- --clients 500 --rate 1000 --duration 10
 //   BENCH_CLIENTS=100 BENCH_RATE=200 BENCH_DURATION=3 npm run bench:server
@@ -26,7 +28,9 @@ const RATE = setting('rate', 1000);
 const DURATION = setting('duration', 10);
 const GROUP_SIZE = setting('group', 20);
 const WORKERS = setting('workers', Math.min(4, Math.max(1, os.cpus().length - 2)));
+const SENDERS = setting('senders', Math.min(4, Math.max(1, os.cpus().length - 2)));
 const SATURATION_CONCURRENCY = setting('concurrency', 64);
+const RUNS = setting('runs', 1);
 const TWO_NODES = process.argv.includes('--two-nodes') || process.env.BENCH_TWO_NODES === '1';
 
 // BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the chat server there.
@@ -47,10 +51,10 @@ interface Member {
 
 interface Target {
   name: string;
+  kind: 'chat' | 'bare';
   host: string;
   members: Member[];
   groups: Member[][];
-  send: (sender: Member, content: string) => Promise<number>;
   stop: () => void | Promise<void>;
 }
 
@@ -239,19 +243,10 @@ async function chatServer(shared: Shared | null = null): Promise<Target> {
   }
   return {
     name: shared ? 'chat server, two nodes on PostgreSQL and Redis' : 'chat server',
+    kind: 'chat',
     host,
     members: groups.flat(),
     groups,
-    send: async (sender, content) =>
-      (
-        await request(
-          sender.host,
-          'POST',
-          `${api}/conversations/${sender.group}/messages`,
-          { content, client_id: `bench_${content}` },
-          sender.token,
-        )
-      ).status,
     stop: async () => {
       await Promise.all(
         nodes.map(
@@ -283,17 +278,10 @@ async function bareServer(): Promise<Target> {
   }
   return {
     name: 'bare ws server',
+    kind: 'bare',
     host,
     members: groups.flat(),
     groups,
-    send: async (sender, content) =>
-      (
-        await request(host, 'POST', '/send', {
-          group: sender.group,
-          sender: sender.userId,
-          content,
-        })
-      ).status,
     stop: () => {
       child.kill('SIGTERM');
     },
@@ -341,6 +329,55 @@ class Workers {
   }
 }
 
+interface Sent {
+  seq: Float64Array;
+  at: Float64Array;
+  failed: number;
+  finishedAt: number;
+}
+
+class Senders {
+  private readonly workers: Worker[] = [];
+  constructor(target: Target) {
+    for (let i = 0; i < SENDERS; i++) {
+      this.workers.push(
+        new Worker(path.join(__dirname, 'sender.mjs'), {
+          workerData: { kind: target.kind, groups: target.groups },
+        }),
+      );
+    }
+  }
+
+  run(phase: number, mode: 'rate' | 'saturate', start: number, duration: number): Promise<Sent[]> {
+    const concurrency = Math.max(1, Math.round(SATURATION_CONCURRENCY / SENDERS));
+    return Promise.all(
+      this.workers.map(
+        (worker, index) =>
+          new Promise<Sent>((resolve, reject) => {
+            worker.once('message', (msg) =>
+              msg.type === 'sent' ? resolve(msg) : reject(new Error(msg.message)),
+            );
+            worker.postMessage({
+              type: 'run',
+              phase,
+              mode,
+              start,
+              duration,
+              rate: RATE,
+              concurrency,
+              index,
+              senders: SENDERS,
+            });
+          }),
+      ),
+    );
+  }
+
+  async stop() {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
 interface PhaseResult {
   sent: number;
   failed: number;
@@ -353,83 +390,42 @@ interface PhaseResult {
   max: number;
 }
 
-const pick = (target: Target, n: number): Member => {
-  const group = target.groups[n % target.groups.length];
-  return group[Math.floor(Math.random() * group.length)];
-};
-
 async function runPhase(
-  target: Target,
+  senders: Senders,
   workers: Workers,
   phase: number,
   mode: 'rate' | 'saturate',
   duration = DURATION,
 ): Promise<PhaseResult> {
-  const sentAt: number[] = [];
-  const senders: string[] = [];
+  // A common start a moment ahead, so every sender begins on the same clock.
+  const start = now() + 50;
+  const results = await senders.run(phase, mode, start, duration);
+  const sentAt = new Map<number, number>();
   let failed = 0;
-  let n = 0;
-  const start = now();
-  const end = start + duration * 1000;
-  const inFlight = new Set<Promise<void>>();
-
-  const fire = () => {
-    const seq = n++;
-    const sender = pick(target, seq);
-    senders[seq] = sender.userId;
-    sentAt[seq] = now();
-    const p = target
-      .send(sender, `b:${phase}:${seq}:${sender.userId}`)
-      .then((status) => {
-        if (status >= 300) failed++;
-      })
-      .catch(() => {
-        failed++;
-      })
-      .finally(() => inFlight.delete(p));
-    inFlight.add(p);
-  };
-
-  if (mode === 'rate') {
-    // Open loop: send what is due by the clock, whatever the answers do.
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        const t = now();
-        const due = Math.min(
-          Math.floor(((Math.min(t, end) - start) / 1000) * RATE),
-          Math.floor(duration * RATE),
-        );
-        while (n < due) fire();
-        if (t >= end) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 2);
-    });
-  } else {
-    while (now() < end) {
-      while (inFlight.size < SATURATION_CONCURRENCY) fire();
-      await Promise.race(inFlight);
-    }
+  let finished = start;
+  for (const r of results) {
+    for (let i = 0; i < r.seq.length; i++) sentAt.set(r.seq[i], r.at[i]);
+    failed += r.failed;
+    finished = Math.max(finished, r.finishedAt);
   }
-  await Promise.all(inFlight);
-  const sendSeconds = (now() - start) / 1000;
+  const n = sentAt.size;
+  const sendSeconds = (finished - start) / 1000;
   await new Promise((r) => setTimeout(r, 500)); // let the last pushes land
   const seconds = (now() - start) / 1000;
 
   const latencies: number[] = [];
   const collected = await workers.collect(phase);
   for (const { seq, at } of collected) {
-    for (let i = 0; i < seq.length; i++) latencies.push(at[i] - sentAt[seq[i]]);
+    for (let i = 0; i < seq.length; i++) latencies.push(at[i] - sentAt.get(seq[i])!);
   }
   if (process.env.BENCH_TIMELINE) {
     // median latency per half second of send time, to see stalls
     const buckets = new Map<number, number[]>();
     for (const { seq, at } of collected) {
       for (let i = 0; i < seq.length; i++) {
-        const b = Math.floor((sentAt[seq[i]] - start) / 500);
+        const b = Math.floor((sentAt.get(seq[i])! - start) / 500);
         if (!buckets.has(b)) buckets.set(b, []);
-        buckets.get(b)!.push(at[i] - sentAt[seq[i]]);
+        buckets.get(b)!.push(at[i] - sentAt.get(seq[i])!);
       }
     }
     const line = [...buckets.keys()]
@@ -461,13 +457,15 @@ async function measure(make: () => Promise<Target>) {
   const target = await make();
   try {
     const workers = await Workers.start(target);
+    const senders = new Senders(target);
     try {
       // A short unmeasured run first, so that start-up (compiling, first queries) is not timed.
-      await runPhase(target, workers, 0, 'rate', Math.min(2, DURATION));
-      const fixed = await runPhase(target, workers, 1, 'rate');
-      const saturated = await runPhase(target, workers, 2, 'saturate');
+      await runPhase(senders, workers, 0, 'rate', Math.min(2, DURATION));
+      const fixed = await runPhase(senders, workers, 1, 'rate');
+      const saturated = await runPhase(senders, workers, 2, 'saturate');
       return { name: target.name, fixed, saturated };
     } finally {
+      await senders.stop();
       await workers.stop();
     }
   } finally {
@@ -493,8 +491,28 @@ function report(r: Awaited<ReturnType<typeof measure>>) {
 
 async function main() {
   console.log(
-    `clients ${CLIENTS} in groups of ${GROUP_SIZE}, ${RATE} msg/s for ${DURATION} s, then saturation with ${SATURATION_CONCURRENCY} requests in flight; ${WORKERS} client workers`,
+    `${os.availableParallelism()} cores; clients ${CLIENTS} in groups of ${GROUP_SIZE}, ${RATE} msg/s for ${DURATION} s, then saturation with ${SATURATION_CONCURRENCY} requests in flight; ${WORKERS} client workers, ${SENDERS} sender workers`,
   );
+  const rows: string[] = [];
+  let allMet = true;
+  for (let run = 1; run <= RUNS; run++) {
+    if (RUNS > 1) console.log(`\nrun ${run} of ${RUNS}`);
+    const { ratio, p99, p50, met } = await compare();
+    allMet &&= met;
+    rows.push(
+      `| ${run} | ${fmt(ratio, 2)} | ${fmt(p99, 1)} ms | ${fmt(p50, 1)} ms | ${met ? 'met' : 'not met'} |`,
+    );
+  }
+  if (RUNS > 1) {
+    console.log(`\n| run | ratio at saturation | p99 at ${RATE} msg/s | p50 | goal |`);
+    console.log('|---|---|---|---|---|');
+    for (const row of rows) console.log(row);
+    console.log(`goals in every run: ${allMet ? 'met' : 'not met'}`);
+  }
+  agent.destroy();
+}
+
+async function compare() {
   const ours = await measure(() => chatServer());
   report(ours);
   if (TWO_NODES) {
@@ -520,9 +538,11 @@ async function main() {
     ours.saturated.sendSeconds /
     (bare.saturated.deliveries / bare.saturated.sendSeconds);
   console.log(`\nsaturation deliveries/s, chat server / bare ws server: ${fmt(ratio, 2)}`);
-  const goal = ours.fixed.p99 < 50 && ratio >= 0.5;
-  console.log(`goal (p99 < 50 ms at the fixed rate, ratio >= 0.5): ${goal ? 'met' : 'not met'}`);
-  agent.destroy();
+  const met = ours.fixed.p99 <= 50 && ratio >= 0.5 && ours.fixed.failed === 0;
+  console.log(
+    `goal (p99 <= 50 ms at ${RATE} msg/s, ratio >= 0.5, nothing failed): ${met ? 'met' : 'not met'}`,
+  );
+  return { ratio, p99: ours.fixed.p99, p50: ours.fixed.p50, met };
 }
 
 main().catch((err) => {
