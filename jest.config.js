@@ -14,7 +14,7 @@ const node = {
     '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', preserveEnvVars: true } }],
   },
   moduleNameMapper,
-  setupFiles: ['<rootDir>/jest.node-setup.js'],
+  setupFiles: ['<rootDir>/jest.node-setup.js', '<rootDir>/jest.catalogues.js'],
 };
 
 module.exports = {
@@ -31,6 +31,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper,
       setupFiles: ['<rootDir>/jest.app-setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.catalogues.js'],
     },
     {
       ...node,

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { finishWebBuild } from './web-assets.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The project's own tsx, which runs the backend and the browser tests. */
@@ -115,6 +117,7 @@ export function buildWeb({ outDir = 'dist', force = false, env = process.env, lo
     const shown = log ? `\n${tail(log, 30)}\n(full output in ${path.relative(ROOT, log)})` : '';
     throw new Error(`expo export failed (exit ${result.status ?? result.signal})${shown}`);
   }
+  finishWebBuild(out);
   fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ settings }, null, 2));
   return out;
 }

@@ -1,8 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import type { OpaqueColorValue, StyleProp, TextStyle } from 'react-native';
+import type MaterialIconsType from '@expo/vector-icons/MaterialIcons';
+import { lazy, Suspense, type ComponentProps } from 'react';
+import { View, type OpaqueColorValue, type StyleProp, type TextStyle } from 'react-native';
 
-type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+type MaterialIconName = ComponentProps<typeof MaterialIconsType>['name'];
+
+// The icon font and its loader are loaded with the first icon drawn, so that the sign-in
+// page, which draws none, does not download them.
+const MaterialIcons = lazy(() => import('@expo/vector-icons/MaterialIcons'));
 
 /** Symbol names used by the screens, mapped to material-design icon names. */
 const MAPPING = {
@@ -37,11 +41,13 @@ export function IconSymbol({
 }) {
   // A name outside the table maps to no icon name, which draws no glyph.
   return (
-    <MaterialIcons
-      color={color}
-      size={size}
-      name={iconNameFor(name) as MaterialIconName}
-      style={style}
-    />
+    <Suspense fallback={<View style={{ width: size, height: size }} />}>
+      <MaterialIcons
+        color={color}
+        size={size}
+        name={iconNameFor(name) as MaterialIconName}
+        style={style}
+      />
+    </Suspense>
   );
 }

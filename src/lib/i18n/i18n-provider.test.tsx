@@ -48,3 +48,28 @@ describe('I18nProvider and useI18n', () => {
     expect(screen.getByTestId('outer')).toHaveTextContent('en|Cancel|Ann is typing');
   });
 });
+
+describe('the Chinese catalogue, loaded when first asked for', () => {
+  it('keeps the screens in English until it has arrived, then switches', async () => {
+    // A copy of the module as a fresh app starts it: only English at hand.
+    let fresh!: typeof import('@/lib/i18n');
+    const react = jest.requireActual('react');
+    jest.isolateModules(() => {
+      jest.doMock('react', () => react);
+      fresh = require('@/lib/i18n');
+    });
+    expect(fresh.isCatalogueLoaded('zh-CN')).toBe(false);
+    function FreshProbe() {
+      const { locale, t } = fresh.useI18n();
+      return <Text testID="p">{`${locale}|${t('action_cancel')}`}</Text>;
+    }
+    render(
+      <fresh.I18nProvider locale="zh-CN">
+        <FreshProbe />
+      </fresh.I18nProvider>,
+    );
+    expect(screen.getByTestId('p')).toHaveTextContent('en|Cancel');
+    expect(await screen.findByText('zh-CN|取消')).toBeTruthy();
+    expect(fresh.isCatalogueLoaded('zh-CN')).toBe(true);
+  });
+});

@@ -1,7 +1,8 @@
 import { readFileSync } from 'fs';
 import { resolve } from 'path';
 
-import { catalogues, en, normalizeLocale, t, translate, zhCN } from '@/lib/i18n';
+import { catalogues, en, normalizeLocale, t, translate } from '@/lib/i18n';
+import { zhCN } from '@/lib/i18n/zh';
 
 // The reference texts, as agreed with translation; the English catalogue must match them exactly.
 const REFERENCE = resolve(__dirname, 'catalogue-en.tsv');

@@ -1,16 +1,39 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
+import { log } from '../platform/log';
 import { en, type TranslationKey } from './en';
-import { zhCN } from './zh';
 
-export { en, zhCN };
+export { en };
 export type { TranslationKey };
 
 export type Locale = 'en' | 'zh-CN';
 
 export type Catalogue = Readonly<Record<string, string>>;
 
-export const catalogues: Readonly<Record<Locale, Catalogue>> = { en, 'zh-CN': zhCN };
+// English is always there; the Chinese catalogue is loaded when first asked for, so the
+// first page of a browser that shows English does not download it.
+const loaded: Partial<Record<Locale, Catalogue>> = { en };
+const loaders: Record<Exclude<Locale, 'en'>, () => Promise<Catalogue>> = {
+  'zh-CN': () => import('./zh').then((m) => m.zhCN),
+};
+
+/** The catalogues loaded so far, by locale. */
+export const catalogues: Readonly<Partial<Record<Locale, Catalogue>>> = loaded;
+
+export function isCatalogueLoaded(locale: Locale): boolean {
+  return loaded[locale] !== undefined;
+}
+
+/** Makes a catalogue available at once (tests, which have every catalogue at hand). */
+export function addCatalogue(locale: Locale, catalogue: Catalogue): void {
+  loaded[locale] = catalogue;
+}
+
+/** Loads a locale's catalogue once; a failed load is tried again on the next call. */
+export async function loadCatalogue(locale: Locale): Promise<void> {
+  if (locale === 'en' || loaded[locale]) return;
+  loaded[locale] = await loaders[locale]();
+}
 
 export type TranslationParams = Readonly<Record<string, string | number>>;
 
@@ -84,7 +107,25 @@ export interface I18nProviderProps {
 }
 
 export function I18nProvider({ locale, children }: I18nProviderProps) {
-  const normalized = normalizeLocale(locale);
+  const wanted = normalizeLocale(locale);
+  // Until its catalogue has arrived, the screens stay in the language they were in.
+  const [shown, setShown] = useState<Locale>(() =>
+    isCatalogueLoaded(wanted) ? wanted : DEFAULT_LOCALE,
+  );
+  const normalized = isCatalogueLoaded(wanted) ? wanted : shown;
+  useEffect(() => {
+    if (isCatalogueLoaded(wanted)) return;
+    let current = true;
+    loadCatalogue(wanted).then(
+      () => {
+        if (current) setShown(wanted);
+      },
+      (error: unknown) => log.warn('Failed to load the catalogue:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted]);
   const value = useMemo<I18nContextValue>(
     () => ({ locale: normalized, t: bind(normalized) }),
     [normalized],

@@ -1,0 +1,66 @@
+// Finishing steps of a web build, run once when it is made so the backend never compresses
+// per request:
+// - each script is minified once more as a whole. Metro minifies module by module, which
+//   names variables without regard to the rest of the file; naming across the whole chunk
+//   makes the same text compress about 5 % smaller.
+// - every text file (and the icon fonts) gets a brotli (.br) and a gzip (.gz) copy beside it,
+//   which the backend sends to browsers that accept them.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { minify_sync as minifySync } from 'terser';
+
+const COMPRESSED = /\.(js|css|html|json|svg|txt|map|ttf|otf|ico|wasm)$/;
+const SCRIPTS = path.join('_expo', 'static', 'js');
+
+function* files(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(full);
+    else yield full;
+  }
+}
+
+/** Minifies each script of the build as a whole; keeps the original when that fails. */
+export function reminifyScripts(outDir) {
+  const dir = path.join(outDir, SCRIPTS);
+  if (!fs.existsSync(dir)) return;
+  for (const file of files(dir)) {
+    if (!file.endsWith('.js')) continue;
+    const code = fs.readFileSync(file, 'utf8');
+    let result;
+    try {
+      // Names only: the code itself is already compressed, and top-level names are shared
+      // between the chunks, so they stay as they are.
+      result = minifySync(code, { compress: false, mangle: true, format: { comments: false } });
+    } catch (error) {
+      console.warn(`Kept ${path.relative(outDir, file)} as built:`, error?.message ?? error);
+      continue;
+    }
+    if (result.code && result.code.length <= code.length) fs.writeFileSync(file, result.code);
+  }
+}
+
+/** Writes `name.br` and `name.gz` beside every compressible file. */
+export function precompress(outDir) {
+  for (const file of [...files(outDir)]) {
+    if (!COMPRESSED.test(file)) continue;
+    const body = fs.readFileSync(file);
+    const brotli = zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gzip = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+    // A copy that would not save anything is left out; the backend then sends the file.
+    if (brotli.length < body.length) fs.writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < body.length) fs.writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
+export function finishWebBuild(outDir) {
+  reminifyScripts(outDir);
+  precompress(outDir);
+}
