@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import zlib from 'node:zlib';
+
+import { precompress } from '../../scripts/web-assets.mjs';
 
 import { makeApp, tempDir } from './helpers';
 
@@ -61,4 +64,52 @@ test('web: without a web build only the API answers; CORS lets the dev server in
     headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
   });
   assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+});
+
+test('web: the built client goes out compressed, hash-named files cached for good, the rest revalidated', async () => {
+  const dir = webBuild();
+  const script = `(function(){var greeting=${JSON.stringify('hello '.repeat(500))};console.log(greeting)})();`;
+  const scriptPath = '/_expo/static/js/web/entry-0123456789abcdef.js';
+  fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(dir, scriptPath), script);
+  fs.writeFileSync(path.join(dir, 'index.html'), `<html>${'<p>app</p>'.repeat(100)}</html>`);
+  precompress(dir);
+  const app = await makeApp({ webDir: dir });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, headers });
+
+  const decoders = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    identity: (body: Buffer) => body,
+  };
+  for (const [encoding, decode] of Object.entries(decoders)) {
+    const res = await get(scriptPath, { 'accept-encoding': encoding });
+    assert.equal(res.statusCode, 200, encoding);
+    assert.equal(res.headers['content-encoding'], encoding === 'identity' ? undefined : encoding);
+    assert.equal(decode(res.rawPayload).toString(), script, encoding);
+    assert.match(String(res.headers['content-type']), /javascript/);
+    assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.match(String(res.headers.vary), /accept-encoding/i);
+  }
+
+  // The page and the client routes that fall back to it: compressed, and checked on each visit.
+  for (const url of ['/', '/chat/abc']) {
+    const res = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+    assert.equal(res.headers['content-encoding'], 'br', url);
+    assert.match(zlib.brotliDecompressSync(res.rawPayload).toString(), /<p>app<\/p>/);
+    assert.equal(res.headers['cache-control'], 'no-cache', url);
+    assert.match(String(res.headers['content-type']), /text\/html/);
+  }
+
+  // Everything outside the hashed folder answers 304 while its ETag holds.
+  for (const url of ['/', '/_expo/app.js', scriptPath]) {
+    const first = await get(url, { 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    assert.ok(first.headers.etag, url);
+    const again = await get(url, { 'accept-encoding': 'br', 'if-none-match': etag });
+    assert.equal(again.statusCode, 304, url);
+    assert.equal(again.body, '');
+  }
+  assert.equal((await get('/_expo/app.js')).headers['cache-control'], 'no-cache');
 });

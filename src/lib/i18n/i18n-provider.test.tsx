@@ -56,7 +56,7 @@ describe('the Chinese catalogue, loaded when first asked for', () => {
     const react = jest.requireActual('react');
     jest.isolateModules(() => {
       jest.doMock('react', () => react);
-      fresh = require('@/lib/i18n');
+      fresh = jest.requireActual('@/lib/i18n');
     });
     expect(fresh.isCatalogueLoaded('zh-CN')).toBe(false);
     function FreshProbe() {
