@@ -4,6 +4,18 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 
+// The build writes a brotli and a gzip copy beside each file (scripts/web-assets.mjs), so
+// nothing is compressed per request. Files under /_expo/static/ carry a hash of their content
+// in their name: a browser keeps them for good. Everything else (index.html above all, which
+// names those files) is asked for again on each visit and answered 304 while its ETag holds.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+function webCacheControl(root: string, file: string): string {
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  return relative.startsWith('_expo/static/') ? IMMUTABLE : REVALIDATE;
+}
+
 /**
  * Serves the web client's build when there is one, and answers every other address: client
  * routes (/chat/abc, /login) get the client's page, the API's unknown addresses a 404.
@@ -12,7 +24,17 @@ export const webPlugin = fp<{ webDir?: string }>(
   async (app, options) => {
     const webDir = options.webDir ? path.resolve(options.webDir) : null;
     if (webDir) {
-      await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true });
+      await app.register(fastifyStatic, {
+        root: webDir,
+        index: ['index.html'],
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        etag: true,
+        setHeaders: (reply, file) => {
+          reply.header('cache-control', webCacheControl(webDir, file));
+        },
+      });
     }
 
     app.setNotFoundHandler(async (request, reply) => {
