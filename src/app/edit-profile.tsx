@@ -1,1 +1,5 @@
-export { EditProfileScreen as default } from '@/components/account/edit-profile-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/account/edit-profile-screen').then((m) => m.EditProfileScreen),
+);

@@ -1,1 +1,3 @@
-export { ModalScreen as default } from '@/components/modal-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() => import('@/components/modal-screen').then((m) => m.ModalScreen));

@@ -1,1 +1,5 @@
-export { SettingsScreen as default } from '@/components/account/settings-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/account/settings-screen').then((m) => m.SettingsScreen),
+);

@@ -1,1 +1,5 @@
-export { StarredMessagesScreen as default } from '@/components/account/starred-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/account/starred-screen').then((m) => m.StarredMessagesScreen),
+);

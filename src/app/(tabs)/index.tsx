@@ -1,1 +1,5 @@
-export { ChatsScreen as default } from '@/components/inbox/chats-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/inbox/chats-screen').then((m) => m.ChatsScreen),
+);

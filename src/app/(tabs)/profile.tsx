@@ -1,1 +1,5 @@
-export { ProfileScreen as default } from '@/components/profile/profile-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/profile/profile-screen').then((m) => m.ProfileScreen),
+);

@@ -1,1 +1,3 @@
-export { ChatRoute as default } from '@/components/chat/chat-route';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() => import('@/components/chat/chat-route').then((m) => m.ChatRoute));

@@ -1,1 +1,5 @@
-export { InviteRoute as default } from '@/components/group/invite-join-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/group/invite-join-screen').then((m) => m.InviteRoute),
+);

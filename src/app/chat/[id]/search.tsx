@@ -1,1 +1,5 @@
-export { ConversationSearchScreen as default } from '@/components/search/conversation-search-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/search/conversation-search-screen').then((m) => m.ConversationSearchScreen),
+);

@@ -1,1 +1,5 @@
-export { AddMemberRoute as default } from '@/components/group/add-member-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/group/add-member-screen').then((m) => m.AddMemberRoute),
+);

@@ -1,1 +1,5 @@
-export { InviteLinksRoute as default } from '@/components/group/invite-links-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/group/invite-links-screen').then((m) => m.InviteLinksRoute),
+);

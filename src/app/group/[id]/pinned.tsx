@@ -1,1 +1,5 @@
-export { PinnedMessagesRoute as default } from '@/components/group/pinned-messages-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/group/pinned-messages-screen').then((m) => m.PinnedMessagesRoute),
+);

@@ -1,1 +1,7 @@
-export { ConversationSettingsRoute as default } from '@/components/group/conversation-settings-screen';
+import { lazyScreen } from '@/components/lazy-screen';
+
+export default lazyScreen(() =>
+  import('@/components/group/conversation-settings-screen').then(
+    (m) => m.ConversationSettingsRoute,
+  ),
+);
