@@ -1,4 +1,4 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
 
 import type { Database } from './schema';
 
@@ -18,16 +18,21 @@ export function inTransaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T
  * Runs `fn` inside the caller's transaction so that its failure undoes only its own writes:
  * gives `fn`'s error, or null. A failing savepoint statement itself is thrown.
  */
+// Run once per message of a batch: kept as ready statements rather than built each time.
+const SAVEPOINT = CompiledQuery.raw('savepoint one_step');
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to savepoint one_step');
+const RELEASE_SAVEPOINT = CompiledQuery.raw('release savepoint one_step');
+
 export async function trySavepoint(trx: DB, fn: () => Promise<unknown>): Promise<unknown> {
-  await sql`savepoint one_step`.execute(trx);
+  await trx.executeQuery(SAVEPOINT);
   let failure: unknown = null;
   try {
     await fn();
   } catch (err) {
-    await sql`rollback to savepoint one_step`.execute(trx);
+    await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
     failure = err;
   }
-  await sql`release savepoint one_step`.execute(trx);
+  await trx.executeQuery(RELEASE_SAVEPOINT);
   return failure;
 }
 

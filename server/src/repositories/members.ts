@@ -1,17 +1,15 @@
 import type { DB } from '../db';
 import { inTransaction } from '../db';
+import { compiledOnce } from '../db/compiled';
 import type { ConversationsTable, MembersTable } from '../db/schema';
 import { nowIso } from '../lib/util';
 import { currentSeq } from './sequences';
 
 export type Membership = MembersTable & { conversation: ConversationsTable };
 
-export async function findMembership(
-  db: DB,
-  conversationId: string,
-  userId: string,
-): Promise<Membership | undefined> {
-  const row = await db
+// Every request to a conversation asks this first: built and compiled once.
+const membershipRow = compiledOnce((db: DB, conversationId: string, userId: string) =>
+  db
     .selectFrom('members as mb')
     .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
     .selectAll('c')
@@ -25,8 +23,15 @@ export async function findMembership(
       'mb.user_id',
     ])
     .where('mb.conversation_id', '=', conversationId)
-    .where('mb.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('mb.user_id', '=', userId),
+);
+
+export async function findMembership(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<Membership | undefined> {
+  const [row] = await membershipRow(db, conversationId, userId);
   if (!row) return undefined;
   const {
     role,

@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 
 import type { MessageRecord as Message } from '../schemas/records';
 import type { DB } from '../db';
+import { compiledOnce } from '../db/compiled';
 import type { Database, MessagesTable } from '../db/schema';
 import { nowIso } from '../lib/util';
 import { messageFromRow } from '../lib/views';
@@ -239,8 +240,41 @@ export function findReplyTarget(db: DB, conversationId: string, messageId: strin
     .executeTakeFirst();
 }
 
+// The columns of a message row, in one fixed order, for the insert compiled once below.
+const MESSAGE_COLUMNS = [
+  'id',
+  'conversation_id',
+  'seq',
+  'sender_id',
+  'content',
+  'content_type',
+  'media_id',
+  'reply_to_id',
+  'forwarded_from_id',
+  'client_id',
+  'created_at',
+  'edited_at',
+  'deleted_at',
+  'pinned_at',
+  'pinned_by',
+] as const satisfies readonly (keyof MessagesTable)[];
+// A column added to the table but not to the list above would be dropped from every insert.
+const everyColumn: Exclude<keyof MessagesTable, (typeof MESSAGE_COLUMNS)[number]> extends never
+  ? true
+  : never = true;
+void everyColumn;
+
+// Each new message is one insert: built and compiled once, not per message.
+const insertRow = compiledOnce((db: DB, ...values: unknown[]) =>
+  db
+    .insertInto('messages')
+    .values(
+      Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as unknown as MessagesTable,
+    ),
+);
+
 export async function insertMessage(db: DB, row: MessagesTable): Promise<void> {
-  await db.insertInto('messages').values(row).execute();
+  await insertRow(db, ...MESSAGE_COLUMNS.map((c) => row[c]));
 }
 
 const INSERT_CHUNK = 1000;
