@@ -43,7 +43,14 @@ describe('live messages', () => {
       });
 
       await signInWithTokens(page, me, `/chat/${groupId}`);
-      await expect.visible(page.getByText('No messages yet').or(page.getByRole('textbox')).first());
+      // Only the open chat's: the chats tab beneath it may show the same text, hidden.
+      await expect.visible(
+        page
+          .getByText('No messages yet')
+          .or(page.getByRole('textbox'))
+          .filter({ visible: true })
+          .first(),
+      );
       await page.waitForTimeout(500);
 
       // The timeline's copy: the inbox beside it shows the same text as its preview.
