@@ -33,7 +33,13 @@ const initial = useChatStore.getState();
 function renderTimeline() {
   const listRef = createRef<FlatList<Message>>();
   return render(
-    <Timeline conversationId="c1" currentUserId="me" listRef={listRef} onOptions={jest.fn()} />,
+    <Timeline
+      conversationId="c1"
+      currentUserId="me"
+      listRef={listRef}
+      onOptions={jest.fn()}
+      onFailed={jest.fn()}
+    />,
   );
 }
 
