@@ -1,12 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import type { FlatList } from 'react-native';
 
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
 import { formatMessageTime } from './bubble-style';
-import { Timeline } from './timeline';
+import { Timeline, type TimelineProps } from './timeline';
 
 jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-secure-store'));
 // Counts every drawing of a bubble, by message.
@@ -31,7 +30,7 @@ const msg = (i: number, content = `text ${i}`): Message => ({
 const initial = useChatStore.getState();
 
 function renderTimeline() {
-  const listRef = createRef<FlatList<Message>>();
+  const listRef = createRef() as TimelineProps['listRef'];
   return render(
     <Timeline
       conversationId="c1"
