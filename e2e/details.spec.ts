@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  answerAlert,
   api,
   createGroupViaApi,
   expect,
@@ -125,6 +126,46 @@ describe('reading a conversation', () => {
       await expect.visible(messageBubble(ben.page, 'Passed along').getByText('Forwarded'));
       await expect.text(messageBubble(ben.page, 'Second unread').getByTestId('reply-quote'), 'Ann');
       await screenshot(ben.page, 'conversation-details', 'light');
+    } finally {
+      await ann.context.close();
+      await ben.context.close();
+    }
+  });
+});
+
+describe('acting on a message', () => {
+  it('a chip tap toggles one’s own reaction, holding it lists who reacted, and the options name the message', async () => {
+    const ann = await newPerson(suite, 'Ann');
+    const ben = await newPerson(suite, 'Ben');
+    try {
+      const url = suite.backend.url;
+      const group = await createGroupViaApi(url, ann.session, 'Chips', [ben.session.userId]);
+      const posted = await postViaApi(url, ann.session, group, 'Pick a day for the trip');
+      await api(
+        url,
+        'POST',
+        `/conversations/${encodeURIComponent(group)}/messages/${encodeURIComponent(posted.messageId)}/reactions`,
+        { emoji: '👍' },
+        ann.session.accessToken,
+      );
+      await signInWithTokens(ben.page, ben.session, `/chat/${encodeURIComponent(group)}`);
+      const chip = messageBubble(ben.page, 'Pick a day').getByTestId('reaction-chip');
+      await expect.text(chip, '👍1');
+      await chip.click();
+      await expect.text(chip, '👍2');
+      await chip.click();
+      await expect.text(chip, '👍1');
+
+      await chip.click({ button: 'right' });
+      await answerAlert(ben.page, 'Reacted with 👍', 'Ann', 'OK');
+
+      await messageBubble(ben.page, 'Pick a day')
+        .getByTestId('message-text')
+        .click({ button: 'right' });
+      const options = ben.page.getByRole('dialog', { name: 'Message Options', exact: true });
+      await expect.text(options, 'Options for “Pick a day for the trip”');
+      await screenshot(ben.page, 'message-options-named', 'light');
+      await options.getByRole('button', { name: 'Cancel', exact: true }).click();
     } finally {
       await ann.context.close();
       await ben.context.close();

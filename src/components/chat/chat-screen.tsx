@@ -157,6 +157,7 @@ function OpenChat({
         onOptions={openOptions}
         onOpenImage={openImage}
         onFailed={openFailed}
+        onReaction={actions.chipPressed}
       />
       <ComposerBar
         composer={composer}

@@ -25,6 +25,10 @@ export interface MessageBubbleProps {
   nameColor?: string;
   /** Who wrote the message this one replies to, when it is loaded. */
   replyToName?: string | null;
+  /** A tap on a reaction chip: toggles one's own reaction of that emoji. */
+  onReaction?: (emoji: string) => void;
+  /** A long press or right-click on a chip: who reacted with it. */
+  onReactionInfo?: (emoji: string) => void;
   textColor: string;
   tintColor: string;
   onLongPress: () => void;
@@ -41,6 +45,8 @@ function MessageBubbleView({
   showName = true,
   nameColor,
   replyToName,
+  onReaction,
+  onReactionInfo,
   textColor,
   tintColor,
   onLongPress,
@@ -165,14 +171,22 @@ function MessageBubbleView({
           testID="reactions"
         >
           {chips.map((reaction) => (
-            <View
+            <Pressable
               key={reaction.emoji}
+              onPress={onReaction ? () => onReaction(reaction.emoji) : undefined}
+              onLongPress={onReactionInfo ? () => onReactionInfo(reaction.emoji) : undefined}
+              {...(Platform.OS === 'web' && onReactionInfo
+                ? contextMenuOnly(() => onReactionInfo(reaction.emoji))
+                : null)}
+              disabled={!onReaction && !onReactionInfo}
+              role={onReaction ? 'button' : undefined}
               style={[styles.chip, { backgroundColor: chip.fill }]}
               accessibilityLabel={`${reaction.emoji} ${reaction.count}`}
+              testID="reaction-chip"
             >
               <Text style={styles.chipEmoji}>{reaction.emoji}</Text>
               <Text style={[styles.chipCount, { color: chip.count }]}>{reaction.count}</Text>
-            </View>
+            </Pressable>
           ))}
         </View>
       )}
@@ -231,6 +245,17 @@ function webProps(open: () => void) {
         event.preventDefault();
         open();
       }
+    },
+  } as object;
+}
+
+/** The right button on a chip is its own, not the bubble's. */
+function contextMenuOnly(open: () => void) {
+  return {
+    onContextMenu: (event: { preventDefault: () => void; stopPropagation: () => void }) => {
+      event.preventDefault();
+      event.stopPropagation();
+      open();
     },
   } as object;
 }

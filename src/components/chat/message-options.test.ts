@@ -1,6 +1,11 @@
 import type { Message } from '@/lib/types';
 
-import { currentUserReaction, messageOptions, reactionChange } from './message-options';
+import {
+  currentUserReaction,
+  messageGist,
+  messageOptions,
+  reactionChange,
+} from './message-options';
 
 const base: Message = {
   messageId: 'm1',
@@ -114,4 +119,14 @@ describe('reactions', () => {
   ])('choosing %s', (_name, chosen, expected) => {
     expect(reactionChange(reacted, 'me', chosen)).toEqual(expected);
   });
+});
+
+it.each([
+  ['short words as they are', 'Lunch at noon?', 'Lunch at noon?'],
+  ['runs of white space as one', '  Lunch\n\n at   noon ', 'Lunch at noon'],
+  ['long text cut at 40 characters', 'a'.repeat(39) + ' bcd', 'a'.repeat(39) + '…'],
+  ['emoji counted whole', '😀'.repeat(41), '😀'.repeat(40) + '…'],
+  ['nothing for no text', '', null],
+])('names a message by %s', (_name, content, gist) => {
+  expect(messageGist({ content })).toBe(gist);
 });

@@ -56,6 +56,14 @@ export function messageOptions(message: Message, ctx: OptionsContext): MessageOp
   return options;
 }
 
+/** The first words of a message, naming it in its options dialog. */
+export function messageGist(message: Pick<Message, 'content'>, max = 40): string | null {
+  const words = (message.content ?? '').replace(/\s+/g, ' ').trim();
+  if (!words) return null;
+  const chars = [...words];
+  return chars.length > max ? `${chars.slice(0, max).join('').trimEnd()}…` : words;
+}
+
 /** The first emoji, in the map's order, whose list holds the user; undefined when none does. */
 export function currentUserReaction(
   message: Pick<Message, 'reactions'> | null | undefined,

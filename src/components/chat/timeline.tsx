@@ -93,6 +93,7 @@ interface TimelineRowProps {
   onOpenImage?: (url: string) => void;
   onQuote: (messageId: string) => void;
   onFailed: (message: PendingMessage) => void;
+  onReaction?: (message: Message, emoji: string, info: boolean) => void;
 }
 
 const isPending = (m: Message): m is PendingMessage => m.sendState !== undefined;
@@ -110,6 +111,7 @@ const TimelineRow = memo(function TimelineRow({
   onOpenImage,
   onQuote,
   onFailed,
+  onReaction,
 }: TimelineRowProps) {
   const pending = isPending(message) ? message : null;
   const failed = pending?.sendState === 'failed' ? pending : null;
@@ -128,6 +130,16 @@ const TimelineRow = memo(function TimelineRow({
   const onQuotePress = useCallback(() => {
     if (replyTo) onQuote(replyTo);
   }, [onQuote, replyTo]);
+  const react = useMemo(
+    () =>
+      onReaction && !pending
+        ? {
+            toggle: (emoji: string) => onReaction(message, emoji, false),
+            info: (emoji: string) => onReaction(message, emoji, true),
+          }
+        : null,
+    [onReaction, message, pending],
+  );
   const bubble = (
     <MessageBubble
       message={message}
@@ -141,6 +153,8 @@ const TimelineRow = memo(function TimelineRow({
       onImagePress={onImagePress}
       onQuotePress={replyTo ? onQuotePress : undefined}
       onFailedPress={failed ? onFailedPress : undefined}
+      onReaction={react?.toggle}
+      onReactionInfo={react?.info}
     />
   );
   if (!highlight) return bubble;
@@ -160,6 +174,8 @@ export interface TimelineProps {
   onOpenImage?: (url: string) => void;
   /** One's own message that was not sent was pressed. */
   onFailed: (message: PendingMessage) => void;
+  /** A reaction chip tapped (`info` false) or held (`info` true). */
+  onReaction?: (message: Message, emoji: string, info: boolean) => void;
 }
 
 export function Timeline({
@@ -169,6 +185,7 @@ export function Timeline({
   onOptions,
   onOpenImage,
   onFailed,
+  onReaction,
 }: TimelineProps) {
   const { t, locale } = useI18n();
   const { text, tint, muted, tintBand, border, scheme } = useTheme();
@@ -307,6 +324,7 @@ export function Timeline({
           onOpenImage={onOpenImage}
           onQuote={onQuote}
           onFailed={onFailed}
+          onReaction={onReaction}
         />
       );
     },
@@ -325,6 +343,7 @@ export function Timeline({
       onOpenImage,
       onQuote,
       onFailed,
+      onReaction,
     ],
   );
 

@@ -7,7 +7,7 @@ import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
-import { messageOptions, reactionChange, type MessageAction } from './message-options';
+import { messageGist, messageOptions, reactionChange, type MessageAction } from './message-options';
 
 export interface MessageActionsInput {
   conversationId: string;
@@ -131,7 +131,12 @@ export function useMessageActions(input: MessageActionsInput) {
           onPress: () => run(option.action, message),
         }),
       );
-      showAlert(t('chat_message_options'), undefined, buttons);
+      const gist = messageGist(message);
+      showAlert(
+        t('chat_message_options'),
+        gist ? t('chat_options_for', { text: gist }) : undefined,
+        buttons,
+      );
     },
     [run, t],
   );
@@ -146,6 +151,28 @@ export function useMessageActions(input: MessageActionsInput) {
     else await chat.addReaction(conversationId, message.messageId, change.emoji);
     setSelected(null);
   }, []);
+
+  // A chip's tap toggles one's own reaction of its emoji; holding it lists who reacted.
+  const chipPressed = useCallback(
+    (message: Message, emoji: string, info: boolean) => {
+      const { conversationId, currentUserId } = inputRef.current;
+      const chat = useChatStore.getState();
+      if (info) {
+        const members = chat.activeConversation?.members ?? [];
+        const names = (message.reactions?.[emoji] ?? []).map((id) => {
+          const user = members.find((m) => m.userId === id)?.user;
+          return user?.displayName || user?.username || t('common_unknown');
+        });
+        showAlert(t('chat_reacted_with', { emoji }), names.join('\n'));
+        return;
+      }
+      const change = reactionChange(message, currentUserId, emoji);
+      void (change.kind === 'remove'
+        ? chat.removeReaction(conversationId, message.messageId)
+        : chat.addReaction(conversationId, message.messageId, change.emoji));
+    },
+    [t],
+  );
 
   const closeEmojiPicker = useCallback(() => {
     setEmojiPickerShown(false);
@@ -168,6 +195,7 @@ export function useMessageActions(input: MessageActionsInput) {
       forwardShown,
       openOptions,
       react,
+      chipPressed,
       closeEmojiPicker,
       closeForward,
       forwarded,
@@ -178,6 +206,7 @@ export function useMessageActions(input: MessageActionsInput) {
       forwardShown,
       openOptions,
       react,
+      chipPressed,
       closeEmojiPicker,
       closeForward,
       forwarded,
