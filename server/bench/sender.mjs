@@ -39,8 +39,10 @@ function post(host, path, body, token) {
 
 function send(sender, content) {
   if (kind === 'bare')
-    return post('/send', { group: sender.group, sender: sender.userId, content });
+    return post(sender.host, '/send', { group: sender.group, sender: sender.userId, content });
+  // Each member sends through the node its socket is on.
   return post(
+    sender.host,
     `/api/v1/conversations/${sender.group}/messages`,
     { content, client_id: `bench_${content}` },
     sender.token,
