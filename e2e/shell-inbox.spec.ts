@@ -52,6 +52,15 @@ for (const scheme of SCHEMES) {
 
         await sheet.getByRole('button', { name: 'Create' }).click();
         await expect.url(page, /^\/chat\/[^/]+$/);
+        // The new chat's composer has the focus: typing goes straight in.
+        const composer = page.getByTestId('composer-input');
+        await composer.waitFor();
+        await page.waitForFunction(
+          () => document.activeElement?.getAttribute('data-testid') === 'composer-input',
+        );
+        await page.keyboard.type('Hello crew');
+        await expect.inputValue(composer, 'Hello crew');
+        await composer.fill('');
         const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
         const list = await api<{ conversations: { conversationId: string; title: string }[] }>(
           suite.backend.url,

@@ -1,6 +1,6 @@
 // One conversation: its timeline, the composer and the message actions, each in its own file.
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ImageLightbox } from '@/components/media/image-viewer';
@@ -16,6 +16,7 @@ import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
 import { ComposerBar, useComposer } from './composer-bar';
+import { takeComposerFocus } from './composer-focus';
 import { ConversationNotFound } from './conversation-not-found';
 import { EmojiPicker } from './emoji-picker';
 import { ForwardMessageModal } from './forward-message-modal';
@@ -63,6 +64,13 @@ function OpenChat({
     onSent,
   });
   const inset = useKeyboardInset();
+  const composerInput = composer.inputRef;
+  useEffect(() => {
+    if (!takeComposerFocus(conversationId)) return;
+    // After the sheet that led here has closed and handed the focus back to its opener.
+    const timer = setTimeout(() => composerInput.current?.focus(), 350);
+    return () => clearTimeout(timer);
+  }, [conversationId, composerInput]);
 
   const [pickerShown, setPickerShown] = useState(false);
   const [recorderShown, setRecorderShown] = useState(false);

@@ -2,6 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { focusComposerOnOpen } from '@/components/chat/composer-focus';
 import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
@@ -88,6 +89,7 @@ export function ChatsScreen() {
       setDialogVisible(false);
       setGroupName('');
       setDescription('');
+      focusComposerOnOpen(created.id);
       router.push(`/chat/${encodeURIComponent(created.id)}`);
     } else {
       showAlert(t('common_error_title'), t('chat_group_create_failed'));
