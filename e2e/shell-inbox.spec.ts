@@ -181,6 +181,13 @@ for (const scheme of SCHEMES) {
         await pullToRefresh(page);
         await expect.count(row, 1);
         await expect.text(page.getByTestId('unread-badge'), '3');
+        // An unread row's preview stands out in bold.
+        assert.equal(
+          await row.getByText('Meet at ten').evaluate((n) => getComputedStyle(n).fontWeight),
+          '700',
+        );
+        // The browser tab counts them too.
+        await page.waitForFunction(() => document.title === '(3) Chats');
         await screenshot(page, 'chats-unread', scheme);
       } finally {
         await context.close();

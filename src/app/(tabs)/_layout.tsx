@@ -3,11 +3,13 @@ import { Tabs } from 'expo-router/js-tabs';
 import { HapticTab } from '@/components/haptic-tab';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';
+import { useUnreadTitle } from '@/hooks/use-unread-title';
 import { useI18n } from '@/lib/i18n';
 
 export default function TabLayout() {
   const { tint, muted } = useTheme();
   const { t } = useI18n();
+  useUnreadTitle();
 
   return (
     <Tabs
