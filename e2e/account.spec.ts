@@ -19,6 +19,7 @@ import {
   setUpSuite,
   signInWithTokens,
   waitForChats,
+  waitInView,
   type Person,
   type Scheme,
 } from './support';
@@ -42,14 +43,6 @@ async function openAccountScreen(page: Page, row: string) {
 }
 
 const bubble = messageBubble;
-
-/** True when the element lies inside the visible part of the chat's timeline. */
-async function inTimelineView(page: Page, locator: ReturnType<Page['locator']>) {
-  const list = await page.getByTestId('chat-timeline').boundingBox();
-  const box = await locator.boundingBox().catch(() => null);
-  if (!list || !box) return false;
-  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
-}
 
 for (const scheme of SCHEMES) {
   describe(`account screens (${scheme})`, () => {
@@ -277,7 +270,13 @@ for (const scheme of SCHEMES) {
         await rows.filter({ hasText: 'Chapter three tonight' }).click();
         await expect.url(ada.page, new RegExp(`^/chat/${encodeURIComponent(one)}$`));
         await expect.text(ada.page.getByTestId('message-highlight'), 'Chapter three tonight');
-        assert.ok(await inTimelineView(ada.page, bubble(ada.page, 'Chapter three tonight')));
+        // The highlight shows with the first scroll; the list lands once the rows it jumps
+        // past are measured.
+        await waitInView(
+          ada.page,
+          bubble(ada.page, 'Chapter three tonight'),
+          'the starred message is in view',
+        );
 
         // Back on Starred with the list emptied: the empty state.
         await ada.page.goBack();
