@@ -7,6 +7,10 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 
 import { buildApp } from '../../server/src/app';
+import { closeWithin } from '../../server/src/lib/shutdown';
+
+// A browser may keep a connection to a closed backend open; the close does not wait on it.
+const CLOSE_GRACE_MS = 3000;
 
 export interface TestBackend {
   /** e.g. http://127.0.0.1:41234 (no trailing slash) */
@@ -54,7 +58,7 @@ export async function startBackend(): Promise<TestBackend> {
     url: address.replace(/\/$/, ''),
     dataDir,
     async close() {
-      await app.close();
+      await closeWithin(app, CLOSE_GRACE_MS);
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
@@ -80,17 +84,8 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
       const running = app;
       app = null;
       if (!running) return;
-      const closing = running.close();
       // A crash does not wait for connections to finish; neither does this, after a moment.
-      const done = await Promise.race([
-        closing.then(() => true),
-        new Promise<false>((resolve) => setTimeout(() => resolve(false), 3000)),
-      ]);
-      if (!done) {
-        running.server.closeAllConnections();
-        for (const socket of running.websocketServer?.clients ?? []) socket.terminate();
-      }
-      await closing;
+      await closeWithin(running, CLOSE_GRACE_MS);
     },
     async start() {
       if (app) return;
@@ -98,7 +93,7 @@ export async function startRestartableBackend(): Promise<RestartableBackend> {
       await app.listen({ port, host: '127.0.0.1' });
     },
     async close() {
-      await app?.close();
+      if (app) await closeWithin(app, CLOSE_GRACE_MS);
       app = null;
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },

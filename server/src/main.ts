@@ -1,5 +1,8 @@
 import { ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS } from '../../src/lib/wire';
 import { buildApp, DEFAULT_CORS_ORIGINS } from './app';
+import { closeWithin } from './lib/shutdown';
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 // The service's settings, all from the environment (see server/README.md).
 const env = process.env;
@@ -53,9 +56,10 @@ async function main() {
   console.log(`listening on http://${host}:${realPort}`);
 
   // Closing tells every socket to reconnect (to another node, behind a load balancer) and
-  // waits for the requests in flight.
+  // waits for the requests in flight, for a while: a kept-alive connection or a socket that
+  // never answers the close does not hold the exit.
   const stop = async () => {
-    await app.close();
+    await closeWithin(app, SHUTDOWN_GRACE_MS);
     process.exit(0);
   };
   process.once('SIGINT', stop);
