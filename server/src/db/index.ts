@@ -115,7 +115,8 @@ function openSqlite(dataDir: string): DB {
   sqlite.pragma('wal_autocheckpoint = 0');
   const checkpointer = startCheckpointer(path.join(dataDir, 'chat.db'));
   const cached = withStatementCache(sqlite);
-  return new Kysely<Database>({
+  let stopped: Promise<void> | undefined;
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: {
         prepare: (sql: string) => cached.prepare(sql),
@@ -123,7 +124,7 @@ function openSqlite(dataDir: string): DB {
           return sqlite.inTransaction;
         },
         close: () => {
-          checkpointer.stop();
+          stopped = checkpointer.stop();
           try {
             sqlite.pragma('wal_checkpoint(TRUNCATE)');
           } finally {
@@ -133,6 +134,14 @@ function openSqlite(dataDir: string): DB {
       },
     }),
   });
+  // The helper thread's connection closes after this one; until it has, it may still create
+  // or hold the database's files, so a destroyed database waits for it.
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await destroy();
+    await stopped;
+  };
+  return db;
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -176,12 +185,20 @@ parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(
 `;
 
 /** A helper thread with its own connection that checkpoints the log without blocking writers. */
-function startCheckpointer(file: string): { stop: () => void } {
+function startCheckpointer(file: string): { stop: () => Promise<void> } {
   const worker = new Worker(CHECKPOINT_WORKER, {
     eval: true,
     workerData: { file, every: CHECKPOINT_EVERY_MS, module: require.resolve('better-sqlite3') },
   });
   worker.unref();
   worker.on('error', () => undefined);
-  return { stop: () => worker.postMessage('stop') };
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    stop: () => {
+      // Held until it has gone, so that the process does not end while it still holds a file.
+      worker.ref();
+      worker.postMessage('stop');
+      return exited;
+    },
+  };
 }
