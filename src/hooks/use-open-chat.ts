@@ -4,7 +4,7 @@ import {
   type NavigationState,
   type PartialState,
 } from 'expo-router/react-navigation';
-import { useCallback } from 'react';
+import { createContext, useCallback, useContext } from 'react';
 import { create } from 'zustand';
 
 const CHAT_ROUTE = 'chat/[id]';
@@ -69,6 +69,9 @@ export function findChatOnStack(
   return null;
 }
 
+/** True where a chat is open beside the list: opening another one replaces it. */
+export const OpenChatInPlace = createContext(false);
+
 /**
  * Opens the chat of a conversation, at a message when one is given. There is one chat screen
  * per conversation: a second copy on top of the first would, when it closes, unsubscribe the
@@ -77,6 +80,7 @@ export function findChatOnStack(
  */
 export function useOpenChat(): (conversationId: string, messageId?: string) => void {
   const navigation = useNavigationContainerRef();
+  const inPlace = useContext(OpenChatInPlace);
   return useCallback(
     (conversationId: string, messageId?: string) => {
       if (messageId) useChatFocus.getState().focus(conversationId, messageId);
@@ -84,11 +88,13 @@ export function useOpenChat(): (conversationId: string, messageId?: string) => v
         ? findChatOnStack(navigation.getRootState(), conversationId)
         : null;
       if (!found) {
-        router.push({ pathname: '/chat/[id]', params: { id: conversationId } });
+        const to = { pathname: '/chat/[id]', params: { id: conversationId } } as const;
+        if (inPlace) router.replace(to);
+        else router.push(to);
       } else if (found.above > 0) {
         navigation.dispatch({ ...StackActions.pop(found.above), target: found.stackKey });
       }
     },
-    [navigation],
+    [navigation, inPlace],
   );
 }

@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
-  import('@/components/inbox/chats-screen').then((m) => m.ChatsScreen),
-);
+export default lazyScreen(() => import('@/components/inbox/chats-home').then((m) => m.ChatsHome));

@@ -1,9 +1,15 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { SideBySide } from '@/components/desktop/side-by-side';
+
 import { ChatScreen } from './chat-screen';
 
-/** The chat screen of the conversation named in the route's path. */
+/** The chat screen of the conversation named in the route's path, beside the list when wide. */
 export function ChatRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
-  return <ChatScreen conversationId={typeof id === 'string' ? id : ''} />;
+  return (
+    <SideBySide inChat>
+      <ChatScreen conversationId={typeof id === 'string' ? id : ''} />
+    </SideBySide>
+  );
 }

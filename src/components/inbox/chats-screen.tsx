@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { focusComposerOnOpen } from '@/components/chat/composer-focus';
@@ -11,6 +11,7 @@ import { InboxSearchResults } from '@/components/search/inbox-search-results';
 import { SearchField } from '@/components/search/search-field';
 import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { FixedColors } from '@/constants/theme';
+import { OpenChatInPlace, useOpenChat } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -63,10 +64,22 @@ export function ChatsScreen() {
     }
   }, []);
 
-  const openConversation = useCallback((item: InboxItem) => {
-    const id = getConversationId(item);
-    if (id) router.push(`/chat/${encodeURIComponent(id)}`);
-  }, []);
+  const inPlace = useContext(OpenChatInPlace);
+  const openChat = useOpenChat();
+  const openById = useCallback(
+    (id: string) => {
+      if (inPlace) openChat(id);
+      else router.push(`/chat/${encodeURIComponent(id)}`);
+    },
+    [inPlace, openChat],
+  );
+  const openConversation = useCallback(
+    (item: InboxItem) => {
+      const id = getConversationId(item);
+      if (id) openById(id);
+    },
+    [openById],
+  );
 
   const createGroup = async () => {
     if (creatingRef.current) return;
@@ -90,7 +103,7 @@ export function ChatsScreen() {
       setGroupName('');
       setDescription('');
       focusComposerOnOpen(created.id);
-      router.push(`/chat/${encodeURIComponent(created.id)}`);
+      openById(created.id);
     } else {
       showAlert(t('common_error_title'), t('chat_group_create_failed'));
     }

@@ -36,6 +36,7 @@ export function CreateGroupSheet({
       visible={visible}
       onClose={onCancel}
       title={t('chat_new_group')}
+      testID="create-group-sheet"
       start={
         <Pressable onPress={onCancel} role="button" hitSlop={8}>
           <SheetButtonLabel>{t('action_cancel')}</SheetButtonLabel>

@@ -3,6 +3,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme } from '@/hooks/use-theme';
+import { SHEET_MAX_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
 
 export interface SheetProps {
   visible: boolean;
@@ -19,25 +20,33 @@ export interface SheetProps {
 /** A page sheet with a title bar; the body is the caller's. */
 export function Sheet({ visible, onClose, title, start, end, testID, children }: SheetProps) {
   const theme = useTheme();
+  // On a wide window the sheet keeps a phone's width, centred over a dimmed backdrop.
+  const wide = useWideLayout();
   return (
     <Modal
       visible={visible}
       animationType="slide"
       presentationStyle="pageSheet"
+      transparent={wide}
       onRequestClose={onClose}
       aria-label={title}
     >
-      <SafeAreaView style={[styles.sheet, { backgroundColor: theme.background }]} testID={testID}>
-        <View style={[styles.header, { borderBottomColor: theme.border }]}>
-          {/* Equal sides keep the title in the middle whatever the two controls' widths. */}
-          <View style={[styles.side, styles.sideStart]}>{start}</View>
-          <Text role="heading" style={[styles.title, { color: theme.text }]} numberOfLines={1}>
-            {title}
-          </Text>
-          <View style={[styles.side, styles.sideEnd]}>{end}</View>
-        </View>
-        {children}
-      </SafeAreaView>
+      <View style={wide ? styles.backdrop : styles.sheet}>
+        <SafeAreaView
+          style={[styles.sheet, wide && styles.sheetWide, { backgroundColor: theme.background }]}
+          testID={testID}
+        >
+          <View style={[styles.header, { borderBottomColor: theme.border }]}>
+            {/* Equal sides keep the title in the middle whatever the two controls' widths. */}
+            <View style={[styles.side, styles.sideStart]}>{start}</View>
+            <Text role="heading" style={[styles.title, { color: theme.text }]} numberOfLines={1}>
+              {title}
+            </Text>
+            <View style={[styles.side, styles.sideEnd]}>{end}</View>
+          </View>
+          {children}
+        </SafeAreaView>
+      </View>
     </Modal>
   );
 }
@@ -50,6 +59,18 @@ export function SheetButtonLabel({ children, bold }: { children: ReactNode; bold
 
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 32,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  sheetWide: {
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

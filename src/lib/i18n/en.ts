@@ -140,6 +140,7 @@ export const en = {
   chats_empty_description: 'Create a group to get started',
   chats_empty_title: 'No conversations yet',
   chats_load_failed: 'Failed to load conversations',
+  chats_select_chat: 'Select a chat',
   common_coming_soon: 'Coming Soon',
   common_copied_title: 'Copied!',
   common_error_title: 'Error',

@@ -138,6 +138,7 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   chats_empty_description: '创建一个群组即可开始',
   chats_empty_title: '暂无会话',
   chats_load_failed: '加载会话失败',
+  chats_select_chat: '选择一个会话',
   common_coming_soon: '敬请期待',
   common_copied_title: '已复制！',
   common_error_title: '错误',

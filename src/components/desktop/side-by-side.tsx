@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ChatsScreen } from '@/components/inbox/chats-screen';
+import { OpenChatInPlace } from '@/hooks/use-open-chat';
+import { useTheme } from '@/hooks/use-theme';
+import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
+
+/**
+ * On wide windows, the chats list as a left column beside `children`; on narrow ones,
+ * `children` alone. The tree keeps its shape across the switch, so that the content is not
+ * mounted again when the window is resized past the threshold.
+ */
+export function SideBySide({ inChat, children }: { inChat: boolean; children: ReactNode }) {
+  const wide = useWideLayout();
+  const { border } = useTheme();
+  return (
+    <View style={styles.row}>
+      {wide ? (
+        <View style={[styles.list, { borderRightColor: border }]} testID="chats-column">
+          {/* Beside a chat, a row replaces that chat rather than stacking one on another. */}
+          <OpenChatInPlace.Provider value={inChat}>
+            <ChatsScreen />
+          </OpenChatInPlace.Provider>
+        </View>
+      ) : null}
+      <View style={styles.main}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flex: 1, flexDirection: 'row' },
+  list: { width: LIST_COLUMN_WIDTH, borderRightWidth: StyleSheet.hairlineWidth },
+  main: { flex: 1 },
+});
