@@ -3,7 +3,7 @@ import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { renderRouter, type RenderRouterOptions } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
-import { useChatFocus, useOpenChat } from './use-open-chat';
+import { OpenChatInPlace, useChatFocus, useOpenChat } from './use-open-chat';
 
 function Opener({ to, at, label }: { to: string; at?: string; label: string }) {
   const openChat = useOpenChat();
@@ -20,6 +20,9 @@ function Chat() {
     <>
       <Text>{`chat ${id}`}</Text>
       <Opener to="c1" at="m9" label="quote in chat" />
+      <OpenChatInPlace.Provider value>
+        <Opener to="c2" label="list row c2" />
+      </OpenChatInPlace.Provider>
     </>
   );
 }
@@ -92,5 +95,17 @@ describe('useOpenChat', () => {
     expect(chatsOnStack()).toEqual(['c1']);
     expect(second).toMatchObject({ conversationId: 'c1', messageId: 'm9' });
     expect(second?.seq).toBeGreaterThan(first?.seq ?? 0);
+  });
+
+  it('beside a chat, replaces it with another conversation instead of stacking', async () => {
+    open({ initialUrl: '/' });
+    act(() => router.push('/chat/c1'));
+    fireEvent.press(await screen.findByText('list row c2'));
+    expect(await screen.findByText('chat c2')).toBeVisible();
+    expect(chatsOnStack()).toEqual(['c2']);
+    expect(view.getPathname()).toBe('/chat/c2');
+    // The row of the chat already shown changes nothing.
+    fireEvent.press(screen.getByText('list row c2'));
+    expect(chatsOnStack()).toEqual(['c2']);
   });
 });

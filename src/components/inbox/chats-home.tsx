@@ -10,18 +10,20 @@ import { useI18n } from '@/lib/i18n';
 export function ChatsHome() {
   const wide = useWideLayout();
   const { t } = useI18n();
-  const { background, muted } = useTheme();
+  const { background, text, muted } = useTheme();
   if (!wide) return <ChatsScreen />;
   return (
     <SideBySide inChat={false}>
       <View style={[styles.empty, { backgroundColor: background }]} testID="no-chat-selected">
-        <Text style={[styles.emptyText, { color: muted }]}>{t('chats_select_chat')}</Text>
+        <Text style={[styles.emptyTitle, { color: text }]}>{t('chats_select_chat')}</Text>
+        <Text style={[styles.emptyText, { color: muted }]}>{t('chat_none_open')}</Text>
       </View>
     </SideBySide>
   );
 }
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  emptyTitle: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   emptyText: { fontSize: 16, textAlign: 'center' },
 });

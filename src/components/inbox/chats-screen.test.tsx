@@ -9,6 +9,7 @@ import { ChatsScreen } from './chats-screen';
 
 jest.mock('expo-router', () => ({
   router: { push: jest.fn() },
+  useNavigationContainerRef: () => ({ isReady: () => false }),
   // Shown once, focused once.
   useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, []),
 }));

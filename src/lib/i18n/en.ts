@@ -140,7 +140,6 @@ export const en = {
   chats_empty_description: 'Create a group to get started',
   chats_empty_title: 'No conversations yet',
   chats_load_failed: 'Failed to load conversations',
-  chats_select_chat: 'Select a chat',
   common_coming_soon: 'Coming Soon',
   common_copied_title: 'Copied!',
   common_error_title: 'Error',
@@ -298,6 +297,7 @@ export const en = {
   chat_reacted_with: 'Reacted with {emoji}',
   chat_options_for: 'Options for “{text}”',
   chat_none_open: 'Choose a conversation to start reading',
+  chats_select_chat: 'Select a chat',
 } as const;
 
 export type TranslationKey = keyof typeof en;

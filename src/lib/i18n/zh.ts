@@ -138,7 +138,6 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   chats_empty_description: '创建一个群组即可开始',
   chats_empty_title: '暂无会话',
   chats_load_failed: '加载会话失败',
-  chats_select_chat: '选择一个会话',
   common_coming_soon: '敬请期待',
   common_copied_title: '已复制！',
   common_error_title: '错误',
@@ -294,4 +293,5 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   chat_reacted_with: '用 {emoji} 回应的人',
   chat_options_for: '“{text}”的选项',
   chat_none_open: '选择一个会话开始阅读',
+  chats_select_chat: '选择一个会话',
 };
