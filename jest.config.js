@@ -18,6 +18,9 @@ const node = {
 };
 
 module.exports = {
+  // A guard against hangs, not a speed check: a suite's first render compiles and loads much of
+  // the app, which takes longer than Jest's 5 s default on a busy machine.
+  testTimeout: 20000,
   projects: [
     {
       ...node,
