@@ -90,7 +90,10 @@ async function optionLabels(page: Page, text: string): Promise<string[]> {
   await longPress(page, text);
   const dialog = page.getByRole('dialog', { name: 'Message Options', exact: true });
   await dialog.waitFor();
-  const labels = await dialog.getByRole('button').allTextContents();
+  const labels = await dialog
+    .getByTestId('message-options-entries')
+    .getByRole('button')
+    .allTextContents();
   await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
   return labels.map((l) => l.trim());
@@ -238,6 +241,7 @@ describe('Conversation between two people', () => {
       assert.deepEqual(await optionLabels(ann.page, 'Lunch at noon?'), [
         'React',
         'Reply',
+        'Copy',
         'Forward',
         'Star',
         'Edit',

@@ -166,6 +166,46 @@ describe('acting on a message', () => {
       await expect.text(options, 'Options for “Pick a day for the trip”');
       await screenshot(ben.page, 'message-options-named', 'light');
       await options.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await options.waitFor({ state: 'detached' });
+    } finally {
+      await ann.context.close();
+      await ben.context.close();
+    }
+  });
+
+  it('Copy puts the text on the clipboard, and a quick reaction is one tap seen by the sender', async () => {
+    const ann = await newPerson(suite, 'Ann');
+    const ben = await newPerson(suite, 'Ben');
+    try {
+      const url = suite.backend.url;
+      const group = await createGroupViaApi(url, ann.session, 'Quick', [ben.session.userId]);
+      await postViaApi(url, ann.session, group, 'Meet at the station');
+      const path = `/chat/${encodeURIComponent(group)}`;
+      await signInWithTokens(ann.page, ann.session, path);
+      await messageBubble(ann.page, 'Meet at the station').waitFor();
+      await ben.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await signInWithTokens(ben.page, ben.session, path);
+
+      const text = messageBubble(ben.page, 'Meet at the station').getByTestId('message-text');
+      const options = ben.page.getByRole('dialog', { name: 'Message Options', exact: true });
+      await text.click({ button: 'right' });
+      await expect.text(options, 'Options for “Meet at the station”');
+      await screenshot(ben.page, 'message-options-sheet', 'light');
+      await options.getByRole('button', { name: 'Copy', exact: true }).click();
+      await options.waitFor({ state: 'detached' });
+      await expect.text(ben.page.getByRole('status').filter({ hasText: 'Copied' }), 'Copied');
+      assert.equal(
+        await ben.page.evaluate(() => navigator.clipboard.readText()),
+        'Meet at the station',
+      );
+
+      await text.click({ button: 'right' });
+      await options.getByTestId('quick-reaction-bar').getByRole('button', { name: '❤️' }).click();
+      await options.waitFor({ state: 'detached' });
+      await expect.text(
+        messageBubble(ann.page, 'Meet at the station').getByTestId('reaction-chip'),
+        '❤️1',
+      );
     } finally {
       await ann.context.close();
       await ben.context.close();

@@ -1,6 +1,6 @@
 // The chat's attach and voice buttons, the pending attachment bar, media and voice sends,
 // and the picture viewer, with the media components standing in through their props.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { AttachmentUpload, MediaPickerProps } from '@/components/media/media-picker';
 import type { VoiceRecorderProps } from '@/components/media/voice-recorder';
@@ -183,8 +183,9 @@ describe('voice', () => {
     render(<ChatScreen conversationId="c1" />);
     // Reply through the message options, as a user would.
     fireEvent(screen.getByText('text q'), 'longPress');
-    const buttons = alertMock.mock.calls.at(-1)![2]!;
-    act(() => buttons.find((b) => b.text === 'Reply')!.onPress!());
+    fireEvent.press(
+      within(screen.getByTestId('message-options-entries')).getByRole('button', { name: 'Reply' }),
+    );
     expect(screen.getByTestId('composer-bar')).toHaveTextContent(/text q/);
 
     fireEvent.press(screen.getByRole('button', { name: 'Record voice message' }));

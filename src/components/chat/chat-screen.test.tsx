@@ -10,6 +10,8 @@ import type { Message } from '@/lib/types';
 import { fakeFetch, jsonResponse } from '@/lib/testing/fake-fetch';
 import { wsService } from '@/lib/websocket';
 
+import * as Clipboard from 'expo-clipboard';
+
 import { ChatScreen } from './chat-screen';
 
 const mockPush = jest.fn();
@@ -29,6 +31,7 @@ jest.mock('expo-router', () => ({
 }));
 jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-secure-store'));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-haptics', () => ({
   selectionAsync: jest.fn(async () => {}),
   impactAsync: jest.fn(async () => {}),
@@ -123,6 +126,20 @@ function pressAlertButton(text: string) {
   act(() => button.onPress?.());
 }
 
+function optionEntries() {
+  return within(screen.getByTestId('message-options-entries')).getAllByRole('button');
+}
+
+function optionLabels() {
+  return optionEntries().map((b) => within(b).getByText(/./).props.children as string);
+}
+
+function pressOption(text: string) {
+  const entry = optionEntries().find((b) => within(b).queryByText(text, { exact: true }));
+  if (!entry) throw new Error(`no option ${text} in ${optionLabels()}`);
+  fireEvent.press(entry);
+}
+
 async function flush() {
   await act(async () => {
     await Promise.resolve();
@@ -183,7 +200,7 @@ describe('ChatScreen', () => {
     render(<ChatScreen conversationId="c1" />);
     // Reply to Ann's message through the options.
     fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
-    pressAlertButton('Reply');
+    pressOption('Reply');
     expect(screen.getByTestId('composer-bar')).toHaveTextContent(/Replying to.*first from Ann/);
     calls = [];
     fireEvent.changeText(screen.getByTestId('composer-input'), '  hello  ');
@@ -257,7 +274,7 @@ describe('ChatScreen', () => {
     render(<ChatScreen conversationId="c1" />);
     // Rows are newest first: index 0 is my message.
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
-    pressAlertButton('Edit');
+    pressOption('Edit');
     expect(screen.getByTestId('composer-input').props.value).toBe('my reply');
     expect(within(screen.getByTestId('send-button')).getByText('Save')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('composer-input'), 'my better reply');
@@ -313,9 +330,17 @@ describe('ChatScreen', () => {
     useChatStore.setState({ removeMessage: useChatStore.getInitialState().removeMessage });
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
-    const labels = (alertMock.mock.calls.at(-1)?.[2] as AlertButton[]).map((b) => b.text);
-    expect(labels).toEqual(['React', 'Reply', 'Forward', 'Star', 'Delete for Me', 'Cancel']);
-    pressAlertButton('Delete for Me');
+    const labels = optionLabels();
+    expect(labels).toEqual([
+      'React',
+      'Reply',
+      'Copy',
+      'Forward',
+      'Star',
+      'Delete for Me',
+      'Cancel',
+    ]);
+    pressOption('Delete for Me');
     expect(alertMock.mock.calls.at(-1)?.slice(0, 2)).toEqual([
       'Delete Message',
       'This will remove the message from your view only.',
@@ -330,7 +355,7 @@ describe('ChatScreen', () => {
     actions.deleteMessage.mockResolvedValueOnce(false);
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
-    pressAlertButton('Delete');
+    pressOption('Delete');
     expect(
       (alertMock.mock.calls.at(-1)?.[2] as AlertButton[]).map((b) => [b.text, b.style]),
     ).toEqual([
@@ -341,13 +366,13 @@ describe('ChatScreen', () => {
     pressAlertButton('Delete for Me');
     await flush();
     expect(screen.getByText('my reply')).toBeTruthy();
-    expect(alertMock).toHaveBeenCalledTimes(2);
+    expect(alertMock).toHaveBeenCalledTimes(1);
   });
 
   it('toggles the reaction through the picker: the marked emoji is removed, another added', async () => {
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
-    pressAlertButton('React');
+    pressOption('React');
     const picker = screen.getByTestId('emoji-picker');
     fireEvent.press(within(picker).getAllByLabelText('👍')[0]);
     await flush();
@@ -355,10 +380,58 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('emoji-picker')).toBeNull();
 
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
-    pressAlertButton('React');
+    pressOption('React');
     fireEvent.press(within(screen.getByTestId('emoji-picker')).getByLabelText('🔥'));
     await flush();
     expect(actions.addReaction).toHaveBeenCalledWith('c1', 'm2', '🔥');
+  });
+
+  it('the options sheet holds all nine entries of an admin’s own message below the quick reactions', () => {
+    useChatStore.setState({ currentUserRole: 'admin' });
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    const sheet = screen.getByTestId('message-options-sheet');
+    expect(within(sheet).getByText('Options for “my reply”')).toBeTruthy();
+    expect(within(sheet).getByTestId('quick-reaction-bar')).toBeTruthy();
+    expect(optionLabels()).toEqual([
+      'React',
+      'Reply',
+      'Copy',
+      'Forward',
+      'Star',
+      'Edit',
+      'Delete',
+      'Pin',
+      'Cancel',
+    ]);
+    pressOption('Cancel');
+    expect(screen.queryByTestId('message-options-sheet')).toBeNull();
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it('a quick reaction is one tap from the options: the marked emoji is taken back, another added', async () => {
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
+    fireEvent.press(within(screen.getByTestId('quick-reaction-bar')).getByLabelText('❤️'));
+    await flush();
+    expect(actions.addReaction).toHaveBeenCalledWith('c1', 'm1', '❤️');
+    expect(screen.queryByTestId('message-options-sheet')).toBeNull();
+
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    fireEvent.press(within(screen.getByTestId('quick-reaction-bar')).getByLabelText('👍'));
+    await flush();
+    expect(actions.removeReaction).toHaveBeenCalledWith('c1', 'm2');
+  });
+
+  it('Copy puts the text on the clipboard and says so for a moment', async () => {
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
+    pressOption('Copy');
+    await flush();
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('first from Ann');
+    expect(screen.getByRole('status')).toHaveTextContent('Copied');
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('pages back only when the store has older messages and a cursor, one page at a time', async () => {
@@ -409,7 +482,7 @@ describe('ChatScreen', () => {
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
     actions.fetchMessages.mockClear();
-    pressAlertButton(label);
+    pressOption(label);
     await flush();
     await flush();
     expect(requests.map((r) => [r.method, r.path])).toEqual([
@@ -431,7 +504,7 @@ describe('ChatScreen', () => {
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
     actions.fetchMessages.mockClear();
-    pressAlertButton(label);
+    pressOption(label);
     await flush();
     await flush();
     expect(alertMock).toHaveBeenLastCalledWith('Error', text);
@@ -445,7 +518,7 @@ describe('ChatScreen', () => {
     });
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
-    pressAlertButton('Forward');
+    pressOption('Forward');
     await act(async () => {
       fireEvent.press(screen.getByText('Other'));
     });

@@ -26,6 +26,7 @@ import { Timeline, useTimelineScroll } from './timeline';
 import { TypingIndicator } from './typing-indicator';
 import { useConversationSession } from './use-conversation-session';
 import { useKeyboardInset } from './use-keyboard-inset';
+import { MessageOptionsSheet } from './message-options-sheet';
 import { useMessageActions } from './use-message-actions';
 
 export interface ChatScreenProps {
@@ -175,6 +176,23 @@ function OpenChat({
         onVoice={() => setRecorderShown(true)}
       />
 
+      {actions.notice ? (
+        <View style={styles.noticeWrap} pointerEvents="none">
+          <Text role="status" style={styles.notice} testID="chat-notice">
+            {actions.notice}
+          </Text>
+        </View>
+      ) : null}
+      <MessageOptionsSheet
+        message={actions.selected}
+        visible={actions.optionsShown}
+        currentUserId={currentUserId}
+        role={role}
+        currentUserReaction={currentUserReaction(actions.selected, currentUserId)}
+        onAction={actions.run}
+        onReact={actions.react}
+        onClose={actions.closeOptions}
+      />
       <EmojiPicker
         visible={actions.emojiPickerShown}
         onClose={actions.closeEmojiPicker}
@@ -214,6 +232,16 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingLeft: 8 },
   headerButton: { fontSize: 16, paddingHorizontal: 12 },
+  noticeWrap: { position: 'absolute', left: 0, right: 0, bottom: 96, alignItems: 'center' },
+  notice: {
+    backgroundColor: 'rgba(0,0,0,0.8)',
+    color: '#fff',
+    fontSize: 15,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    overflow: 'hidden',
+  },
   recorderOverlay: {
     position: 'absolute',
     top: 0,

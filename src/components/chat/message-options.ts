@@ -6,6 +6,7 @@ import type { Message } from '@/lib/types';
 export type MessageAction =
   | 'react'
   | 'reply'
+  | 'copy'
   | 'forward'
   | 'star'
   | 'edit'
@@ -36,9 +37,13 @@ export function messageOptions(message: Message, ctx: OptionsContext): MessageOp
   const options: MessageOption[] = [
     { action: 'react', label: 'chat_react', style: 'default' },
     { action: 'reply', label: 'chat_reply', style: 'default' },
+  ];
+  if (message.contentType === 'text' && message.content)
+    options.push({ action: 'copy', label: 'action_copy', style: 'default' });
+  options.push(
     { action: 'forward', label: 'chat_forward', style: 'default' },
     { action: 'star', label: message.isStarred ? 'chat_unstar' : 'chat_star', style: 'default' },
-  ];
+  );
   if (own) {
     options.push({ action: 'edit', label: 'action_edit', style: 'default' });
     options.push({ action: 'delete-own', label: 'action_delete', style: 'destructive' });

@@ -1,13 +1,14 @@
 // The long-press options of a message and what each entry does. The screen owns the
 // composer; reply and edit are handed back to it.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useI18n } from '@/lib/i18n';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
-import { messageGist, messageOptions, reactionChange, type MessageAction } from './message-options';
+import { reactionChange, type MessageAction } from './message-options';
 
 export interface MessageActionsInput {
   conversationId: string;
@@ -22,6 +23,14 @@ export function useMessageActions(input: MessageActionsInput) {
   const [selected, setSelected] = useState<Message | null>(null);
   const [emojiPickerShown, setEmojiPickerShown] = useState(false);
   const [forwardShown, setForwardShown] = useState(false);
+  const [optionsShown, setOptionsShown] = useState(false);
+  // A short notice after Copy, read out as a status.
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), 2000);
+    return () => clearTimeout(timer);
+  }, [notice]);
   // Callbacks read the newest input without being rebuilt on every keystroke.
   const inputRef = useRef(input);
   const selectedRef = useRef(selected);
@@ -85,14 +94,31 @@ export function useMessageActions(input: MessageActionsInput) {
     [deleteFor, t],
   );
 
+  const copy = useCallback(
+    async (message: Message) => {
+      try {
+        await Clipboard.setStringAsync(message.content ?? '');
+        setNotice(t('chat_copied'));
+      } catch {
+        showAlert(t('common_error_title'), t('common_try_again'));
+      }
+    },
+    [t],
+  );
+
   const run = useCallback(
     (action: MessageAction, message: Message) => {
+      setOptionsShown(false);
       switch (action) {
         case 'react':
           setEmojiPickerShown(true);
           break;
         case 'reply':
           inputRef.current.onReply(message);
+          break;
+        case 'copy':
+          void copy(message);
+          setSelected(null);
           break;
         case 'forward':
           setForwardShown(true);
@@ -117,29 +143,18 @@ export function useMessageActions(input: MessageActionsInput) {
           break;
       }
     },
-    [confirmDelete, toggleMark],
+    [confirmDelete, copy, toggleMark],
   );
 
-  const openOptions = useCallback(
-    (message: Message) => {
-      const { currentUserId, role } = inputRef.current;
-      setSelected(message);
-      const buttons: AlertButton[] = messageOptions(message, { currentUserId, role }).map(
-        (option) => ({
-          text: t(option.label),
-          style: option.style,
-          onPress: () => run(option.action, message),
-        }),
-      );
-      const gist = messageGist(message);
-      showAlert(
-        t('chat_message_options'),
-        gist ? t('chat_options_for', { text: gist }) : undefined,
-        buttons,
-      );
-    },
-    [run, t],
-  );
+  const openOptions = useCallback((message: Message) => {
+    setSelected(message);
+    setOptionsShown(true);
+  }, []);
+
+  const closeOptions = useCallback(() => {
+    setOptionsShown(false);
+    setSelected(null);
+  }, []);
 
   const react = useCallback(async (emoji: string) => {
     const message = selectedRef.current;
@@ -150,6 +165,7 @@ export function useMessageActions(input: MessageActionsInput) {
     if (change.kind === 'remove') await chat.removeReaction(conversationId, message.messageId);
     else await chat.addReaction(conversationId, message.messageId, change.emoji);
     setSelected(null);
+    setOptionsShown(false);
   }, []);
 
   // A chip's tap toggles one's own reaction of its emoji; holding it lists who reacted.
@@ -193,7 +209,11 @@ export function useMessageActions(input: MessageActionsInput) {
       selected,
       emojiPickerShown,
       forwardShown,
+      optionsShown,
+      notice,
       openOptions,
+      closeOptions,
+      run,
       react,
       chipPressed,
       closeEmojiPicker,
@@ -204,7 +224,11 @@ export function useMessageActions(input: MessageActionsInput) {
       selected,
       emojiPickerShown,
       forwardShown,
+      optionsShown,
+      notice,
       openOptions,
+      closeOptions,
+      run,
       react,
       chipPressed,
       closeEmojiPicker,
