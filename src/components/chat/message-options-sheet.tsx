@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { Sheet } from '@/components/ui/sheet';
 import { useTheme } from '@/hooks/use-theme';
@@ -40,6 +40,9 @@ export function MessageOptionsSheet({
       onClose={onClose}
       title={t('chat_message_options')}
       testID="message-options-sheet"
+      // A closing browser dialog gives the focus back to its opener when it is gone; with no
+      // slide out, that happens before Reply or Edit hands it on to the composer.
+      animation={Platform.OS === 'web' ? 'none' : 'slide'}
     >
       <ScrollView contentContainerStyle={styles.body}>
         {gist ? (

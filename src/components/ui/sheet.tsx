@@ -14,18 +14,29 @@ export interface SheetProps {
   start?: ReactNode;
   end?: ReactNode;
   testID?: string;
+  /** 'none' where what the sheet hands over must take the focus at once. */
+  animation?: 'slide' | 'none';
   children?: ReactNode;
 }
 
 /** A page sheet with a title bar; the body is the caller's. */
-export function Sheet({ visible, onClose, title, start, end, testID, children }: SheetProps) {
+export function Sheet({
+  visible,
+  onClose,
+  title,
+  start,
+  end,
+  testID,
+  animation = 'slide',
+  children,
+}: SheetProps) {
   const theme = useTheme();
   // On a wide window the sheet keeps a phone's width, centred over a dimmed backdrop.
   const wide = useWideLayout();
   return (
     <Modal
       visible={visible}
-      animationType="slide"
+      animationType={animation}
       presentationStyle="pageSheet"
       transparent={wide}
       onRequestClose={onClose}
