@@ -617,7 +617,11 @@ describe('with a real socket server', () => {
     await waitFor(() => service.getConnectionState() === 'connected', 'the first open');
     server.sockets[0].close(1012, 'Server restarting');
     await waitFor(() => server.sockets.length === 2, 'the second socket');
-    await waitFor(() => service.getConnectionState() === 'connected', 'the reconnection');
+    // The client may count itself connected before its auth frame reaches the server.
+    await waitFor(
+      () => service.getConnectionState() === 'connected' && server.frames[1].length > 0,
+      'the reconnection',
+    );
     expect(server.frames[1]).toEqual([{ type: 'auth', token: 'tok' }]);
   });
 
