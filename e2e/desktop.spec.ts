@@ -48,6 +48,13 @@ for (const scheme of SCHEMES) {
         await expect.url(page, new RegExp(`^/chat/${alpha}$`));
         await expect.visible(messageBubble(page, 'Hello Alpha'));
         await expect.visible(row('Beta room'));
+        // The open chat's row is the current one, and the chat's header stays in its column.
+        await expect.attribute(row('Alpha room'), 'aria-current', 'page');
+        await expect.attribute(row('Beta room'), 'aria-current', null);
+        const listTop = (await column.boundingBox())?.y;
+        assert.equal(listTop, 0, 'the list column reaches the top of the window');
+        const title = await page.getByRole('heading', { name: 'Alpha room' }).boundingBox();
+        assert.ok(title && title.x >= 360, `chat title at x=${title?.x}`);
         await screenshot(page, 'desktop-chat', scheme);
 
         // Another row replaces the chat; the same row again changes nothing.
@@ -55,6 +62,8 @@ for (const scheme of SCHEMES) {
         await expect.url(page, new RegExp(`^/chat/${beta}$`));
         await expect.visible(messageBubble(page, 'Hello Beta'));
         await expect.hidden(messageBubble(page, 'Hello Alpha'));
+        await expect.attribute(row('Beta room'), 'aria-current', 'page');
+        await expect.attribute(row('Alpha room'), 'aria-current', null);
         await row('Beta room').click();
         await expect.url(page, new RegExp(`^/chat/${beta}$`));
         await expect.count(page.getByTestId('composer-input').filter({ visible: true }), 1);

@@ -37,6 +37,15 @@ export const expect = {
       timeout,
     );
   },
+  /** The attribute reads `value`; null means it is absent. */
+  async attribute(locator: Locator, name: string, value: string | null, timeout?: number) {
+    await until(
+      async () => (await locator.getAttribute(name).catch(() => undefined)) === value,
+      async () =>
+        `expected ${name}=${value}, it is ${await locator.getAttribute(name).catch(() => '?')}`,
+      timeout,
+    );
+  },
   async inputValue(locator: Locator, value: string) {
     assert.equal(await locator.inputValue(), value);
   },

@@ -72,6 +72,9 @@ export function findChatOnStack(
 /** True where a chat is open beside the list: opening another one replaces it. */
 export const OpenChatInPlace = createContext(false);
 
+/** The conversation open beside the list, whose row is marked as the current one. */
+export const ChatBeside = createContext<string | null>(null);
+
 /**
  * Opens the chat of a conversation, at a message when one is given. There is one chat screen
  * per conversation: a second copy on top of the first would, when it closes, unsubscribe the

@@ -7,9 +7,10 @@ import { ChatScreen } from './chat-screen';
 /** The chat screen of the conversation named in the route's path, beside the list when wide. */
 export function ChatRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const conversationId = typeof id === 'string' ? id : '';
   return (
-    <SideBySide inChat>
-      <ChatScreen conversationId={typeof id === 'string' ? id : ''} />
+    <SideBySide chatId={conversationId}>
+      <ChatScreen conversationId={conversationId} />
     </SideBySide>
   );
 }

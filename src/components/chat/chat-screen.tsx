@@ -1,5 +1,5 @@
 // One conversation: its timeline, the composer and the message actions, each in its own file.
-import { Stack, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +15,7 @@ import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
+import { ChatHeader } from './chat-header';
 import { ComposerBar, useComposer } from './composer-bar';
 import { takeComposerFocus } from './composer-focus';
 import { ConversationNotFound } from './conversation-not-found';
@@ -128,35 +129,33 @@ function OpenChat({
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       keyboardVerticalOffset={inset.verticalOffset}
     >
-      <Stack.Screen
-        options={{
-          title: name ? name : t('react_chat_title'),
-          headerRight: () => (
-            <View style={styles.headerButtons}>
-              <Pressable
-                onPress={() =>
-                  router.push({ pathname: '/chat/[id]/search', params: { id: conversationId } })
-                }
-                accessibilityRole="button"
-                aria-label={t('search_open')}
-                hitSlop={8}
-                testID="chat-search-button"
-              >
-                <IconSymbol name="magnifyingglass" size={22} color={tint} />
-              </Pressable>
-              <Pressable
-                onPress={() =>
-                  router.push({ pathname: '/group/[id]/settings', params: { id: conversationId } })
-                }
-                accessibilityRole="button"
-                hitSlop={8}
-                testID="chat-settings-button"
-              >
-                <Text style={[styles.headerButton, { color: tint }]}>{t('settings_title')}</Text>
-              </Pressable>
-            </View>
-          ),
-        }}
+      <ChatHeader
+        title={name ? name : t('react_chat_title')}
+        right={() => (
+          <View style={styles.headerButtons}>
+            <Pressable
+              onPress={() =>
+                router.push({ pathname: '/chat/[id]/search', params: { id: conversationId } })
+              }
+              accessibilityRole="button"
+              aria-label={t('search_open')}
+              hitSlop={8}
+              testID="chat-search-button"
+            >
+              <IconSymbol name="magnifyingglass" size={22} color={tint} />
+            </Pressable>
+            <Pressable
+              onPress={() =>
+                router.push({ pathname: '/group/[id]/settings', params: { id: conversationId } })
+              }
+              accessibilityRole="button"
+              hitSlop={8}
+              testID="chat-settings-button"
+            >
+              <Text style={[styles.headerButton, { color: tint }]}>{t('settings_title')}</Text>
+            </Pressable>
+          </View>
+        )}
       />
       <ConnectionBanner />
       <Timeline

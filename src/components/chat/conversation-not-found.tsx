@@ -1,4 +1,3 @@
-import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,8 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useChatStore } from '@/lib/stores/chat';
 
+import { ChatHeader } from './chat-header';
+
 /** In place of the chat when the backend knows no such conversation for this user: no composer to type into. */
 export function ConversationNotFound() {
   const { t } = useI18n();
@@ -16,25 +17,28 @@ export function ConversationNotFound() {
   useEffect(() => () => useChatStore.setState({ missingConversationId: null }), []);
   const { background, text, muted, tintFill } = useTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: background }]} testID="conversation-not-found">
-      <Stack.Screen options={{ title: t('chat_not_found'), headerRight: () => null }} />
-      <Text role="heading" style={[styles.title, { color: text }]}>
-        {t('chat_not_found')}
-      </Text>
-      <Text style={[styles.hint, { color: muted }]}>{t('chat_not_found_hint')}</Text>
-      <Pressable
-        onPress={returnToChats}
-        role="button"
-        style={[styles.button, { backgroundColor: tintFill }]}
-      >
-        <Text style={styles.buttonText}>{t('chat_back_to_chats')}</Text>
-      </Pressable>
+    <View style={[styles.fill, { backgroundColor: background }]}>
+      <ChatHeader title={t('chat_not_found')} />
+      <View style={styles.body} testID="conversation-not-found">
+        <Text role="heading" style={[styles.title, { color: text }]}>
+          {t('chat_not_found')}
+        </Text>
+        <Text style={[styles.hint, { color: muted }]}>{t('chat_not_found_hint')}</Text>
+        <Pressable
+          onPress={returnToChats}
+          role="button"
+          style={[styles.button, { backgroundColor: tintFill }]}
+        >
+          <Text style={styles.buttonText}>{t('chat_back_to_chats')}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  fill: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   hint: { fontSize: 15, textAlign: 'center' },
   button: { marginTop: 8, borderRadius: 10, paddingHorizontal: 20, paddingVertical: 12 },

@@ -2,16 +2,17 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ChatsScreen } from '@/components/inbox/chats-screen';
-import { OpenChatInPlace } from '@/hooks/use-open-chat';
+import { ChatBeside, OpenChatInPlace } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
 
 /**
  * On wide windows, the chats list as a left column beside `children`; on narrow ones,
  * `children` alone. The tree keeps its shape across the switch, so that the content is not
- * mounted again when the window is resized past the threshold.
+ * mounted again when the window is resized past the threshold. `chatId` is the conversation
+ * shown in `children`, if any.
  */
-export function SideBySide({ inChat, children }: { inChat: boolean; children: ReactNode }) {
+export function SideBySide({ chatId, children }: { chatId: string | null; children: ReactNode }) {
   const wide = useWideLayout();
   const { border } = useTheme();
   return (
@@ -19,8 +20,10 @@ export function SideBySide({ inChat, children }: { inChat: boolean; children: Re
       {wide ? (
         <View style={[styles.list, { borderRightColor: border }]} testID="chats-column">
           {/* Beside a chat, a row replaces that chat rather than stacking one on another. */}
-          <OpenChatInPlace.Provider value={inChat}>
-            <ChatsScreen />
+          <OpenChatInPlace.Provider value={chatId !== null}>
+            <ChatBeside.Provider value={chatId}>
+              <ChatsScreen />
+            </ChatBeside.Provider>
           </OpenChatInPlace.Provider>
         </View>
       ) : null}

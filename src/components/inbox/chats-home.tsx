@@ -13,7 +13,7 @@ export function ChatsHome() {
   const { background, text, muted } = useTheme();
   if (!wide) return <ChatsScreen />;
   return (
-    <SideBySide inChat={false}>
+    <SideBySide chatId={null}>
       <View style={[styles.empty, { backgroundColor: background }]} testID="no-chat-selected">
         <Text style={[styles.emptyTitle, { color: text }]}>{t('chats_select_chat')}</Text>
         <Text style={[styles.emptyText, { color: muted }]}>{t('chat_none_open')}</Text>

@@ -11,7 +11,7 @@ import { InboxSearchResults } from '@/components/search/inbox-search-results';
 import { SearchField } from '@/components/search/search-field';
 import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { FixedColors } from '@/constants/theme';
-import { OpenChatInPlace, useOpenChat } from '@/hooks/use-open-chat';
+import { ChatBeside, OpenChatInPlace, useOpenChat } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -65,6 +65,7 @@ export function ChatsScreen() {
   }, []);
 
   const inPlace = useContext(OpenChatInPlace);
+  const shownId = useContext(ChatBeside);
   const openChat = useOpenChat();
   const openById = useCallback(
     (id: string) => {
@@ -138,6 +139,7 @@ export function ChatsScreen() {
             textColor={text}
             secondaryColor={secondary}
             borderColor={border}
+            selected={shownId !== null && getConversationId(item) === shownId}
           />
         )}
         refreshing={refreshing}

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
@@ -62,7 +62,15 @@ export interface ConversationItemProps {
   textColor: string;
   secondaryColor: string;
   borderColor: string;
+  /** The row of the conversation open beside the list. */
+  selected?: boolean;
 }
+
+// A button may not carry aria-selected in the browser; there the open row is the current one.
+const selectedState = (selected: boolean) =>
+  Platform.OS === 'web'
+    ? { 'aria-current': selected ? ('page' as const) : undefined }
+    : { accessibilityState: { selected } };
 
 export const ConversationItem = memo(function ConversationItem({
   item,
@@ -71,11 +79,12 @@ export const ConversationItem = memo(function ConversationItem({
   textColor,
   secondaryColor,
   borderColor,
+  selected = false,
 }: ConversationItemProps) {
   const { t, locale } = useI18n();
   const title = rowTitle(item, t);
   const badge = unreadBadgeText(item.unreadCount);
-  const { tintFill } = useTheme();
+  const { tintFill, tintBand } = useTheme();
   const unread = badge ? styles.unread : null;
 
   return (
@@ -83,7 +92,12 @@ export const ConversationItem = memo(function ConversationItem({
       onPress={onPress}
       role="button"
       testID="conversation-row"
-      style={[styles.row, { borderBottomColor: borderColor }]}
+      {...selectedState(selected)}
+      style={[
+        styles.row,
+        { borderBottomColor: borderColor },
+        selected && { backgroundColor: tintBand },
+      ]}
     >
       <View style={[styles.avatar, { backgroundColor: tintFill }]}>
         <Text style={styles.avatarText}>{avatarText(item, t)}</Text>
