@@ -15,6 +15,7 @@ import { MessageListSkeleton } from '@/components/loading-placeholders';
 import { useChatFocus } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
+import { useVisualTabOrder } from '@/lib/platform/list-tab-order';
 import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
@@ -254,6 +255,8 @@ export function Timeline({
   }, [conversationId]);
 
   const { highlighted, callbacks: focus } = useMessageFocus(conversationId, rows, listRef);
+  // Shift+Tab from the composer reaches the newest message first, then older ones.
+  useVisualTabOrder(() => listRef.current?.getScrollableNode());
 
   // Towards the newest from a place opened at: pages after it, until the list is live again.
   const loadingNewerRef = useRef(false);
