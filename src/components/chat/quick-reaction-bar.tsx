@@ -16,7 +16,7 @@ export function QuickReactionBar({
   onOpenFull,
   currentUserReaction,
 }: QuickReactionBarProps) {
-  const { tint } = useTheme();
+  const { tint, text, field } = useTheme();
   return (
     <View style={styles.row} testID="quick-reaction-bar">
       {QUICK_REACTIONS.map((emoji) => (
@@ -39,11 +39,11 @@ export function QuickReactionBar({
       ))}
       <Pressable
         onPress={onOpenFull}
-        style={styles.more}
+        style={[styles.more, { backgroundColor: field }]}
         accessibilityRole="button"
         accessibilityLabel="+"
       >
-        <Text style={styles.moreText}>+</Text>
+        <Text style={[styles.moreText, { color: text }]}>+</Text>
       </Pressable>
     </View>
   );
@@ -57,9 +57,8 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 8,
-    backgroundColor: '#e5e5ea',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  moreText: { fontSize: 20, color: '#333' },
+  moreText: { fontSize: 20 },
 });
