@@ -173,6 +173,59 @@ describe('acting on a message', () => {
     }
   });
 
+  it('Shift+Tab from the composer visits the messages newest first, and Enter opens the focused one', async () => {
+    const ann = await newPerson(suite, 'Ann');
+    const ben = await newPerson(suite, 'Ben', 'dark');
+    try {
+      const url = suite.backend.url;
+      const group = await createGroupViaApi(url, ann.session, 'Order', [ben.session.userId]);
+      for (const text of ['First note', 'Second note', 'Third note']) {
+        await postViaApi(url, ann.session, group, text);
+      }
+      await signInWithTokens(ben.page, ben.session, `/chat/${encodeURIComponent(group)}`);
+      await messageBubble(ben.page, 'Third note').waitFor();
+      const focusedBubble = () =>
+        ben.page.evaluate(
+          () =>
+            document.activeElement
+              ?.closest('[data-testid="message-bubble"]')
+              ?.querySelector('[data-testid="message-text"]')?.textContent ?? null,
+        );
+      // The bubbles met on the way, each once, in the order the keys reach them.
+      const visit = async (key: string, count: number) => {
+        const seen: string[] = [];
+        for (let i = 0; i < 12 && seen.length < count; i++) {
+          await ben.page.keyboard.press(key);
+          const text = await focusedBubble();
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }
+        return seen;
+      };
+
+      await ben.page.getByTestId('composer-input').focus();
+      assert.deepEqual(await visit('Shift+Tab', 3), ['Third note', 'Second note', 'First note']);
+      assert.deepEqual(await visit('Tab', 2), ['Second note', 'Third note']);
+      // On past the newest, Tab leaves the list for what follows it.
+      await ben.page.keyboard.press('Tab');
+      assert.equal(
+        await ben.page.evaluate(
+          () => !!document.activeElement?.closest('[data-testid="chat-timeline"]'),
+        ),
+        false,
+      );
+
+      await ben.page.getByTestId('composer-input').focus();
+      await visit('Shift+Tab', 2);
+      await ben.page.keyboard.press('Enter');
+      const options = ben.page.getByRole('dialog', { name: 'Message Options', exact: true });
+      await expect.text(options, 'Options for “Second note”');
+      await screenshot(ben.page, 'message-options-sheet', 'dark');
+    } finally {
+      await ann.context.close();
+      await ben.context.close();
+    }
+  });
+
   it('Copy puts the text on the clipboard, and a quick reaction is one tap seen by the sender', async () => {
     const ann = await newPerson(suite, 'Ann');
     const ben = await newPerson(suite, 'Ben');

@@ -46,6 +46,13 @@ export const expect = {
       timeout,
     );
   },
+  async checked(locator: Locator, checked: boolean, timeout?: number) {
+    await until(
+      async () => (await locator.isChecked().catch(() => !checked)) === checked,
+      async () => `expected the control ${checked ? '' : 'not '}checked`,
+      timeout,
+    );
+  },
   async inputValue(locator: Locator, value: string) {
     assert.equal(await locator.inputValue(), value);
   },

@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router/js-tabs';
 import { HapticTab } from '@/components/haptic-tab';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';
+import { useMessageNotifications } from '@/hooks/use-message-notifications';
 import { useUnreadTitle } from '@/hooks/use-unread-title';
 import { useI18n } from '@/lib/i18n';
 
@@ -10,6 +11,7 @@ export default function TabLayout() {
   const { tint, muted } = useTheme();
   const { t } = useI18n();
   useUnreadTitle();
+  useMessageNotifications();
 
   return (
     <Tabs

@@ -7,8 +7,11 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslateFn } from '@/lib/i18n';
 import { avatarLetter } from '@/lib/avatar-letter';
 import { showAlert } from '@/lib/platform/alert';
+import { desktopNotifications } from '@/lib/platform/desktop-notifications';
 import { useAuthStore } from '@/lib/stores/auth';
 import type { User } from '@/lib/types';
+
+import { DesktopNotificationsRow } from './desktop-notifications-row';
 
 export function shownName(user: User | null, t: TranslateFn): string {
   return user?.displayName || user?.username || t('common_user');
@@ -94,6 +97,8 @@ export function ProfileScreen() {
         ))}
       </View>
 
+      <DesktopNotificationsSection rule={rule} />
+
       <View style={[styles.section, { borderTopColor: rule }]}>
         <Pressable
           role="button"
@@ -104,6 +109,16 @@ export function ProfileScreen() {
         </Pressable>
       </View>
     </ScrollView>
+  );
+}
+
+// Only where the platform has such notices; elsewhere no empty section is drawn.
+function DesktopNotificationsSection({ rule }: { rule: string }) {
+  if (desktopNotifications.access() === 'unsupported') return null;
+  return (
+    <View style={[styles.section, { borderTopColor: rule }]}>
+      <DesktopNotificationsRow />
+    </View>
   );
 }
 

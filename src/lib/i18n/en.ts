@@ -298,6 +298,9 @@ export const en = {
   chat_options_for: 'Options for “{text}”',
   chat_none_open: 'Choose a conversation to start reading',
   chats_select_chat: 'Select a chat',
+  profile_desktop_notifications: 'Desktop notifications',
+  profile_desktop_notifications_hint: 'New messages while this tab is hidden',
+  profile_desktop_notifications_blocked: "Blocked in this browser's settings",
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -294,4 +294,7 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   chat_options_for: '“{text}”的选项',
   chat_none_open: '选择一个会话开始阅读',
   chats_select_chat: '选择一个会话',
+  profile_desktop_notifications: '桌面通知',
+  profile_desktop_notifications_hint: '此标签页隐藏时提醒新消息',
+  profile_desktop_notifications_blocked: '已在浏览器设置中屏蔽',
 };

@@ -1,0 +1,46 @@
+import { useEffect } from 'react';
+
+import { useI18n } from '@/lib/i18n';
+import { messageNotice } from '@/lib/message-notice';
+import { desktopNotifications } from '@/lib/platform/desktop-notifications';
+import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
+import { getConversationId } from '@/lib/types';
+import { wsService } from '@/lib/websocket';
+
+import { useOpenChat } from './use-open-chat';
+
+// A message can reach the socket twice (another device's echo, a resubscribe); one notice.
+const REMEMBERED = 200;
+
+/**
+ * While signed in, a new message from someone else raises a system notice when the app is
+ * out of sight and the person turned notices on; a click on it opens that chat.
+ */
+export function useMessageNotifications(): void {
+  const { t } = useI18n();
+  const fallbackTitle = t('chat_conversation_fallback');
+  const openChat = useOpenChat();
+  useEffect(() => {
+    if (desktopNotifications.access() === 'unsupported') return;
+    const noticed: string[] = [];
+    return wsService.addNewMessageHandler((message) => {
+      if (!desktopNotifications.enabled() || desktopNotifications.access() !== 'granted') return;
+      const notice = messageNotice(message, {
+        viewerId: useAuthStore.getState().currentUser?.id ?? null,
+        hidden: desktopNotifications.isHidden(),
+        inbox: useChatStore.getState().conversations,
+        fallbackTitle,
+      });
+      if (!notice || noticed.includes(message.messageId)) return;
+      noticed.push(message.messageId);
+      if (noticed.length > REMEMBERED) noticed.shift();
+      const conversationId = getConversationId(message);
+      desktopNotifications.show({
+        ...notice,
+        tag: conversationId,
+        onClick: () => openChat(conversationId),
+      });
+    });
+  }, [fallbackTitle, openChat]);
+}
