@@ -43,6 +43,7 @@ for (const scheme of SCHEMES) {
         const box = await column.boundingBox();
         assert.ok(box && Math.abs(box.width - 360) <= 1, `list column ${box?.width}px wide`);
         await screenshot(page, 'desktop-no-chat', scheme);
+        const rowTop = (await row('Alpha room').boundingBox())?.y;
 
         await row('Alpha room').click();
         await expect.url(page, new RegExp(`^/chat/${alpha}$`));
@@ -51,8 +52,8 @@ for (const scheme of SCHEMES) {
         // The open chat's row is the current one, and the chat's header stays in its column.
         await expect.attribute(row('Alpha room'), 'aria-current', 'page');
         await expect.attribute(row('Beta room'), 'aria-current', null);
-        const listTop = (await column.boundingBox())?.y;
-        assert.equal(listTop, 0, 'the list column reaches the top of the window');
+        assert.equal((await column.boundingBox())?.y, 0, 'the list column reaches the top');
+        assert.equal((await row('Alpha room').boundingBox())?.y, rowTop, 'the rows stay in place');
         const title = await page.getByRole('heading', { name: 'Alpha room' }).boundingBox();
         assert.ok(title && title.x >= 360, `chat title at x=${title?.x}`);
         await screenshot(page, 'desktop-chat', scheme);

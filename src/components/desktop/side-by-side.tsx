@@ -1,3 +1,4 @@
+import { Header } from 'expo-router/react-navigation';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -5,6 +6,7 @@ import { ChatsScreen } from '@/components/inbox/chats-screen';
 import { ChatBeside, OpenChatInPlace } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
+import { useI18n } from '@/lib/i18n';
 
 /**
  * On wide windows, the chats list as a left column beside `children`; on narrow ones,
@@ -15,10 +17,13 @@ import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
 export function SideBySide({ chatId, children }: { chatId: string | null; children: ReactNode }) {
   const wide = useWideLayout();
   const { border } = useTheme();
+  const { t } = useI18n();
   return (
     <View style={styles.row}>
       {wide ? (
         <View style={[styles.list, { borderRightColor: border }]} testID="chats-column">
+          {/* Beside a chat the tab's own bar is gone; this one keeps the list where it was. */}
+          {chatId !== null ? <Header title={t('navigation_chats')} /> : null}
           {/* Beside a chat, a row replaces that chat rather than stacking one on another. */}
           <OpenChatInPlace.Provider value={chatId !== null}>
             <ChatBeside.Provider value={chatId}>
