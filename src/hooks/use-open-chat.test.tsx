@@ -5,6 +5,9 @@ import { Pressable, Text } from 'react-native';
 
 import { OpenChatInPlace, useChatFocus, useOpenChat } from './use-open-chat';
 
+let mockWide = false;
+jest.mock('@/hooks/use-wide-layout', () => ({ useWideLayout: () => mockWide }));
+
 function Opener({ to, at, label }: { to: string; at?: string; label: string }) {
   const openChat = useOpenChat();
   return (
@@ -33,7 +36,13 @@ function Pinned() {
 }
 
 const routes = {
-  _layout: () => <Stack />,
+  // Stands outside every screen, as the desktop notifications' opener does.
+  _layout: () => (
+    <>
+      <Stack />
+      <Opener to="c2" label="notice c2" />
+    </>
+  ),
   index: () => <Text>chats</Text>,
   'chat/[id]': Chat,
   'group/[id]/settings': () => <Text>settings</Text>,
@@ -56,7 +65,10 @@ function chatsOnStack(): string[] {
   return ids;
 }
 
-beforeEach(() => useChatFocus.setState({ request: null }));
+beforeEach(() => {
+  mockWide = false;
+  useChatFocus.setState({ request: null });
+});
 
 describe('useOpenChat', () => {
   it('goes back to the chat of the conversation instead of stacking a second one', async () => {
@@ -107,5 +119,18 @@ describe('useOpenChat', () => {
     // The row of the chat already shown changes nothing.
     fireEvent.press(screen.getByText('list row c2'));
     expect(chatsOnStack()).toEqual(['c2']);
+  });
+
+  it.each([
+    ['on a wide window replaces the chat beside the list', true, ['c2']],
+    ['on a narrow one stacks the new chat on it', false, ['c1', 'c2']],
+  ])('opened from outside the chat, %s', async (_name, wide, stack) => {
+    mockWide = wide;
+    open({ initialUrl: '/' });
+    act(() => router.push('/chat/c1'));
+    await screen.findByText('chat c1');
+    fireEvent.press(screen.getByText('notice c2'));
+    expect(await screen.findByText('chat c2')).toBeVisible();
+    expect(chatsOnStack()).toEqual(stack);
   });
 });

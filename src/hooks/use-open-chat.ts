@@ -7,6 +7,8 @@ import {
 import { createContext, useCallback, useContext } from 'react';
 import { create } from 'zustand';
 
+import { useWideLayout } from '@/hooks/use-wide-layout';
+
 const CHAT_ROUTE = 'chat/[id]';
 
 /** A request that the chat of `conversationId` brings `messageId` into view. */
@@ -69,6 +71,16 @@ export function findChatOnStack(
   return null;
 }
 
+/** True when the screen in front is a chat. */
+export function chatInFront(state: AnyState | undefined): boolean {
+  let route = state?.routes?.[state.index ?? state.routes.length - 1];
+  while (route?.state?.routes) {
+    const inner = route.state as AnyState;
+    route = inner.routes[inner.index ?? inner.routes.length - 1];
+  }
+  return route?.name === CHAT_ROUTE;
+}
+
 /** True where a chat is open beside the list: opening another one replaces it. */
 export const OpenChatInPlace = createContext(false);
 
@@ -84,20 +96,22 @@ export const ChatBeside = createContext<string | null>(null);
 export function useOpenChat(): (conversationId: string, messageId?: string) => void {
   const navigation = useNavigationContainerRef();
   const inPlace = useContext(OpenChatInPlace);
+  const wide = useWideLayout();
   return useCallback(
     (conversationId: string, messageId?: string) => {
       if (messageId) useChatFocus.getState().focus(conversationId, messageId);
-      const found = navigation.isReady()
-        ? findChatOnStack(navigation.getRootState(), conversationId)
-        : null;
+      const state = navigation.isReady() ? navigation.getRootState() : undefined;
+      const found = findChatOnStack(state, conversationId);
       if (!found) {
         const to = { pathname: '/chat/[id]', params: { id: conversationId } } as const;
-        if (inPlace) router.replace(to);
+        // On a wide window the chat in front stands beside the list, so a chat opened from
+        // elsewhere (a notification) takes its place there rather than stacking on it.
+        if (inPlace || (wide && chatInFront(state))) router.replace(to);
         else router.push(to);
       } else if (found.above > 0) {
         navigation.dispatch({ ...StackActions.pop(found.above), target: found.stackKey });
       }
     },
-    [navigation, inPlace],
+    [navigation, inPlace, wide],
   );
 }
