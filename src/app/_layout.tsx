@@ -1,13 +1,12 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
 import { SessionExpiredNotice } from '@/components/auth/session-expired-notice';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useAppLocale } from '@/hooks/use-app-locale';
-import { useGroupEvents } from '@/hooks/use-group-events';
-import { useRealtimeSession } from '@/hooks/use-realtime-session';
 import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
@@ -17,6 +16,12 @@ export const unstable_settings = {
   anchor: '(tabs)',
 };
 
+// The real-time session and the stores it feeds come with the signed-in screens' code, which
+// the sign-in page does not load.
+const SignedInServices = lazy(() =>
+  import('@/components/signed-in').then((m) => ({ default: m.SignedInServices })),
+);
+
 export default function RootLayout() {
   const theme = useTheme();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
@@ -25,7 +30,6 @@ export default function RootLayout() {
 
   useAccountSwitchReset();
   const locale = useAppLocale();
-  useRealtimeSession(sessionChecked && isAuthenticated);
 
   return (
     <I18nProvider locale={locale}>
@@ -40,18 +44,17 @@ export default function RootLayout() {
             <ActivityIndicator size="large" color={theme.tint} />
           </View>
         )}
-        <GroupEvents enabled={sessionChecked && isAuthenticated} />
+        {sessionChecked && isAuthenticated ? (
+          <Suspense fallback={null}>
+            <SignedInServices />
+          </Suspense>
+        ) : null}
         <StatusBar style="auto" />
         <SessionExpiredNotice />
         <AlertHost />
       </ThemeProvider>
     </I18nProvider>
   );
-}
-
-function GroupEvents({ enabled }: { enabled: boolean }) {
-  useGroupEvents(enabled);
-  return null;
 }
 
 function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {

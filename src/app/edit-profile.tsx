@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
-  import('@/components/account/edit-profile-screen').then((m) => m.EditProfileScreen),
-);
+export default lazyScreen(() => import('@/components/signed-in').then((m) => m.EditProfileScreen));

@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
-  import('@/components/account/settings-screen').then((m) => m.SettingsScreen),
-);
+export default lazyScreen(() => import('@/components/signed-in').then((m) => m.SettingsScreen));

@@ -1,5 +1,5 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
 export default lazyScreen(() =>
-  import('@/components/account/starred-screen').then((m) => m.StarredMessagesScreen),
+  import('@/components/signed-in').then((m) => m.StarredMessagesScreen),
 );

@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 
+import { dropAccountData } from '@/lib/stores/account-reset';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore } from '@/lib/stores/chat';
-import { useSettingsStore } from '@/lib/stores/settings';
 
 /**
  * The stores keep what they hold across a sign-out, so that signing in again shows the list
@@ -17,10 +16,7 @@ export function useAccountSwitchReset() {
     return useAuthStore.subscribe((state) => {
       const userId = state.currentUser?.id;
       if (!state.isAuthenticated || !userId || userId === lastUserId) return;
-      if (lastUserId !== null) {
-        useChatStore.setState(useChatStore.getInitialState());
-        useSettingsStore.setState(useSettingsStore.getInitialState());
-      }
+      if (lastUserId !== null) dropAccountData();
       lastUserId = userId;
     });
   }, []);

@@ -1,6 +1,6 @@
-import { useLocales } from 'expo-localization';
 import { useEffect } from 'react';
 
+import { useDeviceLanguage } from '@/hooks/use-device-language';
 import type { Locale } from '@/lib/i18n';
 import { resolveLocale, useLanguageStore } from '@/lib/stores/language';
 
@@ -10,7 +10,7 @@ import { resolveLocale, useLanguageStore } from '@/lib/stores/language';
  */
 export function useAppLocale(): Locale {
   const choice = useLanguageStore((s) => s.choice);
-  const deviceTag = useLocales()[0]?.languageTag;
+  const deviceTag = useDeviceLanguage();
   useEffect(() => {
     void useLanguageStore.getState().load();
   }, []);

@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() => import('@/components/inbox/chats-home').then((m) => m.ChatsHome));
+export default lazyScreen(() => import('@/components/signed-in').then((m) => m.ChatsHome));

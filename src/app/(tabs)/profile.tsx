@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
-  import('@/components/profile/profile-screen').then((m) => m.ProfileScreen),
-);
+export default lazyScreen(() => import('@/components/signed-in').then((m) => m.ProfileScreen));

@@ -1,3 +1,9 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() => import('@/components/chat/chat-route').then((m) => m.ChatRoute));
+// The chat draws once its media part is there too, so that no bubble grows after it appears.
+export default lazyScreen(() =>
+  import('@/components/signed-in').then(async (m) => {
+    await m.loadMediaParts();
+    return m.ChatRoute;
+  }),
+);

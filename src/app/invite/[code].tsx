@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
-  import('@/components/group/invite-join-screen').then((m) => m.InviteRoute),
-);
+export default lazyScreen(() => import('@/components/signed-in').then((m) => m.InviteRoute));

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { AttachmentUpload, MediaPickerProps } from '@/components/media/media-picker';
 import type { VoiceRecorderProps } from '@/components/media/voice-recorder';
 import type { ImageLightboxProps } from '@/components/media/image-viewer';
+import { loadMediaParts } from '@/components/media/lazy-media';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
@@ -67,6 +68,9 @@ const msg = (id: string, extra: Partial<Message> = {}): Message => ({
 const media = (mediaId: string, filename?: string) => ({ mediaId, filename }) as never;
 
 let sendMessage: jest.Mock;
+
+// The chat route draws once the media part has loaded; so do these tests.
+beforeAll(() => loadMediaParts());
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -3,9 +3,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ImageLightbox } from '@/components/media/image-viewer';
-import { MediaPicker } from '@/components/media/media-picker';
-import { VoiceRecorder } from '@/components/media/voice-recorder';
+import { ImageLightbox, MediaPicker, VoiceRecorder } from '@/components/media/lazy-media';
 import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';

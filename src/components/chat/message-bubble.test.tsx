@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { loadMediaParts } from '@/components/media/lazy-media';
 import type { Message } from '@/lib/types';
 
 import { MessageBubble } from './message-bubble';
@@ -29,6 +30,9 @@ function draw(message: Partial<Message>, isOwn = false, onLongPress = jest.fn())
   );
   return onLongPress;
 }
+
+// The chat route draws once the media part has loaded; so do these tests.
+beforeAll(() => loadMediaParts());
 
 describe('MessageBubble', () => {
   it('names the sender of someone else’s message, falling back to Unknown', () => {

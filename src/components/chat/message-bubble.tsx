@@ -13,7 +13,7 @@ import {
   reactionChips,
   showsMedia,
 } from './bubble-style';
-import { MediaMessage } from '@/components/media/media-message';
+import { MediaMessage } from '@/components/media/lazy-media';
 import { hasLink, isLargeEmoji, linkParts } from './message-text';
 import { ReadReceiptIndicator } from './read-receipt-indicator';
 

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
@@ -30,7 +30,7 @@ export function ReadReceiptIndicator({
         accessibilityLabel={t('delivery_sending_label')}
         testID="receipt-sending"
       >
-        <MaterialIcons name="schedule" size={12} color="rgba(255,255,255,0.7)" />
+        <IconSymbol name="clock" size={12} color="rgba(255,255,255,0.7)" />
       </View>
     );
   }
@@ -44,7 +44,7 @@ export function ReadReceiptIndicator({
         testID="receipt-failed"
         style={styles.failed}
       >
-        <MaterialIcons name="error" size={14} color={FixedColors.white} />
+        <IconSymbol name="exclamationmark.circle.fill" size={14} color={FixedColors.white} />
       </Pressable>
     );
   }

@@ -18,6 +18,8 @@ const MAPPING = {
   'chevron.right': 'chevron-right',
   magnifyingglass: 'search',
   'xmark.circle.fill': 'cancel',
+  clock: 'schedule',
+  'exclamationmark.circle.fill': 'error',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof MAPPING;

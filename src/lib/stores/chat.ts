@@ -20,6 +20,7 @@ import {
   type Message,
   type WireConversationDetail,
 } from '../types';
+import { onAccountSwitch } from './account-reset';
 import { MessageLog } from './message-log';
 import { CATCH_UP_PAGE_LIMIT, mergeNewest } from './catch-up';
 import {
@@ -851,3 +852,5 @@ export function createGroup(name: string, description?: string) {
 export function fetchGroupDetail(conversationId: string) {
   return useChatStore.getState().fetchConversationDetail(conversationId);
 }
+
+onAccountSwitch(() => useChatStore.setState(useChatStore.getInitialState()));

@@ -6,6 +6,8 @@ import { api } from '../api';
 import { log } from '../platform/log';
 import type { UserSettings } from '../types';
 
+import { onAccountSwitch } from './account-reset';
+
 export const DEFAULT_SETTINGS: UserSettings = Object.freeze({
   showOnlineStatus: true,
   showLastSeen: true,
@@ -81,3 +83,5 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
     }
   },
 }));
+
+onAccountSwitch(() => useSettingsStore.setState(useSettingsStore.getInitialState()));

@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
-  import('@/components/group/add-member-screen').then((m) => m.AddMemberRoute),
-);
+export default lazyScreen(() => import('@/components/signed-in').then((m) => m.AddMemberRoute));

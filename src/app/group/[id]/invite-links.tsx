@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
-  import('@/components/group/invite-links-screen').then((m) => m.InviteLinksRoute),
-);
+export default lazyScreen(() => import('@/components/signed-in').then((m) => m.InviteLinksRoute));

@@ -1,5 +1,5 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
 export default lazyScreen(() =>
-  import('@/components/group/pinned-messages-screen').then((m) => m.PinnedMessagesRoute),
+  import('@/components/signed-in').then((m) => m.PinnedMessagesRoute),
 );

@@ -1,7 +1,5 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
 export default lazyScreen(() =>
-  import('@/components/group/conversation-settings-screen').then(
-    (m) => m.ConversationSettingsRoute,
-  ),
+  import('@/components/signed-in').then((m) => m.ConversationSettingsRoute),
 );

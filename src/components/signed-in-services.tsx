@@ -1,0 +1,22 @@
+import { useGroupEvents } from '@/hooks/use-group-events';
+import { useMessageNotifications } from '@/hooks/use-message-notifications';
+import { useRealtimeSession } from '@/hooks/use-realtime-session';
+import { useUnreadTitle } from '@/hooks/use-unread-title';
+
+/**
+ * What runs while signed in beneath every screen: the real-time session feeding the stores
+ * and live group changes. Mounted by the root layout once the session is known to be signed
+ * in, and unmounted on sign-out.
+ */
+export function SignedInServices() {
+  useRealtimeSession(true);
+  useGroupEvents(true);
+  return null;
+}
+
+/** What the tabs run while shown: the unread count in the browser tab's title, message notices. */
+export function TabServices() {
+  useUnreadTitle();
+  useMessageNotifications();
+  return null;
+}
