@@ -196,7 +196,9 @@ describe('Conversation between two people', () => {
       );
       await expect.count(bubble(ben.page, 'Hello Ben, again'), 0);
       await ben.page.reload();
-      await ben.page.getByTestId('chat-empty').waitFor();
+      // What is left is the line of the message deleted for everyone.
+      await ben.page.getByTestId('message-deleted').waitFor();
+      await expect.count(bubble(ben.page, 'Hello Ben, again'), 0);
       await expect.count(bubble(ann.page, 'Hello Ben, again'), 1);
     } finally {
       await close(ann, ben);

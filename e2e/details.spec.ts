@@ -264,4 +264,109 @@ describe('acting on a message', () => {
       await ben.context.close();
     }
   });
+
+  it('a message deleted for everyone leaves "This message was deleted" in its place for the others, live and after a reload; one deleted for me leaves nothing', async () => {
+    const ann = await newPerson(suite, 'Ann');
+    const ben = await newPerson(suite, 'Ben');
+    try {
+      const url = suite.backend.url;
+      const group = await createGroupViaApi(url, ann.session, 'Second thoughts', [
+        ben.session.userId,
+      ]);
+      await postViaApi(url, ann.session, group, 'Before it');
+      const regret = await postViaApi(url, ann.session, group, 'Regrettable words');
+      await postViaApi(url, ben.session, group, 'What do you mean?', {
+        reply_to_id: regret.messageId,
+      });
+      await postViaApi(url, ann.session, group, 'Only Ann forgets this');
+      const path = `/chat/${encodeURIComponent(group)}`;
+      await signInWithTokens(ann.page, ann.session, path);
+      await signInWithTokens(ben.page, ben.session, path);
+      await messageBubble(ben.page, 'Only Ann forgets this').waitFor();
+
+      const deleteAs = async (page: typeof ann.page, text: string, choice: string) => {
+        await messageBubble(page, text).getByTestId('message-text').click({ button: 'right' });
+        await answerAlert(page, 'Message Options', null, 'Delete');
+        await answerAlert(
+          page,
+          'Delete Message',
+          'How would you like to delete this message?',
+          choice,
+        );
+      };
+      // What Ben's timeline shows, top to bottom: texts, and the deleted line in its place.
+      const shown = (page: typeof ann.page) =>
+        page
+          .getByTestId('chat-timeline')
+          .locator('[data-testid="message-text"], [data-testid="message-deleted"]')
+          .evaluateAll((nodes) =>
+            nodes
+              .map((n) => ({ text: n.textContent ?? '', top: n.getBoundingClientRect().top }))
+              .sort((a, b) => a.top - b.top)
+              .map((n) => n.text),
+          );
+      const expected = [
+        'Before it',
+        'This message was deleted',
+        'What do you mean?',
+        'Only Ann forgets this',
+      ];
+
+      await deleteAs(ann.page, 'Regrettable words', 'Delete for Everyone');
+      const tomb = ben.page.getByTestId('message-deleted');
+      await expect.text(tomb, 'This message was deleted');
+      assert.deepEqual(await shown(ben.page), expected);
+      await expect.text(
+        messageBubble(ben.page, 'What do you mean?').getByTestId('reply-quote'),
+        'This message was deleted',
+      );
+      assert.equal(
+        await tomb.evaluate((el) => getComputedStyle(el).fontStyle),
+        'italic',
+        'the deleted line is set apart from words',
+      );
+      // A deleted message has nothing to act on.
+      await tomb.click({ button: 'right' });
+      await tomb.click({ delay: 600 });
+      await ben.page.waitForTimeout(300);
+      await expect.count(ben.page.getByRole('dialog'), 0);
+      await screenshot(ben.page, 'message-deleted', 'light');
+      await ben.page.emulateMedia({ colorScheme: 'dark' });
+      await screenshot(ben.page, 'message-deleted', 'dark');
+      await ben.page.emulateMedia({ colorScheme: 'light' });
+
+      await ben.page.reload();
+      await messageBubble(ben.page, 'Only Ann forgets this').waitFor();
+      assert.deepEqual(await shown(ben.page), expected);
+
+      // Ann's delete for herself: gone from her timeline, with no line left, and still at Ben's.
+      await deleteAs(ann.page, 'Only Ann forgets this', 'Delete for Me');
+      await expect.count(messageBubble(ann.page, 'Only Ann forgets this'), 0);
+      await ann.page.reload();
+      await messageBubble(ann.page, 'What do you mean?').waitFor();
+      assert.deepEqual(await shown(ann.page), expected.slice(0, 3));
+      await expect.count(messageBubble(ben.page, 'Only Ann forgets this'), 1);
+
+      // As the last message, the Chats list shows it as deleted too.
+      const last = await postViaApi(url, ann.session, group, 'Last words');
+      await messageBubble(ben.page, 'Last words').waitFor();
+      await api(
+        url,
+        'DELETE',
+        `/conversations/${encodeURIComponent(group)}/messages/${encodeURIComponent(last.messageId)}?for_everyone=true`,
+        undefined,
+        ann.session.accessToken,
+      );
+      await expect.count(messageBubble(ben.page, 'Last words'), 0);
+      await signInWithTokens(ben.page, ben.session, '/');
+      await waitForChats(ben.page);
+      await expect.text(
+        ben.page.getByTestId('conversation-row').filter({ hasText: 'Second thoughts' }),
+        'This message was deleted',
+      );
+    } finally {
+      await ann.context.close();
+      await ben.context.close();
+    }
+  });
 });

@@ -3,7 +3,9 @@ import { test } from 'node:test';
 
 import { call, makeApp, makeGroup, register, send } from './helpers';
 
-const contents = (body: any) => body.messages.map((m: any) => m.content);
+// A message deleted for everyone stands in its place as "deleted".
+const contents = (body: any) =>
+  body.messages.map((m: any) => (m.isDeleted ? 'deleted' : m.content));
 
 test('message window: the page around a message, then older and newer pages without gaps', async () => {
   const app = await makeApp();
@@ -11,7 +13,7 @@ test('message window: the page around a message, then older and newer pages with
   const id = await makeGroup(app, ann, [bob]);
   const ids: string[] = [];
   for (let i = 1; i <= 120; i++) ids.push((await send(app, ann, id, `m${i}`)).messageId);
-  // Deleted for everyone, and deleted by Bob for himself: neither is in Bob's pages.
+  // Deleted for everyone: in Bob's pages as deleted; deleted by Bob for himself: not there.
   await call(
     app,
     'DELETE',
@@ -36,6 +38,7 @@ test('message window: the page around a message, then older and newer pages with
   assert.equal(first.length, 50);
   assert.equal(first[24], 'm50', 'the message sits in the middle');
   assert.ok(!first.includes('m60') && !first.includes('m61'));
+  assert.equal(first[34], 'deleted');
   assert.equal(around.body.has_more, true);
   assert.equal(around.body.has_newer, true);
 
@@ -55,9 +58,9 @@ test('message window: the page around a message, then older and newer pages with
     newer = last.body.newer_cursor;
     assert.equal(last.body.has_newer, newer !== null);
   }
-  const expected = Array.from({ length: 120 }, (_, i) => `m${i + 1}`).filter(
-    (m) => m !== 'm60' && m !== 'm61',
-  );
+  const expected = Array.from({ length: 120 }, (_, i) =>
+    i === 59 ? 'deleted' : `m${i + 1}`,
+  ).filter((m) => m !== 'm61');
   assert.deepEqual(seen, expected);
 
   // Near either end the page is what there is.

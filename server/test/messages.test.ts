@@ -173,10 +173,12 @@ test('messages: edit, delete for me and for everyone, replies', async () => {
     ).status,
     200,
   );
-  assert.deepEqual(await contents(ann), ['answer']);
+  // the place stays, the content goes (tombstones: see the test below)
+  assert.deepEqual(await contents(ann), [null, 'answer']);
   const after = (await call(app, 'GET', `/conversations/${id}/messages`, ann.token)).body
-    .messages[0];
-  assert.equal(after.replyToPreview, 'Message deleted');
+    .messages[1];
+  assert.equal(after.replyToPreview, 'This message was deleted');
+  assert.equal(after.replyToDeleted, true);
   assert.equal(
     (
       await call(
@@ -193,6 +195,104 @@ test('messages: edit, delete for me and for everyone, replies', async () => {
     (await call(app, 'GET', '/conversations', ann.token)).body.conversations[0].lastMessagePreview,
     'answer',
   );
+});
+
+test('messages: deleted for everyone stays in place for all as a tombstone; deleted for me is gone for me alone', async () => {
+  const app = await makeApp();
+  const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
+  const id = await makeGroup(app, ann, [bob]);
+  const first = await send(app, ann, id, 'first');
+  const secret = await send(app, ann, id, 'secret words', { reply_to_id: first.messageId });
+  const reply = await send(app, bob, id, 'answer', { reply_to_id: secret.messageId });
+  const base = `/conversations/${id}/messages/${secret.messageId}`;
+  await call(app, 'POST', `${base}/reactions`, bob.token, { emoji: '👍' });
+  await call(app, 'POST', `${base}/star`, bob.token);
+  await call(app, 'POST', `${base}/pin`, ann.token);
+  assert.equal((await call(app, 'DELETE', `${base}?for_everyone=true`, ann.token)).status, 200);
+
+  for (const reader of [ann, bob]) {
+    const page = (await call(app, 'GET', `/conversations/${id}/messages`, reader.token)).body;
+    assert.deepEqual(
+      page.messages.map((m: any) => m.messageId),
+      [first.messageId, secret.messageId, reply.messageId],
+    );
+    const tomb = page.messages[1];
+    assert.equal(tomb.isDeleted, true);
+    for (const field of ['messageId', 'senderId', 'senderName', 'createdAt', 'sequenceId'])
+      assert.equal(tomb[field], (secret as any)[field], field);
+    assert.equal(tomb.content, null);
+    assert.equal(tomb.media, null);
+    assert.equal(tomb.replyToId, null);
+    assert.equal(tomb.replyToPreview, null);
+    assert.equal(tomb.pinnedAt, null);
+    assert.deepEqual(tomb.reactions, {});
+    assert.equal(tomb.isStarred, false);
+    assert.ok(!JSON.stringify(tomb).includes('secret'), 'nothing of the text is left');
+    assert.equal(page.messages[2].replyToPreview, 'This message was deleted');
+    assert.equal(page.messages[2].replyToDeleted, true);
+    assert.equal(page.messages[0].isDeleted, undefined, 'other messages carry no flag');
+  }
+  // the page around it opens at its place; nothing can be done to it any more
+  const around = await call(app, 'GET', `${base}/around`, bob.token);
+  assert.equal(around.status, 200);
+  assert.deepEqual(
+    around.body.messages.map((m: any) => !!m.isDeleted),
+    [false, true, false],
+  );
+  const acts: [string, 'POST' | 'PATCH' | 'DELETE', string, object?][] = [
+    ['edit', 'PATCH', base, { content: 'again' }],
+    ['react', 'POST', `${base}/reactions`, { emoji: '❤️' }],
+    ['pin', 'POST', `${base}/pin`],
+    ['star', 'POST', `${base}/star`],
+    ['delete again', 'DELETE', `${base}?for_everyone=true`],
+    ['delete for me', 'DELETE', `${base}?for_everyone=false`],
+  ];
+  for (const [what, method, url, body] of acts) {
+    const who = what === 'react' || what === 'star' ? bob : ann;
+    assert.equal((await call(app, method, url, who.token, body)).status, 404, what);
+  }
+  assert.deepEqual(
+    (await call(app, 'GET', `/conversations/${id}/messages/pinned`, ann.token)).body.messages ?? [],
+    [],
+  );
+
+  // as the last message, the inbox shows it as deleted and does not count it unread
+  const last = await send(app, ann, id, 'last words');
+  await call(
+    app,
+    'DELETE',
+    `/conversations/${id}/messages/${last.messageId}?for_everyone=true`,
+    ann.token,
+  );
+  const inboxOf = async (u: typeof ann) =>
+    (await call(app, 'GET', '/conversations', u.token)).body.conversations[0];
+  const bobsRow = await inboxOf(bob);
+  assert.equal(bobsRow.lastMessagePreview, 'This message was deleted');
+  assert.equal(bobsRow.lastMessageDeleted, true);
+  assert.equal(bobsRow.lastMessageAt, last.createdAt);
+
+  // deleted for me: gone from Bob's pages and inbox only
+  const mine = await send(app, ann, id, 'for Ann and Bob');
+  assert.equal(
+    (
+      await call(
+        app,
+        'DELETE',
+        `/conversations/${id}/messages/${mine.messageId}?for_everyone=false`,
+        bob.token,
+      )
+    ).status,
+    200,
+  );
+  const ids = async (u: typeof ann) =>
+    (await call(app, 'GET', `/conversations/${id}/messages`, u.token)).body.messages.map(
+      (m: any) => m.messageId,
+    );
+  assert.ok(!(await ids(bob)).includes(mine.messageId));
+  assert.ok((await ids(ann)).includes(mine.messageId));
+  assert.equal((await inboxOf(bob)).lastMessageDeleted, true, 'the one before shows again');
+  assert.equal((await inboxOf(ann)).lastMessagePreview, 'for Ann and Bob');
+  assert.equal((await inboxOf(ann)).lastMessageDeleted, undefined);
 });
 
 test('messages: one reaction per person, replaced by a new one, removed by DELETE', async () => {

@@ -128,7 +128,11 @@ test('socket: members receive the events of their conversation, outsiders cannot
     `/conversations/${conv}/messages/${second.messageId}?for_everyone=false`,
     bob.token,
   );
-  assert.equal((await b.next('message_deleted')).message_id, second.messageId);
+  assert.deepEqual(await b.next('message_deleted'), {
+    conversation_id: conv,
+    message_id: second.messageId,
+    for_everyone: false,
+  });
   await a.settle();
   assert.equal(a.events.filter((ev) => ev.type === 'message_deleted').length, 0);
 
@@ -142,6 +146,7 @@ test('socket: members receive the events of their conversation, outsiders cannot
   assert.deepEqual(await a.next('message_deleted'), {
     conversation_id: conv,
     message_id: second.messageId,
+    for_everyone: true,
   });
 
   // the outsider heard nothing

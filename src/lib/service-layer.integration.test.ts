@@ -24,6 +24,7 @@ let lib: {
   api: typeof import('./api');
   auth: typeof import('./stores/auth');
   chat: typeof import('./stores/chat');
+  feed: typeof import('./stores/chat-feed');
   settings: typeof import('./stores/settings');
   media: typeof import('./media');
   ws: typeof import('./websocket');
@@ -105,6 +106,7 @@ beforeAll(async () => {
     api: jest.requireActual('./api'),
     auth: jest.requireActual('./stores/auth'),
     chat: jest.requireActual('./stores/chat'),
+    feed: jest.requireActual('./stores/chat-feed'),
     settings: jest.requireActual('./stores/settings'),
     media: jest.requireActual('./media'),
     ws: jest.requireActual('./websocket'),
@@ -129,7 +131,7 @@ afterAll(async () => {
 });
 
 it('signs up, chats in real time, uploads, and renews expired tokens', async () => {
-  const { api, auth, chat, settings, media, ws } = lib;
+  const { api, auth, chat, feed, settings, media, ws } = lib;
   const session = auth.useAuthStore;
   const store = chat.useChatStore;
 
@@ -162,11 +164,7 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
 
   // Live messages, as the root layout wires them.
   const service = ws.wsService;
-  service.addNewMessageHandler(store.getState().addMessage);
-  service.addMessageEditedHandler(store.getState().updateMessage);
-  service.addMessageDeletedHandler((p) =>
-    store.getState().removeMessage(p.conversationId, p.messageId),
-  );
+  feed.feedChatStore(service, () => session.getState().currentUser?.id ?? null);
   service.subscribe(groupId);
   void service.connect();
   await waitFor(() => logLines.includes('WebSocket authenticated'), 'the socket to authenticate');
@@ -176,6 +174,7 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
     content: 'Hi Ann',
   });
   const messages = () => (store.getState().messages[groupId] ?? []).map((m) => m.messageId);
+  const record = (id: string) => store.getState().messages[groupId].find((m) => m.messageId === id);
   await waitFor(() => messages().includes(fromBob.messageId), "Bob's message");
 
   const mine = await store.getState().sendMessage(groupId, 'Hi Bob');
@@ -192,7 +191,10 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
     'DELETE',
     `/conversations/${groupId}/messages/${fromBob.messageId}?for_everyone=true`,
   );
-  await waitFor(() => !messages().includes(fromBob.messageId), 'the deletion event');
+  // Deleted for everyone: it stays in its place, as deleted.
+  await waitFor(() => record(fromBob.messageId)?.isDeleted === true, 'the deletion event');
+  expect(messages()).toEqual([fromBob.messageId, mine!.messageId]);
+  expect(record(fromBob.messageId)?.content).toBeNull();
 
   // Settings, optimistic and kept on the server.
   await settings.useSettingsStore.getState().fetchSettings();
@@ -216,7 +218,6 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
 
   // Reactions and deletions: the store leaves the list alone, the pushed events change it.
   const annId = session.getState().currentUser!.id;
-  const record = (id: string) => store.getState().messages[groupId].find((m) => m.messageId === id);
   await expect(store.getState().addReaction(groupId, picture!.messageId, '👍')).resolves.toBe(true);
   await waitFor(() => record(picture!.messageId)?.reactions?.['👍']?.[0] === annId, 'the reaction');
   await expect(store.getState().removeReaction(groupId, picture!.messageId)).resolves.toBe(true);
@@ -227,7 +228,7 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
     expect.objectContaining({ messageId: mine!.messageId }),
   );
   await expect(store.getState().deleteMessage(groupId, picture!.messageId)).resolves.toBe(true);
-  expect(messages()).not.toContain(picture!.messageId);
+  expect(record(picture!.messageId)).toMatchObject({ isDeleted: true, media: null });
 
   // The access token expires: two requests at once make one refresh and both succeed.
   await sleep(2100);

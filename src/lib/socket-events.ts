@@ -6,6 +6,9 @@ import type { ServerEventName } from './wire';
 export interface MessageDeletedPayload {
   conversationId: string;
   messageId: string;
+  /** Deleted by its sender for everyone: it keeps its place, as deleted. Otherwise it was
+   * deleted for this user alone and goes. */
+  forEveryone: boolean;
 }
 export interface TypingStartPayload {
   conversationId: string;
@@ -155,10 +158,10 @@ const decoders: Partial<Record<ServerEventName, (frame: ServerFrame) => DecodedE
   new_message: (frame) => event('new_message', requireMessage(frame)),
   message_edited: (frame) => event('message_edited', requireMessage(frame)),
   message_deleted: (frame) =>
-    event(
-      'message_deleted',
-      fields(frame, { conversationId: 'conversation_id', messageId: 'message_id' }),
-    ),
+    event('message_deleted', {
+      ...fields(frame, { conversationId: 'conversation_id', messageId: 'message_id' }),
+      forEveryone: requireData(frame).for_everyone === true,
+    }),
   typing_start: (frame) =>
     event(
       'typing_start',

@@ -21,6 +21,8 @@ export interface InboxItem {
   title?: string | null;
   lastMessageAt?: string | null;
   lastMessagePreview?: string | null;
+  /** The last message was deleted for everyone: the preview is the deleted line. */
+  lastMessageDeleted?: boolean | null;
   unreadCount?: number | null;
   [extra: string]: unknown;
 }
@@ -74,6 +76,8 @@ export interface Message {
   media?: MessageMedia | null;
   replyToId?: string | null;
   replyToPreview?: string | null;
+  /** The message replied to was deleted for everyone. */
+  replyToDeleted?: boolean | null;
   reactions?: Record<string, string[]> | null;
   readBy?: unknown[] | null;
   deliveredTo?: unknown[] | null;
@@ -83,6 +87,8 @@ export interface Message {
   sequenceId?: number | null;
   createdAt: string;
   conversationName?: string | null;
+  /** Deleted for everyone: the message keeps its place, without content, media or reactions. */
+  isDeleted?: boolean | null;
   [extra: string]: unknown;
 }
 
@@ -174,6 +180,26 @@ export function mapConversationDetail(wire: WireConversationDetail): {
 }
 
 // ---- Record functions ----
+
+// What a message deleted for everyone keeps: its place, sender and time, nothing it said.
+const DELETED_FIELDS = {
+  content: null,
+  media: null,
+  replyToId: null,
+  replyToPreview: null,
+  replyToDeleted: null,
+  reactions: {},
+  isForwarded: false,
+  editedAt: null,
+  pinnedAt: null,
+  isStarred: false,
+  isDeleted: true,
+} as const satisfies Partial<Message>;
+
+/** The message as it stays once deleted for everyone, as the backend's pages give it. */
+export function asDeleted(message: Message): Message {
+  return { ...message, ...DELETED_FIELDS };
+}
 
 type WithConversationId = { conversationId?: string | null; id?: string | null };
 

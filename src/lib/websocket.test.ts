@@ -135,9 +135,21 @@ describe('events', () => {
     ['message_edited', { message }, 'addMessageEditedHandler', message],
     [
       'message_deleted',
+      { conversation_id: 'c1', message_id: 'm1', for_everyone: true },
+      'addMessageDeletedHandler',
+      { conversationId: 'c1', messageId: 'm1', forEveryone: true },
+    ],
+    [
+      'message_deleted',
+      { conversation_id: 'c1', message_id: 'm1', for_everyone: false },
+      'addMessageDeletedHandler',
+      { conversationId: 'c1', messageId: 'm1', forEveryone: false },
+    ],
+    [
+      'message_deleted',
       { conversation_id: 'c1', message_id: 'm1' },
       'addMessageDeletedHandler',
-      { conversationId: 'c1', messageId: 'm1' },
+      { conversationId: 'c1', messageId: 'm1', forEveryone: false },
     ],
     [
       'typing_start',

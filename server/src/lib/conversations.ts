@@ -18,7 +18,7 @@ import {
 import { mediaIdsOf } from '../repositories/messages';
 import type { ConversationDetailRecord, InboxRecord } from '../schemas/records';
 import { removeFiles } from './media';
-import { displayNameOf, previewOf } from './views';
+import { DELETED_PREVIEW, displayNameOf, previewOf } from './views';
 
 /** Removes the conversation with its messages, invites and the files only it referred to. */
 export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<void> {
@@ -141,7 +141,11 @@ export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
       title: r.type === 'group' ? r.name : (peerNames.get(r.id) ?? null),
       description: r.description,
       lastMessageAt: last?.created_at ?? null,
-      lastMessagePreview: last ? previewOf(last.content_type, last.content, last.filename) : null,
+      lastMessagePreview: !last
+        ? null
+        : last.deleted_at
+          ? DELETED_PREVIEW
+          : previewOf(last.content_type, last.content, last.filename),
       lastMessageSenderId: last?.sender_id ?? null,
       unreadCount: Number(r.unread ?? 0),
       memberCount: Number(r.member_count ?? 0),
@@ -150,6 +154,7 @@ export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
       isPinned: !!r.pinned,
       createdAt: r.created_at,
     };
+    if (last?.deleted_at) item.lastMessageDeleted = true;
     return item;
   });
   const activity = (i: InboxRecord) => i.lastMessageAt ?? i.createdAt;

@@ -29,7 +29,7 @@ export async function newerPage(
 /**
  * A page of `limit` messages with `messageId` in its middle, or as near to it as the ends of
  * the conversation allow, oldest first, and the cursors to page on both ways. The message
- * must be one the viewer can see.
+ * must be one the viewer can see, or one deleted for everyone.
  */
 export async function pageAround(
   db: DB,
@@ -38,7 +38,8 @@ export async function pageAround(
   messageId: string,
   limit = PAGE_SIZE,
 ) {
-  const target = await requireMessage(db, conversationId, messageId, viewerId);
+  // A quote of a message deleted since still leads to its place.
+  const target = await requireMessage(db, conversationId, messageId, viewerId, true);
   const older = await messagesBefore(db, conversationId, viewerId, target.seq, limit);
   // The target and what follows it.
   const newer = await newerPage(db, conversationId, viewerId, target.seq - 1, limit);

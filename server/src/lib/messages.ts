@@ -188,8 +188,9 @@ export async function requireMessage(
   conversationId: string,
   messageId: string,
   viewerId: string,
+  tombstones = false,
 ) {
-  const row = await findVisibleMessage(db, conversationId, messageId, viewerId);
+  const row = await findVisibleMessage(db, conversationId, messageId, viewerId, tombstones);
   if (!row) throw notFound('Message not found');
   return row;
 }
@@ -228,9 +229,10 @@ export async function deleteForEveryone(
     return dropUnusedMedia(trx, row.media_id ? [row.media_id] : []);
   });
   await removeFiles(ctx.mediaDir, files);
+  // The others keep the message's place, as deleted; the flag tells them it is not theirs alone.
   ctx.hub.publish(conversationId, {
     type: 'message_deleted',
-    data: { conversation_id: conversationId, message_id: messageId },
+    data: { conversation_id: conversationId, message_id: messageId, for_everyone: true },
   });
 }
 
@@ -248,7 +250,7 @@ export async function deleteForMe(
   // Only this user's screens drop it; the others still see the message.
   ctx.hub.sendToUser(userId, {
     type: 'message_deleted',
-    data: { conversation_id: conversationId, message_id: messageId },
+    data: { conversation_id: conversationId, message_id: messageId, for_everyone: false },
   });
 }
 

@@ -52,6 +52,9 @@ const PREVIEW_MARKS: Record<string, string> = {
   file: '📎 File',
 };
 
+/** What stands for a message deleted for everyone, in a quote or the inbox. */
+export const DELETED_PREVIEW = 'This message was deleted';
+
 /** One line for the inbox: the text, or a mark for media (with its caption or file name). */
 export function previewOf(
   contentType: string,
@@ -68,7 +71,7 @@ export function previewOf(
 }
 
 /** One message row joined with its sender, media and the message it replies to. */
-export type MessageRow = Omit<MessagesTable, 'deleted_at' | 'pinned_by'> & {
+export type MessageRow = Omit<MessagesTable, 'pinned_by'> & {
   display_name: string | null;
   username: string | null;
   mime_type: string | null;
@@ -83,6 +86,35 @@ export type MessageRow = Omit<MessagesTable, 'deleted_at' | 'pinned_by'> & {
   reply_deleted_at: string | null;
 };
 
+/**
+ * A message deleted for everyone keeps its place in the timeline: who sent it and when,
+ * and nothing of what it said, showed or quoted.
+ */
+function tombstoneFromRow(row: MessageRow, readBy: string[], deliveredTo: string[]): MessageRecord {
+  return {
+    messageId: row.id,
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    senderName: displayNameOf(row),
+    content: null,
+    contentType: row.content_type,
+    media: null,
+    replyToId: null,
+    replyToPreview: null,
+    isForwarded: false,
+    reactions: {},
+    readBy,
+    deliveredTo,
+    editedAt: null,
+    pinnedAt: null,
+    sequenceId: row.seq,
+    createdAt: row.created_at,
+    clientId: row.client_id,
+    isDeleted: true,
+  };
+}
+
 /** The client record of one message row with its reactions and read state. */
 export function messageFromRow(
   row: MessageRow,
@@ -90,6 +122,7 @@ export function messageFromRow(
   readBy: string[],
   deliveredTo: string[],
 ): MessageRecord {
+  if (row.deleted_at) return tombstoneFromRow(row, readBy, deliveredTo);
   let media: MessageRecord['media'] = null;
   if (row.media_id) {
     const url = MEDIA_PATH + row.media_id;
@@ -107,12 +140,12 @@ export function messageFromRow(
   let replyToPreview: string | null = null;
   if (row.reply_to_id) {
     replyToPreview = row.reply_deleted_at
-      ? 'Message deleted'
+      ? DELETED_PREVIEW
       : row.reply_content_type
         ? previewOf(row.reply_content_type, row.reply_content)
         : 'Message unavailable';
   }
-  return {
+  const record: MessageRecord = {
     messageId: row.id,
     id: row.id,
     conversationId: row.conversation_id,
@@ -133,6 +166,8 @@ export function messageFromRow(
     createdAt: row.created_at,
     clientId: row.client_id,
   };
+  if (row.reply_deleted_at) record.replyToDeleted = true;
+  return record;
 }
 
 export const inviteView = (row: InvitesTable): InviteRecord => ({

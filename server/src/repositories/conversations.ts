@@ -124,11 +124,11 @@ export function inboxRows(db: DB, userId: string) {
         .where('m.deleted_at', 'is', null)
         .where(notHiddenFrom(userId))
         .as('unread'),
+      // A message deleted for everyone is still the last one, shown as deleted.
       eb
         .selectFrom('messages as m')
         .select('m.id')
         .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.deleted_at', 'is', null)
         .where(notHiddenFrom(userId))
         .orderBy('m.seq', 'desc')
         .limit(1)
@@ -144,7 +144,15 @@ export async function inboxPreviews(db: DB, messageIds: string[]) {
   return db
     .selectFrom('messages as m')
     .leftJoin('media as md', 'md.id', 'm.media_id')
-    .select(['m.id', 'm.content', 'm.content_type', 'm.created_at', 'm.sender_id', 'md.filename'])
+    .select([
+      'm.id',
+      'm.content',
+      'm.content_type',
+      'm.created_at',
+      'm.sender_id',
+      'm.deleted_at',
+      'md.filename',
+    ])
     .where('m.id', 'in', messageIds)
     .execute();
 }

@@ -30,6 +30,7 @@ function messageQuery(db: DB) {
       'm.created_at',
       'm.edited_at',
       'm.pinned_at',
+      'm.deleted_at',
       'u.display_name',
       'u.username',
       'md.mime_type',
@@ -69,6 +70,14 @@ export function notHiddenFrom(userId: string) {
 /** Messages the reader may see: not deleted for everyone, not deleted by the reader. */
 export function visibleTo(q: MessageQuery, userId: string): MessageQuery {
   return q.where('m.deleted_at', 'is', null).where(notHiddenFrom(userId));
+}
+
+/**
+ * Messages in the reader's timeline: those deleted for everyone stay, as tombstones, so the
+ * others see that something was said there; those the reader deleted alone are gone.
+ */
+function inTimelineOf(q: MessageQuery, userId: string): MessageQuery {
+  return q.where(notHiddenFrom(userId));
 }
 
 /**
@@ -143,7 +152,7 @@ export function messagesBefore(
   return loadMessages(
     db,
     (q) => {
-      let query = visibleTo(q.where('m.conversation_id', '=', conversationId), viewerId);
+      let query = inTimelineOf(q.where('m.conversation_id', '=', conversationId), viewerId);
       if (before !== null) query = query.where('m.seq', '<', before);
       return query.orderBy('m.seq', 'desc').limit(limit);
     },
@@ -162,7 +171,7 @@ export function messagesAfter(
   return loadMessages(
     db,
     (q) =>
-      visibleTo(q.where('m.conversation_id', '=', conversationId), viewerId)
+      inTimelineOf(q.where('m.conversation_id', '=', conversationId), viewerId)
         .where('m.seq', '>', after)
         .orderBy('m.seq', 'asc')
         .limit(limit),
@@ -195,21 +204,25 @@ export function messagesByIds(db: DB, messageIds: string[], viewerId: string) {
   return loadMessages(db, (q) => q.where('m.id', 'in', messageIds), { viewerId });
 }
 
-/** The row of a message the viewer can see in this conversation. */
+/**
+ * The row of a message the viewer can see in this conversation; with `tombstones`, also one
+ * deleted for everyone (it still has a place in the timeline, but nothing to act on).
+ */
 export function findVisibleMessage(
   db: DB,
   conversationId: string,
   messageId: string,
   viewerId: string,
+  tombstones = false,
 ): Promise<MessagesTable | undefined> {
-  return db
+  let query = db
     .selectFrom('messages as m')
     .selectAll('m')
     .where('m.id', '=', messageId)
     .where('m.conversation_id', '=', conversationId)
-    .where('m.deleted_at', 'is', null)
-    .where(notHiddenFrom(viewerId))
-    .executeTakeFirst();
+    .where(notHiddenFrom(viewerId));
+  if (!tombstones) query = query.where('m.deleted_at', 'is', null);
+  return query.executeTakeFirst();
 }
 
 /** The id of the sender's message that carries this client id, if one went through. */

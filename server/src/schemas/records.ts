@@ -74,6 +74,8 @@ export const MessageSchema = Shape({
   media: Nullable(MediaRecord),
   replyToId: MaybeText,
   replyToPreview: MaybeText,
+  /** Only when the message replied to was deleted for everyone. */
+  replyToDeleted: Type.Optional(Type.Boolean()),
   isForwarded: Type.Boolean(),
   reactions: Type.Record(Type.String(), Type.Array(Text)),
   readBy: Type.Array(Text),
@@ -83,6 +85,8 @@ export const MessageSchema = Shape({
   sequenceId: Type.Number(),
   createdAt: Text,
   clientId: MaybeText,
+  /** Only on a message deleted for everyone, which keeps its place without its content. */
+  isDeleted: Type.Optional(Type.Boolean()),
   /** Only in answers to one reader. */
   isStarred: Type.Optional(Type.Boolean()),
   /** Only in the starred list. */
@@ -106,6 +110,8 @@ export const InboxSchema = Shape({
   lastMessageAt: MaybeText,
   lastMessagePreview: MaybeText,
   lastMessageSenderId: MaybeText,
+  /** Only when the last message was deleted for everyone. */
+  lastMessageDeleted: Type.Optional(Type.Boolean()),
   unreadCount: Type.Number(),
   memberCount: Type.Number(),
   role: Text,

@@ -102,4 +102,56 @@ describe('MessageBubble', () => {
     fireEvent(screen.getByTestId('message-bubble'), 'longPress');
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['someone else’s', false, ['Bob']],
+    ['one’s own', true, []],
+  ])(
+    'draws %s message deleted for everyone as one italic line with its time, and nothing to act on',
+    (_who, own, names) => {
+      draw(
+        {
+          isDeleted: true,
+          content: null,
+          reactions: { '🔥': ['a'] },
+          isForwarded: true,
+          isStarred: true,
+          readBy: ['u3'],
+        },
+        own,
+      );
+      const line = screen.getByTestId('message-deleted');
+      expect(line).toHaveTextContent('This message was deleted');
+      expect(line).toHaveStyle({ fontStyle: 'italic' });
+      for (const name of names) expect(screen.getByText(name)).toBeTruthy();
+      for (const gone of ['reactions', 'forwarded-label', 'reply-quote', 'message-text'])
+        expect(screen.queryByTestId(gone)).toBeNull();
+      expect(screen.queryByText(/⭐|✓/)).toBeNull();
+      // nothing to press, hold or focus
+      const bubble = screen.getByTestId('message-bubble');
+      for (const handler of ['onLongPress', 'onPress', 'onContextMenu', 'tabIndex'])
+        expect(bubble.props[handler]).toBeUndefined();
+    },
+  );
+
+  it('quotes a message deleted since as deleted, whatever the reply still says of it', () => {
+    for (const [fields, live] of [
+      [{}, true],
+      [{ replyToDeleted: true, replyToPreview: 'This message was deleted' }, false],
+    ] as const) {
+      render(
+        <MessageBubble
+          message={{ ...base, replyToId: 'm0', replyToPreview: 'old words', ...fields }}
+          isOwnMessage={false}
+          replyToDeleted={live}
+          textColor="#11181c"
+          tintColor="#0a7ea4"
+          onLongPress={jest.fn()}
+        />,
+      );
+      expect(screen.getByTestId('reply-quote')).toHaveTextContent('This message was deleted');
+      expect(screen.queryByText(/old words/)).toBeNull();
+      screen.unmount();
+    }
+  });
 });

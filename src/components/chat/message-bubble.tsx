@@ -7,6 +7,7 @@ import type { Message } from '@/lib/types';
 
 import {
   bubbleColors,
+  type BubbleColors,
   chipColors,
   formatMessageTime,
   headingMarks,
@@ -25,6 +26,8 @@ export interface MessageBubbleProps {
   nameColor?: string;
   /** Who wrote the message this one replies to, when it is loaded. */
   replyToName?: string | null;
+  /** The message this one replies to was deleted for everyone since. */
+  replyToDeleted?: boolean;
   /** A tap on a reaction chip: toggles one's own reaction of that emoji. */
   onReaction?: (emoji: string) => void;
   /** A long press or right-click on a chip: who reacted with it. */
@@ -45,6 +48,7 @@ function MessageBubbleView({
   showName = true,
   nameColor,
   replyToName,
+  replyToDeleted = false,
   onReaction,
   onReactionInfo,
   textColor,
@@ -57,6 +61,18 @@ function MessageBubbleView({
   const { t, locale } = useI18n();
   const theme = useTheme();
   const colors = bubbleColors(isOwnMessage, textColor, tintColor, theme.tintFill);
+  if (message.isDeleted) {
+    return (
+      <DeletedBubble
+        message={message}
+        colors={colors}
+        name={!isOwnMessage && showName ? message.senderName || t('common_unknown') : null}
+        nameColor={nameColor ?? tintColor}
+      />
+    );
+  }
+  const quoted = replyToDeleted || message.replyToDeleted ? t('chat_message_deleted') : null;
+  const quote = quoted ?? message.replyToPreview;
   const chip = chipColors(theme.scheme);
   const marks = headingMarks(message);
   const chips = reactionChips(message.reactions);
@@ -88,26 +104,20 @@ function MessageBubbleView({
           {marks !== '' && <Text style={styles.marks}>{marks}</Text>}
         </View>
       )}
-      <View
-        style={[
-          styles.bubble,
-          { backgroundColor: colors.fill },
-          colors.tailCorner === 'bottomRight' ? styles.tailRight : styles.tailLeft,
-        ]}
-      >
+      <View style={fillStyle(colors)}>
         {message.isForwarded ? (
           <Text style={[styles.forwarded, { color: colors.quoteText }]} testID="forwarded-label">
             {t('chat_forwarded')}
           </Text>
         ) : null}
-        {message.replyToPreview ? (
+        {quote ? (
           <Pressable
             onPress={onQuotePress}
             disabled={!onQuotePress}
             role={onQuotePress ? 'button' : undefined}
             aria-label={
               onQuotePress
-                ? `${t('group_open_replied_message')}: ${replyToName ? `${replyToName} ` : ''}${message.replyToPreview}`
+                ? `${t('group_open_replied_message')}: ${replyToName ? `${replyToName} ` : ''}${quote}`
                 : undefined
             }
             style={styles.quote}
@@ -116,13 +126,17 @@ function MessageBubbleView({
             <View style={[styles.quoteBar, { backgroundColor: colors.quoteBar }]} />
             {/* One text, so that the quote's name and words read as one line of words. */}
             <Text
-              style={[styles.quoteText, { color: colors.quoteText }]}
+              style={[
+                styles.quoteText,
+                quoted ? styles.deleted : null,
+                { color: colors.quoteText },
+              ]}
               numberOfLines={replyToName ? 2 : 1}
             >
               {replyToName ? (
                 <Text style={[styles.quoteName, { color: colors.text }]}>{`${replyToName}\n`}</Text>
               ) : null}
-              {message.replyToPreview}
+              {quote}
             </Text>
           </Pressable>
         ) : null}
@@ -191,6 +205,55 @@ function MessageBubbleView({
         </View>
       )}
     </Pressable>
+  );
+}
+
+/** The bubble's fill, with its small corner towards the sender's side. */
+const fillStyle = (colors: BubbleColors) => [
+  styles.bubble,
+  { backgroundColor: colors.fill },
+  colors.tailCorner === 'bottomRight' ? styles.tailRight : styles.tailLeft,
+];
+
+/**
+ * What stays of a message deleted for everyone: who and when, in its place, with nothing to
+ * act on (no options, reactions or receipts).
+ */
+function DeletedBubble({
+  message,
+  colors,
+  name,
+  nameColor,
+}: {
+  message: Message;
+  colors: BubbleColors;
+  name: string | null;
+  nameColor: string;
+}) {
+  const { t, locale } = useI18n();
+  return (
+    <View style={[styles.block, { alignSelf: colors.align }]} testID="message-bubble">
+      {name !== null && (
+        <View style={styles.heading}>
+          <Text style={[styles.sender, { color: nameColor }]} numberOfLines={1}>
+            {name}
+          </Text>
+        </View>
+      )}
+      <View style={fillStyle(colors)}>
+        <Text
+          style={[styles.text, styles.deleted, { color: colors.meta }]}
+          testID="message-deleted"
+        >
+          {t('chat_message_deleted')}
+        </Text>
+        <View style={styles.footer}>
+          <Text style={[styles.time, { color: colors.meta }]}>
+            {formatMessageTime(message.createdAt, locale)}
+          </Text>
+        </View>
+      </View>
+    </View>
   );
 }
 
@@ -281,13 +344,14 @@ const styles = StyleSheet.create({
   tailLeft: { borderBottomLeftRadius: 4 },
   quote: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 6 },
   quoteBar: { width: 2, borderRadius: 1, marginRight: 6 },
-  quoteName: { fontSize: 13, fontWeight: 'bold' },
+  quoteName: { fontSize: 13, fontWeight: 'bold', fontStyle: 'normal' },
   quoteText: { fontSize: 13, flexShrink: 1 },
   forwarded: { fontSize: 12, fontStyle: 'italic', marginBottom: 4 },
   largeEmoji: { fontSize: 44, lineHeight: 54 },
   link: { textDecorationLine: 'underline' },
   media: { marginBottom: 4 },
   text: { fontSize: 16, lineHeight: 22 },
+  deleted: { fontStyle: 'italic' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 4 },
   time: { fontSize: 11 },
   receipt: { marginLeft: 4 },

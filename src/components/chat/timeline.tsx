@@ -86,6 +86,7 @@ interface TimelineRowProps {
   showName: boolean;
   nameColor: string;
   replyToName?: string | null;
+  replyToDeleted: boolean;
   textColor: string;
   tintColor: string;
   /** The band behind a message the chat was opened at, for a moment; none otherwise. */
@@ -105,6 +106,7 @@ const TimelineRow = memo(function TimelineRow({
   showName,
   nameColor,
   replyToName,
+  replyToDeleted,
   textColor,
   tintColor,
   highlight,
@@ -116,10 +118,11 @@ const TimelineRow = memo(function TimelineRow({
 }: TimelineRowProps) {
   const pending = isPending(message) ? message : null;
   const failed = pending?.sendState === 'failed' ? pending : null;
-  // A message the backend does not have yet has none of the stored one's options.
+  // A message the backend does not have yet has none of the stored one's options, and a
+  // message deleted for everyone has none at all.
   const onLongPress = useCallback(() => {
     if (failed) onFailed(failed);
-    else if (!pending) onOptions(message);
+    else if (!pending && !message.isDeleted) onOptions(message);
   }, [onOptions, onFailed, message, pending, failed]);
   const onFailedPress = useCallback(() => failed && onFailed(failed), [onFailed, failed]);
   const url = message.media?.url;
@@ -148,6 +151,7 @@ const TimelineRow = memo(function TimelineRow({
       showName={showName}
       nameColor={nameColor}
       replyToName={replyToName}
+      replyToDeleted={replyToDeleted}
       textColor={textColor}
       tintColor={tintColor}
       onLongPress={onLongPress}
@@ -216,10 +220,16 @@ export function Timeline({
     const shown = timelineRows(messages, detached ? NOTHING_PENDING : pending).reverse();
     return timelineItems(shown, { now: new Date(), locale, t, firstUnreadId: dividerId }).reverse();
   }, [messages, pending, detached, locale, t, dividerId]);
-  const senderNames = useMemo(() => {
+  // What a quote shows of the message it quotes, when that one is loaded: its sender, and
+  // whether it was deleted for everyone since the reply was written.
+  const { senderNames, deletedIds } = useMemo(() => {
     const names = new Map<string, string>();
-    for (const m of messages) if (m.senderName) names.set(m.messageId, m.senderName);
-    return names;
+    const deleted = new Set<string>();
+    for (const m of messages) {
+      if (m.senderName) names.set(m.messageId, m.senderName);
+      if (m.isDeleted) deleted.add(m.messageId);
+    }
+    return { senderNames: names, deletedIds: deleted };
   }, [messages]);
 
   // Opens at the divider, once, when there is one and the chat was not opened at a message.
@@ -320,6 +330,7 @@ export function Timeline({
           showName={item.showName}
           nameColor={senderColor(message.senderId, scheme)}
           replyToName={message.replyToId ? senderNames.get(message.replyToId) : null}
+          replyToDeleted={!!message.replyToId && deletedIds.has(message.replyToId)}
           textColor={text}
           tintColor={tint}
           highlight={message.messageId === highlighted ? tintBand : null}
@@ -340,6 +351,7 @@ export function Timeline({
       border,
       scheme,
       senderNames,
+      deletedIds,
       highlighted,
       t,
       onOptions,

@@ -92,6 +92,12 @@ describe('ConversationItem', () => {
     expect(screen.getByText('See you')).toBeTruthy();
   });
 
+  it('shows a last message deleted for everyone in the display language, not the backend’s words', () => {
+    row({ lastMessagePreview: 'deleted (backend words)', lastMessageDeleted: true });
+    expect(screen.getByText('This message was deleted')).toBeTruthy();
+    expect(screen.queryByText('deleted (backend words)')).toBeNull();
+  });
+
   it('upper-cases the first letter of a direct conversation’s title', () => {
     row({ title: 'émile' });
     expect(screen.getByText('É')).toBeTruthy();

@@ -46,6 +46,7 @@ export function rowTitle(item: InboxItem, t: TranslateFn): string {
 export function rowPreview(item: InboxItem, t: TranslateFn, draft?: string): string {
   const typed = draft?.replace(/\s+/g, ' ').trim();
   if (typed) return t('delivery_draft', { text: typed });
+  if (item.lastMessageDeleted) return t('chat_message_deleted');
   return item.lastMessagePreview || t('chat_no_messages_yet');
 }
 

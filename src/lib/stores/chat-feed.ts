@@ -23,9 +23,10 @@ export function feedChatStore(
       chat().noteInboxEdit(message);
     }),
     // The inbox looks at the deleted message before the list lets go of it.
-    service.addMessageDeletedHandler(({ conversationId, messageId }) => {
-      chat().noteInboxDelete(conversationId, messageId);
-      chat().removeMessage(conversationId, messageId);
+    service.addMessageDeletedHandler(({ conversationId, messageId, forEveryone }) => {
+      chat().noteInboxDelete(conversationId, messageId, forEveryone);
+      if (forEveryone) chat().markMessageDeleted(conversationId, messageId);
+      else chat().removeMessage(conversationId, messageId);
     }),
     service.addReadReceiptHandler((mark) => chat().applyReadMark(mark, viewerId())),
   ];

@@ -1,7 +1,10 @@
 import { API_BASE_URL } from '../config';
 import { fakeFetch, jsonResponse as json, type FetchCall } from '../testing/fake-fetch';
 import type { Message } from '../types';
+import { setTokens } from '../api';
+import { WebSocketService, type SocketLike } from '../websocket';
 import { chatOutbox, createGroup, fetchGroupDetail, useChatStore } from './chat';
+import { feedChatStore } from './chat-feed';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
 
@@ -105,6 +108,127 @@ describe('message merges', () => {
     chat().addMessage(msg('m2'));
     chat().removeMessage('c1', 'm1');
     expect(ids()).toEqual(['m2']);
+  });
+});
+
+describe('deleted messages from the socket', () => {
+  class Socket implements SocketLike {
+    onopen: SocketLike['onopen'] = null;
+    onmessage: SocketLike['onmessage'] = null;
+    onclose: SocketLike['onclose'] = null;
+    onerror: SocketLike['onerror'] = null;
+    send() {}
+    close() {}
+  }
+  let receive: (frame: unknown) => void;
+  let stop: () => void;
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Listed, so that a new message does not send for the inbox.
+    useChatStore.setState({ conversations: [{ conversationId: 'c1', type: 'group', title: 'T' }] });
+    await setTokens('access', 'refresh');
+    const socket = new Socket();
+    const service = new WebSocketService({ url: 'ws://test', createSocket: () => socket });
+    const stopFeed = feedChatStore(service, () => 'u2');
+    await service.connect();
+    socket.onopen?.({});
+    receive = (frame) => socket.onmessage?.({ data: JSON.stringify(frame) });
+    stop = () => {
+      stopFeed();
+      service.disconnect();
+    };
+  });
+  afterEach(() => stop());
+  const deleted = (messageId: string, forEveryone?: boolean) =>
+    receive({
+      type: 'message_deleted',
+      data: {
+        conversation_id: 'c1',
+        message_id: messageId,
+        ...(forEveryone === undefined ? {} : { for_everyone: forEveryone }),
+      },
+    });
+
+  it('for everyone: stays in its place as deleted, with nothing of what it said, showed or quoted', () => {
+    const full = msg('m2', {
+      sequenceId: 2,
+      senderName: 'Ann',
+      replyToId: 'm1',
+      replyToPreview: 'text m1',
+      media: { url: '/api/v1/media/x' },
+      contentType: 'image',
+      reactions: { '👍': ['u2'] },
+      isStarred: true,
+      pinnedAt: '2026-12-30T10:05:00Z',
+      editedAt: '2026-12-30T10:06:00Z',
+      isForwarded: true,
+    });
+    for (const m of [msg('m1'), full, msg('m3')])
+      receive({ type: 'new_message', data: { message: m } });
+    deleted('m2', true);
+    expect(ids()).toEqual(['m1', 'm2', 'm3']);
+    expect(chat().messages.c1[1]).toEqual({
+      ...full,
+      content: null,
+      media: null,
+      replyToId: null,
+      replyToPreview: null,
+      replyToDeleted: null,
+      reactions: {},
+      isStarred: false,
+      pinnedAt: null,
+      editedAt: null,
+      isForwarded: false,
+      isDeleted: true,
+    });
+    // a second frame changes nothing
+    const before = chat().messages;
+    deleted('m4', true);
+    expect(chat().messages).toBe(before);
+  });
+
+  it.each([
+    ['deleted for me', false],
+    ['a backend that does not say', undefined],
+  ])('%s: the message goes', (_what, forEveryone) => {
+    for (const id of ['m1', 'm2']) receive({ type: 'new_message', data: { message: msg(id) } });
+    deleted('m1', forEveryone);
+    expect(ids()).toEqual(['m2']);
+  });
+
+  it('the inbox row of a deleted last message: shown as deleted in place, or fetched again when it went for me', async () => {
+    const calls = fakeFetch(API_BASE_URL, () =>
+      json(200, { conversations: [{ conversationId: 'c1', type: 'group' }] }),
+    );
+    receive({ type: 'new_message', data: { message: msg('m1') } });
+    expect(chat().conversations[0]).toMatchObject({ lastMessagePreview: 'text m1' });
+    deleted('m1', true);
+    expect(chat().conversations[0]).toMatchObject({
+      lastMessageDeleted: true,
+      lastMessagePreview: 'This message was deleted',
+    });
+    expect(calls).toHaveLength(0);
+    receive({ type: 'new_message', data: { message: msg('m2') } });
+    expect(chat().conversations[0]).toMatchObject({
+      lastMessageDeleted: false,
+      lastMessagePreview: 'text m2',
+    });
+    deleted('m2', false);
+    for (let i = 0; i < 20 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(calls.map((c) => c.path)).toEqual(['/conversations']);
+  });
+
+  it('a page built before the delete does not bring the message back', async () => {
+    useChatStore.setState({ messages: { c1: [msg('m1'), msg('m2')] } });
+    const { release } = gatedBackend(() =>
+      json(200, { messages: [msg('m1'), msg('m2')], has_more: false }),
+    );
+    const fetching = chat().fetchMessages('c1');
+    deleted('m2', true);
+    await release();
+    await fetching;
+    expect(ids()).toEqual(['m1', 'm2']);
+    expect(chat().messages.c1[1]).toMatchObject({ isDeleted: true, content: null });
   });
 });
 
@@ -367,8 +491,8 @@ describe('sending and changing messages', () => {
   });
 
   it.each([
-    [true, 'true', []],
-    [false, 'false', ['m1']],
+    [true, 'true', { isDeleted: true, content: null }],
+    [false, 'false', { content: 'text m1' }],
   ])('deleteMessage for everyone=%s', async (forEveryone, query, left) => {
     chat().addMessage(msg('m1'));
     const calls = fakeFetch(API_BASE_URL, () => new Response(null, { status: 204 }));
@@ -377,7 +501,8 @@ describe('sending and changing messages', () => {
       method: 'DELETE',
       path: `/conversations/c1/messages/m1?for_everyone=${query}`,
     });
-    expect(ids()).toEqual(left);
+    expect(ids()).toEqual(['m1']);
+    expect(chat().messages.c1[0]).toMatchObject(left);
   });
 
   it('editMessage merges the answer; reactions leave the list alone', async () => {

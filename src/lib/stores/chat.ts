@@ -13,6 +13,7 @@ import { Outbox, type OutboxEntry, type OutboxState } from '../outbox';
 import { log } from '../platform/log';
 import { network } from '../platform/network';
 import {
+  asDeleted,
   getConversationId,
   mapConversationDetail,
   type ConversationDetail,
@@ -25,6 +26,7 @@ import { MessageLog } from './message-log';
 import { CATCH_UP_PAGE_LIMIT, mergeNewest } from './catch-up';
 import {
   removesLastMessage,
+  withDeletedLast,
   withEditedMessage,
   withNewMessage,
   withReadByViewer,
@@ -112,6 +114,8 @@ export interface ChatState {
   addMessage: (message: Message) => void;
   updateMessage: (message: Message) => void;
   removeMessage: (conversationId: string, messageId: string) => void;
+  /** Deleted for everyone: the message stays in its place, as deleted. */
+  markMessageDeleted: (conversationId: string, messageId: string) => void;
   updateInboxItem: (item: Partial<InboxItem> & { conversationId: string }) => void;
   setActiveConversation: (conversationId: string | null) => void;
   clearMessages: (conversationId: string) => void;
@@ -128,7 +132,7 @@ export interface ChatState {
   /** A live message, edit or delete changes the inbox row; a read by the viewer clears it. */
   noteInboxMessage: (message: Message, viewerId: string | null) => void;
   noteInboxEdit: (message: Message) => void;
-  noteInboxDelete: (conversationId: string, messageId: string) => void;
+  noteInboxDelete: (conversationId: string, messageId: string, forEveryone?: boolean) => void;
 }
 
 type Logs = Readonly<Record<string, MessageLog>>;
@@ -223,6 +227,7 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     addMessage: state.addMessage,
     updateMessage: state.updateMessage,
     removeMessage: state.removeMessage,
+    markMessageDeleted: state.markMessageDeleted,
     updateInboxItem: state.updateInboxItem,
     setActiveConversation: state.setActiveConversation,
     clearMessages: state.clearMessages,
@@ -536,7 +541,7 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     deleteMessage: async (conversationId, messageId, forEveryone = true) => {
       try {
         await api.delete(`${messagePath(conversationId, messageId)}?for_everyone=${forEveryone}`);
-        if (forEveryone) get().removeMessage(conversationId, messageId);
+        if (forEveryone) get().markMessageDeleted(conversationId, messageId);
         return true;
       } catch (error) {
         log.error('Failed to delete message:', error);
@@ -658,6 +663,18 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
       noteLive(conversationId, (live) => live.removed.add(messageId));
       const log = messageLogOf(state, conversationId);
       const next = (log ?? MessageLog.from([])).remove(messageId);
+      if (next !== log) set({ messages: withLog(state.messages, conversationId, next) });
+    },
+
+    markMessageDeleted: (conversationId, messageId) => {
+      const state = get();
+      // A page on its way may still hold the message as it was.
+      noteLive(conversationId, (live) => {
+        const seen = live.edited.get(messageId);
+        live.edited.set(messageId, asDeleted(seen ?? ({ messageId } as Message)));
+      });
+      const log = messageLogOf(state, conversationId);
+      const next = (log ?? MessageLog.from([])).update(messageId, asDeleted);
       if (next !== log) set({ messages: withLog(state.messages, conversationId, next) });
     },
 
@@ -799,10 +816,14 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
       set({ conversations: withEditedMessage(get().conversations, message) });
     },
 
-    noteInboxDelete: (conversationId, messageId) => {
+    noteInboxDelete: (conversationId, messageId, forEveryone = false) => {
+      const { conversations } = get();
       const held = messageLogOf(get(), conversationId)?.find(messageId);
-      // The preview falls back to the message before; the backend knows which that is.
-      if (removesLastMessage(get().conversations, conversationId, messageId, held)) refetchInbox();
+      if (!removesLastMessage(conversations, conversationId, messageId, held)) return;
+      // Deleted for everyone, it stays the last message, shown as deleted; deleted for this
+      // user alone, the preview falls back to the message before, which the backend knows.
+      if (forEveryone) set({ conversations: withDeletedLast(conversations, conversationId) });
+      else refetchInbox();
     },
   };
 });

@@ -10,6 +10,9 @@ const MEDIA_MARKS: Record<string, string> = {
   file: '📎 File',
 };
 
+// The backend's preview of a last message deleted for everyone; the row shows its own text.
+const DELETED_PREVIEW = 'This message was deleted';
+
 /** The one-line preview of a message, as the backend writes it into the inbox. */
 export function previewOf(message: Message): string {
   const text = (message.content ?? '').replace(/\s+/g, ' ').trim();
@@ -53,6 +56,7 @@ export function withNewMessage(
     lastMessagePreview: previewOf(message),
     lastMessageSenderId: message.senderId,
     lastMessageId: message.messageId,
+    lastMessageDeleted: false,
     unreadCount: unread,
   };
   return [updated, ...items.slice(0, at), ...items.slice(at + 1)];
@@ -82,6 +86,15 @@ export function removesLastMessage(
     (item) =>
       getConversationId(item) === conversationId &&
       (item.lastMessageId === messageId || (deleted !== undefined && isLastOf(item, deleted))),
+  );
+}
+
+/** The conversation's last message was deleted for everyone: the row shows it as deleted. */
+export function withDeletedLast(items: readonly InboxItem[], conversationId: string): InboxItem[] {
+  return items.map((item) =>
+    getConversationId(item) === conversationId
+      ? { ...item, lastMessagePreview: DELETED_PREVIEW, lastMessageDeleted: true }
+      : item,
   );
 }
 
