@@ -181,24 +181,35 @@ export function mapConversationDetail(wire: WireConversationDetail): {
 
 // ---- Record functions ----
 
-// What a message deleted for everyone keeps: its place, sender and time, nothing it said.
-const DELETED_FIELDS = {
-  content: null,
-  media: null,
-  replyToId: null,
-  replyToPreview: null,
-  replyToDeleted: null,
-  reactions: {},
-  isForwarded: false,
-  editedAt: null,
-  pinnedAt: null,
-  isStarred: false,
-  isDeleted: true,
-} as const satisfies Partial<Message>;
-
-/** The message as it stays once deleted for everyone, as the backend's pages give it. */
+/**
+ * The message as it stays once deleted for everyone, as the backend's pages give it: its
+ * place, sender and time, nothing it said, showed or quoted. Written out field by field, as
+ * one shape: a spread that adds keys the message lacks costs far more, on every live delete.
+ */
 export function asDeleted(message: Message): Message {
-  return { ...message, ...DELETED_FIELDS };
+  return {
+    messageId: message.messageId,
+    id: message.id,
+    conversationId: message.conversationId,
+    senderId: message.senderId,
+    senderName: message.senderName,
+    content: null,
+    contentType: message.contentType,
+    media: null,
+    replyToId: null,
+    replyToPreview: null,
+    isForwarded: false,
+    reactions: {},
+    readBy: message.readBy,
+    deliveredTo: message.deliveredTo,
+    editedAt: null,
+    pinnedAt: null,
+    sequenceId: message.sequenceId,
+    createdAt: message.createdAt,
+    clientId: message.clientId,
+    isStarred: false,
+    isDeleted: true,
+  };
 }
 
 type WithConversationId = { conversationId?: string | null; id?: string | null };

@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 import { setTokens } from '../api';
-import type { Message } from '../types';
+import { asDeleted, type Message } from '../types';
 import { WebSocketService, type SocketLike } from '../websocket';
 import { messageLogOf, useChatStore } from './chat';
 import { feedChatStore } from './chat-feed';
@@ -14,12 +14,14 @@ import { feedChatStore } from './chat-feed';
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
 
 const SIZES = [10_000, 100_000];
-const CHANGES = 2_000; // edits, reactions and deletes each, at the size reached
+const CHANGES = 2_000; // edits, reactions and deletes of each kind, at the size reached
 const ROUNDS = 5;
 const GOAL_VS_BASELINE = 3;
 const GOAL_GROWTH = 1.5;
 const CONVERSATION = 'conv-bench';
-const KINDS = ['append', 'edit', 'reaction', 'delete'] as const;
+// `delete` is a delete for everyone (the message stays, as deleted); `delete-me` a delete for
+// oneself, pushed to that person alone, which takes the message out of the list.
+const KINDS = ['append', 'edit', 'reaction', 'delete', 'delete-me'] as const;
 type Kind = (typeof KINDS)[number];
 
 function message(i: number): Message {
@@ -48,13 +50,19 @@ interface Frames {
   frames: string[];
 }
 
-// The frames of one run: `size` new messages, then edits, reactions (which the backend pushes
-// as an edited message) and deletes of messages spread over the whole list.
+// The frames of one run, as the backend writes them: `size` new messages, then edits,
+// reactions (which the backend pushes as an edited message) and deletes of both kinds, of
+// messages spread over the whole list.
 function framesFor(size: number): Frames[] {
   const messages = Array.from({ length: size }, (_, i) => message(i));
   const spread = (k: number, salt: number) => messages[(k * 7 + salt) % size];
   const edited = (m: Message, fields: Partial<Message>) =>
     JSON.stringify({ type: 'message_edited', data: { message: { ...m, ...fields } } });
+  const deleted = (m: Message, forEveryone: boolean) =>
+    JSON.stringify({
+      type: 'message_deleted',
+      data: { conversation_id: CONVERSATION, message_id: m.messageId, for_everyone: forEveryone },
+    });
   return [
     {
       kind: 'append',
@@ -74,11 +82,12 @@ function framesFor(size: number): Frames[] {
     },
     {
       kind: 'delete',
+      frames: Array.from({ length: CHANGES }, (_, k) => deleted(messages[(k * 31) % size], true)),
+    },
+    {
+      kind: 'delete-me',
       frames: Array.from({ length: CHANGES }, (_, k) =>
-        JSON.stringify({
-          type: 'message_deleted',
-          data: { conversation_id: CONVERSATION, message_id: messages[(k * 31) % size].messageId },
-        }),
+        deleted(messages[(k * 31 + 11) % size], false),
       ),
     },
   ];
@@ -142,7 +151,11 @@ function runBaseline(runs: Frames[]): PerEvent {
       } else if (event.type === 'message_deleted') {
         const id = event.data.message_id as string;
         const at = index.get(id);
-        if (at !== undefined) {
+        if (at === undefined) continue;
+        if (event.data.for_everyone === true) {
+          // In place, without its content, as the store keeps it.
+          list[at] = asDeleted(list[at]!);
+        } else {
           list[at] = undefined;
           index.delete(id);
         }

@@ -173,7 +173,6 @@ describe('deleted messages from the socket', () => {
       media: null,
       replyToId: null,
       replyToPreview: null,
-      replyToDeleted: null,
       reactions: {},
       isStarred: false,
       pinnedAt: null,

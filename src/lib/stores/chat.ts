@@ -818,7 +818,14 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
 
     noteInboxDelete: (conversationId, messageId, forEveryone = false) => {
       const { conversations } = get();
-      const held = messageLogOf(get(), conversationId)?.find(messageId);
+      const item = conversations.find((c) => getConversationId(c) === conversationId);
+      if (!item) return;
+      // An item names its last message once a live one came in; before that the held copy
+      // of the deleted message tells whether it was the last.
+      const held =
+        item.lastMessageId === undefined
+          ? messageLogOf(get(), conversationId)?.find(messageId)
+          : undefined;
       if (!removesLastMessage(conversations, conversationId, messageId, held)) return;
       // Deleted for everyone, it stays the last message, shown as deleted; deleted for this
       // user alone, the preview falls back to the message before, which the backend knows.

@@ -148,6 +148,8 @@ export class MessageLog {
     }
     const place = this.place(messageId);
     if (!place) return this;
+    // The index is the newest log's: an older one looked by scanning and leaves it alone.
+    if (this.isHead()) this.chain.index.delete(messageId);
     const { chunk, offset } = place;
     if (chunk === this.chunks.length) {
       const tail = this.tail.slice(0, this.tailLength);
