@@ -118,9 +118,10 @@ function requireMessage(frame: ServerFrame): Message {
 function fields<F extends string>(frame: ServerFrame, names: Record<F, string>): Record<F, string> {
   const data = requireData(frame);
   const payload = {} as Record<F, string>;
-  for (const [field, wire] of Object.entries(names) as [F, string][]) {
-    payload[field] = data[wire] as string;
-  }
+  // A plain loop: every live delete, typing notice and read mark comes through here, and
+  // destructured entries cost more than the rest of the decoding.
+  const keys = Object.keys(names) as F[];
+  for (let i = 0; i < keys.length; i++) payload[keys[i]] = data[names[keys[i]]] as string;
   return payload;
 }
 
