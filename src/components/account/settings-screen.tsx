@@ -179,6 +179,8 @@ export function SettingsRow({
   text,
   secondary,
   separator,
+  disabled,
+  testID,
 }: {
   label: string;
   description?: string;
@@ -187,9 +189,12 @@ export function SettingsRow({
   text: string;
   secondary: string;
   separator?: string;
+  disabled?: boolean;
+  testID?: string;
 }) {
   return (
     <View
+      testID={testID}
       style={[
         styles.row,
         separator !== undefined && {
@@ -206,6 +211,7 @@ export function SettingsRow({
       </View>
       <Switch
         value={value}
+        disabled={disabled}
         onValueChange={(next) => {
           selectionTick();
           onChange(next);

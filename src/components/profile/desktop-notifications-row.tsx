@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { FixedColors, withAlpha } from '@/constants/theme';
+import { SettingsRow } from '@/components/account/settings-screen';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import {
@@ -35,40 +34,18 @@ export function DesktopNotificationsRow() {
     setOn(answer === 'granted');
   };
 
-  const label = t('profile_desktop_notifications');
   return (
-    <View style={styles.row} testID="desktop-notifications-row">
-      <View style={styles.texts}>
-        <Text style={[styles.label, { color: text }]}>{label}</Text>
-        <Text style={[styles.hint, { color: muted }]}>
-          {t(
-            blocked
-              ? 'profile_desktop_notifications_blocked'
-              : 'profile_desktop_notifications_hint',
-          )}
-        </Text>
-      </View>
-      <Switch
-        value={on && access === 'granted'}
-        disabled={blocked || asking}
-        onValueChange={(next) => void change(next)}
-        accessibilityLabel={label}
-        trackColor={{ true: FixedColors.switchOn, false: withAlpha(text, '30') }}
-      />
-    </View>
+    <SettingsRow
+      testID="desktop-notifications-row"
+      label={t('profile_desktop_notifications')}
+      description={t(
+        blocked ? 'profile_desktop_notifications_blocked' : 'profile_desktop_notifications_hint',
+      )}
+      value={on && access === 'granted'}
+      disabled={blocked || asking}
+      onChange={(next) => void change(next)}
+      text={text}
+      secondary={muted}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 12,
-  },
-  texts: { flexShrink: 1, gap: 2 },
-  label: { fontSize: 16 },
-  hint: { fontSize: 13 },
-});
