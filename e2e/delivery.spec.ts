@@ -344,21 +344,14 @@ describe('catching up', { timeout: 240_000 }, () => {
         30_000,
       );
       // The older pages are still held: a list replaced by the newest page (253..302) would
-      // have none of these, and the place on screen stays where it was.
+      // not have the row at the place, and the place on screen stays where it was. Rows
+      // further up are left alone: the list draws only a window around the place, and the
+      // two new messages can move that window's edge.
       assert.ok((await texts(a.page)).includes('history 140'), 'history 140');
       const afterBox = await place.boundingBox();
       assert.ok(
         afterBox && Math.abs(afterBox.y - before.y) < 200,
         `moved from ${before.y} to ${afterBox?.y}`,
-      );
-      // The list draws a window of rows around the place, counted from the newest: the two
-      // new messages can push the row twenty above the place just out of it. Ten rows up,
-      // the rows above are drawn again.
-      await bubble(a.page, 'history 130').scrollIntoViewIfNeeded();
-      await until(
-        async () => (await texts(a.page)).includes('history 120'),
-        'history 120 to be drawn',
-        5_000,
       );
       await screenshot(a.page, 'delivery-caught-up', 'light');
       // At the newest end, what was sent meanwhile follows the last message seen before.

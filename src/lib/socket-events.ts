@@ -114,17 +114,6 @@ function requireMessage(frame: ServerFrame): Message {
   return message as Message;
 }
 
-/** A payload of text fields, each read from its wire name; the backend's values pass as sent. */
-function fields<F extends string>(frame: ServerFrame, names: Record<F, string>): Record<F, string> {
-  const data = requireData(frame);
-  const payload = {} as Record<F, string>;
-  // A plain loop: every live delete, typing notice and read mark comes through here, and
-  // destructured entries cost more than the rest of the decoding.
-  const keys = Object.keys(names) as F[];
-  for (let i = 0; i < keys.length; i++) payload[keys[i]] = data[names[keys[i]]] as string;
-  return payload;
-}
-
 const event = <K extends SocketEventName>(name: K, payload: SocketEventPayloads[K]): DecodedEvent =>
   ({ kind: 'event', name, payload }) as DecodedEvent;
 
@@ -154,56 +143,70 @@ function groupChange(kind: GroupChangePayload['kind'], d: WireData): GroupChange
 const groupEvent = (kind: GroupChangePayload['kind']) => (frame: ServerFrame) =>
   event('group_change', groupChange(kind, requireData(frame)));
 
-// Per backend event, its decoding; events without an entry reach no handler.
+// Per backend event, its decoding; events without an entry reach no handler. Payloads are
+// object literals of a fixed shape: every live delete, typing notice and read mark comes
+// through here, and a payload built key by key costs more than the store's own work.
 const decoders: Partial<Record<ServerEventName, (frame: ServerFrame) => DecodedEvent>> = {
   new_message: (frame) => event('new_message', requireMessage(frame)),
   message_edited: (frame) => event('message_edited', requireMessage(frame)),
-  message_deleted: (frame) =>
-    event('message_deleted', {
-      ...fields(frame, { conversationId: 'conversation_id', messageId: 'message_id' }),
-      forEveryone: requireData(frame).for_everyone === true,
-    }),
-  typing_start: (frame) =>
-    event(
-      'typing_start',
-      fields(frame, { conversationId: 'conversation_id', userId: 'user_id', username: 'username' }),
-    ),
-  typing_stop: (frame) =>
-    event('typing_stop', fields(frame, { conversationId: 'conversation_id', userId: 'user_id' })),
-  reaction_added: (frame) => {
-    const payload = fields(frame, {
-      conversationId: 'conversation_id',
-      messageId: 'message_id',
-      emoji: 'emoji',
-      userId: 'user_id',
+  message_deleted: (frame) => {
+    const d = requireData(frame);
+    return event('message_deleted', {
+      conversationId: d.conversation_id as string,
+      messageId: d.message_id as string,
+      forEveryone: d.for_everyone === true,
     });
-    return event('reaction_added', { ...payload, emoji: payload.emoji || '' });
   },
-  reaction_removed: (frame) =>
-    event(
-      'reaction_removed',
-      fields(frame, {
-        conversationId: 'conversation_id',
-        messageId: 'message_id',
-        userId: 'user_id',
-      }),
-    ),
+  typing_start: (frame) => {
+    const d = requireData(frame);
+    return event('typing_start', {
+      conversationId: d.conversation_id as string,
+      userId: d.user_id as string,
+      username: d.username as string,
+    });
+  },
+  typing_stop: (frame) => {
+    const d = requireData(frame);
+    return event('typing_stop', {
+      conversationId: d.conversation_id as string,
+      userId: d.user_id as string,
+    });
+  },
+  reaction_added: (frame) => {
+    const d = requireData(frame);
+    return event('reaction_added', {
+      conversationId: d.conversation_id as string,
+      messageId: d.message_id as string,
+      emoji: (d.emoji as string) || '',
+      userId: d.user_id as string,
+    });
+  },
+  reaction_removed: (frame) => {
+    const d = requireData(frame);
+    return event('reaction_removed', {
+      conversationId: d.conversation_id as string,
+      messageId: d.message_id as string,
+      userId: d.user_id as string,
+    });
+  },
   messages_read: (frame) => {
     const d = requireData(frame);
-    return event('messages_read', {
-      ...fields(frame, { conversationId: 'conversation_id', userId: 'user_id', readAt: 'read_at' }),
-      ...(typeof d.last_read_seq === 'number' ? { lastReadSeq: d.last_read_seq } : {}),
+    const mark: ReadReceiptPayload = {
+      conversationId: d.conversation_id as string,
+      userId: d.user_id as string,
+      readAt: d.read_at as string,
+    };
+    if (typeof d.last_read_seq === 'number') mark.lastReadSeq = d.last_read_seq;
+    return event('messages_read', mark);
+  },
+  group_announcement: (frame) => {
+    const d = requireData(frame);
+    return event('group_announcement', {
+      conversationId: d.conversation_id as string,
+      text: d.announcement_text as string,
+      by: d.announcement_by as string,
     });
   },
-  group_announcement: (frame) =>
-    event(
-      'group_announcement',
-      fields(frame, {
-        conversationId: 'conversation_id',
-        text: 'announcement_text',
-        by: 'announcement_by',
-      }),
-    ),
   member_added: groupEvent('member_added'),
   member_removed: groupEvent('member_removed'),
   member_role_changed: groupEvent('member_role_changed'),
