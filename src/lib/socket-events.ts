@@ -215,12 +215,14 @@ const decoders: Partial<Record<ServerEventName, (frame: ServerFrame) => DecodedE
 };
 
 /** One frame, decoded. A handled event with malformed data throws. */
+// A Map: an own-property check on an object of this many keys costs every event more.
+const decoderOf = new Map(
+  Object.entries(decoders) as [string, (frame: ServerFrame) => DecodedEvent][],
+);
+
 export function decodeFrame(frame: ServerFrame): DecodedFrame {
   const { type } = frame;
-  const decode =
-    typeof type === 'string' && Object.prototype.hasOwnProperty.call(decoders, type)
-      ? decoders[type as ServerEventName]
-      : undefined;
+  const decode = decoderOf.get(type as string);
   if (decode) return decode(frame);
   if (type === 'auth_success') return { kind: 'auth_success' };
   if (type === 'error') return { kind: 'error', data: frame.data };

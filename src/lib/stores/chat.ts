@@ -159,11 +159,20 @@ const viewHandler: ProxyHandler<Logs> = {
   deleteProperty: () => false,
 };
 
+// The newest view made and its logs: nearly every read is of the state's current view, and
+// this spares it the trip through the proxy.
+let lastView: object | null = null;
+let lastLogs: Logs = {};
+
 function messagesView(logs: Logs): Record<string, Message[]> {
-  return new Proxy(logs, viewHandler) as unknown as Record<string, Message[]>;
+  const view = new Proxy(logs, viewHandler) as unknown as Record<string, Message[]>;
+  lastView = view;
+  lastLogs = logs;
+  return view;
 }
 
 function logsOf(messages: Record<string, readonly Message[]>): Logs {
+  if (messages === lastView) return lastLogs;
   const shown = (messages as { [LOGS]?: Logs })[LOGS];
   if (shown) return shown;
   let logs = logsOfPlain.get(messages);
@@ -185,7 +194,12 @@ export function messageLogOf(
 }
 
 function withLog(messages: ChatState['messages'], conversationId: string, log: MessageLog) {
-  return messagesView({ ...logsOf(messages), [conversationId]: log });
+  // A copy key by key: a spread with a computed key runs far slower on every live event.
+  const logs = logsOf(messages);
+  const next: Record<string, MessageLog> = {};
+  for (const id in logs) next[id] = logs[id];
+  next[conversationId] = log;
+  return messagesView(next);
 }
 
 // zustand merges a change into the state with Object.assign (and a spread compiles to the

@@ -94,4 +94,37 @@ describe('MessageLog', () => {
     expect([log.update('zz', (m) => m), log.remove('zz')]).toEqual([log, log]);
     expect(log.toArray().map((m) => m.content)).toEqual(['text a', 'text b', 'text a']);
   });
+
+  it('finds every message after many deletes in one chunk and at the newest end', () => {
+    // Sending and deleting one's own latest message over and over takes more out of the open
+    // chunk than it ever holds at once; deletes spread through a full chunk move its messages.
+    let log = MessageLog.from(Array.from({ length: 300 }, (_, i) => msg(`old${i}`)));
+    const gone = new Set<string>();
+    for (let i = 0; i < 700; i++) {
+      log = log.append(msg(`new${i}`)).remove(`new${i}`);
+      if (i % 3 === 0) {
+        gone.add(`old${(i * 7) % 256}`);
+        log = log.remove(`old${(i * 7) % 256}`);
+      }
+    }
+    const model = MessageLog.from(Array.from({ length: 300 }, (_, i) => msg(`old${i}`)))
+      .toArray()
+      .filter((m) => !gone.has(m.messageId));
+    const [first, inTail] = [model[0].messageId, model[model.length - 1].messageId];
+    log = log
+      .append(msg('last'))
+      .update(first, (m) => ({ ...m, content: 'kept' }))
+      .update(inTail, (m) => ({ ...m, content: 'kept' }));
+    expect(log.toArray().map((m) => m.messageId)).toEqual([
+      ...model.map((m) => m.messageId),
+      'last',
+    ]);
+    for (const m of model) expect(log.find(m.messageId)?.messageId).toBe(m.messageId);
+    expect([log.find(first)?.content, log.find(inTail)?.content, log.has('new5')]).toEqual([
+      'kept',
+      'kept',
+      false,
+    ]);
+    expect(log.length).toBe(model.length + 1);
+  });
 });

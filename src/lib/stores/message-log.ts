@@ -10,50 +10,78 @@
 import type { Message } from '../types';
 
 const CHUNK = 256;
+// An index entry is chunk ordinal * SPAN + the offset the message was put at. A chunk's
+// offsets stay below SPAN: the tail is indexed afresh before its removals reach CHUNK.
+const SPAN = 2 * CHUNK;
+
+interface Chunk {
+  readonly items: readonly Message[];
+  // The offsets, as first put, of the messages taken out of this chunk, ascending: a message
+  // now sits at its first offset less the number of these below it.
+  readonly gaps: readonly number[];
+}
+
+const NO_GAPS: readonly number[] = [];
 
 interface Chain {
-  // messageId -> chunk ordinal * CHUNK + offset when it was put there. A delete in the same
-  // chunk moves later messages to lower offsets, so the message is at that offset or below;
-  // an entry of a deleted message is stale and found missing by the look.
+  // messageId -> its entry (see SPAN); a removed message's entry goes with it.
   index: Map<string, number>;
   head: MessageLog;
   // Built from a list holding an id twice: changes then go through the whole list.
   duplicates: boolean;
 }
 
-interface Place {
-  chunk: number;
-  offset: number;
+function below(gaps: readonly number[], offset: number): number {
+  let low = 0;
+  let high = gaps.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (gaps[mid] < offset) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function withGap(gaps: readonly number[], offset: number): readonly number[] {
+  const at = below(gaps, offset);
+  const next = gaps.slice();
+  next.splice(at, 0, offset);
+  return next;
+}
+
+function without(items: readonly Message[], offset: number, end = items.length): Message[] {
+  const next = items.slice(0, end);
+  next.splice(offset, 1);
+  return next;
 }
 
 export class MessageLog {
   private cached: Message[] | null = null;
+  // starts[k]: how many messages come before chunk k; worked out when first asked for.
+  private starts: number[] | null = null;
   private chain!: Chain;
 
   private constructor(
-    private readonly chunks: readonly (readonly Message[])[],
-    // starts[k]: how many messages come before chunk k.
-    private readonly starts: readonly number[],
+    private readonly chunks: readonly Chunk[],
     private readonly sealed: number,
     private readonly tail: Message[],
     private readonly tailLength: number,
+    private readonly tailGaps: readonly number[],
   ) {}
 
   static from(list: readonly Message[]): MessageLog {
-    const chunks: Message[][] = [];
-    const starts: number[] = [];
+    const chunks: Chunk[] = [];
     const full = list.length - (list.length % CHUNK);
     for (let at = 0; at < full; at += CHUNK) {
-      starts.push(at);
-      chunks.push(list.slice(at, at + CHUNK));
+      chunks.push({ items: list.slice(at, at + CHUNK), gaps: NO_GAPS });
     }
     const tail = list.slice(full);
-    const log = new MessageLog(chunks, starts, full, tail, tail.length);
+    const log = new MessageLog(chunks, full, tail, tail.length, NO_GAPS);
     const index = new Map<string, number>();
     let duplicates = false;
     list.forEach((message, i) => {
       if (index.has(message.messageId)) duplicates = true;
-      index.set(message.messageId, i);
+      index.set(message.messageId, Math.floor(i / CHUNK) * SPAN + (i % CHUNK));
     });
     log.chain = { index, head: log, duplicates };
     return log;
@@ -67,16 +95,17 @@ export class MessageLog {
   at(i: number): Message | undefined {
     if (i < 0 || i >= this.length) return undefined;
     if (i >= this.sealed) return this.tail[i - this.sealed];
+    const starts = this.chunkStarts();
     // The last chunk that starts at or before i; an emptied chunk shares its start with the
     // next one, so it is never the answer.
     let low = 0;
     let high = this.chunks.length - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (this.starts[mid] <= i) low = mid;
+      if (starts[mid] <= i) low = mid;
       else high = mid - 1;
     }
-    return this.chunks[low][i - this.starts[low]];
+    return this.chunks[low].items[i - starts[low]];
   }
 
   has(messageId: string): boolean {
@@ -84,8 +113,12 @@ export class MessageLog {
   }
 
   find(messageId: string): Message | undefined {
-    const place = this.place(messageId);
-    return place && this.items(place.chunk)[place.offset];
+    if (this.slow()) return this.toArray().find((m) => m.messageId === messageId);
+    const entry = this.chain.index.get(messageId);
+    if (entry === undefined) return undefined;
+    const chunk = Math.floor(entry / SPAN);
+    const offset = this.offsetOf(chunk, entry - chunk * SPAN, messageId);
+    return offset < 0 ? undefined : this.items(chunk)[offset];
   }
 
   /** The same messages as a plain list; made once per log, never changed afterwards. */
@@ -93,7 +126,7 @@ export class MessageLog {
     if (this.cached) return this.cached;
     const list: Message[] = new Array(this.length);
     let at = 0;
-    for (const chunk of this.chunks) for (const message of chunk) list[at++] = message;
+    for (const { items } of this.chunks) for (const message of items) list[at++] = message;
     for (let i = 0; i < this.tailLength; i++) list[at++] = this.tail[i];
     this.cached = list;
     return list;
@@ -102,117 +135,122 @@ export class MessageLog {
   /** A log with `message` after the last one; the caller has made sure its id is new. */
   append(message: Message): MessageLog {
     if (!this.isHead()) return MessageLog.from([...this.toArray(), message]);
-    const { index } = this.chain;
-    index.set(message.messageId, this.chunks.length * CHUNK + this.tailLength);
+    const first = this.tailLength + this.tailGaps.length;
+    this.chain.index.set(message.messageId, this.chunks.length * SPAN + first);
     this.tail.push(message);
     if (this.tail.length < CHUNK) {
-      return this.derive(this.chunks, this.starts, this.sealed, this.tail, this.tailLength + 1);
+      return this.derive(this.chunks, this.sealed, this.tail, this.tailLength + 1, this.tailGaps);
     }
     return this.derive(
-      [...this.chunks, this.tail],
-      [...this.starts, this.sealed],
+      [...this.chunks, { items: this.tail, gaps: this.tailGaps }],
       this.sealed + CHUNK,
       [],
       0,
+      NO_GAPS,
     );
   }
 
   /** A log with every message of that id replaced by `change` of it; this log when none is. */
   update(messageId: string, change: (message: Message) => Message): MessageLog {
-    if (this.chain.duplicates) {
+    if (this.slow()) {
       const list = this.toArray();
       if (!list.some((m) => m.messageId === messageId)) return this;
       return MessageLog.from(list.map((m) => (m.messageId === messageId ? change(m) : m)));
     }
-    const place = this.place(messageId);
-    if (!place) return this;
-    const { chunk, offset } = place;
+    const entry = this.chain.index.get(messageId);
+    if (entry === undefined) return this;
+    const chunk = Math.floor(entry / SPAN);
+    const offset = this.offsetOf(chunk, entry - chunk * SPAN, messageId);
+    if (offset < 0) return this;
     if (chunk === this.chunks.length) {
       const tail = this.tail.slice(0, this.tailLength);
       tail[offset] = change(tail[offset]);
-      return this.derive(this.chunks, this.starts, this.sealed, tail, this.tailLength);
+      return this.derive(this.chunks, this.sealed, tail, this.tailLength, this.tailGaps);
     }
-    const items = this.chunks[chunk].slice();
-    items[offset] = change(items[offset]);
+    const { items, gaps } = this.chunks[chunk];
+    const changed = items.slice();
+    changed[offset] = change(changed[offset]);
     const chunks = this.chunks.slice();
-    chunks[chunk] = items;
-    return this.derive(chunks, this.starts, this.sealed, this.tail, this.tailLength);
+    chunks[chunk] = { items: changed, gaps };
+    return this.derive(chunks, this.sealed, this.tail, this.tailLength, this.tailGaps);
   }
 
   /** A log without the messages of that id; this log when there are none. */
   remove(messageId: string): MessageLog {
-    if (this.chain.duplicates) {
+    if (this.slow()) {
       const list = this.toArray();
       const kept = list.filter((m) => m.messageId !== messageId);
       return kept.length === list.length ? this : MessageLog.from(kept);
     }
-    const place = this.place(messageId);
-    if (!place) return this;
-    // The index is the newest log's: an older one looked by scanning and leaves it alone.
-    if (this.isHead()) this.chain.index.delete(messageId);
-    const { chunk, offset } = place;
+    const { index } = this.chain;
+    const entry = index.get(messageId);
+    if (entry === undefined) return this;
+    const chunk = Math.floor(entry / SPAN);
+    const first = entry - chunk * SPAN;
+    const offset = this.offsetOf(chunk, first, messageId);
+    if (offset < 0) return this;
+    index.delete(messageId);
     if (chunk === this.chunks.length) {
-      const tail = this.tail.slice(0, this.tailLength);
-      tail.splice(offset, 1);
-      return this.derive(this.chunks, this.starts, this.sealed, tail, this.tailLength - 1);
+      const tail = without(this.tail, offset, this.tailLength);
+      const gaps = withGap(this.tailGaps, first);
+      if (gaps.length < CHUNK) {
+        return this.derive(this.chunks, this.sealed, tail, this.tailLength - 1, gaps);
+      }
+      // Index the tail afresh, so its offsets stay below SPAN.
+      const base = chunk * SPAN;
+      for (let i = 0; i < tail.length; i++) index.set(tail[i].messageId, base + i);
+      return this.derive(this.chunks, this.sealed, tail, tail.length, NO_GAPS);
     }
-    const items = this.chunks[chunk].slice();
-    items.splice(offset, 1);
+    const { items, gaps } = this.chunks[chunk];
     const chunks = this.chunks.slice();
-    chunks[chunk] = items;
-    const starts = this.starts.slice();
-    for (let k = chunk + 1; k < starts.length; k++) starts[k] -= 1;
-    return this.derive(chunks, starts, this.sealed - 1, this.tail, this.tailLength);
+    chunks[chunk] = { items: without(items, offset), gaps: withGap(gaps, first) };
+    return this.derive(chunks, this.sealed - 1, this.tail, this.tailLength, this.tailGaps);
   }
 
   private isHead(): boolean {
     return this.chain.head === this;
   }
 
+  // The shared index may describe a later log of the chain, or an id held twice: look the
+  // slow way.
+  private slow(): boolean {
+    return this.chain.head !== this || this.chain.duplicates;
+  }
+
   private items(chunk: number): readonly Message[] {
-    return chunk === this.chunks.length ? this.tail : this.chunks[chunk];
+    return chunk === this.chunks.length ? this.tail : this.chunks[chunk].items;
   }
 
-  private place(messageId: string): Place | undefined {
-    if (!this.isHead() || this.chain.duplicates) {
-      // The shared index may describe a later log of the chain: look the slow way.
-      const list = this.toArray();
-      const i = list.findIndex((m) => m.messageId === messageId);
-      if (i < 0) return undefined;
-      return this.placeOf(i);
-    }
-    const at = this.chain.index.get(messageId);
-    if (at === undefined) return undefined;
-    const chunk = Math.floor(at / CHUNK);
-    if (chunk > this.chunks.length) return undefined;
-    const items = this.items(chunk);
-    const end = chunk === this.chunks.length ? this.tailLength : items.length;
-    for (let offset = Math.min(at % CHUNK, end - 1); offset >= 0; offset--) {
-      if (items[offset].messageId === messageId) return { chunk, offset };
-    }
-    return undefined;
+  // Where the message first put at `first` of that chunk is now; -1 when it is not there.
+  private offsetOf(chunk: number, first: number, messageId: string): number {
+    const last = chunk === this.chunks.length;
+    if (chunk > this.chunks.length) return -1;
+    const offset = first - below(last ? this.tailGaps : this.chunks[chunk].gaps, first);
+    const end = last ? this.tailLength : this.chunks[chunk].items.length;
+    if (offset >= end) return -1;
+    return this.items(chunk)[offset].messageId === messageId ? offset : -1;
   }
 
-  private placeOf(i: number): Place {
-    if (i >= this.sealed) return { chunk: this.chunks.length, offset: i - this.sealed };
-    let chunk = 0;
-    while (chunk + 1 < this.chunks.length && this.starts[chunk + 1] <= i) chunk++;
-    return { chunk, offset: i - this.starts[chunk] };
+  private chunkStarts(): number[] {
+    if (this.starts) return this.starts;
+    const starts: number[] = new Array(this.chunks.length);
+    let at = 0;
+    for (let k = 0; k < this.chunks.length; k++) {
+      starts[k] = at;
+      at += this.chunks[k].items.length;
+    }
+    this.starts = starts;
+    return starts;
   }
 
   private derive(
-    chunks: readonly (readonly Message[])[],
-    starts: readonly number[],
+    chunks: readonly Chunk[],
     sealed: number,
     tail: Message[],
     tailLength: number,
+    tailGaps: readonly number[],
   ): MessageLog {
-    // A change to a log that is not the newest of its chain must not share its index.
-    if (!this.isHead()) {
-      const copy = new MessageLog(chunks, starts, sealed, tail, tailLength);
-      return MessageLog.from(copy.toArray());
-    }
-    const next = new MessageLog(chunks, starts, sealed, tail, tailLength);
+    const next = new MessageLog(chunks, sealed, tail, tailLength, tailGaps);
     next.chain = this.chain;
     this.chain.head = next;
     return next;
