@@ -119,7 +119,8 @@ export function webmDuration(whole: Buffer): number | null {
   return units === null ? null : round((units * times.timecodeScale) / 1e9);
 }
 
-async function readRange(file: string, start: number, length: number): Promise<Buffer> {
+/** Up to `length` bytes of `file` from `start` (fewer at its end). */
+export async function readRange(file: string, start: number, length: number): Promise<Buffer> {
   const handle = await fsp.open(file, 'r');
   try {
     const buf = Buffer.alloc(length);

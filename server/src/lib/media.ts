@@ -1,14 +1,25 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
+import type { MultipartFile } from '@fastify/multipart';
+import { imageSize } from 'image-size';
+
+import { MEDIA_KIND_TYPES, type MediaKind, SIZE_LIMITS } from '../../../src/lib/wire';
 import type { DB } from '../db';
-import { dropStaleMedia } from '../repositories/media';
+import type { MediaTable } from '../db/schema';
+import { dropStaleMedia, insertMedia } from '../repositories/media';
+import { mediaDuration, readRange } from './duration';
+import { badRequest, HttpError } from './errors';
+import { contentMatches } from './sniff';
+import { cutText, nowIso, randomToken } from './util';
 
 export const UNUSED_MEDIA_MAX_AGE_MS = 24 * 3600 * 1000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export async function removeFiles(mediaDir: string, storageNames: string[]): Promise<void> {
-  await Promise.all(storageNames.map((f) => fs.rm(path.join(mediaDir, f), { force: true })));
+  await Promise.all(storageNames.map((f) => fsp.rm(path.join(mediaDir, f), { force: true })));
 }
 
 /** Deletes uploads older than `before` (ms) that no message refers to. */
@@ -32,4 +43,135 @@ export function startMediaSweep(
   }, SWEEP_EVERY_MS);
   (timer as unknown as { unref?: () => void }).unref?.();
   return () => clearInterval(timer);
+}
+
+const MIME_SYNTAX = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+const HEAD_BYTES = 64 * 1024;
+
+function cleanFilename(name: string | undefined): string | null {
+  if (!name) return null;
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = cutText(base.replace(/[\u0000-\u001f\u007f]/g, '').trim(), 255);
+  return clean || null;
+}
+
+/** The multipart parser's own errors (no boundary, a form cut short) are bad requests. */
+export function malformedForm(err: unknown): unknown {
+  const e = err as { statusCode?: unknown; syscall?: unknown };
+  // our own answers, and disk failures (which pipeline also hands to the source stream)
+  if (err instanceof HttpError || typeof e?.statusCode === 'number' || e?.syscall) return err;
+  return badRequest('The upload form is malformed');
+}
+
+/**
+ * Checks an uploaded file against its kind (declared type, size, content), reads its
+ * dimensions or length, and keeps it in the media folder under a random name; gives its row.
+ * The file is written to `tmp/` first, so a refused or broken upload leaves nothing behind.
+ */
+export async function storeUpload(
+  db: DB,
+  mediaDir: string,
+  ownerId: string,
+  kind: MediaKind,
+  part: MultipartFile,
+): Promise<MediaTable> {
+  const types = MEDIA_KIND_TYPES[kind];
+  const limit = SIZE_LIMITS[kind];
+  let declared = (part.mimetype || '').split(';')[0].trim().toLowerCase();
+  if (types && !types.includes(declared)) {
+    part.file.resume();
+    throw new HttpError(415, `Unsupported ${kind} type: ${declared || 'none'}`);
+  }
+  if (!MIME_SYNTAX.test(declared)) declared = 'application/octet-stream';
+
+  const storageName = randomToken(16);
+  const tmp = path.join(mediaDir, 'tmp', storageName);
+  try {
+    // A form cut short or garbled fails while its file is read: that is the sender's fault.
+    let formError: unknown = null;
+    part.file.once('error', (err) => (formError = err));
+    try {
+      await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+    } catch (err) {
+      const broken = formError ?? part.file.errored;
+      throw broken ? malformedForm(broken) : err;
+    }
+    if (part.file.truncated)
+      throw new HttpError(413, `File is larger than the ${kind} limit of ${limit} bytes`);
+    const { size } = await fsp.stat(tmp);
+    if (size === 0) throw badRequest('The file is empty');
+    const head = await readRange(tmp, 0, Math.min(size, HEAD_BYTES));
+    if (!contentMatches(declared, head, types !== null)) {
+      throw new HttpError(415, `The file's content does not match its type ${declared}`);
+    }
+
+    let width: number | null = null;
+    let height: number | null = null;
+    let duration: number | null = null;
+    if (kind === 'image') {
+      try {
+        const dims = imageSize(await fsp.readFile(tmp));
+        width = dims.width ?? null;
+        height = dims.height ?? null;
+      } catch {
+        throw new HttpError(415, 'The picture could not be read');
+      }
+    } else if (kind === 'video' || kind === 'audio') {
+      duration = await mediaDuration(tmp, size, head);
+    }
+
+    await fsp.rename(tmp, path.join(mediaDir, storageName));
+    const row: MediaTable = {
+      id: randomToken(16),
+      owner_id: ownerId,
+      kind,
+      mime_type: declared,
+      filename: cleanFilename(part.filename),
+      file_size: size,
+      width,
+      height,
+      duration,
+      storage_name: storageName,
+      created_at: nowIso(),
+    };
+    await insertMedia(db, row);
+    return row;
+  } catch (err) {
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** An upload's stored file and its size; null when the file is gone from the folder. */
+export async function storedFile(
+  mediaDir: string,
+  media: MediaTable,
+): Promise<{ file: string; size: number } | null> {
+  const file = path.join(mediaDir, media.storage_name);
+  try {
+    return { file, size: (await fsp.stat(file)).size };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bytes a `Range: bytes=…` header asks of a file of `size` (first and last, inclusive):
+ * null for the whole file (no header, or one of another form), 'unsatisfiable' past its end.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!range || !(range[1] || range[2])) return null;
+  const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+  const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start: Math.max(0, start), end: Math.max(start, end) };
+}
+
+/** The file's bytes, all of them or the range. */
+export function readStream(file: string, range?: { start: number; end: number }): fs.ReadStream {
+  return fs.createReadStream(file, range);
 }

@@ -1,5 +1,6 @@
 import type { DB } from '../db';
 import type { InvitesTable } from '../db/schema';
+import { newId, nowIso, randomToken } from '../lib/util';
 
 export function invitesOf(db: DB, conversationId: string): Promise<InvitesTable[]> {
   return db
@@ -10,8 +11,28 @@ export function invitesOf(db: DB, conversationId: string): Promise<InvitesTable[
     .execute();
 }
 
-export async function insertInvite(db: DB, row: InvitesTable): Promise<void> {
+/** Creates an unused link to the group with a fresh code; gives its row. */
+export async function insertInvite(
+  db: DB,
+  input: {
+    conversationId: string;
+    createdBy: string;
+    expiresAt: string | null;
+    maxUses: number | null;
+  },
+): Promise<InvitesTable> {
+  const row: InvitesTable = {
+    id: newId(),
+    code: randomToken(12),
+    conversation_id: input.conversationId,
+    created_by: input.createdBy,
+    created_at: nowIso(),
+    expires_at: input.expiresAt,
+    max_uses: input.maxUses,
+    use_count: 0,
+  };
   await db.insertInto('invites').values(row).execute();
+  return row;
 }
 
 export function findInvite(db: DB, code: string): Promise<InvitesTable | undefined> {

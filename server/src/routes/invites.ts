@@ -2,13 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import type { InvitesTable } from '../db/schema';
 import { requireManager, requireMember } from '../lib/access';
 import { requireAuth } from '../lib/auth';
 import { badRequest, notFound } from '../lib/errors';
 import { publishGroupChange } from '../lib/group-events';
 import { joinByInvite, unusable } from '../lib/invites';
-import { newId, nowIso, randomToken } from '../lib/util';
 import { inviteView } from '../lib/views';
 import {
   deleteInvite,
@@ -74,17 +72,12 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         if (t <= Date.now()) throw badRequest('expires_at must be in the future');
         expiresAt = new Date(t).toISOString();
       }
-      const row: InvitesTable = {
-        id: newId(),
-        code: randomToken(12),
-        conversation_id: membership.conversation_id,
-        created_by: userId,
-        created_at: nowIso(),
-        expires_at: expiresAt,
-        max_uses: request.body.max_uses || null,
-        use_count: 0,
-      };
-      await insertInvite(db, row);
+      const row = await insertInvite(db, {
+        conversationId: membership.conversation_id,
+        createdBy: userId,
+        expiresAt,
+        maxUses: request.body.max_uses || null,
+      });
       reply.status(201);
       return inviteView(row);
     },
