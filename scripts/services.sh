@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL and Redis for the backend's tests and benchmark, the same for CI and
 # for a developer. Both keep their data in a temporary folder and listen on 127.0.0.1 only.
+# Each is started on its own: when one cannot be, the other still is, and the tests that need
+# the missing one skip themselves, saying so.
 #
-#   scripts/services.sh start     start both (or reuse running ones); prints the settings
+#   scripts/services.sh start     start both (or reuse running ones); prints the settings of
+#                                 those that run, says on stderr why another did not start, and
+#                                 fails only when neither did
 #   scripts/services.sh stop      stop both and remove their data
 #   scripts/services.sh env       print the settings of the running ones
-#   scripts/services.sh run CMD…  start, run CMD with TEST_DATABASE_URL and TEST_REDIS_URL set, stop
+#   scripts/services.sh run CMD…  start, run CMD with TEST_DATABASE_URL and/or TEST_REDIS_URL set, stop
 #
 # Needs Debian's `postgresql` and `redis-server`. PostgreSQL refuses to run as root: as root the
 # cluster is made and run as the `postgres` user the package creates.
@@ -33,26 +37,31 @@ as_pg() {
   if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi
 }
 
+# Called as a condition, where `set -e` does not hold: every step checks for itself.
 start_pg() {
   local bin
-  bin=$(pg_bin)
-  mkdir -p "$dir"
+  bin=$(pg_bin) || return 1
+  mkdir -p "$dir" || return 1
   if [ ! -f "$pg_data/PG_VERSION" ]; then
-    mkdir -p "$pg_data"
-    [ "$(id -u)" = 0 ] && chown postgres: "$pg_data"
-    chmod 700 "$pg_data"
+    mkdir -p "$pg_data" || return 1
+    if [ "$(id -u)" = 0 ]; then chown postgres: "$pg_data" || return 1; fi
+    chmod 700 "$pg_data" || return 1
     as_pg "$bin/initdb" -D "$pg_data" -U chat --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; return 1; }
   fi
-  if ! as_pg "$bin/pg_ctl" -D "$pg_data" status >/dev/null 2>&1; then
+  if ! pg_running "$bin"; then
     # A test cluster: speed over durability, room for the test runner's parallel files.
     as_pg "$bin/pg_ctl" -D "$pg_data" -l "$pg_data/server.log" -w -t 60 start \
       -o "-p $pg_port -k $pg_data -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500" >/dev/null ||
       { tail -20 "$pg_data/server.log" >&2; return 1; }
   fi
   if ! as_pg "$bin/psql" -h 127.0.0.1 -p "$pg_port" -U chat -d postgres -tAc "select 1 from pg_database where datname = 'chat'" | grep -q 1; then
-    as_pg "$bin/createdb" -h 127.0.0.1 -p "$pg_port" -U chat chat
+    as_pg "$bin/createdb" -h 127.0.0.1 -p "$pg_port" -U chat chat || return 1
   fi
+}
+
+pg_running() {
+  [ -f "$pg_data/PG_VERSION" ] && as_pg "$1/pg_ctl" -D "$pg_data" status >/dev/null 2>&1
 }
 
 stop_pg() {
@@ -62,22 +71,25 @@ stop_pg() {
   as_pg "$bin/pg_ctl" -D "$pg_data" -m fast -w stop >/dev/null 2>&1 || true
 }
 
+redis_running() {
+  command -v redis-cli >/dev/null 2>&1 && redis-cli -p "$redis_port" ping >/dev/null 2>&1
+}
+
 start_redis() {
+  redis_running && return 0
   if ! command -v redis-server >/dev/null 2>&1; then
     echo "Redis is not installed (apt-get install redis-server)" >&2
     return 1
   fi
-  mkdir -p "$dir/redis"
-  if ! redis-cli -p "$redis_port" ping >/dev/null 2>&1; then
-    redis-server --port "$redis_port" --bind 127.0.0.1 --daemonize yes --save '' --appendonly no \
-      --dir "$dir/redis" --pidfile "$dir/redis/redis.pid" --logfile "$dir/redis/redis.log"
-    for _ in $(seq 50); do
-      redis-cli -p "$redis_port" ping >/dev/null 2>&1 && return 0
-      sleep 0.1
-    done
-    echo "Redis did not start; see $dir/redis/redis.log" >&2
-    return 1
-  fi
+  mkdir -p "$dir/redis" || return 1
+  redis-server --port "$redis_port" --bind 127.0.0.1 --daemonize yes --save '' --appendonly no \
+    --dir "$dir/redis" --pidfile "$dir/redis/redis.pid" --logfile "$dir/redis/redis.log" || return 1
+  for _ in $(seq 50); do
+    redis_running && return 0
+    sleep 0.1
+  done
+  echo "Redis did not start; see $dir/redis/redis.log" >&2
+  return 1
 }
 
 stop_redis() {
@@ -85,29 +97,39 @@ stop_redis() {
   redis-cli -p "$redis_port" shutdown nosave >/dev/null 2>&1 || true
 }
 
+# The settings of what runs now.
 print_env() {
-  echo "TEST_DATABASE_URL=$pg_url"
-  echo "TEST_REDIS_URL=$redis_url"
+  local bin
+  if bin=$(pg_bin 2>/dev/null) && pg_running "$bin"; then echo "TEST_DATABASE_URL=$pg_url"; fi
+  if redis_running; then echo "TEST_REDIS_URL=$redis_url"; fi
+}
+
+# Starts each of the two that can be; fails when neither could.
+start_all() {
+  local started=0
+  if start_pg; then started=1; else echo "PostgreSQL was not started" >&2; fi
+  if start_redis; then started=1; else echo "Redis was not started" >&2; fi
+  [ "$started" = 1 ]
+}
+
+stop_all() {
+  stop_pg
+  stop_redis
+  rm -rf "$dir"
 }
 
 case "${1:-}" in
   start)
-    start_pg
-    start_redis
+    start_all || exit 1
     print_env
     ;;
-  stop)
-    stop_pg
-    stop_redis
-    rm -rf "$dir"
-    ;;
+  stop) stop_all ;;
   env) print_env ;;
   run)
     shift
-    start_pg
-    start_redis
-    trap 'stop_pg; stop_redis; rm -rf "$dir"' EXIT
-    TEST_DATABASE_URL=$pg_url TEST_REDIS_URL=$redis_url "$@"
+    trap stop_all EXIT
+    start_all || exit 1
+    env $(print_env) "$@"
     ;;
   *)
     echo "usage: $0 start|stop|env|run CMD…" >&2

@@ -151,6 +151,12 @@ async function sharedServices(): Promise<Shared> {
     base = env.TEST_DATABASE_URL;
     redisUrl = env.TEST_REDIS_URL;
     started = true;
+    if (!base || !redisUrl) {
+      execFileSync(path.join(root, 'scripts/services.sh'), ['stop']);
+      throw new Error(
+        `two nodes need PostgreSQL and Redis; ${base ? 'Redis' : 'PostgreSQL'} did not start`,
+      );
+    }
   }
   const name = `chat_bench_${process.pid}`;
   const admin = async (query: string) => {
