@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 
@@ -18,18 +20,22 @@ import {
   register,
   send,
   tempDir,
+  testDatabase,
   TEST_REDIS_URL,
   onPostgres,
   type TestUser,
+  upload,
 } from './helpers';
 
 // Two nodes of one service on one PostgreSQL and one Redis, as behind a load balancer:
 // Alice's socket on node 1, Bob's on node 2.
 
+const missing = [
+  !onPostgres && 'PostgreSQL (TEST_DATABASE_URL)',
+  !TEST_REDIS_URL && 'Redis (TEST_REDIS_URL)',
+].filter(Boolean);
 const needs = {
-  skip:
-    !(onPostgres && TEST_REDIS_URL) &&
-    'needs PostgreSQL and Redis: TEST_DATABASE_URL and TEST_REDIS_URL (npm run test:server:pg)',
+  skip: missing.length > 0 && `needs ${missing.join(' and ')} (npm run test:server:pg)`,
 };
 const SECRET = 'one-secret-shared-by-every-node-of-the-service';
 
@@ -46,7 +52,10 @@ async function startNodes(
   redisUrl = TEST_REDIS_URL,
   extra: Partial<AppOptions> = {},
 ): Promise<Node[]> {
-  const dataDir = tempDir();
+  // Each node has its own data folder, as on its own machine; they share the database (on
+  // PostgreSQL), Redis and the media folder.
+  const database = await testDatabase(tempDir());
+  const mediaDir = tempDir();
   const redisPrefix = `test:${process.pid}:${++prefixes}:`;
   const nodes: Node[] = [];
   for (let i = 0; i < count; i++) {
@@ -58,7 +67,10 @@ async function startNodes(
       },
     });
     const app = await makeApp({
-      dataDir,
+      databaseUrl: database.url,
+      databaseSchema: database.schema,
+      databasePoolSize: database.poolSize,
+      mediaDir,
       jwtSecret: SECRET,
       redisUrl,
       redisPrefix,
@@ -194,6 +206,49 @@ test('two nodes: every event crosses in both directions', needs, async () => {
 });
 
 test(
+  'two nodes: renames, role changes and deletion of a group cross in both directions',
+  needs,
+  async () => {
+    const { n1, n2, alice, bob, conv } = await aliceAndBob();
+    const a = await subscribed(n1.host, alice, conv);
+    const b = await subscribed(n2.host, bob, conv);
+
+    await call(n1.app, 'PATCH', `/conversations/${conv}`, alice.token, { name: 'From node 1' });
+    assert.equal((await b.next('conversation_updated')).name, 'From node 1');
+    await call(n1.app, 'PATCH', `/conversations/${conv}/members/${bob.id}`, alice.token, {
+      role: 'admin',
+    });
+    assert.deepEqual(await b.next('member_role_changed'), {
+      conversation_id: conv,
+      by: alice.id,
+      user_id: bob.id,
+      role: 'admin',
+    });
+    // now an admin, Bob renames it through node 2
+    await call(n2.app, 'PATCH', `/conversations/${conv}`, bob.token, { name: 'From node 2' });
+    await a.next('conversation_updated', (d) => d.name === 'From node 2' && d.by === bob.id);
+    await call(n1.app, 'DELETE', `/conversations/${conv}`, alice.token);
+    assert.equal((await b.next('conversation_deleted')).by, alice.id);
+    a.close();
+    b.close();
+  },
+);
+
+test('two nodes: a file uploaded through one node is served by the other', needs, async () => {
+  const [n1, n2] = await startNodes(2);
+  const alice = await register(n1.app, 'Alice');
+  const data = Buffer.from('minutes of the meeting\n');
+  const sent = await upload(n1.app, alice.token, 'file', {
+    name: 'notes.txt',
+    type: 'text/plain',
+    data,
+  });
+  assert.equal(sent.status, 201);
+  const got = await n2.app.inject({ method: 'GET', url: new URL(sent.body.url).pathname });
+  assert.deepEqual([got.statusCode, got.rawPayload], [200, data]);
+});
+
+test(
   'two nodes: a refresh token rotated on one node is refused on the other, which ends the session on both',
   needs,
   async () => {
@@ -239,8 +294,8 @@ test(
   needs,
   async () => {
     const { n1, n2, alice, bob, conv } = await aliceAndBob();
-    // every fifth send repeats a client id of the other node's sender's previous one: a retry
-    // that fails its insert and must not leave a hole
+    // every fifth send repeats the client id of the same sender's send before (two back, so
+    // through the same node): a retry that fails its insert and must not leave a hole
     const sends = Array.from({ length: 60 }, (_, i) => {
       const [node, user] = i % 2 ? [n2, bob] : [n1, alice];
       const clientId = i % 5 === 4 ? `c-${i - 2}` : `c-${i}`;
@@ -410,6 +465,25 @@ test('start-up: a wrong or unreachable database or Redis is refused with a clear
       return true;
     });
   }
+});
+
+test('start-up: REDIS_URL without JWT_SECRET is refused before anything is opened', async () => {
+  // each node would make a secret of its own and refuse the tokens of the others
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    REDIS_URL: 'redis://127.0.0.1:1',
+    DATA_DIR: tempDir(),
+  };
+  delete env.JWT_SECRET;
+  delete env.DATABASE_URL;
+  const main = path.join(__dirname, '..', 'src', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: 'pipe' });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  assert.equal(code, 1);
+  assert.match(stderr, /REDIS_URL is set.*give them all the same JWT_SECRET/);
+  assert.deepEqual(fs.readdirSync(env.DATA_DIR as string), []);
 });
 
 test('health: /healthz answers while the process runs, /readyz once the database does', async () => {

@@ -211,6 +211,31 @@ export async function send(
   return res.body;
 }
 
+/** Uploads `file` as a form's part named `field`, as the client does. */
+export async function upload(
+  app: FastifyInstance,
+  token: string,
+  kind: string,
+  file: { name: string; type: string; data: Buffer },
+  field = 'file',
+) {
+  const boundary = '----chattest' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+  );
+  const payload = Buffer.concat([head, file.data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1/media/${kind}`,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload,
+  });
+  return { status: res.statusCode, body: JSON.parse(res.body) };
+}
+
 export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
-
 import { sweepUnusedMedia } from '../src/lib/media';
 import {
   call,
@@ -15,6 +13,7 @@ import {
   register,
   send,
   tempDir,
+  upload,
 } from './helpers';
 
 function png(width: number, height: number): Buffer {
@@ -81,30 +80,6 @@ function webm(clusters: [number, number[], number?][], declaredMs?: number): Buf
     header,
     ebml([0x18, 0x53, 0x80, 0x67], Buffer.concat([info, ...body]), null),
   ]);
-}
-
-async function upload(
-  app: FastifyInstance,
-  token: string,
-  kind: string,
-  file: { name: string; type: string; data: Buffer },
-  field = 'file',
-) {
-  const boundary = '----chattest' + Math.random().toString(16).slice(2);
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-  );
-  const payload = Buffer.concat([head, file.data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/v1/media/${kind}`,
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload,
-  });
-  return { status: res.statusCode, body: JSON.parse(res.body) };
 }
 
 const pathOf = (url: string) => new URL(url).pathname;
