@@ -13,7 +13,11 @@ const node = {
   transform: {
     '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', preserveEnvVars: true } }],
   },
-  moduleNameMapper,
+  // Node has no device network: the store's modules see one that is always online.
+  moduleNameMapper: {
+    ...moduleNameMapper,
+    '^expo-network$': '<rootDir>/src/lib/testing/online-network.ts',
+  },
   setupFiles: ['<rootDir>/jest.node-setup.js', '<rootDir>/jest.catalogues.js'],
 };
 

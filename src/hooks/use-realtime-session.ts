@@ -50,12 +50,15 @@ export function useRealtimeSession(isAuthenticated: boolean) {
     );
 
     // Coming back to the app or getting the network back is the moment to try at once
-    // rather than wait out the back-off.
+    // rather than wait out the back-off. A socket that lived through a short loss of the
+    // network opens no more, so what was queued meanwhile goes out here.
     const appState = AppState.addEventListener('change', (next) => {
       if (next === 'active') wsService.retryNow();
     });
     const removeNetwork = network.subscribe((online) => {
-      if (online) wsService.retryNow();
+      if (!online) return;
+      wsService.retryNow();
+      if (wsService.getConnectionState() === 'connected') void chatOutbox.flush();
     });
 
     void wsService.connect();
