@@ -197,7 +197,7 @@ export function Timeline({
   const stored = useChatStore((s) => s.messages[conversationId]);
   const detached = useChatStore((s) => !!s.newerCursor[conversationId]);
   const pending = useChatStore((s) => s.pending[conversationId]) ?? NOTHING_PENDING;
-  const historyReset = useChatStore((s) => s.historyReset[conversationId] === true);
+  const historyReset = useChatStore((s) => s.historyReset[conversationId] !== undefined);
   const messagesLoading = useChatStore((s) => s.messagesLoading);
   const messages = stored ?? NO_MESSAGES;
 

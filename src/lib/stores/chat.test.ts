@@ -721,10 +721,50 @@ describe('catching up after a reconnect', () => {
     expect(chat().messages.c1[0].sequenceId).toBe(751);
     expect(chat().messages.c1.at(-1)?.sequenceId).toBe(1000);
     expect(chat()).toMatchObject({
-      historyReset: { c1: true },
+      historyReset: { c1: 10 },
       hasMoreMessages: { c1: true },
       nextCursor: { c1: '751' },
     });
+  });
+
+  it('the marker stays until older pages reach back to where the list had been, over a second reset', async () => {
+    useChatStore.setState({ messages: { c1: range(1, 500) }, nextCursor: { c1: null } });
+    pagedBackend(1000);
+    await chat().catchUp('c1');
+    pagedBackend(1300);
+    await chat().catchUp('c1');
+    expect(chat().messages.c1[0].sequenceId).toBe(1051);
+    const oldest: number[] = [];
+    while (chat().historyReset.c1 !== undefined) {
+      await chat().fetchMessages('c1', chat().nextCursor.c1);
+      oldest.push(chat().messages.c1[0].sequenceId!);
+    }
+    // Closed at the message after the first list's newest, with older ones still to load.
+    expect(oldest.at(-1)).toBe(501);
+    expect(oldest.at(-2)).toBe(551);
+    expect(chat().hasMoreMessages.c1).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ['a fresh newest page', () => chat().fetchMessages('c1')],
+    ['a stretch around a message', () => chat().fetchMessagesAround('c1', 'm900')],
+    ['dropping the list', () => chat().clearMessages('c1')],
+    [
+      'an older page with nothing before it',
+      () => {
+        fakeFetch(API_BASE_URL, () =>
+          json(200, { messages: [], has_more: false, next_cursor: null }),
+        );
+        return chat().fetchMessages('c1', chat().nextCursor.c1);
+      },
+    ],
+  ])('the marker goes with %s', async (_, replace) => {
+    useChatStore.setState({ messages: { c1: range(1, 10) }, historyReset: { c2: 5 } });
+    pagedBackend(1000);
+    await chat().catchUp('c1');
+    expect(chat().historyReset).toEqual({ c1: 10, c2: 5 });
+    await replace();
+    expect(chat().historyReset).toEqual({ c2: 5 });
   });
 
   it('a message deleted live while the catch-up ran stays gone; one that arrived stays', async () => {

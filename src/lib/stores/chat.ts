@@ -77,8 +77,12 @@ export interface ChatState {
   lastKnownSeq: Record<string, number>;
   /** Own messages not yet stored by the backend, per conversation, in the order written. */
   pending: Record<string, PendingMessage[]>;
-  /** A catch-up found too much missed and started the list over from the newest messages. */
-  historyReset: Record<string, boolean>;
+  /**
+   * A catch-up found too much missed and started the list over from the newest messages:
+   * per conversation, the newest sequence the list held before. The gap is closed, and the
+   * entry gone, once older pages reach back to it or nothing older is left.
+   */
+  historyReset: Record<string, number>;
 
   fetchConversations: () => Promise<void>;
   fetchConversationDetail: (conversationId: string) => Promise<void>;
@@ -200,6 +204,13 @@ function withLog(messages: ChatState['messages'], conversationId: string, log: M
   for (const id in logs) next[id] = logs[id];
   next[conversationId] = log;
   return messagesView(next);
+}
+
+/** The reset markers without this conversation's, or null when it has none. */
+function withoutReset(state: ChatState, conversationId: string) {
+  if (state.historyReset[conversationId] === undefined) return null;
+  const { [conversationId]: _closed, ...rest } = state.historyReset;
+  return rest;
 }
 
 // zustand merges a change into the state with Object.assign (and a spread compiles to the
@@ -428,12 +439,20 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
         }
         const highest = page.reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
         const seq = page.length > 0 ? raisedSeq(conversationId, highest) : null;
+        // A newest page leaves no gap behind; older pages close it once they reach back to
+        // the next message after what the list held before it started over.
+        const resetAt = state.historyReset[conversationId];
+        const gapClosed =
+          resetAt !== undefined &&
+          (!cursor || !answer.has_more || (list[0]?.sequenceId ?? 0) <= resetAt + 1);
+        const historyReset = gapClosed ? withoutReset(state, conversationId) : null;
         set({
           messages: withLog(state.messages, conversationId, MessageLog.from(list)),
           hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: answer.has_more },
           nextCursor: { ...state.nextCursor, [conversationId]: answer.next_cursor },
           ...(cursor ? {} : { newerCursor: { ...state.newerCursor, [conversationId]: null } }),
           ...(seq ? { lastKnownSeq: seq } : {}),
+          ...(historyReset ? { historyReset } : {}),
           messagesLoading: false,
         });
       } catch (error) {
@@ -471,11 +490,14 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
         const arrived = newer
           ? []
           : held.filter((m) => live.added.has(m.messageId) && !inPage.has(m.messageId));
+        // The stretch replaces the list that had the gap.
+        const historyReset = withoutReset(state, conversationId);
         set({
           messages: withLog(state.messages, conversationId, MessageLog.from([...page, ...arrived])),
           hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: answer.has_more },
           nextCursor: { ...state.nextCursor, [conversationId]: answer.next_cursor },
           newerCursor: { ...state.newerCursor, [conversationId]: newer },
+          ...(historyReset ? { historyReset } : {}),
           messagesLoading: false,
         });
         return true;
@@ -709,8 +731,10 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     },
 
     clearMessages: (conversationId) => {
-      const { [conversationId]: _dropped, ...rest } = logsOf(get().messages);
-      set({ messages: messagesView(rest) });
+      const state = get();
+      const { [conversationId]: _dropped, ...rest } = logsOf(state.messages);
+      const historyReset = withoutReset(state, conversationId);
+      set({ messages: messagesView(rest), ...(historyReset ? { historyReset } : {}) });
     },
 
     updateLastKnownSeq: (conversationId, sequenceId) => {
@@ -767,8 +791,12 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
           });
           return;
         }
-        // Too much was missed: the list starts over from the newest pages, and says so.
+        // Too much was missed: the list starts over from the newest pages, and says so until
+        // older pages reach back to what it held (or to an earlier reset's, still further back).
         listEpoch.set(conversationId, (listEpoch.get(conversationId) ?? 0) + 1);
+        const resetAt =
+          state.historyReset[conversationId] ??
+          held.toArray().reduce((max, m) => Math.max(max, m.sequenceId ?? 0), 0);
         const inFetched = new Set(fetched.map((m) => m.messageId));
         const arrived = (messageLogOf(state, conversationId)?.toArray() ?? []).filter(
           (m) => live.added.has(m.messageId) && !inFetched.has(m.messageId),
@@ -781,7 +809,7 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
           ),
           hasMoreMessages: { ...state.hasMoreMessages, [conversationId]: !reachedStart },
           nextCursor: { ...state.nextCursor, [conversationId]: cursor },
-          historyReset: { ...state.historyReset, [conversationId]: true },
+          historyReset: { ...state.historyReset, [conversationId]: resetAt },
           ...(seq ? { lastKnownSeq: seq } : {}),
         });
       } catch (error) {
