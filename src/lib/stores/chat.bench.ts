@@ -1,7 +1,9 @@
 // `npm run bench:client`: what a live event costs the conversation store, measured the way the
 // socket delivers it (a text frame decoded by the socket service and handed to the store by
 // the session's handlers), beside a plain array with a Map index doing the same work in the
-// same process. Prints ratios only: the machine is shared, bare times say little.
+// same process. Prints ratios only: the machine is shared, bare times say little. Each kind
+// starts on a settled heap on both sides (run with --expose-gc), so that the garbage one kind
+// leaves is not billed to the next.
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
@@ -14,8 +16,8 @@ import { feedChatStore } from './chat-feed';
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
 
 const SIZES = [10_000, 100_000];
-const CHANGES = 2_000; // edits, reactions and deletes of each kind, at the size reached
-const ROUNDS = 5;
+const CHANGES = 4_000; // edits, reactions and deletes of each kind, at the size reached
+const ROUNDS = 9;
 const GOAL_VS_BASELINE = 3;
 const GOAL_GROWTH = 1.5;
 const CONVERSATION = 'conv-bench';
@@ -120,6 +122,7 @@ async function runStore(runs: Frames[]): Promise<PerEvent> {
   const deliver = socket.onmessage!;
   const result = {} as PerEvent;
   for (const { kind, frames } of runs) {
+    settle();
     const start = performance.now();
     for (const data of frames) deliver({ data });
     result[kind] = ((performance.now() - start) * 1000) / frames.length;
@@ -137,6 +140,7 @@ function runBaseline(runs: Frames[]): PerEvent {
   const index = new Map<string, number>();
   const result = {} as PerEvent;
   for (const { kind, frames } of runs) {
+    settle();
     const start = performance.now();
     for (const frame of frames) {
       const event = JSON.parse(frame) as { type: string; data: Record<string, unknown> };
@@ -166,6 +170,8 @@ function runBaseline(runs: Frames[]): PerEvent {
   return result;
 }
 
+// Without --expose-gc there is no gc(), and the kinds run back to back.
+const settle = () => (globalThis as { gc?: () => void }).gc?.();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const initialState = useChatStore.getState();
 
