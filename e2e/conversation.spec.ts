@@ -226,7 +226,8 @@ describe('Conversation between two people', () => {
       // Ben replies; the quote shows on both sides.
       await chooseOption(ben.page, 'Lunch at noon?', 'Reply');
       await expect.text(ben.page.getByTestId('composer-bar'), 'Replying to');
-      // The composer has the focus: Ben just types.
+      // The composer takes the focus once the options are gone: Ben just types.
+      await expect.focused(ben.page.getByTestId('composer-input'));
       await ben.page.keyboard.type('Yes, see you there');
       await ben.page.keyboard.press('Enter');
       await expect.text(

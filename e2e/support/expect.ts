@@ -53,6 +53,19 @@ export const expect = {
       timeout,
     );
   },
+  /** The locator's element holds the page's focus. */
+  async focused(locator: Locator, timeout?: number) {
+    const holds = () =>
+      locator.evaluate((el) => el === document.activeElement).catch(() => false);
+    await until(
+      holds,
+      async () =>
+        `expected the focus on the element, it is on ${await locator
+          .page()
+          .evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? 'nothing')}`,
+      timeout,
+    );
+  },
   async inputValue(locator: Locator, value: string) {
     assert.equal(await locator.inputValue(), value);
   },

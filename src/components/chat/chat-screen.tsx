@@ -189,6 +189,7 @@ function OpenChat({
         onAction={actions.run}
         onReact={actions.react}
         onClose={actions.closeOptions}
+        onDismiss={actions.optionsDismissed}
       />
       <EmojiPicker
         visible={actions.emojiPickerShown}

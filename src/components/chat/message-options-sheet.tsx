@@ -17,6 +17,8 @@ export interface MessageOptionsSheetProps {
   onAction: (action: MessageAction, message: Message) => void;
   onReact: (emoji: string) => void;
   onClose: () => void;
+  /** The sheet is gone after closing: what was chosen may take the focus now. */
+  onDismiss?: () => void;
 }
 
 /** A long press's options: the quick reactions first, then the entries of the message. */
@@ -29,6 +31,7 @@ export function MessageOptionsSheet({
   onAction,
   onReact,
   onClose,
+  onDismiss,
 }: MessageOptionsSheetProps) {
   const { t } = useI18n();
   const theme = useTheme();
@@ -38,10 +41,11 @@ export function MessageOptionsSheet({
     <Sheet
       visible={visible}
       onClose={onClose}
+      onDismiss={onDismiss}
       title={t('chat_message_options')}
       testID="message-options-sheet"
       // A closing browser dialog gives the focus back to its opener when it is gone; with no
-      // slide out, that happens before Reply or Edit hands it on to the composer.
+      // slide out it is gone at once, and Reply or Edit (on onDismiss) hands the focus on.
       animation={Platform.OS === 'web' ? 'none' : 'slide'}
     >
       <ScrollView contentContainerStyle={styles.body}>

@@ -1,7 +1,8 @@
 // The long-press options of a message and what each entry does. The screen owns the
 // composer; reply and edit are handed back to it.
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { useI18n } from '@/lib/i18n';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
@@ -106,6 +107,20 @@ export function useMessageActions(input: MessageActionsInput) {
     [t],
   );
 
+  // In the browser the closing options dialog gives the focus back to the message it was opened
+  // from, later than any timer of ours: Reply and Edit, which hand the focus to the composer,
+  // wait until the dialog is gone. A phone has no such hand-back.
+  const afterOptions = useRef<(() => void) | null>(null);
+  const whenOptionsGone = useCallback((next: () => void) => {
+    if (Platform.OS === 'web') afterOptions.current = next;
+    else next();
+  }, []);
+  const optionsDismissed = useCallback(() => {
+    const next = afterOptions.current;
+    afterOptions.current = null;
+    next?.();
+  }, []);
+
   const run = useCallback(
     (action: MessageAction, message: Message) => {
       setOptionsShown(false);
@@ -114,7 +129,7 @@ export function useMessageActions(input: MessageActionsInput) {
           setEmojiPickerShown(true);
           break;
         case 'reply':
-          inputRef.current.onReply(message);
+          whenOptionsGone(() => inputRef.current.onReply(message));
           break;
         case 'copy':
           void copy(message);
@@ -130,7 +145,7 @@ export function useMessageActions(input: MessageActionsInput) {
           void toggleMark(message, 'pin');
           break;
         case 'edit':
-          inputRef.current.onEdit(message);
+          whenOptionsGone(() => inputRef.current.onEdit(message));
           break;
         case 'delete-own':
           confirmDelete(message, true);
@@ -143,7 +158,7 @@ export function useMessageActions(input: MessageActionsInput) {
           break;
       }
     },
-    [confirmDelete, copy, toggleMark],
+    [confirmDelete, copy, toggleMark, whenOptionsGone],
   );
 
   const openOptions = useCallback((message: Message) => {
@@ -204,36 +219,22 @@ export function useMessageActions(input: MessageActionsInput) {
     showAlert(t('common_success_title'), t('chat_forward_succeeded'));
   }, [t]);
 
-  return useMemo(
-    () => ({
-      selected,
-      emojiPickerShown,
-      forwardShown,
-      optionsShown,
-      notice,
-      openOptions,
-      closeOptions,
-      run,
-      react,
-      chipPressed,
-      closeEmojiPicker,
-      closeForward,
-      forwarded,
-    }),
-    [
-      selected,
-      emojiPickerShown,
-      forwardShown,
-      optionsShown,
-      notice,
-      openOptions,
-      closeOptions,
-      run,
-      react,
-      chipPressed,
-      closeEmojiPicker,
-      closeForward,
-      forwarded,
-    ],
-  );
+  // Every callback is stable or rebuilt only with what it reads; the screen takes the fields
+  // one by one, so the object itself needs no memo.
+  return {
+    selected,
+    emojiPickerShown,
+    forwardShown,
+    optionsShown,
+    notice,
+    openOptions,
+    closeOptions,
+    optionsDismissed,
+    run,
+    react,
+    chipPressed,
+    closeEmojiPicker,
+    closeForward,
+    forwarded,
+  };
 }

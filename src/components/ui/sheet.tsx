@@ -9,6 +9,8 @@ export interface SheetProps {
   visible: boolean;
   /** Back gesture, Escape in the browser, and whatever the header's own buttons call. */
   onClose: () => void;
+  /** Once the sheet is gone after closing (in the browser: after it handed the focus back). */
+  onDismiss?: () => void;
   title: string;
   /** Header controls before and after the title, such as Cancel and Create. */
   start?: ReactNode;
@@ -23,6 +25,7 @@ export interface SheetProps {
 export function Sheet({
   visible,
   onClose,
+  onDismiss,
   title,
   start,
   end,
@@ -40,6 +43,7 @@ export function Sheet({
       presentationStyle="pageSheet"
       transparent={wide}
       onRequestClose={onClose}
+      onDismiss={onDismiss}
       aria-label={title}
     >
       <View style={wide ? styles.backdrop : styles.sheet}>
