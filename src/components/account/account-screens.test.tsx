@@ -5,6 +5,7 @@ import { API_BASE_URL } from '@/lib/config';
 import { I18nProvider } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
 import { useLanguageStore } from '@/lib/stores/language';
 import { DEFAULT_SETTINGS, useSettingsStore } from '@/lib/stores/settings';
 import { fakeFetch, jsonResponse, type FetchCall } from '@/lib/testing/fake-fetch';
@@ -172,6 +173,32 @@ describe('StarredMessagesScreen', () => {
 
     fireEvent.press(screen.getByText('second'));
     expect(mockOpenChat).toHaveBeenCalledWith('c1', 'm2');
+  });
+
+  it('unstars through the chat store: a refusal keeps the row, the answer updates an open chat', async () => {
+    const shown = starred({ messageId: 'm1', isStarred: true }, 'first');
+    useChatStore.getState().addMessage(shown);
+    let refuse = true;
+    fakeFetch(API_BASE_URL, (call) => {
+      if (call.method === 'GET') return jsonResponse(200, { messages: [shown] });
+      return refuse
+        ? jsonResponse(403, { detail: 'no' })
+        : jsonResponse(200, { ...shown, isStarred: false });
+    });
+    render(<StarredMessagesScreen />);
+    await flush();
+
+    fireEvent(screen.getByText('first'), 'longPress');
+    await flush();
+    expect(console.error).toHaveBeenCalledWith('Failed to update star status:', expect.anything());
+    expect(screen.getByText('first')).toBeTruthy();
+
+    refuse = false;
+    fireEvent(screen.getByText('first'), 'longPress');
+    await flush();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(useChatStore.getState().messages.c1[0].isStarred).toBe(false);
+    useChatStore.getState().clearMessages('c1');
   });
 
   it('an answer without messages is the empty state; a failed refresh is the error, and retry loads again', async () => {

@@ -12,10 +12,10 @@ import {
 
 import { useTheme } from '@/hooks/use-theme';
 import { useOpenChat } from '@/hooks/use-open-chat';
-import { api, path } from '@/lib/api';
+import { api } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
-import { log } from '@/lib/platform/log';
 import { useAuthStore } from '@/lib/stores/auth';
+import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
 import { rowId, senderLabel, timeLabel } from './starred-labels';
@@ -27,6 +27,7 @@ export function StarredMessagesScreen() {
   const rule = palette.border;
   const userId = useAuthStore((s) => s.currentUser?.id);
   const openChat = useOpenChat();
+  const setStarred = useChatStore((s) => s.setStarred);
 
   const [messages, setMessages] = useState<Message[]>([]);
   const [loading, setLoading] = useState(true);
@@ -73,14 +74,11 @@ export function StarredMessagesScreen() {
     load().finally(() => mounted.current && setRefreshing(false));
   };
 
+  // The store logs a refusal; the row stays until the backend has taken the star off.
   const unstar = async (message: Message) => {
     const id = rowId(message);
-    try {
-      await api.delete(path`/conversations/${message.conversationId}/messages/${id}/star`);
-      if (mounted.current) setMessages((list) => list.filter((m) => rowId(m) !== id));
-    } catch (err) {
-      log.error('Failed to unstar:', err);
-    }
+    const done = await setStarred(message.conversationId, id, false);
+    if (done && mounted.current) setMessages((list) => list.filter((m) => rowId(m) !== id));
   };
 
   const title =

@@ -341,6 +341,27 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     return { ...get().lastKnownSeq, [conversationId]: seq as number };
   }
 
+  // Puts a star or a pin on a message, or takes it off. The answer is the changed message:
+  // it is updated where it is, and the person's place in the list stays.
+  async function toggleMark(
+    conversationId: string,
+    messageId: string,
+    mark: 'star' | 'pin',
+    on: boolean,
+  ) {
+    const target = `${messagePath(conversationId, messageId)}/${mark}`;
+    try {
+      const changed = on
+        ? await api.post<Message | null>(target)
+        : await api.delete<Message | null>(target);
+      if (changed && changed.messageId) get().updateMessage(changed);
+      return true;
+    } catch (error) {
+      log.error(`Failed to update ${mark} status:`, error);
+      return false;
+    }
+  }
+
   return {
     conversations: [],
     conversationsLoading: false,
@@ -618,35 +639,11 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
       }
     },
 
-    setStarred: async (conversationId, messageId, starred) => {
-      const target = `${messagePath(conversationId, messageId)}/star`;
-      try {
-        const changed = starred
-          ? await api.post<Message | null>(target)
-          : await api.delete<Message | null>(target);
-        // The answer is the changed message: it is updated where it is, and the person's
-        // place in the list stays.
-        if (changed && changed.messageId) get().updateMessage(changed);
-        return true;
-      } catch (error) {
-        log.error('Failed to update star status:', error);
-        return false;
-      }
-    },
+    setStarred: (conversationId, messageId, starred) =>
+      toggleMark(conversationId, messageId, 'star', starred),
 
-    setPinned: async (conversationId, messageId, pinned) => {
-      const target = `${messagePath(conversationId, messageId)}/pin`;
-      try {
-        const changed = pinned
-          ? await api.post<Message | null>(target)
-          : await api.delete<Message | null>(target);
-        if (changed && changed.messageId) get().updateMessage(changed);
-        return true;
-      } catch (error) {
-        log.error('Failed to update pin status:', error);
-        return false;
-      }
-    },
+    setPinned: (conversationId, messageId, pinned) =>
+      toggleMark(conversationId, messageId, 'pin', pinned),
 
     forwardMessage: async (fromConversationId, messageId, toConversationId) => {
       try {
