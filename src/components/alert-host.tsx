@@ -1,7 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { withAlpha } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import {
   closeAlert,
@@ -52,9 +51,7 @@ export function AlertHost() {
             {current.title}
           </Text>
           {current.message ? (
-            <Text style={[styles.message, { color: withAlpha(colors.text, 'b3') }]}>
-              {current.message}
-            </Text>
+            <Text style={[styles.message, { color: colors.mutedStrong }]}>{current.message}</Text>
           ) : null}
           <View
             style={[

@@ -6,6 +6,8 @@ export interface Palette extends ThemeColors {
   scheme: ColorScheme;
   /** Secondary text, placeholders, chevrons. */
   muted: string;
+  /** Secondary text that must read more firmly than muted: an alert's message, a status line. */
+  mutedStrong: string;
   /** Hairlines, separators and field outlines. */
   border: string;
   /** The faint fill of text fields and quiet cards. */
@@ -14,6 +16,8 @@ export interface Palette extends ThemeColors {
   tintBand: string;
   /** The focus ring of a field. */
   focus: string;
+  /** The track of a switch turned off, and a sheet's grip handle. */
+  track: string;
   /** Destructive labels such as Delete and Log out. */
   destructive: string;
   /** Fill behind white labels: own bubbles, primary buttons, badges. */
@@ -40,10 +44,12 @@ function palette(scheme: ColorScheme): Palette {
     // Half the text colour reads too faintly (under 4.5:1), above all on the grey fill of an
     // incoming bubble: the light scheme takes 65 %, the dark one 60 %.
     muted: withAlpha(colors.text, scheme === 'light' ? 'A6' : '99'),
+    mutedStrong: withAlpha(colors.text, 'B3'),
     border: withAlpha(colors.text, '20'),
     field: withAlpha(colors.text, '10'),
     tintBand: withAlpha(colors.tint, '20'),
     focus: withAlpha(colors.tint, '80'),
+    track: withAlpha(colors.text, '30'),
     ...READABLE[scheme],
   };
 }

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { selectionTick } from '@/components/chat/haptics';
-import { FixedColors, withAlpha } from '@/constants/theme';
+import { FixedColors } from '@/constants/theme';
 import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
@@ -112,8 +112,6 @@ export function SettingsScreen() {
                 onChange={(value) =>
                   void useSettingsStore.getState().updateSettings({ [row.field]: value })
                 }
-                text={palette.text}
-                secondary={muted}
                 separator={index > 0 ? rule : undefined}
               />
             ))}
@@ -176,8 +174,6 @@ export function SettingsRow({
   description,
   value,
   onChange,
-  text,
-  secondary,
   separator,
   disabled,
   testID,
@@ -186,12 +182,11 @@ export function SettingsRow({
   description?: string;
   value: boolean;
   onChange: (value: boolean) => void;
-  text: string;
-  secondary: string;
   separator?: string;
   disabled?: boolean;
   testID?: string;
 }) {
+  const { text, muted, track } = useTheme();
   return (
     <View
       testID={testID}
@@ -206,7 +201,7 @@ export function SettingsRow({
       <View style={styles.rowText}>
         <Text style={[styles.label, { color: text }]}>{label}</Text>
         {description ? (
-          <Text style={[styles.description, { color: secondary }]}>{description}</Text>
+          <Text style={[styles.description, { color: muted }]}>{description}</Text>
         ) : null}
       </View>
       <Switch
@@ -217,7 +212,7 @@ export function SettingsRow({
           onChange(next);
         }}
         accessibilityLabel={label}
-        trackColor={{ true: FixedColors.switchOn, false: withAlpha(text, '30') }}
+        trackColor={{ true: FixedColors.switchOn, false: track }}
       />
     </View>
   );

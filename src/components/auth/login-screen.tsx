@@ -95,6 +95,8 @@ export function LoginScreen() {
     placeholderTextColor: muted,
     style: [styles.field, { borderColor: text, color: text }],
   };
+  // Its own shade: in the light scheme a step lighter than muted, which the plain white page
+  // allows (4.7:1); in the dark one the same as muted.
   const subtle = withAlpha(text, '99');
 
   return (

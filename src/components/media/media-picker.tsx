@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { withAlpha } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { errorMessage, isAbortError, type UploadOptions } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
@@ -54,7 +53,7 @@ export function MediaPicker({
   sources = mediaSources,
 }: MediaPickerProps) {
   const { t } = useI18n();
-  const { text, tint, background, border } = useTheme();
+  const { text, tint, background, border, track } = useTheme();
 
   const [uploading, setUploading] = useState<AttachmentKind | null>(null);
   const [progress, setProgress] = useState(0);
@@ -160,7 +159,7 @@ export function MediaPicker({
           focusable={false}
           aria-hidden
         />
-        <View style={[styles.handle, { backgroundColor: withAlpha(text, '30') }]} />
+        <View style={[styles.handle, { backgroundColor: track }]} />
         <Text role="heading" style={[styles.title, { color: text }]}>
           {t('media_send')}
         </Text>

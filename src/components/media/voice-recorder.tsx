@@ -10,7 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { lightImpact, mediumImpact } from '@/components/chat/haptics';
-import { FixedColors, withAlpha } from '@/constants/theme';
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { mediaService } from '@/lib/media';
@@ -37,9 +37,8 @@ const CLOCK_MS = 200;
 
 export function VoiceRecorder({ onRecordingComplete, onCancel }: VoiceRecorderProps) {
   const { t } = useI18n();
-  const { text, tint, background, border } = useTheme();
-  // Secondary texts at 70 %: the usual half-strength muted text is too faint to read here.
-  const muted = withAlpha(text, 'B3');
+  // The secondary texts take the firmer muted shade: the usual one is too faint to read here.
+  const { text, tint, background, border, mutedStrong } = useTheme();
   const capture = useVoiceCapture();
 
   const [view, setView] = useState<RecorderView>({ phase: 'idle', progress: 0 });
@@ -118,17 +117,17 @@ export function VoiceRecorder({ onRecordingComplete, onCancel }: VoiceRecorderPr
               {time}
             </Text>
           </View>
-          <Text style={[styles.status, { color: muted }]}>
+          <Text style={[styles.status, { color: mutedStrong }]}>
             {recording ? t('voice_recording_tap_to_send') : t('voice_tap_to_record')}
           </Text>
           <View style={styles.buttons}>
             <Pressable
               onPress={() => void machine.cancel()}
               role="button"
-              style={[styles.cancel, { borderColor: muted }]}
+              style={[styles.cancel, { borderColor: mutedStrong }]}
               testID="voice-cancel"
             >
-              <Text style={[styles.cancelLabel, { color: muted }]}>{t('action_cancel')}</Text>
+              <Text style={[styles.cancelLabel, { color: mutedStrong }]}>{t('action_cancel')}</Text>
             </Pressable>
             <Pressable
               onPress={() => void machine.toggle()}

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 
 import { SettingsRow } from '@/components/account/settings-screen';
-import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import {
   desktopNotifications,
@@ -14,7 +13,6 @@ import {
  */
 export function DesktopNotificationsRow() {
   const { t } = useI18n();
-  const { text, muted } = useTheme();
   const [access, setAccess] = useState<NotificationAccess>(() => desktopNotifications.access());
   const [on, setOn] = useState(() => desktopNotifications.enabled());
   const [asking, setAsking] = useState(false);
@@ -44,8 +42,6 @@ export function DesktopNotificationsRow() {
       value={on && access === 'granted'}
       disabled={blocked || asking}
       onChange={(next) => void change(next)}
-      text={text}
-      secondary={muted}
     />
   );
 }
