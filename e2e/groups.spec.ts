@@ -215,7 +215,8 @@ for (const scheme of SCHEMES) {
       const link = await ann.page.evaluate(() => navigator.clipboard.readText());
       assert.equal(link, `http://${shown}`);
 
-      // A third person, signed out, opens the link: sign-up first, then the join screen.
+      // A third person, signed out, opens the link: sign-up first, then the join screen. A
+      // reload of the sign-in page on the way loses the screen beneath it, not the code.
       const { context: eveContext, page: eve } = await newUserPage(
         suite.browser,
         suite.backend.url,
@@ -226,6 +227,9 @@ for (const scheme of SCHEMES) {
       await look(eve, 'invite-signed-out', scheme, 'invite, signed out');
       await eve.getByTestId('invite-sign-in').click();
       await eve.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+      await eve.reload();
+      await eve.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+      assert.equal(new URL(eve.url()).pathname, '/login');
       await eve.getByText('Sign Up', { exact: true }).click();
       const newcomer = makeUser(`Eve${scheme}`);
       await eve.getByPlaceholder('Display Name (optional)').fill(newcomer.displayName);

@@ -1,16 +1,18 @@
 import { useGroupEvents } from '@/hooks/use-group-events';
 import { useMessageNotifications } from '@/hooks/use-message-notifications';
+import { useOpenPendingInvite } from '@/hooks/use-pending-invite';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
 import { useUnreadTitle } from '@/hooks/use-unread-title';
 
 /**
- * What runs while signed in beneath every screen: the real-time session feeding the stores
- * and live group changes. Mounted by the root layout once the session is known to be signed
- * in, and unmounted on sign-out.
+ * What runs while signed in beneath every screen: the real-time session feeding the stores,
+ * live group changes, and the join screen of an invite link kept through sign-in. Mounted by
+ * the root layout once the session is known to be signed in, and unmounted on sign-out.
  */
 export function SignedInServices() {
   useRealtimeSession(true);
   useGroupEvents(true);
+  useOpenPendingInvite();
   return null;
 }
 

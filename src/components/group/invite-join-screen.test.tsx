@@ -1,15 +1,18 @@
 // The invite link's way in, through the real root layout: signed out, it leads to sign-in and
-// back to the join screen with the code kept; signed in, to the group's chat.
+// back to the join screen with the code kept (on the stack, and on the device for when the
+// stack is lost); signed in, to the group's chat.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import RootLayout from '@/app/_layout';
 import { ApiError } from '@/lib/api';
 import { groups, type InvitePreview } from '@/lib/groups';
+import { pendingInvite } from '@/lib/pending-invite';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
+import { store as deviceStore } from '@/lib/testing/memory-async-storage';
 import { wsService } from '@/lib/websocket';
 
 import { InviteJoinScreen } from './invite-join-screen';
@@ -53,8 +56,12 @@ async function start(signedIn: boolean, url = '/invite/abc') {
   return view;
 }
 
+const inviteScreens = (view: ReturnType<typeof renderRouter>) =>
+  view.getRouterState()?.routes[0].state?.routes.filter((r) => r.name === 'invite/[code]').length;
+
 beforeEach(() => {
   jest.restoreAllMocks();
+  deviceStore.clear();
   jest.spyOn(wsService, 'connect').mockResolvedValue();
   jest.spyOn(wsService, 'disconnect').mockImplementation(() => {});
   useChatStore.setState({ fetchConversations: jest.fn(async () => {}) });
@@ -66,6 +73,7 @@ describe('joining by invite link', () => {
     const join = jest.spyOn(groups, 'joinInvite').mockResolvedValue({ conversationId: 'g1' });
     const view = await start(false);
     expect(look).not.toHaveBeenCalled();
+    expect(await pendingInvite.read()).toBe('abc');
     fireEvent.press(screen.getByTestId('invite-sign-in'));
     expect(await screen.findByText('Sign-in route')).toBeTruthy();
 
@@ -73,40 +81,82 @@ describe('joining by invite link', () => {
     expect(await screen.findByText('Book Club')).toBeTruthy();
     expect(screen.getByText('3 members')).toBeTruthy();
     expect(look).toHaveBeenCalledWith('abc');
+    // The kept code finds its screen on the stack already: no second one.
+    expect(inviteScreens(view)).toBe(1);
 
     fireEvent.press(screen.getByTestId('invite-join'));
     expect(await screen.findByText('chat g1')).toBeTruthy();
     expect(join).toHaveBeenCalledWith('abc');
     expect(view.getPathname()).toBe('/chat/g1');
+    expect(await pendingInvite.read()).toBeNull();
+  });
+
+  it('after a reload of the sign-in page, signing in opens the join screen of the kept code', async () => {
+    jest.spyOn(groups, 'invitePreview').mockResolvedValue(preview());
+    await pendingInvite.keep('abc');
+    const view = await start(false, '/login');
+    expect(screen.getByText('Sign-in route')).toBeTruthy();
+
+    await act(async () => useAuthStore.setState({ isAuthenticated: true }));
+    expect(await screen.findByText('Book Club')).toBeTruthy();
+    expect(view.getPathname()).toBe('/invite/abc');
+    act(() => router.back());
+    expect(await screen.findByText('Chats tab')).toBeTruthy();
+    expect(await pendingInvite.read()).toBeNull();
+  });
+
+  it('a path that is no code is refused without asking the backend, and not kept', async () => {
+    const look = jest.spyOn(groups, 'invitePreview');
+    await start(false, '/invite/..%2Fsettings');
+    expect(await pendingInvite.read()).toBeNull();
+    await act(async () => useAuthStore.setState({ isAuthenticated: true }));
+    expect(
+      await screen.findByText('This invite link is not valid. It may have been revoked.'),
+    ).toBeTruthy();
+    expect(look).not.toHaveBeenCalled();
   });
 
   it('a member goes straight to the chat', async () => {
     jest.spyOn(groups, 'invitePreview').mockResolvedValue(preview({ isMember: true }));
+    await pendingInvite.keep('abc');
     await start(true);
     expect(await screen.findByText('chat g1')).toBeTruthy();
+    expect(await pendingInvite.read()).toBeNull();
   });
 
+  // A kept code is forgotten once the backend refuses it; one that could not be loaded waits
+  // until the person goes back to Chats.
   it.each([
-    ['expired', preview({ isValid: false, reason: 'expired' }), 'This invite link has expired.'],
+    [
+      'expired',
+      preview({ isValid: false, reason: 'expired' }),
+      'This invite link has expired.',
+      false,
+    ],
     [
       'used up',
       preview({ isValid: false, reason: 'used_up' }),
       'This invite link has reached its limit of uses.',
+      false,
     ],
     [
       'revoked or unknown',
       new ApiError(404, 'Invite not found'),
       'This invite link is not valid. It may have been revoked.',
+      false,
     ],
-    ['unreachable', new TypeError('Network request failed'), 'Could not load this invite.'],
-  ])('%s shows its message and a way back to Chats', async (_what, answer, message) => {
+    ['unreachable', new TypeError('Network request failed'), 'Could not load this invite.', true],
+  ])('%s shows its message and a way back to Chats', async (_what, answer, message, kept) => {
     const look = jest.spyOn(groups, 'invitePreview');
     if (answer instanceof Error) look.mockRejectedValue(answer);
     else look.mockResolvedValue(answer);
+    await pendingInvite.keep('abc');
     await start(true);
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(await pendingInvite.read()).toBe(kept ? 'abc' : null);
     fireEvent.press(screen.getByText('Back to Chats'));
     expect(await screen.findByText('Chats tab')).toBeTruthy();
+    expect(await pendingInvite.read()).toBeNull();
   });
 
   it('a link that stops working before Join is pressed says why', async () => {

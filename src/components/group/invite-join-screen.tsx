@@ -1,5 +1,5 @@
 import { router, Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FixedColors } from '@/constants/theme';
@@ -7,6 +7,7 @@ import { ApiError } from '@/lib/api';
 import { groups, type InvitePreview } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
+import { isInviteCode, pendingInvite } from '@/lib/pending-invite';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
@@ -43,6 +44,8 @@ export function InviteRoute() {
 /**
  * Where an invite link lands, signed in or not. A signed-out person is sent to sign in or
  * register; this screen stays beneath with its code, and shows the group once they are in.
+ * The code is also kept on the device meanwhile, so that sign-in opens this screen again when
+ * the stack beneath it was lost (a reload, a restart); it is forgotten once used.
  */
 export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
   const { t } = useI18n();
@@ -51,25 +54,45 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
   const [view, setView] = useState<JoinView>({ state: 'loading' });
   const [joining, setJoining] = useState(false);
   const joiningRef = useRef(false);
+  const valid = isInviteCode(code);
 
   useEffect(() => {
-    if (!signedIn || !code) return;
+    if (!signedIn) void pendingInvite.keep(code);
+  }, [code, signedIn]);
+
+  // Leaving this screen signed in (joined, in the chat, back to Chats) is done with the code.
+  useEffect(() => {
+    if (!signedIn) return;
+    return () => void pendingInvite.settle(code);
+  }, [code, signedIn]);
+
+  /** A link the backend refused is of no more use; one that could not be loaded may be. */
+  const refuse = useCallback(
+    (messageKey: TranslationKey) => {
+      setView({ state: 'refused', messageKey });
+      if (messageKey !== 'invite_load_failed') void pendingInvite.settle(code);
+    },
+    [code],
+  );
+
+  useEffect(() => {
+    if (!signedIn || !valid) return;
     let current = true;
     groups.invitePreview(code).then(
       (preview) => {
         if (!current) return;
         if (preview.isMember) openChat(preview.conversationId);
-        else if (!preview.isValid) setView({ state: 'refused', messageKey: refusalKey(preview) });
+        else if (!preview.isValid) refuse(refusalKey(preview));
         else setView({ state: 'ready', preview });
       },
       (error) => {
-        if (current) setView({ state: 'refused', messageKey: refusalKey(null, error) });
+        if (current) refuse(refusalKey(null, error));
       },
     );
     return () => {
       current = false;
     };
-  }, [code, signedIn]);
+  }, [code, signedIn, valid, refuse]);
 
   const join = async (preview: InvitePreview) => {
     if (joiningRef.current) return;
@@ -83,7 +106,7 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
       if (error instanceof ApiError && (error.status === 410 || error.status === 404)) {
         // The link stopped working since it was shown: say why, as on opening.
         const again = await groups.invitePreview(code).catch(() => null);
-        setView({ state: 'refused', messageKey: refusalKey(again, again ? undefined : error) });
+        refuse(refusalKey(again, again ? undefined : error));
       } else {
         showAlert(t('common_error_title'), t('invite_join_failed'));
       }
@@ -93,6 +116,8 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
     }
   };
 
+  // A path parameter that is no code is refused without asking the backend.
+  const shown: JoinView = valid ? view : { state: 'refused', messageKey: 'invite_not_found' };
   let body: React.ReactNode;
   if (!signedIn) {
     body = (
@@ -114,16 +139,16 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
         </Pressable>
       </>
     );
-  } else if (view.state === 'loading') {
+  } else if (shown.state === 'loading') {
     body = <ActivityIndicator size="large" color={colors.tint} />;
-  } else if (view.state === 'refused') {
+  } else if (shown.state === 'refused') {
     body = (
       <>
         <Text style={styles.icon} aria-hidden>
           🔗
         </Text>
         <Text style={[styles.text, { color: colors.text }]} testID="invite-refused">
-          {t(view.messageKey)}
+          {t(shown.messageKey)}
         </Text>
         <Pressable
           onPress={returnToChats}
@@ -135,7 +160,7 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
       </>
     );
   } else {
-    const { preview } = view;
+    const { preview } = shown;
     const count = preview.memberCount ?? 0;
     body = (
       <>

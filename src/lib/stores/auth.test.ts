@@ -1,5 +1,6 @@
 import { api, getAccessToken, getRefreshToken, setTokens } from '../api';
 import { API_BASE_URL } from '../config';
+import { pendingInvite } from '../pending-invite';
 import { fakeFetch, jsonResponse as json } from '../testing/fake-fetch';
 import { store as deviceStore } from '../testing/memory-async-storage';
 import { store as secureStore } from '../testing/memory-secure-store';
@@ -163,6 +164,7 @@ describe('session check', () => {
 describe('logout', () => {
   it('tells the backend, and signs out even when that fails', async () => {
     await setTokens('a', 'r');
+    await pendingInvite.keep('abc');
     useAuthStore.setState({ isAuthenticated: true, currentUser: user, isLoading: false });
     const calls = fakeFetch(API_BASE_URL, () => json(500, { detail: 'down' }));
     await useAuthStore.getState().logout();
@@ -174,6 +176,7 @@ describe('logout', () => {
     });
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, currentUser: null });
     expect(secureStore.size).toBe(0);
+    expect(await pendingInvite.read()).toBeNull();
   });
 });
 

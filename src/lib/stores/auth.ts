@@ -12,6 +12,7 @@ import {
   onSessionRefused,
   setTokens,
 } from '../api';
+import { pendingInvite } from '../pending-invite';
 import { deviceStorage } from '../platform/device-storage';
 import { log } from '../platform/log';
 import type { User } from '../types';
@@ -162,6 +163,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       } finally {
         loggingOut = false;
       }
+      // An invite link kept through a sign-in is not handed to whoever signs in next.
+      await pendingInvite.clear();
       await signOutLocally();
     },
 
