@@ -1,5 +1,6 @@
-// The settings screen in a real route stack: it shows only its own conversation, keeps the
-// announcement sheet on a failure, and leaving returns to Chats with nothing above it.
+// The settings screen in a real route stack: it shows only its own conversation, loads it
+// again when it comes back into view without it, keeps the announcement sheet on a failure,
+// and leaving returns to Chats with nothing above it.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -94,6 +95,26 @@ describe('ConversationSettingsScreen', () => {
     expect(fetchDetail).not.toHaveBeenCalled();
     expect(useChatStore.getState().activeConversation).toBe(other);
     expect(screen.queryByTestId('add-member')).toBeNull();
+  });
+
+  it('coming back to it loads the detail again only when the store lost it meanwhile', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    act(() => router.push('/group/g1/settings'));
+    expect(await screen.findByText('Group g1')).toBeTruthy();
+    expect(fetchDetail).toHaveBeenCalledTimes(1);
+
+    act(() => router.push('/chat/g2'));
+    act(() => router.back());
+    expect(await screen.findByText('Group g1')).toBeTruthy();
+    expect(fetchDetail).toHaveBeenCalledTimes(1);
+
+    // A chat that closes above it clears the store's detail.
+    act(() => router.push('/chat/g2'));
+    act(() => useChatStore.setState({ activeConversation: null, currentUserRole: null }));
+    act(() => router.back());
+    expect(await screen.findByText('Group g1')).toBeTruthy();
+    expect(fetchDetail).toHaveBeenCalledTimes(2);
+    expect(fetchDetail).toHaveBeenLastCalledWith('g1');
   });
 
   it('a failed announcement keeps the sheet open with its text', async () => {
