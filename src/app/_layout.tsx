@@ -81,6 +81,7 @@ function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {
         <Stack.Screen name="group/[id]/add-member" options={{ headerShown: true }} />
         <Stack.Screen name="group/[id]/invite-links" options={{ headerShown: true }} />
         <Stack.Screen name="group/[id]/pinned" options={{ headerShown: true }} />
+        <Stack.Screen name="chat/[id]/search" />
       </Stack.Protected>
       <Stack.Protected guard={!isAuthenticated}>
         <Stack.Screen name="login" options={{ headerShown: false }} />

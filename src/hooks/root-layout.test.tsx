@@ -26,6 +26,7 @@ const routes = {
       'group/[id]/add-member',
       'group/[id]/invite-links',
       'group/[id]/pinned',
+      'chat/[id]/search',
       'invite/[code]',
     ].map((name) => [name, () => <Text>{name}</Text>]),
   ),
@@ -128,18 +129,24 @@ describe('RootLayout', () => {
     expect(wsService.handlerCount('connection_state')).toBe(0);
   });
 
-  it('opens a route path directly when signed in, and keeps the modal out of reach when signed out', async () => {
+  it('opens a route path directly when signed in', async () => {
     const finish = startWith(true);
     renderRouter(routes, { initialUrl: '/chat/abc' });
     await finish();
     expect(screen.getByText('Chat route')).toBeTruthy();
     expect(connect).toHaveBeenCalledTimes(1);
+  });
 
-    screen.unmount();
-    const finishOut = startWith(false);
-    renderRouter(routes, { initialUrl: '/modal' });
-    await finishOut();
-    expect(screen.queryByText('Modal route')).toBeNull();
+  it.each([
+    ['/modal', 'Modal route'],
+    ['/chat/abc/search', 'chat/[id]/search'],
+    ['/starred', 'starred'],
+    ['/group/abc/pinned', 'group/[id]/pinned'],
+  ])('keeps %s out of reach when signed out', async (url, shown) => {
+    const finish = startWith(false);
+    renderRouter(routes, { initialUrl: url });
+    await finish();
+    expect(screen.queryByText(shown)).toBeNull();
     expect(screen.getByText('Sign-in route')).toBeTruthy();
   });
 
