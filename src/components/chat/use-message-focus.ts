@@ -19,7 +19,9 @@ export const HIGHLIGHT_MS = 2000;
 // After the jump, the list's own end notices are not the user's: they wait this long.
 const SETTLE_MS = 500;
 const MAX_SCROLL_TRIES = 10;
-const SCROLL_CHECK_MS = 150;
+// A scroll to a row far from the drawn ones lands by estimated heights; each scroll again, once
+// the rows on the way are drawn and measured, lands nearer. A busy device measures late.
+const SCROLL_CHECKS_MS = [150, 400, 900];
 
 export function useMessageFocus(
   conversationId: string,
@@ -74,15 +76,25 @@ export function useMessageFocus(
     },
     [listRef],
   );
-  /** Scrolls now, and once more when the rows drawn on the way have been measured. */
+  /** Scrolls now, and again as the rows drawn on the way are measured. */
   const bringIntoView = useCallback(
     (messageId: string) => {
       scrollTries.current = 0;
       scrollTo(messageId);
-      later(() => scrollTo(messageId), SCROLL_CHECK_MS);
+      for (const ms of SCROLL_CHECKS_MS) later(() => scrollTo(messageId), ms);
     },
     [later, scrollTo],
   );
+
+  const highlight = useCallback(
+    (messageId: string) => {
+      setHighlighted(messageId);
+      later(() => setHighlighted((now) => (now === messageId ? null : now)), HIGHLIGHT_MS);
+    },
+    [later],
+  );
+  // The message whose page was loaded again because the list could not reach it.
+  const reloaded = useRef<string | null>(null);
 
   useEffect(() => {
     if (!request) return;
@@ -91,11 +103,7 @@ export function useMessageFocus(
       later(() => {
         if (useChatFocus.getState().take(conversationId)?.seq !== request.seq) return;
         bringIntoView(request.messageId);
-        setHighlighted(request.messageId);
-        later(
-          () => setHighlighted((now) => (now === request.messageId ? null : now)),
-          HIGHLIGHT_MS,
-        );
+        highlight(request.messageId);
       }, 0);
       return;
     }
@@ -118,7 +126,7 @@ export function useMessageFocus(
           useChatFocus.getState().take(conversationId);
         }
       });
-  }, [request, rows, conversationId, later, bringIntoView, lookAgain]);
+  }, [request, rows, conversationId, later, bringIntoView, highlight, lookAgain]);
 
   // The browser's list does not keep what is on screen in place when rows go in below it,
   // so the scroll offset follows the added height by hand.
@@ -142,13 +150,15 @@ export function useMessageFocus(
         },
         /** Rows are about to go in at the newest end: keep what is on screen where it is. */
         keepPlace: () => {
+          // A list not drawn (beneath another screen) has no place on screen to keep.
+          if (height.current === 0 || shownHeight.current === 0) return;
           kept.current = { offset: offset.current, height: height.current };
         },
         onLayout: (event: LayoutChangeEvent) => {
           shownHeight.current = event.nativeEvent.layout.height;
           const waiting = waitingScroll.current;
           if (shownHeight.current > 0 && waiting !== null)
-            later(() => bringIntoView(waiting), SCROLL_CHECK_MS);
+            later(() => bringIntoView(waiting), SCROLL_CHECKS_MS[0]);
         },
         onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
           offset.current = event.nativeEvent.contentOffset.y;
@@ -166,15 +176,33 @@ export function useMessageFocus(
         },
         onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => {
           // The row is not drawn yet: go near it by the average row height, then try again.
+          // A scroll to the offset the list is already at sends no scroll event, and the list
+          // draws its rows by those events: each try moves by a pixel.
           listRef.current?.scrollToOffset({
-            offset: info.averageItemLength * info.index,
+            offset: info.averageItemLength * info.index + (scrollTries.current % 2),
             animated: false,
           });
           const target = latestRows.current[info.index]?.messageId;
-          if (target && scrollTries.current++ < MAX_SCROLL_TRIES) later(() => scrollTo(target), 50);
+          if (!target) return;
+          if (scrollTries.current++ < MAX_SCROLL_TRIES) {
+            later(() => scrollTo(target), 50);
+          } else if (reloaded.current !== target) {
+            // The list would not draw its way there (seen in a busy browser after the chat
+            // came back from beneath another screen): hold just the page around the message,
+            // where it is among the first rows drawn, and go there once more.
+            reloaded.current = target;
+            void useChatStore
+              .getState()
+              .fetchMessagesAround(conversationId, target)
+              .then((found) => {
+                if (!found) return;
+                later(() => bringIntoView(target), SCROLL_CHECKS_MS[0]);
+                highlight(target);
+              });
+          }
         },
       }),
-      [listRef, later, scrollTo, bringIntoView],
+      [listRef, later, scrollTo, bringIntoView, conversationId, highlight],
     ),
   };
 }
