@@ -19,47 +19,52 @@ function random(seed: number) {
 }
 
 describe('MessageLog', () => {
-  it('follows a plain list through appends, edits and deletes across many chunks', () => {
-    const next = random(7);
-    let log = MessageLog.from([]);
-    let model: Message[] = [];
-    const snapshots: [MessageLog, Message[]][] = [];
-    let fresh = 0;
-    const removed: string[] = [];
-    for (let step = 0; step < 3000; step++) {
-      const roll = next();
-      const pick = model[Math.floor(next() * model.length)];
-      if (roll < 0.6 || !pick) {
-        // Sometimes an id comes back after its delete, as a refetch can bring it.
-        const id = roll < 0.05 && removed.length ? removed.pop()! : `m${fresh++}`;
-        if (log.has(id)) continue;
-        const message = msg(id);
-        log = log.append(message);
-        model = [...model, message];
-      } else if (roll < 0.8) {
-        const edited = msg(pick.messageId, `edit ${step}`);
-        log = log.update(pick.messageId, (m) => ({ ...m, ...edited }));
-        model = model.map((m) => (m.messageId === pick.messageId ? { ...m, ...edited } : m));
-      } else {
-        log = log.remove(pick.messageId);
-        removed.push(pick.messageId);
-        model = model.filter((m) => m.messageId !== pick.messageId);
+  // From empty, everything is built by appends; from 8,000 the sealed chunks fill branches,
+  // changes land in each, and appends open a new branch.
+  it.each([0, 8_000])(
+    'follows a plain list through appends, edits and deletes, from %i messages',
+    (start) => {
+      const next = random(7);
+      let model: Message[] = Array.from({ length: start }, (_, i) => msg(`s${i}`));
+      let log = MessageLog.from(model);
+      const snapshots: [MessageLog, Message[]][] = [];
+      let fresh = 0;
+      const removed: string[] = [];
+      for (let step = 0; step < 3000; step++) {
+        const roll = next();
+        const pick = model[Math.floor(next() * model.length)];
+        if (roll < 0.6 || !pick) {
+          // Sometimes an id comes back after its delete, as a refetch can bring it.
+          const id = roll < 0.05 && removed.length ? removed.pop()! : `m${fresh++}`;
+          if (log.has(id)) continue;
+          const message = msg(id);
+          log = log.append(message);
+          model = [...model, message];
+        } else if (roll < 0.8) {
+          const edited = msg(pick.messageId, `edit ${step}`);
+          log = log.update(pick.messageId, (m) => ({ ...m, ...edited }));
+          model = model.map((m) => (m.messageId === pick.messageId ? { ...m, ...edited } : m));
+        } else {
+          log = log.remove(pick.messageId);
+          removed.push(pick.messageId);
+          model = model.filter((m) => m.messageId !== pick.messageId);
+        }
+        if (step % 97 === 0) snapshots.push([log, model]);
+        if (step % 53 === 0) {
+          expect(log.toArray()).toEqual(model);
+          const i = Math.floor(next() * model.length);
+          expect(log.at(i)).toEqual(model[i]);
+        }
       }
-      if (step % 97 === 0) snapshots.push([log, model]);
-      if (step % 53 === 0) {
-        expect(log.toArray()).toEqual(model);
-        const i = Math.floor(next() * model.length);
-        expect(log.at(i)).toEqual(model[i]);
-      }
-    }
-    expect(log.toArray()).toEqual(model);
-    expect(log.length).toBe(model.length);
-    for (let i = 0; i < model.length; i++) expect(log.at(i)).toEqual(model[i]);
-    expect([log.at(-1), log.at(model.length)]).toEqual([undefined, undefined]);
-    for (const id of removed) expect(log.has(id)).toBe(false);
-    // Every earlier log still holds what it held.
-    for (const [old, list] of snapshots) expect(old.toArray()).toEqual(list);
-  });
+      expect(log.toArray()).toEqual(model);
+      expect(log.length).toBe(model.length);
+      for (let i = 0; i < model.length; i++) expect(log.at(i)).toEqual(model[i]);
+      expect([log.at(-1), log.at(model.length)]).toEqual([undefined, undefined]);
+      for (const id of removed) expect(log.has(id)).toBe(false);
+      // Every earlier log still holds what it held.
+      for (const [old, list] of snapshots) expect(old.toArray()).toEqual(list);
+    },
+  );
 
   it('a change to an older log leaves the newer one alone', () => {
     const base = MessageLog.from([msg('a'), msg('b')]);
