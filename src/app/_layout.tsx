@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
 import { SessionExpiredNotice } from '@/components/auth/session-expired-notice';
@@ -34,16 +34,7 @@ export default function RootLayout() {
   return (
     <I18nProvider locale={locale}>
       <ThemeProvider value={theme.scheme === 'dark' ? DarkTheme : DefaultTheme}>
-        {sessionChecked ? (
-          <RootStack isAuthenticated={isAuthenticated} />
-        ) : (
-          <View
-            style={[styles.loading, { backgroundColor: theme.background }]}
-            testID="session-loading"
-          >
-            <ActivityIndicator size="large" color={theme.tint} />
-          </View>
-        )}
+        {sessionChecked ? <RootStack isAuthenticated={isAuthenticated} /> : <SessionLoading />}
         {sessionChecked && isAuthenticated ? (
           <Suspense fallback={null}>
             <SignedInServices />
@@ -96,10 +87,38 @@ function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {
   );
 }
 
+// The start-up check waits for the backend when there is no profile from last time to show.
+// A check that takes longer than a moment says what it is waiting for.
+const SLOW_CHECK_MS = 2000;
+
+function SessionLoading() {
+  const theme = useTheme();
+  const { t } = useI18n();
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), SLOW_CHECK_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View style={[styles.loading, { backgroundColor: theme.background }]} testID="session-loading">
+      <ActivityIndicator size="large" color={theme.tint} />
+      {slow ? (
+        <Text role="status" style={[styles.slow, { color: theme.muted }]}>
+          {t('delivery_connecting')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   loading: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  slow: {
+    marginTop: 16,
+    fontSize: 15,
   },
 });

@@ -96,6 +96,15 @@ describe('RootLayout', () => {
     expect(connect).not.toHaveBeenCalled();
   });
 
+  it('says it is connecting when the check takes longer than a moment', async () => {
+    const finish = startWith(false);
+    renderRouter(routes, { initialUrl: '/' });
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    expect(await screen.findByText('Connecting…', {}, { timeout: 4000 })).toBeTruthy();
+    await finish();
+    expect(screen.getByText('Sign-in route')).toBeTruthy();
+  });
+
   it('switches between the route sets on sign-in and sign-out, connecting and disconnecting', async () => {
     const finish = startWith(false);
     renderRouter(routes, { initialUrl: '/' });
