@@ -93,7 +93,8 @@ export function useMessageFocus(
     },
     [later],
   );
-  // The message whose page was loaded again because the list could not reach it.
+  // The message of the current jump whose page was loaded again because the list could not
+  // reach it: once per jump, so a list that still cannot does not load it over and over.
   const reloaded = useRef<string | null>(null);
 
   useEffect(() => {
@@ -102,6 +103,7 @@ export function useMessageFocus(
       // After this frame, so that the list has drawn the rows it scrolls among.
       later(() => {
         if (useChatFocus.getState().take(conversationId)?.seq !== request.seq) return;
+        reloaded.current = null;
         bringIntoView(request.messageId);
         highlight(request.messageId);
       }, 0);
@@ -176,10 +178,8 @@ export function useMessageFocus(
         },
         onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => {
           // The row is not drawn yet: go near it by the average row height, then try again.
-          // A scroll to the offset the list is already at sends no scroll event, and the list
-          // draws its rows by those events: each try moves by a pixel.
           listRef.current?.scrollToOffset({
-            offset: info.averageItemLength * info.index + (scrollTries.current % 2),
+            offset: info.averageItemLength * info.index,
             animated: false,
           });
           const target = latestRows.current[info.index]?.messageId;
