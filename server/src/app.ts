@@ -17,10 +17,12 @@ import { webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
 import { healthRoutes } from './routes/health';
 import { conversationRoutes } from './routes/conversations';
+import { deviceRoutes } from './routes/devices';
 import { inviteRoutes } from './routes/invites';
 import { mediaRoutes } from './routes/media';
 import { messageRoutes } from './routes/messages';
 import { messageWindowRoutes } from './routes/message-window';
+import { muteRoutes } from './routes/mute';
 import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/users';
 import { wsRoutes } from './routes/ws';
@@ -112,6 +114,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         inviteRoutes,
         mediaRoutes,
         searchRoutes,
+        deviceRoutes,
+        muteRoutes,
       ]) {
         await api.register(routes, { ctx });
       }

@@ -15,6 +15,7 @@ import { Sequences } from './lib/sequence';
 import { loadSecret, TokenSigner } from './lib/tokens';
 import { MessageWriter } from './lib/writer';
 import { revokedSince } from './repositories/sessions';
+import { type PushOptions, PushService } from './push/service';
 
 // What every route module is handed: the app's own services, created once per app.
 export interface Ctx {
@@ -39,6 +40,8 @@ export interface Ctx {
   senderNames: Map<string, { display_name: string | null; username: string | null }>;
   /** Set when several nodes share the service through Redis. */
   cluster: RedisBridge | null;
+  /** Notifications to the devices of members whose app is closed. */
+  push: PushService;
 }
 
 export interface AuthInfo {
@@ -67,6 +70,8 @@ export interface ContextOptions {
   redisPrefix?: string;
   /** Uploaded files; with several nodes a folder they all share. Default `dataDir/media`. */
   mediaDir?: string;
+  /** Web Push and Expo settings (VAPID keys, allowed origins, Expo's address). */
+  push?: PushOptions;
 }
 
 interface Log {
@@ -96,6 +101,13 @@ export async function createContext(
     schema: options.databaseSchema,
     poolSize: options.databasePoolSize,
   });
+  let push: PushService;
+  try {
+    push = new PushService(db, dataDir, { ...options.push, publicUrl: options.publicUrl }, log);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   const hub = new Hub();
   const signer = new TokenSigner(
     loadSecret(dataDir, options.jwtSecret),
@@ -133,6 +145,7 @@ export async function createContext(
     flushMarks: () => marks.flush(),
     senderNames,
     cluster: null,
+    push,
   };
   hub.onDelivered = ctx.markDelivered;
 
@@ -164,11 +177,13 @@ export async function createContext(
       stopSweep = startMediaSweep(db, mediaDir, (err) =>
         log.error(err, 'Failed to remove unused uploads'),
       );
+      push.start();
     },
     async close() {
       stopSweep();
       hub.closeAll();
       await ctx.messageWriter.idle();
+      await push.close();
       await marks.stop();
       await ctx.cluster?.close();
       await db.destroy();

@@ -32,6 +32,18 @@ async function main() {
     );
     process.exit(1);
   }
+  if (!env.VAPID_PUBLIC_KEY !== !env.VAPID_PRIVATE_KEY) {
+    console.error('Give both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
+    process.exit(1);
+  }
+  if (env.REDIS_URL && !env.VAPID_PUBLIC_KEY) {
+    // each node would make a pair of its own, and the browsers subscribed with one node's
+    // key would refuse the pushes of the others
+    console.error(
+      'REDIS_URL is set, so several nodes share the service: give them all the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (npx web-push generate-vapid-keys)',
+    );
+    process.exit(1);
+  }
   const port = number('PORT', 8000, 0);
   const host = env.HOST || '0.0.0.0';
   const app = await buildApp({
@@ -49,6 +61,14 @@ async function main() {
     databasePoolSize: number('DATABASE_POOL_SIZE', 10, 1),
     redisUrl: env.REDIS_URL || undefined,
     mediaDir: env.MEDIA_DIR || undefined,
+    push: {
+      vapidKeys: env.VAPID_PUBLIC_KEY
+        ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY as string }
+        : undefined,
+      vapidSubject: env.VAPID_SUBJECT || undefined,
+      webPushOrigins: list(env.WEB_PUSH_ORIGINS),
+      expoPushUrl: env.EXPO_PUSH_URL || undefined,
+    },
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
+import { pushDevicesMigration } from '../repositories/devices';
 import { searchIndexMigration } from '../repositories/message-search';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
@@ -191,6 +192,10 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_message_search': searchIndexMigration };
+    return {
+      '0001_initial': initial,
+      '0002_message_search': searchIndexMigration,
+      '0003_push_devices': pushDevicesMigration,
+    };
   },
 };

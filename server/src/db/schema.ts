@@ -126,6 +126,20 @@ export interface MediaTable {
   created_at: string;
 }
 
+/** Where a session's user is reached when the app is closed: a browser or a phone. */
+export interface PushDevicesTable {
+  id: string;
+  session_id: string;
+  user_id: string;
+  /** 'web' (a Web Push subscription) or 'expo' (an Expo push token). */
+  kind: string;
+  /** The subscription's endpoint URL, or the Expo token. */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   user_settings: UserSettingsTable;
@@ -139,4 +153,5 @@ export interface Database {
   stars: StarsTable;
   invites: InvitesTable;
   media: MediaTable;
+  push_devices: PushDevicesTable;
 }

@@ -180,6 +180,18 @@ export async function sendMessage(
     { type: 'new_message', data: { message: broadcast } },
     { deliverySeq: seq, senderId: input.senderId },
   );
+  // For the members whose app is closed: queued, never awaited here.
+  ctx.push.messageStored({
+    conversationId: input.conversationId,
+    messageId: row.id,
+    seq,
+    senderId: input.senderId,
+    sender,
+    contentType,
+    content,
+    filename: media?.filename ?? null,
+    createdAt: row.created_at,
+  });
   return { message: { ...broadcast, isStarred: false }, created: true };
 }
 

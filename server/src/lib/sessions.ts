@@ -15,22 +15,26 @@ export async function openSession(ctx: Ctx, userId: string): Promise<TokenPair> 
   return { userId, access: ctx.signer.sign(userId, sessionId), refresh };
 }
 
-/** A revoked session's access tokens stop working at once and its sockets close. */
-function endSession(ctx: Ctx, sessionId: string): void {
+/**
+ * A revoked session's access tokens stop working at once and its sockets close; its push
+ * devices are dropped (resolves once they are).
+ */
+function endSession(ctx: Ctx, sessionId: string): Promise<void> {
   ctx.revokedSessions.add(sessionId);
   ctx.hub.closeSession(sessionId, CLOSE_UNAUTHORIZED, 'Session ended');
+  return ctx.push.sessionEnded(sessionId);
 }
 
 export async function revokeSession(ctx: Ctx, sessionId: string): Promise<void> {
   await revokeSessionRow(ctx.db, sessionId);
-  endSession(ctx, sessionId);
+  await endSession(ctx, sessionId);
 }
 
 /** Trades a refresh token for a new pair; a reused one ends its session. */
 export async function refreshSession(ctx: Ctx, refreshToken: string): Promise<TokenPair> {
   const outcome = await rotateRefreshToken(ctx.db, refreshToken);
   if ('error' in outcome) {
-    if (outcome.revoke) endSession(ctx, outcome.revoke);
+    if (outcome.revoke) await endSession(ctx, outcome.revoke);
     throw unauthorized(outcome.error);
   }
   return {

@@ -200,3 +200,19 @@ export async function memberIds(db: DB, conversationId: string): Promise<string[
     .execute();
   return rows.map((r) => r.user_id);
 }
+
+/** Mutes or unmutes the conversation's notifications for one member; gives whether they are one. */
+export async function setMuted(
+  db: DB,
+  conversationId: string,
+  userId: string,
+  muted: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('members')
+    .set({ mute_notifications: muted ? 1 : 0 })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

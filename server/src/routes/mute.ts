@@ -1,0 +1,34 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import type { Ctx } from '../context';
+import { requireAuth } from '../lib/auth';
+import { notFound } from '../lib/errors';
+import { setMuted } from '../repositories/members';
+import { idParam } from '../schemas/common';
+
+// A member's own switch for a conversation's notifications; the others' are not touched.
+
+export const muteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.put(
+    '/conversations/:conversationId/mute',
+    {
+      schema: {
+        params: idParam('conversationId'),
+        body: Type.Object({ muted: Type.Boolean() }, { additionalProperties: false }),
+        response: {
+          200: Type.Object({ conversationId: Type.String(), muted: Type.Boolean() }),
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = requireAuth(request);
+      const { conversationId } = request.params;
+      const { muted } = request.body;
+      // not a member: the same 404 as for a conversation that does not exist
+      if (!(await setMuted(ctx.db, conversationId, userId, muted)))
+        throw notFound('Conversation not found');
+      return { conversationId, muted };
+    },
+  );
+};
