@@ -455,20 +455,20 @@ test(
     const database = await testDatabase(tempDir());
     const vapidKeys = generateVAPIDKeys();
     const mediaDir = tempDir();
-    const [n1, n2] = await Promise.all(
-      [1, 2].map(() =>
-        makeApp({
-          databaseUrl: database.url,
-          databaseSchema: database.schema,
-          databasePoolSize: database.poolSize,
-          mediaDir,
-          jwtSecret: 'one-secret-shared-by-every-node-of-the-service',
-          redisUrl: TEST_REDIS_URL,
-          redisPrefix: `test:${process.pid}:push:`,
-          push: { ...pushOptions(stand).push, vapidKeys },
-        }),
-      ),
-    );
+    // one after the other, as the first creates the schema
+    const node = () =>
+      makeApp({
+        databaseUrl: database.url,
+        databaseSchema: database.schema,
+        databasePoolSize: database.poolSize,
+        mediaDir,
+        jwtSecret: 'one-secret-shared-by-every-node-of-the-service',
+        redisUrl: TEST_REDIS_URL,
+        redisPrefix: `test:${process.pid}:push:`,
+        push: { ...pushOptions(stand).push, vapidKeys },
+      });
+    const n1 = await node();
+    const n2 = await node();
     const alice = await register(n1, 'Alice');
     const bob = await register(n2, 'Bob');
     const group = await makeGroup(n1, alice, [bob]);
