@@ -3,6 +3,7 @@
 // backend) run on their own, with the backend's tests.
 const moduleNameMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
+  '^@contract/(.*)$': '<rootDir>/contract/$1',
   '^@react-native-async-storage/async-storage$':
     '<rootDir>/src/lib/testing/memory-async-storage.ts',
 };

@@ -28,6 +28,7 @@ const SAME_ORIGIN = {
 // What goes into the bundle; a change to any of these makes a build stale.
 const SOURCES = [
   'src',
+  'contract',
   'assets',
   'app.json',
   'package.json',

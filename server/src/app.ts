@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { CLOSE_SERVICE_RESTART } from '../../src/lib/wire';
+import { CLOSE_SERVICE_RESTART } from '../../contract/wire';
 
 import { type ContextOptions, createContext } from './context';
 import { HttpError } from './lib/errors';

@@ -5,7 +5,7 @@ import {
   ACCESS_TOKEN_TTL_SECONDS,
   CLOSE_SERVICE_RESTART,
   REFRESH_TOKEN_TTL_SECONDS,
-} from '../../src/lib/wire';
+} from '../../contract/wire';
 import { type DB, openDatabase } from './db';
 import { RedisBridge } from './lib/cluster';
 import { Hub } from './lib/hub';

@@ -1,4 +1,4 @@
-import { ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS } from '../../src/lib/wire';
+import { ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS } from '../../contract/wire';
 import { buildApp, DEFAULT_CORS_ORIGINS } from './app';
 import { closeWithin } from './lib/shutdown';
 

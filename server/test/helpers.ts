@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,8 +8,11 @@ import { after, afterEach } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import WebSocket from 'ws';
 
+import { ServerEventSchemas } from '../../contract/events';
 import { buildApp, type AppOptions } from '../src/app';
 import { type DatabaseOptions, openDatabase } from '../src/db';
 
@@ -26,6 +30,25 @@ const dirs: string[] = [];
 afterEach(async () => {
   while (open.length) await open.pop()!.close();
 });
+
+// What the backend sent that the contract does not describe: an answer with a field its
+// schema lacks (the serialiser would drop it, so the client never sees it) or without one
+// the client's types count on, and the same of socket events. Every test ends with none.
+const offContract: string[] = [];
+
+afterEach(() => {
+  assert.deepEqual(
+    offContract.splice(0),
+    [],
+    'the backend sent what the contract does not describe',
+  );
+});
+
+function checkContract(what: string, schema: TSchema | undefined, value: unknown): void {
+  if (!schema) return;
+  const [error] = Value.Errors(schema, value);
+  if (error) offContract.push(`${what}: ${error.instancePath || '/'} ${error.message}`);
+}
 after(async () => {
   // The database's checkpoint thread may still be closing its connection; retry until it has.
   for (const dir of dirs) {
@@ -102,6 +125,14 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<Fastif
     databaseSchema: database.schema,
     databasePoolSize: database.poolSize,
     ...options,
+  });
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const { response } = (reply.routeOptions.schema ?? {}) as {
+      response?: Record<string, TSchema>;
+    };
+    const what = `${request.method} ${request.routeOptions.url} ${reply.statusCode}`;
+    checkContract(what, response?.[reply.statusCode], payload);
+    return payload;
   });
   open.push(app);
   return app;
@@ -253,7 +284,12 @@ export class Client {
   constructor(host: string) {
     this.ws = new WebSocket(`ws://${host}/ws`);
     this.ws.on('message', (raw) => {
-      this.events.push(JSON.parse(raw.toString()));
+      const event = JSON.parse(raw.toString());
+      const schemas: Record<string, TSchema> = ServerEventSchemas;
+      if (!(event.type in schemas))
+        offContract.push(`socket event ${event.type}: not in the contract`);
+      checkContract(`socket event ${event.type}`, schemas[event.type], event.data);
+      this.events.push(event);
       this.wake();
     });
     this.ws.on('close', (code, reason) => {

@@ -1,26 +1,14 @@
 // Group administration and invite links over the backend's HTTP interface. Like `api`, every
 // call throws `ApiError` on a failure answer; screens turn that into their own alert.
+import type { InvitePreviewRecord, JoinRecord } from '@contract/records';
+
 import { api, path } from './api';
 import type { InviteLink, Message, User } from './types';
 
 /** What the holder of an invite link sees before joining. */
-export interface InvitePreview {
-  inviteCode: string;
-  conversationId: string;
-  name?: string | null;
-  description?: string | null;
-  memberCount?: number | null;
-  isValid: boolean;
-  /** Why the link no longer works, when it does not. */
-  reason?: 'expired' | 'used_up' | null;
-  detail?: string | null;
-  isMember: boolean;
-}
+export type InvitePreview = InvitePreviewRecord;
 
-export interface JoinedGroup {
-  conversationId: string;
-  alreadyMember?: boolean;
-}
+export type JoinedGroup = JoinRecord;
 
 const conversation = (id: string) => path`/conversations/${id}`;
 

@@ -9,11 +9,11 @@ import {
   SIZE_LIMITS,
   VIDEO_MIME_TYPES,
   type MediaKind,
-} from './wire';
+} from '@contract/wire';
 
 export type { LocalFile, UploadOptions } from './api';
-export { AUDIO_MIME_TYPES, IMAGE_MIME_TYPES, SIZE_LIMITS, VIDEO_MIME_TYPES } from './wire';
-export type { MediaKind } from './wire';
+export { AUDIO_MIME_TYPES, IMAGE_MIME_TYPES, SIZE_LIMITS, VIDEO_MIME_TYPES } from '@contract/wire';
+export type { MediaKind } from '@contract/wire';
 
 export const EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',

@@ -1,6 +1,7 @@
 import { ApiError } from './api';
 import { Outbox, type OutboxEntry } from './outbox';
 import { store as deviceStore } from './testing/memory-async-storage';
+import { sketch } from './testing/records';
 import type { Message } from './types';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memory-secure-store'));
@@ -28,14 +29,16 @@ function harness({ online = true } = {}) {
     const next = answers.shift()!;
     const entry = posted[posted.length - 1 - answers.length];
     if (how === 'ok') {
-      next.resolve({
-        messageId: `m-${entry.clientId}`,
-        conversationId: entry.conversationId,
-        senderId: 'me',
-        contentType: 'text',
-        content: entry.content,
-        createdAt: '',
-      });
+      next.resolve(
+        sketch<Message>({
+          messageId: `m-${entry.clientId}`,
+          conversationId: entry.conversationId,
+          senderId: 'me',
+          contentType: 'text',
+          content: entry.content,
+          createdAt: '',
+        }),
+      );
     } else next.reject(how);
     await tick();
   };

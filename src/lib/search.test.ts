@@ -1,5 +1,5 @@
 import { markMatches } from './search';
-import { parseSearch } from './search-terms';
+import { parseSearch } from '@contract/search-terms';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memory-secure-store'));
 

@@ -1,6 +1,7 @@
 // Message search through the backend, and the marking of what matched in a result's text.
 import { api } from './api';
-import { fold, type SearchTerms } from './search-terms';
+import type { MessagePageRecord } from '@contract/records';
+import { fold, type SearchTerms } from '@contract/search-terms';
 import type { Message } from './types';
 
 export interface SearchPage {
@@ -17,7 +18,7 @@ export async function searchMessages(
   if (options.conversationId)
     requestPath += `&conversation_id=${encodeURIComponent(options.conversationId)}`;
   if (options.cursor) requestPath += `&cursor=${encodeURIComponent(options.cursor)}`;
-  const answer = await api.get<{ messages?: Message[]; next_cursor?: string | null }>(requestPath);
+  const answer = await api.get<Partial<MessagePageRecord>>(requestPath);
   return {
     messages: Array.isArray(answer?.messages) ? answer.messages : [],
     nextCursor: answer?.next_cursor ?? null,

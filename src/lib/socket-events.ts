@@ -1,7 +1,10 @@
 // Decoding of the backend's socket frames into the payloads the handlers get. The wire is
-// snake_case; payloads are camelCase like the rest of the client's records.
+// snake_case, typed by the shared contract's event map; payloads are camelCase like the
+// rest of the client's records.
+import type { ServerEvents } from '@contract/events';
+import type { ServerEventName } from '@contract/wire';
+
 import type { Message } from './types';
-import type { ServerEventName } from './wire';
 
 export interface MessageDeletedPayload {
   conversationId: string;
@@ -13,7 +16,8 @@ export interface MessageDeletedPayload {
 export interface TypingStartPayload {
   conversationId: string;
   userId: string;
-  username: string;
+  /** Null for a user without a display name or username. */
+  username: string | null;
 }
 export interface TypingStopPayload {
   conversationId: string;
@@ -39,7 +43,8 @@ export interface ReadReceiptPayload {
 }
 export interface AnnouncementPayload {
   conversationId: string;
-  text: string;
+  /** Null when the announcement was cleared. */
+  text: string | null;
   by: string;
 }
 
@@ -96,115 +101,131 @@ export type DecodedFrame =
   | { kind: 'error'; data: unknown }
   | { kind: 'unknown'; type: unknown };
 
-type WireData = Record<string, unknown>;
+type WithData = Exclude<ServerEventName, 'auth_success' | 'pong' | 'error'>;
 
-function requireData(frame: ServerFrame): WireData {
+// The frame's data as the contract types it. Nothing checks it field by field at run time
+// (that would cost every event); a frame without data at all is refused.
+function dataOf<K extends WithData>(frame: ServerFrame): ServerEvents[K] {
   const { data } = frame;
   if (data === null || typeof data !== 'object') {
     throw new Error(`WebSocket event ${String(frame.type)} without data`);
   }
-  return data as WireData;
+  return data as ServerEvents[K];
 }
 
-function requireMessage(frame: ServerFrame): Message {
-  const { message } = requireData(frame);
+function messageOf(frame: ServerFrame): Message {
+  const { message } = dataOf<'new_message' | 'message_edited'>(frame);
   if (message === null || typeof message !== 'object') {
     throw new Error(`WebSocket event ${String(frame.type)} without message`);
   }
-  return message as Message;
+  return message;
 }
 
 const event = <K extends SocketEventName>(name: K, payload: SocketEventPayloads[K]): DecodedEvent =>
   ({ kind: 'event', name, payload }) as DecodedEvent;
 
-function groupChange(kind: GroupChangePayload['kind'], d: WireData): GroupChangePayload {
-  const conversationId = d.conversation_id as string;
-  const by = d.by as string;
-  switch (kind) {
-    case 'member_added':
-      return { kind, conversationId, by, userIds: (d.user_ids as string[]) ?? [] };
-    case 'member_removed':
-      return { kind, conversationId, by, userId: d.user_id as string };
-    case 'member_role_changed':
-      return { kind, conversationId, by, userId: d.user_id as string, role: d.role as string };
-    case 'conversation_updated':
-      return {
-        kind,
-        conversationId,
-        by,
-        name: (d.name as string | null) ?? null,
-        description: (d.description as string | null) ?? null,
-      };
-    case 'conversation_deleted':
-      return { kind, conversationId, by };
-  }
-}
+type GroupEventName = GroupChangePayload['kind'];
 
-const groupEvent = (kind: GroupChangePayload['kind']) => (frame: ServerFrame) =>
-  event('group_change', groupChange(kind, requireData(frame)));
+const groupDecoders: {
+  [K in GroupEventName]: (d: ServerEvents[K]) => Extract<GroupChangePayload, { kind: K }>;
+} = {
+  member_added: (d) => ({
+    kind: 'member_added',
+    conversationId: d.conversation_id,
+    by: d.by,
+    userIds: d.user_ids ?? [],
+  }),
+  member_removed: (d) => ({
+    kind: 'member_removed',
+    conversationId: d.conversation_id,
+    by: d.by,
+    userId: d.user_id,
+  }),
+  member_role_changed: (d) => ({
+    kind: 'member_role_changed',
+    conversationId: d.conversation_id,
+    by: d.by,
+    userId: d.user_id,
+    role: d.role,
+  }),
+  conversation_updated: (d) => ({
+    kind: 'conversation_updated',
+    conversationId: d.conversation_id,
+    by: d.by,
+    name: d.name ?? null,
+    description: d.description ?? null,
+  }),
+  conversation_deleted: (d) => ({
+    kind: 'conversation_deleted',
+    conversationId: d.conversation_id,
+    by: d.by,
+  }),
+};
+
+const groupEvent =
+  <K extends GroupEventName>(kind: K) =>
+  (frame: ServerFrame) =>
+    event('group_change', groupDecoders[kind](dataOf<K>(frame)));
 
 // Per backend event, its decoding; events without an entry reach no handler. Payloads are
 // object literals of a fixed shape: every live delete, typing notice and read mark comes
 // through here, and a payload built key by key costs more than the store's own work.
-const decoders: Partial<Record<ServerEventName, (frame: ServerFrame) => DecodedEvent>> = {
-  new_message: (frame) => event('new_message', requireMessage(frame)),
-  message_edited: (frame) => event('message_edited', requireMessage(frame)),
+const decoders: { [K in WithData]: (frame: ServerFrame) => DecodedEvent } = {
+  new_message: (frame) => event('new_message', messageOf(frame)),
+  message_edited: (frame) => event('message_edited', messageOf(frame)),
   message_deleted: (frame) => {
-    const d = requireData(frame);
+    const d = dataOf<'message_deleted'>(frame);
     return event('message_deleted', {
-      conversationId: d.conversation_id as string,
-      messageId: d.message_id as string,
+      conversationId: d.conversation_id,
+      messageId: d.message_id,
       forEveryone: d.for_everyone === true,
     });
   },
   typing_start: (frame) => {
-    const d = requireData(frame);
+    const d = dataOf<'typing_start'>(frame);
     return event('typing_start', {
-      conversationId: d.conversation_id as string,
-      userId: d.user_id as string,
-      username: d.username as string,
+      conversationId: d.conversation_id,
+      userId: d.user_id,
+      username: d.username,
     });
   },
   typing_stop: (frame) => {
-    const d = requireData(frame);
-    return event('typing_stop', {
-      conversationId: d.conversation_id as string,
-      userId: d.user_id as string,
-    });
+    const d = dataOf<'typing_stop'>(frame);
+    return event('typing_stop', { conversationId: d.conversation_id, userId: d.user_id });
   },
   reaction_added: (frame) => {
-    const d = requireData(frame);
+    const d = dataOf<'reaction_added'>(frame);
     return event('reaction_added', {
-      conversationId: d.conversation_id as string,
-      messageId: d.message_id as string,
-      emoji: (d.emoji as string) || '',
-      userId: d.user_id as string,
+      conversationId: d.conversation_id,
+      messageId: d.message_id,
+      emoji: d.emoji || '',
+      userId: d.user_id,
     });
   },
   reaction_removed: (frame) => {
-    const d = requireData(frame);
+    const d = dataOf<'reaction_removed'>(frame);
     return event('reaction_removed', {
-      conversationId: d.conversation_id as string,
-      messageId: d.message_id as string,
-      userId: d.user_id as string,
+      conversationId: d.conversation_id,
+      messageId: d.message_id,
+      userId: d.user_id,
     });
   },
   messages_read: (frame) => {
-    const d = requireData(frame);
+    const d = dataOf<'messages_read'>(frame);
     const mark: ReadReceiptPayload = {
-      conversationId: d.conversation_id as string,
-      userId: d.user_id as string,
-      readAt: d.read_at as string,
+      conversationId: d.conversation_id,
+      userId: d.user_id,
+      readAt: d.read_at,
     };
     if (typeof d.last_read_seq === 'number') mark.lastReadSeq = d.last_read_seq;
     return event('messages_read', mark);
   },
   group_announcement: (frame) => {
-    const d = requireData(frame);
+    const d = dataOf<'group_announcement'>(frame);
     return event('group_announcement', {
-      conversationId: d.conversation_id as string,
-      text: d.announcement_text as string,
-      by: d.announcement_by as string,
+      conversationId: d.conversation_id,
+      text: d.announcement_text,
+      by: d.announcement_by,
     });
   },
   member_added: groupEvent('member_added'),

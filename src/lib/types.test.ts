@@ -1,3 +1,4 @@
+import { sketch } from './testing/records';
 import {
   getConversationDisplayName,
   getConversationId,
@@ -5,6 +6,7 @@ import {
   isGroup,
   mapConversationDetail,
   type Message,
+  type WireConversationDetail,
 } from './types';
 
 describe('record functions', () => {
@@ -55,31 +57,33 @@ describe('record functions', () => {
 describe('conversation detail mapping', () => {
   it('maps every field, members in order, without defaults where none are due', () => {
     const metadata = { name: 'Team', announcementText: 'Hi', extra: 1 };
-    const { detail, currentUserRole } = mapConversationDetail({
-      id: 'g1',
-      type: 'group',
-      created_at: '2026-12-01T00:00:00Z',
-      member_count: 2,
-      metadata,
-      members: [
-        {
-          user_id: 'u1',
-          role: 'owner',
-          joined_at: '2026-12-01T00:00:00Z',
-          mute_notifications: true,
-          pinned: true,
-          is_online: false,
-          user: { id: 'u1', display_name: 'Ann', username: 'ann', avatar_id: 'a1' },
-        },
-        {
-          user_id: 'u2',
-          role: 'member',
-          joined_at: '2026-12-02T00:00:00Z',
-          mute_notifications: null,
-        },
-      ],
-      current_user_role: 'owner',
-    });
+    const { detail, currentUserRole } = mapConversationDetail(
+      sketch<WireConversationDetail>({
+        id: 'g1',
+        type: 'group',
+        created_at: '2026-12-01T00:00:00Z',
+        member_count: 2,
+        metadata,
+        members: [
+          {
+            user_id: 'u1',
+            role: 'owner',
+            joined_at: '2026-12-01T00:00:00Z',
+            mute_notifications: true,
+            pinned: true,
+            is_online: false,
+            user: { id: 'u1', display_name: 'Ann', username: 'ann', avatar_id: 'a1' },
+          },
+          {
+            user_id: 'u2',
+            role: 'member',
+            joined_at: '2026-12-02T00:00:00Z',
+            mute_notifications: null,
+          },
+        ],
+        current_user_role: 'owner',
+      }),
+    );
     expect(detail).toEqual({
       id: 'g1',
       type: 'group',
@@ -114,11 +118,9 @@ describe('conversation detail mapping', () => {
   it.each([[''], [null], [undefined]])(
     'a detail without members and with role %j maps to neither',
     (role) => {
-      const { detail, currentUserRole } = mapConversationDetail({
-        id: 'd1',
-        type: 'direct',
-        current_user_role: role,
-      });
+      const { detail, currentUserRole } = mapConversationDetail(
+        sketch<WireConversationDetail>({ id: 'd1', type: 'direct', current_user_role: role }),
+      );
       expect(detail).not.toHaveProperty('members');
       expect(currentUserRole).toBeNull();
     },

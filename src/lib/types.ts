@@ -1,38 +1,47 @@
-// Records the backend delivers. Messages, inbox items, invite links, users and settings
-// arrive in camelCase and are kept exactly as delivered; only the conversation detail
-// arrives in snake_case and is mapped here, in one place.
+// Records the backend delivers, typed by the shared contract: each is the static type of the
+// schema the backend answers with, so a field added or changed there must be handled here.
+// Messages, inbox items, invite links, users and settings arrive in camelCase and are kept
+// exactly as delivered; only the conversation detail arrives in snake_case and is mapped
+// here, in one place. Type imports only: the schemas' runtime stays out of the bundle.
+import type {
+  ConversationDetailRecord,
+  InboxRecord,
+  InviteRecord,
+  MediaRecord,
+  MessageRecord,
+  SettingsRecord,
+  UploadedMediaRecord,
+  UserRecord,
+} from '@contract/records';
+
+export type { ContentType } from '@contract/wire';
 
 export type Role = 'owner' | 'admin' | 'member';
 
-export interface User {
-  id: string;
-  email?: string | null;
-  displayName?: string | null;
-  username?: string | null;
-  statusMessage?: string | null;
-  createdAt?: string | null;
-  avatarId?: string | null;
-}
+export type User = UserRecord;
 
-export interface InboxItem {
-  conversationId: string;
-  id?: string;
-  type: string;
-  title?: string | null;
-  lastMessageAt?: string | null;
-  lastMessagePreview?: string | null;
-  /** The last message was deleted for everyone: the preview is the deleted line. */
-  lastMessageDeleted?: boolean | null;
-  unreadCount?: number | null;
-  [extra: string]: unknown;
-}
+export type InboxItem = InboxRecord & {
+  /** The id of the last message, known once a live one has come in (the client's own). */
+  lastMessageId?: string;
+};
 
-export interface ConversationMetadata {
-  name?: string | null;
-  description?: string | null;
-  announcementText?: string | null;
-  [extra: string]: unknown;
-}
+export type MessageMedia = MediaRecord;
+
+export type Message = MessageRecord;
+
+export type InviteLink = InviteRecord;
+
+export type UploadedMedia = UploadedMediaRecord;
+
+export type UserSettings = SettingsRecord;
+
+// ---- Wire shapes of the conversation detail (snake_case) ----
+
+export type WireConversationDetail = ConversationDetailRecord;
+export type WireConversationMember = WireConversationDetail['members'][number];
+export type ConversationMetadata = WireConversationDetail['metadata'];
+
+// ---- The conversation detail as the client keeps it (camelCase) ----
 
 export interface ConversationMember {
   userId: string;
@@ -51,97 +60,6 @@ export interface ConversationDetail {
   memberCount?: number | null;
   metadata?: ConversationMetadata | null;
   members?: ConversationMember[];
-}
-
-export interface MessageMedia {
-  url: string;
-  thumbnailUrl?: string | null;
-  filename?: string | null;
-  fileSize?: number | null;
-  duration?: number | null;
-  width?: number | null;
-  height?: number | null;
-}
-
-export type ContentType = 'text' | 'image' | 'video' | 'audio' | 'file';
-
-export interface Message {
-  messageId: string;
-  id?: string;
-  conversationId: string;
-  senderId: string;
-  senderName?: string | null;
-  content?: string | null;
-  contentType: ContentType | string;
-  media?: MessageMedia | null;
-  replyToId?: string | null;
-  replyToPreview?: string | null;
-  /** The message replied to was deleted for everyone. */
-  replyToDeleted?: boolean | null;
-  reactions?: Record<string, string[]> | null;
-  readBy?: unknown[] | null;
-  deliveredTo?: unknown[] | null;
-  editedAt?: string | null;
-  pinnedAt?: string | null;
-  isStarred?: boolean | null;
-  sequenceId?: number | null;
-  createdAt: string;
-  conversationName?: string | null;
-  /** Deleted for everyone: the message keeps its place, without content, media or reactions. */
-  isDeleted?: boolean | null;
-  [extra: string]: unknown;
-}
-
-export interface InviteLink {
-  id?: string;
-  inviteCode: string;
-  expiresAt?: string | null;
-  maxUses?: number | null;
-  useCount: number;
-}
-
-export interface UploadedMedia {
-  mediaId: string;
-  filename?: string | null;
-  [extra: string]: unknown;
-}
-
-export interface UserSettings {
-  showOnlineStatus: boolean;
-  showLastSeen: boolean;
-  showReadReceipts: boolean;
-  notificationsEnabled: boolean;
-  soundEnabled: boolean;
-  vibrationEnabled: boolean;
-}
-
-// ---- Wire shapes of the conversation detail (snake_case) ----
-
-export interface WireConversationMemberUser {
-  id: string;
-  display_name?: string | null;
-  username?: string | null;
-  avatar_id?: string | null;
-}
-
-export interface WireConversationMember {
-  user_id: string;
-  role: string;
-  joined_at?: string | null;
-  mute_notifications?: boolean | null;
-  pinned?: boolean | null;
-  is_online?: boolean | null;
-  user?: WireConversationMemberUser | null;
-}
-
-export interface WireConversationDetail {
-  id: string;
-  type: string;
-  created_at?: string | null;
-  member_count?: number | null;
-  metadata?: ConversationMetadata | null;
-  members?: WireConversationMember[] | null;
-  current_user_role?: string | null;
 }
 
 export function mapConversationMember(wire: WireConversationMember): ConversationMember {
@@ -226,7 +144,7 @@ export function isGroup(record: { type?: string | null } | null | undefined): bo
 }
 
 export function getConversationDisplayName(
-  record: { title?: string | null; metadata?: ConversationMetadata | null } | null | undefined,
+  record: { title?: string | null; metadata?: { name?: string | null } | null } | null | undefined,
   fallback = '',
 ): string {
   if (!record) return fallback;

@@ -19,7 +19,7 @@ import {
   type TypingStopPayload,
 } from './socket-events';
 import type { Message } from './types';
-import { CLOSE_UNAUTHORIZED, type ClientFrameName } from './wire';
+import { CLOSE_UNAUTHORIZED, type ClientFrameName } from '@contract/wire';
 
 export type {
   AnnouncementPayload,
@@ -31,7 +31,7 @@ export type {
   TypingStartPayload,
   TypingStopPayload,
 } from './socket-events';
-export { CLOSE_UNAUTHORIZED } from './wire';
+export { CLOSE_UNAUTHORIZED } from '@contract/wire';
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 

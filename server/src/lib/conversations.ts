@@ -1,3 +1,5 @@
+import { DELETED_PREVIEW } from '../../../contract/preview';
+import type { ConversationDetailRecord, InboxRecord } from '../../../contract/records';
 import type { Ctx } from '../context';
 import { type DB, inTransaction } from '../db';
 import {
@@ -16,9 +18,8 @@ import {
   setRole,
 } from '../repositories/members';
 import { mediaIdsOf } from '../repositories/messages';
-import type { ConversationDetailRecord, InboxRecord } from '../schemas/records';
 import { removeFiles } from './media';
-import { DELETED_PREVIEW, displayNameOf, previewOf } from './views';
+import { displayNameOf, previewOf } from './views';
 
 /** Removes the conversation with its messages, invites and the files only it referred to. */
 export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Ctx } from '../context';
+import type { HubEvent } from './hub';
 
 // Live changes of a group's members and name, pushed so that every member's open settings
 // screen and chat header follow without a reload. The conversation's subscribers hear them;
@@ -12,19 +13,22 @@ export type GroupChange =
   | { type: 'conversation_updated'; name: string | null; description: string | null; by: string }
   | { type: 'conversation_deleted'; by: string };
 
-function eventData(conversationId: string, change: GroupChange): Record<string, unknown> {
+function eventOf(conversationId: string, change: GroupChange): HubEvent {
   const base = { conversation_id: conversationId, by: change.by };
   switch (change.type) {
     case 'member_added':
-      return { ...base, user_ids: change.userIds };
+      return { type: change.type, data: { ...base, user_ids: change.userIds } };
     case 'member_removed':
-      return { ...base, user_id: change.userId };
+      return { type: change.type, data: { ...base, user_id: change.userId } };
     case 'member_role_changed':
-      return { ...base, user_id: change.userId, role: change.role };
+      return { type: change.type, data: { ...base, user_id: change.userId, role: change.role } };
     case 'conversation_updated':
-      return { ...base, name: change.name, description: change.description };
+      return {
+        type: change.type,
+        data: { ...base, name: change.name, description: change.description },
+      };
     case 'conversation_deleted':
-      return base;
+      return { type: change.type, data: base };
   }
 }
 
@@ -35,7 +39,7 @@ export function publishGroupChange(
   change: GroupChange,
   alsoTell: readonly string[] = [],
 ): void {
-  const event = { type: change.type, data: eventData(conversationId, change) };
+  const event = eventOf(conversationId, change);
   ctx.hub.publish(conversationId, event);
   for (const userId of new Set(alsoTell)) ctx.hub.sendToUser(userId, event);
 }

@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
-import type { ServerEventName } from '../../../src/lib/wire';
+import type { ServerEvent } from '../../../contract/events';
 
 // The event hub: which open sockets belong to which user and which conversations each
 // socket has subscribed. Routes publish events here; the hub knows nothing of the database.
@@ -15,10 +15,8 @@ export interface Connection {
   subscriptions: Set<string>;
 }
 
-export interface HubEvent {
-  type: ServerEventName;
-  data: Record<string, unknown>;
-}
+/** One event as the contract types it: a name with its payload. */
+export type HubEvent = ServerEvent;
 
 type DeliveryListener = (conversationId: string, userId: string, seq: number) => void;
 
@@ -240,8 +238,10 @@ export class Hub {
 class Encoder {
   private readonly cache = new Map<string, Buffer>();
   private readonly needsBase: boolean;
+  private readonly message: unknown;
   constructor(private readonly event: HubEvent) {
-    this.needsBase = hasRelativeMedia(event.data.message);
+    this.message = 'message' in event.data ? event.data.message : undefined;
+    this.needsBase = hasRelativeMedia(this.message);
   }
 
   encode(base: string): Buffer {
@@ -249,7 +249,7 @@ class Encoder {
     let text = this.cache.get(key);
     if (text === undefined) {
       const data = this.needsBase
-        ? { ...this.event.data, message: withBase(this.event.data.message, base) }
+        ? { ...this.event.data, message: withBase(this.message, base) }
         : this.event.data;
       text = Buffer.from(JSON.stringify({ type: this.event.type, data }));
       this.cache.set(key, text);

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import { imageSize } from 'image-size';
 
-import { MEDIA_KIND_TYPES, type MediaKind, SIZE_LIMITS } from '../../../src/lib/wire';
+import { MEDIA_KIND_TYPES, type MediaKind, SIZE_LIMITS } from '../../../contract/wire';
 import type { DB } from '../db';
 import type { MediaTable } from '../db/schema';
 import { dropStaleMedia, insertMedia } from '../repositories/media';

@@ -1,4 +1,5 @@
-import type { MessageRecord as Message } from '../schemas/records';
+import type { MessageRecord as Message } from '../../../contract/records';
+import { MESSAGE_TEXT_MAX } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { dbErrorKind } from '../db/errors';
@@ -21,8 +22,6 @@ import { removeFiles } from './media';
 import { newId, nowIso } from './util';
 import { messageFromRow } from './views';
 
-export const CONTENT_TYPES = ['text', 'image', 'video', 'audio', 'file'] as const;
-export const MAX_CONTENT = 10_000;
 export const PAGE_SIZE = 50;
 
 export interface SendInput {
@@ -53,8 +52,8 @@ async function checkSend(ctx: Ctx, input: SendInput) {
   const { db } = ctx;
   const content = input.content && input.content.trim() ? input.content : null;
   let contentType = input.contentType ?? null;
-  if (content !== null && content.length > MAX_CONTENT)
-    throw badRequest(`Message text is longer than ${MAX_CONTENT} characters`);
+  if (content !== null && content.length > MESSAGE_TEXT_MAX)
+    throw badRequest(`Message text is longer than ${MESSAGE_TEXT_MAX} characters`);
 
   let sender = ctx.senderNames.get(input.senderId);
   if (!sender) {

@@ -1,4 +1,4 @@
-import { CLOSE_UNAUTHORIZED } from '../../../src/lib/wire';
+import { CLOSE_UNAUTHORIZED } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { insertSession, revokeSessionRow, rotateRefreshToken } from '../repositories/sessions';
 import { unauthorized } from './errors';

@@ -1,6 +1,11 @@
-import type { UserSettings } from '../../../src/lib/types';
+import { DELETED_PREVIEW, previewText } from '../../../contract/preview';
 import type { InvitesTable, MessagesTable, UsersTable } from '../db/schema';
-import type { InviteRecord, MessageRecord, UserRecord } from '../schemas/records';
+import type {
+  InviteRecord,
+  MessageRecord,
+  SettingsRecord,
+  UserRecord,
+} from '../../../contract/records';
 import { cutText } from './util';
 
 // Turning rows into the records the client reads; nothing here touches the database.
@@ -29,7 +34,7 @@ export function settingsView(row: {
   notifications_enabled: number;
   sound_enabled: number;
   vibration_enabled: number;
-}): UserSettings {
+}): SettingsRecord {
   return {
     showOnlineStatus: !!row.show_online_status,
     showLastSeen: !!row.show_last_seen,
@@ -45,28 +50,13 @@ export const displayNameOf = (u: {
   username: string | null;
 }): string | null => u.display_name || u.username || null;
 
-const PREVIEW_MARKS: Record<string, string> = {
-  image: '📷 Photo',
-  video: '🎥 Video',
-  audio: '🎤 Voice message',
-  file: '📎 File',
-};
-
-/** What stands for a message deleted for everyone, in a quote or the inbox. */
-export const DELETED_PREVIEW = 'This message was deleted';
-
-/** One line for the inbox: the text, or a mark for media (with its caption or file name). */
+/** One line for the inbox or a quote, cut to 120 characters. */
 export function previewOf(
   contentType: string,
   content: string | null,
   filename?: string | null,
 ): string {
-  const text = (content ?? '').replace(/\s+/g, ' ').trim();
-  let preview: string;
-  if (contentType === 'text' || !PREVIEW_MARKS[contentType]) preview = text;
-  else if (text) preview = `${PREVIEW_MARKS[contentType].split(' ')[0]} ${text}`;
-  else if (contentType === 'file' && filename) preview = `📎 ${filename}`;
-  else preview = PREVIEW_MARKS[contentType];
+  const preview = previewText(contentType, content, filename);
   return preview.length > 120 ? `${cutText(preview, 119)}…` : preview;
 }
 

@@ -7,7 +7,7 @@
 // without it the same queries run by scanning.
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 
-import type { SearchTerms } from '../../../src/lib/search-terms';
+import type { SearchTerms } from '../../../contract/search-terms';
 import type { DB } from '../db/dialect';
 import { escapeLike } from '../lib/util';
 

@@ -13,7 +13,7 @@
 import type SQLite from 'better-sqlite3';
 import { type Kysely, type Migration, sql } from 'kysely';
 
-import { cjkGrams, cjkPairs, type SearchTerms } from '../../../src/lib/search-terms';
+import { cjkGrams, cjkPairs, type SearchTerms } from '../../../contract/search-terms';
 import { type DB, isPostgres } from '../db/dialect';
 import { createSearchIndexPostgres, searchMessagesPostgres } from './message-search-postgres';
 

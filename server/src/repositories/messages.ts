@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 
-import type { MessageRecord as Message } from '../schemas/records';
+import type { MessageRecord as Message } from '../../../contract/records';
 import type { DB } from '../db';
 import { compiledOnce } from '../db/compiled';
 import type { Database, MessagesTable } from '../db/schema';

@@ -9,7 +9,7 @@ import { openSession, refreshSession, revokeSession, type TokenPair } from '../l
 import { userView } from '../lib/views';
 import { findCredentials, findUser, insertUser } from '../repositories/users';
 import { Done } from '../schemas/common';
-import { TokenAnswer, UserSchema } from '../schemas/records';
+import { TokenAnswer, UserSchema } from '../../../contract/records';
 
 const EMAIL = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' });
 const PASSWORD = Type.String({ minLength: 6, maxLength: 1024 });

@@ -23,7 +23,7 @@ import {
 import { addMembers, memberIds, memberRole, removeMember, setRole } from '../repositories/members';
 import { allExist } from '../repositories/users';
 import { Done, EMPTY_BODY, Id, idParam, StringEnum } from '../schemas/common';
-import { ConversationDetailSchema, InboxSchema } from '../schemas/records';
+import { ConversationDetailSchema, InboxSchema } from '../../../contract/records';
 
 const CONVERSATION = idParam('conversationId');
 const MEMBER = idParam('conversationId', 'userId');

@@ -17,7 +17,7 @@ import {
 } from '../repositories/invites';
 import { findMembership, isMember, memberCount } from '../repositories/members';
 import { Done, EMPTY_BODY, idParam } from '../schemas/common';
-import { InvitePreview, InviteSchema, JoinAnswer } from '../schemas/records';
+import { InvitePreview, InviteSchema, JoinAnswer } from '../../../contract/records';
 
 const CONVERSATION = idParam('conversationId');
 const CODE = idParam('inviteCode');

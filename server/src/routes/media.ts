@@ -8,7 +8,7 @@ import {
   type MediaKind,
   SIZE_LIMITS,
   VIDEO_MIME_TYPES,
-} from '../../../src/lib/wire';
+} from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { originOf, requireAuth } from '../lib/auth';
 import { badRequest, notFound } from '../lib/errors';
@@ -16,7 +16,7 @@ import { byteRange, malformedForm, readStream, storedFile, storeUpload } from '.
 import { MEDIA_PATH } from '../lib/views';
 import { findMedia } from '../repositories/media';
 import { idParam } from '../schemas/common';
-import { UploadedMediaSchema } from '../schemas/records';
+import { UploadedMediaSchema } from '../../../contract/records';
 
 // Types a browser shows in place without running anything; everything else is served as a download.
 const INLINE_TYPES = new Set([...IMAGE_MIME_TYPES, ...VIDEO_MIME_TYPES, ...AUDIO_MIME_TYPES]);

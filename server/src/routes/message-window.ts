@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { type MessageRecord, NewerPage, WindowPage } from '../../../contract/records';
 import type { Ctx } from '../context';
 import { requireMember } from '../lib/access';
 import { originOf, requireAuth } from '../lib/auth';
@@ -9,15 +10,9 @@ import { badRequest } from '../lib/errors';
 import { withBase } from '../lib/hub';
 import { newerPage, pageAround } from '../lib/message-window';
 import { decodeCursor, PAGE_SIZE } from '../lib/messages';
-import { idParam, Nullable } from '../schemas/common';
-import { type MessageRecord, MessageSchema } from '../schemas/records';
+import { idParam } from '../schemas/common';
 
 const LIMIT = Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' }));
-const NEWER = {
-  messages: Type.Array(MessageSchema),
-  has_newer: Type.Boolean(),
-  newer_cursor: Nullable(Type.String()),
-};
 
 function pageLimit(raw: string | undefined): number {
   const limit = raw === undefined ? PAGE_SIZE : Number(raw);
@@ -41,11 +36,7 @@ export const messageWindowRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = asyn
         params: idParam('conversationId', 'messageId'),
         querystring: Type.Object({ limit: LIMIT }, { additionalProperties: false }),
         response: {
-          200: Type.Object({
-            ...NEWER,
-            has_more: Type.Boolean(),
-            next_cursor: Nullable(Type.String()),
-          }),
+          200: WindowPage,
         },
       },
     },
@@ -74,7 +65,7 @@ export const messageWindowRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = asyn
           { cursor: Type.String({ minLength: 1, maxLength: 64 }), limit: LIMIT },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object(NEWER) },
+        response: { 200: NewerPage },
       },
     },
     async (request) => {

@@ -2,6 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import {
+  MessageList,
+  MessagePage,
+  type MessageRecord,
+  MessageSchema,
+} from '../../../contract/records';
+import { CONTENT_TYPES, MESSAGE_TEXT_MAX } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { type Membership, requireManager, requireMember } from '../lib/access';
 import { originOf, requireAuth } from '../lib/auth';
@@ -9,10 +16,8 @@ import { conversationNames } from '../lib/conversations';
 import { badRequest, forbidden } from '../lib/errors';
 import { withBase } from '../lib/hub';
 import {
-  CONTENT_TYPES,
   deleteForEveryone,
   deleteForMe,
-  MAX_CONTENT,
   messagePage,
   PAGE_SIZE,
   publishEdited,
@@ -28,7 +33,6 @@ import {
 import { removeReaction, setReaction } from '../repositories/reactions';
 import { setPin, setStar, starredMessageIds } from '../repositories/stars';
 import { Done, EMPTY_BODY, Id, idParam, Nullable, StringEnum } from '../schemas/common';
-import { MessageList, MessagePage, type MessageRecord, MessageSchema } from '../schemas/records';
 
 type MsgParams = { Params: { conversationId: string; messageId: string } };
 const CONV = idParam('conversationId');
@@ -113,7 +117,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
         params: CONV,
         body: Type.Object(
           {
-            content: Type.Optional(Type.String({ maxLength: MAX_CONTENT })),
+            content: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX })),
             content_type: Type.Optional(StringEnum(CONTENT_TYPES)),
             reply_to_id: Type.Optional(Id),
             media_id: Type.Optional(Id),
@@ -158,7 +162,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       schema: {
         params: MSG,
         body: Type.Object(
-          { content: Type.String({ maxLength: MAX_CONTENT }) },
+          { content: Type.String({ maxLength: MESSAGE_TEXT_MAX }) },
           { additionalProperties: false },
         ),
         response: CHANGED,

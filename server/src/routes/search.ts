@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { hasTerms, parseSearch, SEARCH_MAX_LENGTH } from '../../../src/lib/search-terms';
+import { hasTerms, parseSearch, SEARCH_MAX_LENGTH } from '../../../contract/search-terms';
 import type { Ctx } from '../context';
 import { requireMember } from '../lib/access';
 import { originOf, requireAuth } from '../lib/auth';
@@ -11,7 +11,7 @@ import { withBase } from '../lib/hub';
 import { searchMessages } from '../repositories/message-search';
 import { messagesByIds } from '../repositories/messages';
 import { Id } from '../schemas/common';
-import { MessagePage } from '../schemas/records';
+import { MessagePage } from '../../../contract/records';
 
 export const SEARCH_PAGE_SIZE = 20;
 const SEARCH_PAGE_MAX = 50;

@@ -12,7 +12,7 @@ import {
   updateSettings,
 } from '../repositories/settings';
 import { findUser, type ProfileChanges, searchUsers, updateProfile } from '../repositories/users';
-import { SettingsSchema, UserSchema } from '../schemas/records';
+import { SettingsSchema, UserSchema } from '../../../contract/records';
 
 const USERNAME = /^[A-Za-z0-9_.]{3,32}$/;
 

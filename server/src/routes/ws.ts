@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
-import { CLOSE_POLICY, CLOSE_UNAUTHORIZED, type ClientFrameName } from '../../../src/lib/wire';
+import type { ServerEvents } from '../../../contract/events';
+import {
+  CLOSE_POLICY,
+  CLOSE_UNAUTHORIZED,
+  type ClientFrameName,
+  type ServerEventName,
+} from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { originOf, verifyAccessToken } from '../lib/auth';
 import type { Connection } from '../lib/hub';
@@ -52,7 +58,7 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
       alive = true;
     });
 
-    const send = (type: string, data: Record<string, unknown>) => {
+    const send = <K extends ServerEventName>(type: K, data: ServerEvents[K]) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
     };
     const refuse = (detail: string, conversationId?: string) =>

@@ -1,4 +1,4 @@
-import { type Static, type TSchema, Type } from 'typebox';
+import { Type } from 'typebox';
 
 // Pieces shared by the routes' schemas.
 
@@ -18,17 +18,4 @@ export const idParam = <const K extends string>(...names: K[]) =>
     additionalProperties: false,
   });
 
-/**
- * A value that may also be null. A plain type is written as a list of types (not `anyOf`),
- * which the answer serialiser handles without trying each branch.
- */
-export function Nullable<T extends TSchema>(schema: T) {
-  const type = (schema as { type?: unknown }).type;
-  if (typeof type === 'string' && type !== 'object' && type !== 'array')
-    return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
-  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
-}
-
-/** One of a few strings, as a plain `enum` (so a wrong value reads "must be equal to one of the allowed values"). */
-export const StringEnum = <const T extends readonly string[]>(values: T) =>
-  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+export { Nullable, StringEnum } from '../../../contract/schema';

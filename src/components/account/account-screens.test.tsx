@@ -9,7 +9,8 @@ import { useChatStore } from '@/lib/stores/chat';
 import { useLanguageStore } from '@/lib/stores/language';
 import { DEFAULT_SETTINGS, useSettingsStore } from '@/lib/stores/settings';
 import { fakeFetch, jsonResponse, type FetchCall } from '@/lib/testing/fake-fetch';
-import type { Message } from '@/lib/types';
+import { sketch, type Sketch } from '@/lib/testing/records';
+import type { Message, User } from '@/lib/types';
 
 import { EditProfileScreen } from './edit-profile-screen';
 import { SettingsScreen } from './settings-screen';
@@ -45,7 +46,12 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   useAuthStore.setState({
-    currentUser: { id: 'me', displayName: 'Ada', username: 'ada', statusMessage: 'Coding' },
+    currentUser: sketch<User>({
+      id: 'me',
+      displayName: 'Ada',
+      username: 'ada',
+      statusMessage: 'Coding',
+    }),
   });
   useSettingsStore.setState({ settings: null, isLoading: false });
   useLanguageStore.setState({ choice: 'system' });
@@ -139,16 +145,17 @@ describe('SettingsScreen', () => {
 });
 
 describe('StarredMessagesScreen', () => {
-  const starred = (id: Partial<Message>, content: string): Message => ({
-    messageId: '',
-    conversationId: 'c1',
-    senderId: 'ann',
-    senderName: 'Ann',
-    contentType: 'text',
-    content,
-    createdAt: new Date().toISOString(),
-    ...id,
-  });
+  const starred = (id: Sketch<Message>, content: string): Message =>
+    sketch<Message>({
+      messageId: '',
+      conversationId: 'c1',
+      senderId: 'ann',
+      senderName: 'Ann',
+      contentType: 'text',
+      content,
+      createdAt: new Date().toISOString(),
+      ...id,
+    });
 
   it('unstars a row by the id it is shown by, and opens a row at its message', async () => {
     const calls = fakeFetch(API_BASE_URL, (call) =>

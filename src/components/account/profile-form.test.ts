@@ -1,9 +1,15 @@
+import { sketch } from '@/lib/testing/records';
 import type { User } from '@/lib/types';
 
 import { formFromUser, isChanged, profileChanges, type ProfileForm } from './profile-form';
 
-const ada: User = { id: 'u1', displayName: 'Ada', username: 'ada', statusMessage: 'Coding' };
-const bare: User = { id: 'u2', displayName: 'Bo' };
+const ada = sketch<User>({
+  id: 'u1',
+  displayName: 'Ada',
+  username: 'ada',
+  statusMessage: 'Coding',
+});
+const bare = sketch<User>({ id: 'u2', displayName: 'Bo' });
 
 describe('edit profile form', () => {
   it.each<[string, User | null, Partial<ProfileForm>, boolean]>([

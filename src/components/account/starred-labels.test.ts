@@ -1,4 +1,5 @@
 import { translate } from '@/lib/i18n';
+import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
 import { rowId, senderLabel, timeLabel } from './starred-labels';
@@ -23,13 +24,13 @@ describe('starred row labels', () => {
     expect(timeLabel(createdAt, now, locale, t)).toMatch(expected);
   });
 
-  const base: Message = {
+  const base = sketch<Message>({
     messageId: 'm1',
     conversationId: 'c1',
     senderId: 'ann',
     contentType: 'text',
     createdAt: hoursAgo(1),
-  };
+  });
 
   it.each<[string, Partial<Message>, string]>([
     ['own message', { senderId: 'me', senderName: 'Me' }, 'You'],

@@ -8,6 +8,8 @@ import {
   sendMark,
   showsMedia,
 } from './bubble-style';
+import { sketch } from '@/lib/testing/records';
+import type { Message } from '@/lib/types';
 
 describe('bubbleColors', () => {
   it.each([
@@ -53,7 +55,7 @@ describe('receiptState', () => {
     ['sent, lists empty', true, { readBy: [], deliveredTo: [] }, 'sent'],
     ['sent, lists absent', true, {}, 'sent'],
   ])('%s', (_name, own, message, expected) => {
-    expect(receiptState(message, own)).toBe(expected);
+    expect(receiptState(sketch<Message>(message), own)).toBe(expected);
   });
 
   it.each([
@@ -62,7 +64,7 @@ describe('receiptState', () => {
     ['failed', 'failed'],
     [undefined, null],
   ])('a message whose send is %s shows the %s mark', (sendState, mark) => {
-    expect(sendMark({ sendState })).toBe(mark);
+    expect(sendMark(sketch<Message & { sendState?: string }>({ sendState }))).toBe(mark);
   });
 });
 
@@ -84,7 +86,7 @@ describe('reactionChips', () => {
       { emoji: '👍', count: 0 },
       { emoji: '❤️', count: 1 },
     ]);
-    expect(reactionChips(null)).toEqual([]);
+    expect(reactionChips(sketch<Message>({ reactions: null }).reactions)).toEqual([]);
     expect(reactionChips({})).toEqual([]);
   });
 });
@@ -96,7 +98,7 @@ describe('marks and media', () => {
     [{ isStarred: true }, '⭐'],
     [{ pinnedAt: 't', isStarred: true }, '📌⭐'],
   ])('%j gives %j', (message, marks) => {
-    expect(headingMarks(message)).toBe(marks);
+    expect(headingMarks(sketch<Message>(message))).toBe(marks);
   });
 
   it.each([
@@ -105,6 +107,6 @@ describe('marks and media', () => {
     ['image with url', { contentType: 'image', media: { url: 'u' } }, true],
     ['unknown type with url', { contentType: 'sticker', media: { url: 'u' } }, true],
   ])('%s', (_name, message, shown) => {
-    expect(showsMedia(message)).toBe(shown);
+    expect(showsMedia(sketch<Message>(message))).toBe(shown);
   });
 });

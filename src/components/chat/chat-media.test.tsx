@@ -9,6 +9,7 @@ import { loadMediaParts } from '@/components/media/lazy-media';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
+import { sketch, type Sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
 
@@ -54,16 +55,17 @@ jest.mock('@/components/media/image-viewer', () => ({
 
 const alertMock = showAlert as jest.MockedFunction<typeof showAlert>;
 
-const msg = (id: string, extra: Partial<Message> = {}): Message => ({
-  messageId: id,
-  conversationId: 'c1',
-  senderId: 'u2',
-  senderName: 'Ann',
-  contentType: 'text',
-  content: `text ${id}`,
-  createdAt: '2026-01-01T10:00:00Z',
-  ...extra,
-});
+const msg = (id: string, extra: Sketch<Message> = {}): Message =>
+  sketch<Message>({
+    messageId: id,
+    conversationId: 'c1',
+    senderId: 'u2',
+    senderName: 'Ann',
+    contentType: 'text',
+    content: `text ${id}`,
+    createdAt: '2026-01-01T10:00:00Z',
+    ...extra,
+  });
 
 const media = (mediaId: string, filename?: string) => ({ mediaId, filename }) as never;
 

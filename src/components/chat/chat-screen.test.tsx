@@ -6,7 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
-import type { Message } from '@/lib/types';
+import { sketch, type Sketch } from '@/lib/testing/records';
+import type { InboxItem, Message } from '@/lib/types';
 import { fakeFetch, jsonResponse } from '@/lib/testing/fake-fetch';
 import { wsService } from '@/lib/websocket';
 
@@ -42,21 +43,17 @@ jest.mock('expo-audio', () => ({ useAudioPlayer: jest.fn(), useAudioPlayerStatus
 
 const alertMock = showAlert as jest.MockedFunction<typeof showAlert>;
 
-const msg = (
-  id: string,
-  senderId: string,
-  content: string,
-  extra: Partial<Message> = {},
-): Message => ({
-  messageId: id,
-  conversationId: 'c1',
-  senderId,
-  senderName: senderId === 'me' ? 'Me' : 'Ann',
-  contentType: 'text',
-  content,
-  createdAt: '2026-01-01T10:00:00Z',
-  ...extra,
-});
+const msg = (id: string, senderId: string, content: string, extra: Sketch<Message> = {}): Message =>
+  sketch<Message>({
+    messageId: id,
+    conversationId: 'c1',
+    senderId,
+    senderName: senderId === 'me' ? 'Me' : 'Ann',
+    contentType: 'text',
+    content,
+    createdAt: '2026-01-01T10:00:00Z',
+    ...extra,
+  });
 
 let calls: string[];
 let actions: Record<string, jest.Mock>;
@@ -514,7 +511,7 @@ describe('ChatScreen', () => {
   it('confirms a forward with the success alert', async () => {
     fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, {}));
     useChatStore.setState({
-      conversations: [{ conversationId: 'c2', type: 'group', title: 'Other' }],
+      conversations: sketch<InboxItem[]>([{ conversationId: 'c2', type: 'group', title: 'Other' }]),
     });
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');

@@ -21,6 +21,8 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import { COMPOSER_TEXT_MAX } from '@contract/wire';
+
 import type { AttachmentUpload } from '@/components/media/media-picker';
 import { UploadProgress } from '@/components/media/upload-progress';
 import { FocusField } from '@/components/ui/focus-field';
@@ -35,7 +37,6 @@ import type { Message, UploadedMedia } from '@/lib/types';
 import {
   barPreview,
   cancelBar,
-  COMPOSER_MAX_LENGTH,
   composerCanSend,
   EMPTY_COMPOSER,
   sendFromComposer,
@@ -371,7 +372,7 @@ export function ComposerBar({
           placeholder={t('chat_message_placeholder')}
           placeholderTextColor={muted}
           multiline
-          maxLength={COMPOSER_MAX_LENGTH}
+          maxLength={COMPOSER_TEXT_MAX}
           onContentSizeChange={(e) =>
             setInputHeight(Math.min(120, Math.max(40, e.nativeEvent.contentSize.height)))
           }

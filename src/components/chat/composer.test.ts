@@ -1,3 +1,4 @@
+import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
 import {
@@ -12,14 +13,15 @@ import {
   type ComposerState,
 } from './composer';
 
-const msg = (id: string, content?: string | null): Message => ({
-  messageId: id,
-  conversationId: 'c1',
-  senderId: 'me',
-  contentType: 'text',
-  content,
-  createdAt: '2026-01-01T10:00:00Z',
-});
+const msg = (id: string, content?: string | null): Message =>
+  sketch<Message>({
+    messageId: id,
+    conversationId: 'c1',
+    senderId: 'me',
+    contentType: 'text',
+    content,
+    createdAt: '2026-01-01T10:00:00Z',
+  });
 
 function actions(send: Message | null = msg('new', 'x'), edit = true) {
   return {

@@ -2,8 +2,6 @@
 import type { ChatState } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
-export const COMPOSER_MAX_LENGTH = 4000;
-
 export interface ComposerState {
   text: string;
   replyTo: Message | null;

@@ -1,13 +1,14 @@
+import { sketch } from '@/lib/testing/records';
 import type { InboxItem } from '@/lib/types';
 
 import { forwardCandidates } from './forward-candidates';
 
-const inbox: InboxItem[] = [
+const inbox = sketch<InboxItem[]>([
   { conversationId: 'c1', type: 'group', title: 'Team Alpha', lastMessagePreview: 'hello' },
   { conversationId: 'c2', type: 'group', title: 'alphabet soup', lastMessagePreview: '' },
   { conversationId: 'c3', type: 'direct', title: null },
   { conversationId: 'c4', type: 'group', title: 'Beta' },
-];
+]);
 
 const ids = (from: string, query: string) =>
   forwardCandidates(inbox, from, query, 'Direct Message').map((c) => c.id);

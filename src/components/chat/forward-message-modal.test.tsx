@@ -3,30 +3,31 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
 import { fakeFetch, jsonResponse } from '@/lib/testing/fake-fetch';
-import type { Message } from '@/lib/types';
+import { sketch } from '@/lib/testing/records';
+import type { InboxItem, Message } from '@/lib/types';
 
 import { ForwardMessageModal } from './forward-message-modal';
 
 jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-secure-store'));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 
-const message: Message = {
+const message = sketch<Message>({
   messageId: 'm/1',
   conversationId: 'c1',
   senderId: 'u1',
   contentType: 'text',
   content: 'pass it on',
   createdAt: '2026-01-01T10:00:00Z',
-};
+});
 
 beforeEach(() => {
   (showAlert as jest.Mock).mockReset();
   useChatStore.setState({
-    conversations: [
+    conversations: sketch<InboxItem[]>([
       { conversationId: 'c1', type: 'group', title: 'Here' },
       { conversationId: 'c2', type: 'group', title: 'Design', lastMessagePreview: 'see you' },
       { conversationId: 'c3', type: 'direct', title: null },
-    ],
+    ]),
   });
 });
 
@@ -62,7 +63,7 @@ describe('ForwardMessageModal', () => {
     expect(screen.getByText('No conversations matching “zz”')).toBeTruthy();
     screen.unmount();
     useChatStore.setState({
-      conversations: [{ conversationId: 'c1', type: 'group', title: 'Here' }],
+      conversations: sketch<InboxItem[]>([{ conversationId: 'c1', type: 'group', title: 'Here' }]),
     });
     open();
     expect(screen.getByText('No other conversations available')).toBeTruthy();

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { loadMediaParts } from '@/components/media/lazy-media';
+import { sketch, type Sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
 import { MessageBubble } from './message-bubble';
@@ -8,7 +9,7 @@ import { MessageBubble } from './message-bubble';
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
 jest.mock('expo-audio', () => ({ useAudioPlayer: jest.fn(), useAudioPlayerStatus: jest.fn() }));
 
-const base: Message = {
+const base = sketch<Message>({
   messageId: 'm1',
   conversationId: 'c1',
   senderId: 'u2',
@@ -16,12 +17,12 @@ const base: Message = {
   contentType: 'text',
   content: 'Hello there',
   createdAt: '2026-01-01T09:05:00Z',
-};
+});
 
-function draw(message: Partial<Message>, isOwn = false, onLongPress = jest.fn()) {
+function draw(message: Sketch<Message>, isOwn = false, onLongPress = jest.fn()) {
   render(
     <MessageBubble
-      message={{ ...base, ...message }}
+      message={sketch<Message>({ ...base, ...message })}
       isOwnMessage={isOwn}
       textColor="#11181c"
       tintColor="#0a7ea4"

@@ -1,3 +1,4 @@
+import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
 import {
@@ -7,14 +8,14 @@ import {
   reactionChange,
 } from './message-options';
 
-const base: Message = {
+const base = sketch<Message>({
   messageId: 'm1',
   conversationId: 'c1',
   senderId: 'me',
   contentType: 'text',
   content: 'hi',
   createdAt: '2026-01-01T10:00:00Z',
-};
+});
 
 describe('messageOptions', () => {
   const own = base;
@@ -115,7 +116,7 @@ describe('reactions', () => {
   it('finds the first emoji in map order that lists the user', () => {
     expect(currentUserReaction(reacted, 'me')).toBe('❤️');
     expect(currentUserReaction(reacted, 'nobody')).toBeUndefined();
-    expect(currentUserReaction({ reactions: null }, 'me')).toBeUndefined();
+    expect(currentUserReaction(sketch<Message>({ reactions: null }), 'me')).toBeUndefined();
     expect(currentUserReaction(reacted, null)).toBeUndefined();
   });
 

@@ -1,4 +1,5 @@
 import { t } from '@/lib/i18n';
+import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
 import { dayLabel, firstUnreadId, senderColor, startsGroup, timelineItems } from './timeline-rows';
@@ -10,14 +11,14 @@ const at = (days: number, hour = 9, minute = 0) =>
   new Date(2026, 11, 30 - days, hour, minute).toISOString();
 
 function msg(id: string, senderId: string, createdAt: string): Message {
-  return {
+  return sketch<Message>({
     messageId: id,
     conversationId: 'c',
     senderId,
     contentType: 'text',
     content: id,
     createdAt,
-  };
+  });
 }
 
 describe('dayLabel', () => {

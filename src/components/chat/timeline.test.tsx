@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { useChatStore } from '@/lib/stores/chat';
+import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
 import { formatMessageTime } from './bubble-style';
@@ -18,14 +19,15 @@ jest.mock('./message-bubble', () => ({
   },
 }));
 
-const msg = (i: number, content = `text ${i}`): Message => ({
-  messageId: `m${i}`,
-  conversationId: 'c1',
-  senderId: 'u1',
-  contentType: 'text',
-  content,
-  createdAt: '2026-12-30T10:00:00Z',
-});
+const msg = (i: number, content = `text ${i}`): Message =>
+  sketch<Message>({
+    messageId: `m${i}`,
+    conversationId: 'c1',
+    senderId: 'u1',
+    contentType: 'text',
+    content,
+    createdAt: '2026-12-30T10:00:00Z',
+  });
 
 const initial = useChatStore.getState();
 

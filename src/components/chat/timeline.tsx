@@ -98,7 +98,8 @@ interface TimelineRowProps {
   onReaction?: (message: Message, emoji: string, info: boolean) => void;
 }
 
-const isPending = (m: Message): m is PendingMessage => m.sendState !== undefined;
+const isPending = (m: Message): m is PendingMessage =>
+  (m as Partial<PendingMessage>).sendState !== undefined;
 
 const TimelineRow = memo(function TimelineRow({
   message,

@@ -9,6 +9,7 @@ import { groups } from '@/lib/groups';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
 import { useChatStore } from '@/lib/stores/chat';
+import { sketch } from '@/lib/testing/records';
 import type { User } from '@/lib/types';
 
 import { AddMemberRoute } from './add-member-screen';
@@ -22,7 +23,7 @@ const routes = {
   'group/[id]/add-member': AddMemberRoute,
 };
 
-const ann: User = { id: 'u2', displayName: 'Ann Lee', username: 'ann' };
+const ann = sketch<User>({ id: 'u2', displayName: 'Ann Lee', username: 'ann' });
 
 let fetchDetail: jest.Mock;
 beforeEach(() => {

@@ -11,26 +11,28 @@ import { groups } from '@/lib/groups';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
-import type { ConversationDetail } from '@/lib/types';
+import { sketch } from '@/lib/testing/records';
+import type { ConversationDetail, User } from '@/lib/types';
 
 import { ConversationSettingsRoute } from './conversation-settings-screen';
 
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 
-const detail = (id: string, name: string): ConversationDetail => ({
-  id,
-  type: 'group',
-  metadata: { name, announcementText: null },
-  members: [
-    {
-      userId: 'me',
-      role: 'owner',
-      isMuted: false,
-      isPinned: false,
-      user: { id: 'me', displayName: 'Me' },
-    },
-  ],
-});
+const detail = (id: string, name: string): ConversationDetail =>
+  sketch<ConversationDetail>({
+    id,
+    type: 'group',
+    metadata: { name, announcementText: null },
+    members: [
+      {
+        userId: 'me',
+        role: 'owner',
+        isMuted: false,
+        isPinned: false,
+        user: { id: 'me', displayName: 'Me' },
+      },
+    ],
+  });
 
 const routes = {
   _layout: () => <Stack />,
@@ -49,7 +51,7 @@ function answer(label: string) {
 let fetchDetail: jest.Mock;
 beforeEach(() => {
   jest.clearAllMocks();
-  useAuthStore.setState({ currentUser: { id: 'me' } });
+  useAuthStore.setState({ currentUser: sketch<User>({ id: 'me' }) });
   fetchDetail = jest.fn(async (id: string) => {
     useChatStore.setState({
       activeConversation: detail(id, `Group ${id}`),

@@ -8,11 +8,12 @@ import { Text } from 'react-native';
 
 import RootLayout from '@/app/_layout';
 import { ApiError } from '@/lib/api';
-import { groups, type InvitePreview } from '@/lib/groups';
+import { groups, type InvitePreview, type JoinedGroup } from '@/lib/groups';
 import { pendingInvite } from '@/lib/pending-invite';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import { store as deviceStore } from '@/lib/testing/memory-async-storage';
+import { sketch } from '@/lib/testing/records';
 import { wsService } from '@/lib/websocket';
 
 import { InviteJoinScreen } from './invite-join-screen';
@@ -35,15 +36,16 @@ const routes = {
   'invite/[code]': InviteRoute,
 };
 
-const preview = (over: Partial<InvitePreview> = {}): InvitePreview => ({
-  inviteCode: 'abc',
-  conversationId: 'g1',
-  name: 'Book Club',
-  memberCount: 3,
-  isValid: true,
-  isMember: false,
-  ...over,
-});
+const preview = (over: Partial<InvitePreview> = {}): InvitePreview =>
+  sketch<InvitePreview>({
+    inviteCode: 'abc',
+    conversationId: 'g1',
+    name: 'Book Club',
+    memberCount: 3,
+    isValid: true,
+    isMember: false,
+    ...over,
+  });
 
 async function start(signedIn: boolean, url = '/invite/abc') {
   useAuthStore.setState({
@@ -70,7 +72,9 @@ beforeEach(() => {
 describe('joining by invite link', () => {
   it('signed out: sign in first, then the join screen with the code kept, then the chat', async () => {
     const look = jest.spyOn(groups, 'invitePreview').mockResolvedValue(preview());
-    const join = jest.spyOn(groups, 'joinInvite').mockResolvedValue({ conversationId: 'g1' });
+    const join = jest
+      .spyOn(groups, 'joinInvite')
+      .mockResolvedValue(sketch<JoinedGroup>({ conversationId: 'g1' }));
     const view = await start(false);
     expect(look).not.toHaveBeenCalled();
     expect(await pendingInvite.read()).toBe('abc');

@@ -9,6 +9,7 @@ import { INVITE_BASE_URL } from '@/lib/config';
 import { groups } from '@/lib/groups';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
+import { sketch } from '@/lib/testing/records';
 import type { InviteLink } from '@/lib/types';
 
 import { InviteLinksRoute } from './invite-links-screen';
@@ -21,7 +22,7 @@ const routes = {
   'group/[id]/invite-links': InviteLinksRoute,
 };
 
-const link: InviteLink = { id: 'i1', inviteCode: 'Code_1', expiresAt: null, useCount: 0 };
+const link = sketch<InviteLink>({ id: 'i1', inviteCode: 'Code_1', expiresAt: null, useCount: 0 });
 const setClipboard = Clipboard.setStringAsync as jest.Mock;
 
 /** Presses the button of the last alert with this label, once its action has finished. */
@@ -47,7 +48,11 @@ beforeEach(() => {
 describe('InviteLinksScreen', () => {
   it('creates a link after the confirmation and lists it first', async () => {
     const create = jest.spyOn(groups, 'createInvite').mockResolvedValue(link);
-    await open([{ id: 'i0', inviteCode: 'Old_1', expiresAt: null, maxUses: 5, useCount: 1 }]);
+    await open(
+      sketch<InviteLink[]>([
+        { id: 'i0', inviteCode: 'Old_1', expiresAt: null, maxUses: 5, useCount: 1 },
+      ]),
+    );
     fireEvent.press(screen.getByTestId('invite-new'));
     expect(showAlert).toHaveBeenLastCalledWith(
       'Create Invite Link',

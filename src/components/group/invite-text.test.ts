@@ -1,4 +1,6 @@
 import { t } from '@/lib/i18n';
+import { sketch } from '@/lib/testing/records';
+import type { InviteLink } from '@/lib/types';
 
 import { inviteExpiryText, inviteUrl, inviteUsesText, shownInviteUrl } from './invite-text';
 
@@ -14,7 +16,7 @@ describe('invite row texts', () => {
     [{ useCount: 2, maxUses: 0 }, '2 uses'],
     [{ useCount: 4, maxUses: null }, '4 uses'],
   ])('uses of %j read %s', (link, text) => {
-    expect(inviteUsesText(link, t)).toBe(text);
+    expect(inviteUsesText(sketch<InviteLink>(link), t)).toBe(text);
   });
 
   it.each([
@@ -23,7 +25,7 @@ describe('invite row texts', () => {
     ['2027-01-10T11:59:59.999Z', 'Expired'],
     ['not a date', ''],
   ])('expiry %j reads %j', (expiresAt, text) => {
-    expect(inviteExpiryText({ expiresAt }, NOW, t, 'en')).toBe(text);
+    expect(inviteExpiryText(sketch<InviteLink>({ expiresAt }), NOW, t, 'en')).toBe(text);
   });
 
   it('an expiry equal to now or later is shown as a date', () => {

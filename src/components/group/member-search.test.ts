@@ -1,8 +1,9 @@
+import { sketch } from '@/lib/testing/records';
 import type { User } from '@/lib/types';
 
 import { MemberSearch, type SearchState } from './member-search';
 
-const user = (id: string): User => ({ id, displayName: id });
+const user = (id: string): User => sketch<User>({ id, displayName: id });
 
 function setUp() {
   const calls: { query: string; resolve: (users: User[]) => void; reject: (e: Error) => void }[] =

@@ -1,3 +1,6 @@
+import { sketch } from '@/lib/testing/records';
+import type { ConversationDetail, ConversationMember } from '@/lib/types';
+
 import {
   announcementCounter,
   announcementToSend,
@@ -46,7 +49,7 @@ describe('the detail the screen shows', () => {
     ['a detail without metadata', { ...detail, metadata: null }, 'g1', false],
     ['nothing loaded', null, 'g1', false],
   ])('%s', (_what, held, routeId, shown) => {
-    expect(detailFor(held, routeId) !== null).toBe(shown);
+    expect(detailFor(held && sketch<ConversationDetail>(held), routeId) !== null).toBe(shown);
   });
 });
 
@@ -80,6 +83,6 @@ describe('member rows', () => {
       { initial: '😀', isSelf: false },
     ],
   ])('%j', (member, me, expected) => {
-    expect(memberRow(member, me)).toMatchObject(expected);
+    expect(memberRow(sketch<ConversationMember>(member), me)).toMatchObject(expected);
   });
 });

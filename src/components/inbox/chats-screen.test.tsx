@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
+import { sketch } from '@/lib/testing/records';
 import type { InboxItem } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
 
@@ -17,11 +18,12 @@ jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 
 const { router } = jest.requireMock('expo-router') as { router: { push: jest.Mock } };
 
-const item = (id: string, title: string): InboxItem => ({
-  conversationId: id,
-  type: 'group',
-  title,
-});
+const item = (id: string, title: string): InboxItem =>
+  sketch<InboxItem>({
+    conversationId: id,
+    type: 'group',
+    title,
+  });
 
 let fetchConversations: jest.Mock;
 let createConversation: jest.Mock;

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { t } from '@/lib/i18n';
+import { sketch, type Sketch } from '@/lib/testing/records';
 import type { InboxItem } from '@/lib/types';
 
 import { ConversationItem, formatRelativeTime, unreadBadgeText } from './conversation-item';
@@ -47,11 +48,11 @@ describe('relative time and unread badge', () => {
 
 describe('ConversationItem', () => {
   const colors = { textColor: '#000000', secondaryColor: '#00000080', borderColor: '#00000020' };
-  const row = (item: Partial<InboxItem>, draft?: string) => {
+  const row = (item: Sketch<InboxItem>, draft?: string) => {
     const onPress = jest.fn();
     render(
       <ConversationItem
-        item={{ conversationId: 'c1', type: 'direct', ...item }}
+        item={sketch<InboxItem>({ conversationId: 'c1', type: 'direct', ...item })}
         draft={draft}
         onPress={onPress}
         {...colors}

@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
+import { sketch, type Sketch } from '@/lib/testing/records';
 import type { User } from '@/lib/types';
 
 import { ProfileScreen } from './profile-screen';
@@ -13,7 +14,8 @@ jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 const { router } = jest.requireMock('expo-router') as { router: { push: jest.Mock } };
 const logout = jest.fn(async () => {});
 
-function show(currentUser: User | null) {
+function show(user: Sketch<User> | null) {
+  const currentUser = user && sketch<User>(user);
   useAuthStore.setState({ currentUser, logout });
   render(
     <SafeAreaProvider

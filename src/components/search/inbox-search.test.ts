@@ -1,20 +1,23 @@
+import { sketch } from '@/lib/testing/records';
 import type { InboxItem, Message } from '@/lib/types';
 
 import { groupHits, matchConversations } from './inbox-search';
 
-const item = (conversationId: string, title: string): InboxItem => ({
-  conversationId,
-  type: 'group',
-  title,
-});
-const hit = (messageId: string, conversationId: string, conversationName?: string): Message => ({
-  messageId,
-  conversationId,
-  conversationName,
-  senderId: 'u',
-  contentType: 'text',
-  createdAt: '2026-01-01T00:00:00Z',
-});
+const item = (conversationId: string, title: string): InboxItem =>
+  sketch<InboxItem>({
+    conversationId,
+    type: 'group',
+    title,
+  });
+const hit = (messageId: string, conversationId: string, conversationName?: string): Message =>
+  sketch<Message>({
+    messageId,
+    conversationId,
+    conversationName,
+    senderId: 'u',
+    contentType: 'text',
+    createdAt: '2026-01-01T00:00:00Z',
+  });
 
 describe('inbox search', () => {
   const items = [item('c1', 'Café crew'), item('c2', 'Design'), item('c3', '设计小组')];

@@ -1,4 +1,4 @@
-import { fold } from '@/lib/search-terms';
+import { fold } from '@contract/search-terms';
 import {
   getConversationDisplayName,
   getConversationId,

@@ -5,7 +5,7 @@ import { senderLabel, timeLabel } from '@/components/account/starred-labels';
 import type { Palette } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { markMatches } from '@/lib/search';
-import type { SearchTerms } from '@/lib/search-terms';
+import type { SearchTerms } from '@contract/search-terms';
 import type { Message } from '@/lib/types';
 
 export interface MessageHitProps {

@@ -5,7 +5,7 @@ import { FocusField } from '@/components/ui/focus-field';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
-import { SEARCH_MAX_LENGTH } from '@/lib/search-terms';
+import { SEARCH_MAX_LENGTH } from '@contract/search-terms';
 
 export interface SearchFieldProps {
   value: string;

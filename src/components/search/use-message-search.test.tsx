@@ -2,20 +2,22 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { API_BASE_URL } from '@/lib/config';
 import { fakeFetch, jsonResponse } from '@/lib/testing/fake-fetch';
+import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
 import { SEARCH_DELAY_MS, useMessageSearch } from './use-message-search';
 
 jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-secure-store'));
 
-const hit = (messageId: string): Message => ({
-  messageId,
-  conversationId: 'c1',
-  senderId: 'u',
-  contentType: 'text',
-  content: messageId,
-  createdAt: '2026-01-01T00:00:00Z',
-});
+const hit = (messageId: string): Message =>
+  sketch<Message>({
+    messageId,
+    conversationId: 'c1',
+    senderId: 'u',
+    contentType: 'text',
+    content: messageId,
+    createdAt: '2026-01-01T00:00:00Z',
+  });
 
 const pause = () => act(() => new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 20)));
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { log } from '@/lib/platform/log';
 import { searchMessages } from '@/lib/search';
-import { hasTerms, parseSearch, type SearchTerms } from '@/lib/search-terms';
+import { hasTerms, parseSearch, type SearchTerms } from '@contract/search-terms';
 import type { Message } from '@/lib/types';
 
 export const SEARCH_DELAY_MS = 300;

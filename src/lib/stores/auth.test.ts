@@ -4,12 +4,14 @@ import { pendingInvite } from '../pending-invite';
 import { fakeFetch, jsonResponse as json } from '../testing/fake-fetch';
 import { store as deviceStore } from '../testing/memory-async-storage';
 import { store as secureStore } from '../testing/memory-secure-store';
+import { sketch } from '../testing/records';
+import type { User } from '../types';
 import { useAuthStore } from './auth';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
 
 const initial = useAuthStore.getState();
-const user = { id: 'u1', email: 'a@example.com', displayName: 'Ann' };
+const user = sketch<User>({ id: 'u1', email: 'a@example.com', displayName: 'Ann' });
 
 beforeEach(() => {
   secureStore.clear();

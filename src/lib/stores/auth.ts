@@ -1,5 +1,6 @@
 // Session store. Actions never throw: sign-in, registration and profile changes report by
 // their result; logout and the start-up check always end in a consistent state.
+import type { TokenRecord } from '@contract/records';
 import { create } from 'zustand';
 
 import {
@@ -34,11 +35,7 @@ export interface ProfileChanges {
   statusMessage?: string;
 }
 
-interface SessionAnswer {
-  access_token: string;
-  refresh_token: string;
-  user: User;
-}
+type SessionAnswer = TokenRecord;
 
 export interface AuthState {
   isLoading: boolean;

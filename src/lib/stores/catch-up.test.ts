@@ -1,15 +1,17 @@
+import { sketch } from '../testing/records';
 import type { Message } from '../types';
 import { mergeNewest } from './catch-up';
 
-const m = (seq: number, content = `m${seq}`): Message => ({
-  messageId: `id${seq}`,
-  conversationId: 'c1',
-  senderId: 'u1',
-  contentType: 'text',
-  content,
-  sequenceId: seq,
-  createdAt: '',
-});
+const m = (seq: number, content = `m${seq}`): Message =>
+  sketch<Message>({
+    messageId: `id${seq}`,
+    conversationId: 'c1',
+    senderId: 'u1',
+    contentType: 'text',
+    content,
+    sequenceId: seq,
+    createdAt: '',
+  });
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => m(from + i));
 const seqs = (list: Message[] | null) => list?.map((x) => x.sequenceId);

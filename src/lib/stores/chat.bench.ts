@@ -28,6 +28,7 @@ type Kind = (typeof KINDS)[number];
 
 function message(i: number): Message {
   return {
+    id: `msg-${i.toString(36)}-${(i * 7919).toString(36)}`,
     messageId: `msg-${i.toString(36)}-${(i * 7919).toString(36)}`,
     conversationId: CONVERSATION,
     senderId: `user-${i % 20}`,
@@ -35,7 +36,9 @@ function message(i: number): Message {
     content: `Message number ${i}: a line of ordinary length for a chat message.`,
     contentType: 'text',
     media: null,
+    replyToId: null,
     replyToPreview: null,
+    isForwarded: false,
     reactions: {},
     readBy: [],
     deliveredTo: [],
@@ -44,6 +47,7 @@ function message(i: number): Message {
     isStarred: false,
     sequenceId: i + 1,
     createdAt: new Date(Date.UTC(2026, 11, 1) + i * 1000).toISOString(),
+    clientId: null,
   };
 }
 

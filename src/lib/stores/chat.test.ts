@@ -1,6 +1,7 @@
 import { API_BASE_URL } from '../config';
 import { fakeFetch, jsonResponse as json, type FetchCall } from '../testing/fake-fetch';
-import type { Message } from '../types';
+import { sketch, type Sketch } from '../testing/records';
+import type { InboxItem, Message } from '../types';
 import { setTokens } from '../api';
 import { WebSocketService, type SocketLike } from '../websocket';
 import { chatOutbox, createGroup, fetchGroupDetail, useChatStore } from './chat';
@@ -11,8 +12,8 @@ jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secur
 const initial = useChatStore.getState();
 const chat = () => useChatStore.getState();
 
-function msg(id: string, fields: Partial<Message> = {}): Message {
-  return {
+function msg(id: string, fields: Sketch<Message> = {}): Message {
+  return sketch<Message>({
     messageId: id,
     conversationId: 'c1',
     senderId: 'u1',
@@ -20,7 +21,7 @@ function msg(id: string, fields: Partial<Message> = {}): Message {
     content: `text ${id}`,
     createdAt: '2026-12-30T10:00:00Z',
     ...fields,
-  };
+  });
 }
 const ids = (conversationId = 'c1') =>
   (chat().messages[conversationId] ?? []).map((m) => m.messageId);
@@ -125,7 +126,9 @@ describe('deleted messages from the socket', () => {
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     // Listed, so that a new message does not send for the inbox.
-    useChatStore.setState({ conversations: [{ conversationId: 'c1', type: 'group', title: 'T' }] });
+    useChatStore.setState({
+      conversations: sketch<InboxItem[]>([{ conversationId: 'c1', type: 'group', title: 'T' }]),
+    });
     await setTokens('access', 'refresh');
     const socket = new Socket();
     const service = new WebSocketService({ url: 'ws://test', createSocket: () => socket });
@@ -369,7 +372,7 @@ describe('fetchMessages', () => {
 
 describe('conversations and detail', () => {
   it('a failed inbox fetch keeps the old list and sets the error', async () => {
-    const old = [{ conversationId: 'c1', type: 'direct' }];
+    const old = sketch<InboxItem[]>([{ conversationId: 'c1', type: 'direct' }]);
     useChatStore.setState({ conversations: old });
     fakeFetch(API_BASE_URL, () => new Response('down', { status: 502 }));
     await chat().fetchConversations();
@@ -381,7 +384,9 @@ describe('conversations and detail', () => {
   });
 
   it('an inbox answer without conversations gives an empty list', async () => {
-    useChatStore.setState({ conversations: [{ conversationId: 'c1', type: 'group' }] });
+    useChatStore.setState({
+      conversations: sketch<InboxItem[]>([{ conversationId: 'c1', type: 'group' }]),
+    });
     fakeFetch(API_BASE_URL, () => json(200, {}));
     await chat().fetchConversations();
     expect(chat().conversations).toEqual([]);
@@ -556,10 +561,10 @@ describe('state-only actions', () => {
 
   it('updateInboxItem merges over the matching entry only', () => {
     useChatStore.setState({
-      conversations: [
+      conversations: sketch<InboxItem[]>([
         { conversationId: 'c1', type: 'direct', unreadCount: 3 },
         { conversationId: 'c2', type: 'group' },
-      ],
+      ]),
     });
     chat().updateInboxItem({ conversationId: 'c1', unreadCount: 0 });
     expect(chat().conversations).toEqual([
@@ -798,7 +803,7 @@ describe('live read marks', () => {
     expect(chat().messages.c1[0].deliveredTo).toEqual(['bo']);
     // The viewer's own read, here or on another device, clears the inbox count instead.
     useChatStore.setState({
-      conversations: [{ conversationId: 'c1', type: 'group', unreadCount: 4 }],
+      conversations: sketch<InboxItem[]>([{ conversationId: 'c1', type: 'group', unreadCount: 4 }]),
     });
     chat().applyReadMark({ conversationId: 'c1', userId: 'me', lastReadSeq: 4 }, 'me');
     expect(chat().conversations[0].unreadCount).toBe(0);

@@ -6,6 +6,7 @@
 // same in a long conversation as in a short one. `messages` is a read-only view over those
 // logs that gives each conversation's list as a plain array, made when first read and then
 // kept; a screen that follows every live event reads the log itself (`messageLogOf`).
+import type { WindowPageRecord } from '@contract/records';
 import { create } from 'zustand';
 
 import { api, ApiError, errorMessage, path } from '../api';
@@ -32,14 +33,11 @@ import {
   withReadByViewer,
 } from './inbox-live';
 
-export interface MessagesPage {
-  messages?: Message[];
-  has_more?: boolean;
-  next_cursor?: string | null;
-  /** Pages that need not end at the newest message (around one, or after a place). */
-  has_newer?: boolean;
-  newer_cursor?: string | null;
-}
+/**
+ * A page of messages, any of the backend's three: older ones, newer ones after a place, or
+ * the window around one message; each gives the fields of its kind.
+ */
+export type MessagesPage = Partial<WindowPageRecord>;
 
 /** One's own message on its way: shown in the timeline after the stored messages. */
 export type PendingMessage = Message & { clientId: string; sendState: OutboxState };
@@ -827,10 +825,10 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
       const next = list.map((m) => {
         if (m.senderId !== viewerId || m.senderId === userId) return m;
         if (lastReadSeq !== undefined && (m.sequenceId ?? 0) > lastReadSeq) return m;
-        const readBy = (m.readBy ?? []) as unknown[];
+        const readBy = m.readBy ?? [];
         if (readBy.includes(userId)) return m;
         changed = true;
-        const delivered = (m.deliveredTo ?? []) as unknown[];
+        const delivered = m.deliveredTo ?? [];
         return {
           ...m,
           readBy: [...readBy, userId],
@@ -880,14 +878,26 @@ function pendingByConversation(
 ): Record<string, PendingMessage[]> {
   const byConversation: Record<string, PendingMessage[]> = {};
   for (const entry of entries) {
+    // Not stored yet: no sequence number, receipts or reactions, and a quote of text alone.
     const message: PendingMessage = {
       messageId: entry.clientId,
+      id: entry.clientId,
       clientId: entry.clientId,
       conversationId: entry.conversationId,
       senderId: senderId ?? '',
+      senderName: null,
       content: entry.content ?? null,
       contentType: entry.contentType ?? 'text',
+      media: null,
+      replyToId: null,
       replyToPreview: entry.replyToPreview ?? null,
+      isForwarded: false,
+      reactions: {},
+      readBy: [],
+      deliveredTo: [],
+      editedAt: null,
+      pinnedAt: null,
+      sequenceId: 0,
       createdAt: entry.createdAt,
       sendState: entry.state,
     };

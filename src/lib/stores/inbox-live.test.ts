@@ -1,3 +1,4 @@
+import { sketch, type Sketch } from '../testing/records';
 import type { InboxItem, Message } from '../types';
 import {
   previewOf,
@@ -7,25 +8,27 @@ import {
   withReadByViewer,
 } from './inbox-live';
 
-const item = (id: string, fields: Partial<InboxItem> = {}): InboxItem => ({
-  conversationId: id,
-  type: 'group',
-  title: id,
-  lastMessageAt: '2026-12-30T09:00:00Z',
-  lastMessagePreview: `last of ${id}`,
-  lastMessageSenderId: 'bo',
-  unreadCount: 0,
-  ...fields,
-});
-const message = (conversationId: string, fields: Partial<Message> = {}): Message => ({
-  messageId: `m-${conversationId}`,
-  conversationId,
-  senderId: 'bo',
-  contentType: 'text',
-  content: 'Hello there',
-  createdAt: '2026-12-30T10:00:00Z',
-  ...fields,
-});
+const item = (id: string, fields: Sketch<InboxItem> = {}): InboxItem =>
+  sketch<InboxItem>({
+    conversationId: id,
+    type: 'group',
+    title: id,
+    lastMessageAt: '2026-12-30T09:00:00Z',
+    lastMessagePreview: `last of ${id}`,
+    lastMessageSenderId: 'bo',
+    unreadCount: 0,
+    ...fields,
+  });
+const message = (conversationId: string, fields: Sketch<Message> = {}): Message =>
+  sketch<Message>({
+    messageId: `m-${conversationId}`,
+    conversationId,
+    senderId: 'bo',
+    contentType: 'text',
+    content: 'Hello there',
+    createdAt: '2026-12-30T10:00:00Z',
+    ...fields,
+  });
 const inbox = [item('a'), item('b', { unreadCount: 2 }), item('c')];
 const viewer = { userId: 'me', openConversationId: null };
 
@@ -78,6 +81,6 @@ describe('live inbox', () => {
     [{ contentType: 'file', content: null, media: { url: '/x', filename: 'a.pdf' } }, '📎 a.pdf'],
     [{ contentType: 'audio', content: null }, '🎤 Voice message'],
   ])('preview of %j is %s', (fields, preview) => {
-    expect(previewOf(message('a', fields as Partial<Message>))).toBe(preview);
+    expect(previewOf(message('a', fields as Sketch<Message>))).toBe(preview);
   });
 });

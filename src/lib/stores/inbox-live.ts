@@ -1,27 +1,12 @@
 // The inbox kept true by socket events instead of refetches: what a new, edited or deleted
 // message and a read mark change in the list.
+import { DELETED_PREVIEW, previewText } from '@contract/preview';
+
 import { getConversationId, type InboxItem, type Message } from '../types';
-
-// The backend's preview marks for media; the row cuts long texts itself.
-const MEDIA_MARKS: Record<string, string> = {
-  image: '📷 Photo',
-  video: '🎥 Video',
-  audio: '🎤 Voice message',
-  file: '📎 File',
-};
-
-// The backend's preview of a last message deleted for everyone; the row shows its own text.
-const DELETED_PREVIEW = 'This message was deleted';
 
 /** The one-line preview of a message, as the backend writes it into the inbox. */
 export function previewOf(message: Message): string {
-  const text = (message.content ?? '').replace(/\s+/g, ' ').trim();
-  const mark = MEDIA_MARKS[message.contentType];
-  if (message.contentType === 'text' || !mark) return text;
-  if (text) return `${mark.split(' ')[0]} ${text}`;
-  if (message.contentType === 'file' && message.media?.filename)
-    return `📎 ${message.media.filename}`;
-  return mark;
+  return previewText(message.contentType, message.content, message.media?.filename);
 }
 
 // Items carry the id of their last message once a live one has come in; before that the

@@ -1,14 +1,16 @@
+import { sketch } from '../testing/records';
 import type { Message } from '../types';
 import { MessageLog } from './message-log';
 
-const msg = (id: string, content = `text ${id}`): Message => ({
-  messageId: id,
-  conversationId: 'c1',
-  senderId: 'u1',
-  contentType: 'text',
-  content,
-  createdAt: '2026-12-30T10:00:00Z',
-});
+const msg = (id: string, content = `text ${id}`): Message =>
+  sketch<Message>({
+    messageId: id,
+    conversationId: 'c1',
+    senderId: 'u1',
+    contentType: 'text',
+    content,
+    createdAt: '2026-12-30T10:00:00Z',
+  });
 
 // A small seeded generator, so a failing sequence can be replayed.
 function random(seed: number) {

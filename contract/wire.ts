@@ -1,6 +1,18 @@
-// The contract the client and the backend share over the wire, written once: the media kinds
-// with what each accepts, the socket's close codes and event names, and the token lifetimes.
-// Both sides import from here, so a change on one side cannot drift from the other.
+// The contract the client and the backend share over the wire, written once: the kinds of
+// message, the media kinds with what each accepts, the text limits, the socket's close codes
+// and event names, and the token lifetimes. Both sides import from here, so a change on one
+// side cannot drift from the other. Keep this file free of imports: both bundles load it.
+
+export const CONTENT_TYPES = ['text', 'image', 'video', 'audio', 'file'] as const;
+export type ContentType = (typeof CONTENT_TYPES)[number];
+
+/** The longest message text the backend stores. */
+export const MESSAGE_TEXT_MAX = 10_000;
+/**
+ * The longest text the composer takes. Below the backend's limit on purpose: what one
+ * client writes is its own choice, and the backend stays the judge of what it keeps.
+ */
+export const COMPOSER_TEXT_MAX = 4000;
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'file';
 

@@ -1,25 +1,11 @@
-import { type Static, type TProperties, Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
-import type {
-  InboxItem,
-  InviteLink,
-  Message,
-  UploadedMedia,
-  User,
-  UserSettings,
-  WireConversationDetail,
-} from '../../../src/lib/types';
-import { Nullable } from './common';
+import { Nullable, Shape, StringEnum } from './schema';
 
-// The records the API answers with, each written once: the routes declare them, the
-// serialiser writes them, and the checks at the end keep them in step with the client's types.
-
-/**
- * A record's declared fields are typed and written by the fast serialiser; a field a route
- * adds before its schema says so still goes out as it is, rather than being dropped.
- */
-const Shape = <T extends TProperties>(properties: T) =>
-  Type.Object(properties, { additionalProperties: true });
+// The records the API answers with, each written once: the backend's routes declare them,
+// its serialiser writes exactly their fields, and the client's record types are these
+// schemas' static types. The client imports this module for its types only (`import type`),
+// so TypeBox stays out of its bundle.
 
 const Text = Type.String();
 const MaybeText = Nullable(Type.String());
@@ -52,7 +38,7 @@ export const TokenAnswer = Shape({
   user: UserSchema,
 });
 
-const MediaRecord = Shape({
+export const MediaSchema = Shape({
   url: Text,
   thumbnailUrl: MaybeText,
   filename: MaybeText,
@@ -71,7 +57,7 @@ export const MessageSchema = Shape({
   senderName: MaybeText,
   content: MaybeText,
   contentType: Text,
-  media: Nullable(MediaRecord),
+  media: Nullable(MediaSchema),
   replyToId: MaybeText,
   replyToPreview: MaybeText,
   /** Only when the message replied to was deleted for everyone. */
@@ -99,6 +85,22 @@ export const MessagePage = Shape({
   messages: Type.Array(MessageSchema),
   has_more: Type.Boolean(),
   next_cursor: MaybeText,
+});
+
+/** A page after a place, towards the newest message, which it need not reach. */
+export const NewerPage = Shape({
+  messages: Type.Array(MessageSchema),
+  has_newer: Type.Boolean(),
+  newer_cursor: MaybeText,
+});
+
+/** A page around one message: older and newer ones each way, with a cursor for each. */
+export const WindowPage = Shape({
+  messages: Type.Array(MessageSchema),
+  has_more: Type.Boolean(),
+  next_cursor: MaybeText,
+  has_newer: Type.Boolean(),
+  newer_cursor: MaybeText,
 });
 
 export const InboxSchema = Shape({
@@ -173,8 +175,8 @@ export const InvitePreview = Shape({
   expiresAt: MaybeText,
   isValid: Type.Boolean(),
   detail: MaybeText,
-  /** Why the link no longer works: `expired` or `used_up`. */
-  reason: MaybeText,
+  /** Why the link no longer works. */
+  reason: Nullable(StringEnum(['expired', 'used_up'])),
   isMember: Type.Boolean(),
 });
 
@@ -199,21 +201,17 @@ export const UploadedMediaSchema = Shape({
   duration: MaybeNumber,
 });
 
+// The records as both sides type them.
 export type UserRecord = Static<typeof UserSchema>;
+export type SettingsRecord = Static<typeof SettingsSchema>;
+export type TokenRecord = Static<typeof TokenAnswer>;
+export type MediaRecord = Static<typeof MediaSchema>;
 export type MessageRecord = Static<typeof MessageSchema>;
+export type MessagePageRecord = Static<typeof MessagePage>;
+export type WindowPageRecord = Static<typeof WindowPage>;
 export type InboxRecord = Static<typeof InboxSchema>;
 export type ConversationDetailRecord = Static<typeof ConversationDetailSchema>;
 export type InviteRecord = Static<typeof InviteSchema>;
-
-// Each record the backend writes must be one the client reads.
-type Expect<T extends true> = T;
-type Fits<A, B> = [A] extends [B] ? true : false;
-export type RecordsFitClientTypes = [
-  Expect<Fits<UserRecord, User>>,
-  Expect<Fits<Static<typeof SettingsSchema>, UserSettings>>,
-  Expect<Fits<MessageRecord, Message>>,
-  Expect<Fits<InboxRecord, InboxItem>>,
-  Expect<Fits<ConversationDetailRecord, WireConversationDetail>>,
-  Expect<Fits<InviteRecord, InviteLink>>,
-  Expect<Fits<Static<typeof UploadedMediaSchema>, UploadedMedia>>,
-];
+export type InvitePreviewRecord = Static<typeof InvitePreview>;
+export type JoinRecord = Static<typeof JoinAnswer>;
+export type UploadedMediaRecord = Static<typeof UploadedMediaSchema>;

@@ -1,0 +1,66 @@
+import { type Static, type TSchema, Type } from 'typebox';
+
+import { MessageSchema } from './records';
+import { Nullable, Shape } from './schema';
+import type { ServerEventName } from './wire';
+
+// The `data` of every event the backend pushes on the socket, snake_case as sent. The
+// backend's hub takes only these shapes, and the client's decoding reads them, so a field
+// changed on one side fails to compile on the other. Like the records, the client imports
+// this module for its types only.
+
+const Text = Type.String();
+
+/** The fields of every change of a group's members, roles, name or existence. */
+const GroupChange = { conversation_id: Text, by: Text };
+
+export const ServerEventSchemas = {
+  new_message: Shape({ message: MessageSchema }),
+  message_edited: Shape({ message: MessageSchema }),
+  message_deleted: Shape({
+    conversation_id: Text,
+    message_id: Text,
+    /** Deleted by its sender for everyone; otherwise for this user alone. */
+    for_everyone: Type.Boolean(),
+  }),
+  typing_start: Shape({ conversation_id: Text, user_id: Text, username: Nullable(Text) }),
+  typing_stop: Shape({ conversation_id: Text, user_id: Text, username: Nullable(Text) }),
+  reaction_added: Shape({ conversation_id: Text, message_id: Text, emoji: Text, user_id: Text }),
+  reaction_removed: Shape({ conversation_id: Text, message_id: Text, user_id: Text }),
+  messages_read: Shape({
+    conversation_id: Text,
+    user_id: Text,
+    read_at: Text,
+    /** Everything up to this sequence number is read. */
+    last_read_seq: Type.Number(),
+  }),
+  group_announcement: Shape({
+    conversation_id: Text,
+    /** Null when the announcement was cleared. */
+    announcement_text: Nullable(Text),
+    announcement_by: Text,
+    announcement_at: Type.Optional(Text),
+  }),
+  member_added: Shape({ ...GroupChange, user_ids: Type.Array(Text) }),
+  member_removed: Shape({ ...GroupChange, user_id: Text }),
+  member_role_changed: Shape({ ...GroupChange, user_id: Text, role: Text }),
+  conversation_updated: Shape({
+    ...GroupChange,
+    name: Nullable(Text),
+    description: Nullable(Text),
+  }),
+  conversation_deleted: Shape(GroupChange),
+  auth_success: Shape({ user_id: Text }),
+  pong: Shape({}),
+  error: Shape({ detail: Text, conversation_id: Type.Optional(Text) }),
+} satisfies Record<ServerEventName, TSchema>;
+
+/** Event name → the `data` it carries. */
+export type ServerEvents = {
+  [K in ServerEventName]: Static<(typeof ServerEventSchemas)[K]>;
+};
+
+/** One event as the backend sends it: `{ type, data }`. */
+export type ServerEvent = {
+  [K in ServerEventName]: { type: K; data: ServerEvents[K] };
+}[ServerEventName];
