@@ -27,7 +27,7 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     ihdr,
-    Buffer.alloc(16),
+    Buffer.from('0000000049454e44ae426082', 'hex'), // IEND
   ]);
 }
 

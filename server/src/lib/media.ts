@@ -11,6 +11,7 @@ import type { DB } from '../db';
 import type { MediaTable } from '../db/schema';
 import { dropStaleMedia, insertMedia } from '../repositories/media';
 import { mediaDuration, readRange } from './duration';
+import { stripMetadata } from './image-metadata';
 import { MAX_PICTURE_SIDE, saneDuration, sanePictureSide } from './media-limits';
 import { badRequest, HttpError } from './errors';
 import { contentMatches } from './sniff';
@@ -156,7 +157,17 @@ export async function storeUpload(
     let height: number | null = null;
     let duration: number | null = null;
     if (kind === 'image') {
-      ({ width, height } = pictureSize(await fsp.readFile(tmp)));
+      const picture = await fsp.readFile(tmp);
+      ({ width, height } = pictureSize(picture));
+      // what the picture says of where, when and with what it was taken is not for the chat
+      const clean = stripMetadata(picture);
+      if (!clean) throw new HttpError(415, 'The picture could not be read');
+      // the size it is shown at, which a phone's sideways photo has the other way round
+      if (clean.turned) [width, height] = [height, width];
+      if (clean.picture !== picture) {
+        await fsp.writeFile(tmp, clean.picture);
+        size = clean.picture.length;
+      }
     } else if (kind === 'video' || kind === 'audio') {
       duration = await mediaDuration(tmp, size, head);
       if (duration !== null && !saneDuration(duration)) {
