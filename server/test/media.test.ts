@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { sweepUnfinishedUploads, sweepUnusedMedia } from '../src/lib/media';
+import { startMediaSweep, sweepUnusedMedia } from '../src/lib/media';
 import {
   call,
   closeApp,
@@ -530,7 +530,7 @@ test('media: a stored row with values no file has still shows on every page', as
   }
 });
 
-test('media: an upload that fails once in place leaves no file; cut-off uploads are swept at start', async () => {
+test('media: an upload that fails once in place leaves no file; cut-off uploads are swept at start and hourly', async (t) => {
   const dataDir = tempDir();
   const app = await makeApp({ dataDir });
   const ann = await register(app, 'Ann');
@@ -557,8 +557,23 @@ test('media: an upload that fails once in place leaves no file; cut-off uploads 
   fs.writeFileSync(path.join(tmp, 'in-flight'), 'being written by another node');
   await makeApp({ dataDir });
   assert.deepEqual(fs.readdirSync(tmp), ['in-flight']);
-  assert.equal(await sweepUnfinishedUploads(path.join(dataDir, 'media'), Date.now() + 1000), 1);
-  assert.deepEqual(fs.readdirSync(tmp), []);
+
+  // the upload stalls; the hourly sweep of a running node takes it
+  fs.utimesSync(path.join(tmp, 'in-flight'), hourAgo, hourAgo);
+  const again = await openTestDatabase(dataDir);
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const errors: unknown[] = [];
+  const stop = startMediaSweep(again, path.join(dataDir, 'media'), (err) => errors.push(err));
+  try {
+    t.mock.timers.tick(60 * 60 * 1000);
+    for (let i = 0; i < 200 && fs.readdirSync(tmp).length > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(fs.readdirSync(tmp), []);
+    assert.deepEqual(errors, []);
+  } finally {
+    stop();
+    await again.destroy();
+  }
 });
 
 test('media: a range that ends before it starts is ignored; a name cannot disguise its file', async () => {
