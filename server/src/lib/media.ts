@@ -11,9 +11,9 @@ import type { DB } from '../db';
 import type { MediaTable } from '../db/schema';
 import { dropStaleMedia, insertMedia } from '../repositories/media';
 import { mediaDuration, readRange } from './duration';
+import { badRequest, HttpError } from './errors';
 import { stripMetadata } from './image-metadata';
 import { MAX_PICTURE_SIDE, saneDuration, sanePictureSide } from './media-limits';
-import { badRequest, HttpError } from './errors';
 import { contentMatches } from './sniff';
 import { cleanFilename, nowIso, randomToken } from './util';
 
