@@ -10,7 +10,7 @@ import { type DB, openDatabase } from './db';
 import { RedisBridge } from './lib/cluster';
 import { Hub } from './lib/hub';
 import { MarkBatcher } from './lib/marks';
-import { startMediaSweep } from './lib/media';
+import { startMediaSweep, sweepUnfinishedUploads, UNFINISHED_UPLOAD_MAX_AGE_MS } from './lib/media';
 import { Sequences } from './lib/sequence';
 import { loadSecret, TokenSigner } from './lib/tokens';
 import { MessageWriter } from './lib/writer';
@@ -95,6 +95,10 @@ export async function createContext(
   const dataDir = path.resolve(options.dataDir);
   const mediaDir = options.mediaDir ? path.resolve(options.mediaDir) : path.join(dataDir, 'media');
   fs.mkdirSync(path.join(mediaDir, 'tmp'), { recursive: true });
+  // What the last run of any node left half-written when it stopped or was killed.
+  await sweepUnfinishedUploads(mediaDir, Date.now() - UNFINISHED_UPLOAD_MAX_AGE_MS).catch((err) =>
+    log.error(err, 'Failed to remove unfinished uploads'),
+  );
 
   const db = await openDatabase(dataDir, {
     url: options.databaseUrl,
@@ -175,7 +179,7 @@ export async function createContext(
     start() {
       marks.start((err) => log.error(err, 'Failed to record read and delivery marks'));
       stopSweep = startMediaSweep(db, mediaDir, (err) =>
-        log.error(err, 'Failed to remove unused uploads'),
+        log.error(err, 'Failed to remove unused or unfinished uploads'),
       );
       push.start();
     },

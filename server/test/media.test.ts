@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { sweepUnusedMedia } from '../src/lib/media';
+import { startMediaSweep, sweepUnusedMedia } from '../src/lib/media';
 import {
   call,
   closeApp,
   makeApp,
   makeGroup,
+  onPostgres,
   openTestDatabase,
   register,
   send,
@@ -26,7 +27,7 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     ihdr,
-    Buffer.alloc(16),
+    Buffer.from('0000000049454e44ae426082', 'hex'), // IEND
   ]);
 }
 
@@ -375,4 +376,238 @@ test('media: voice from a browser (WebM or fragmented MP4) is accepted, checked 
   assert.equal(big.status, 201);
   assert.equal(big.body.duration, 61.25);
   await closeApp(app);
+});
+
+/** A WebM whose Segment Info gives `duration` (timecode units, 1 ms) as a float of `bytes`. */
+function webmDeclaring(duration: number, bytes: 4 | 8): Buffer {
+  const value = Buffer.alloc(bytes);
+  if (bytes === 4) value.writeFloatBE(duration);
+  else value.writeDoubleBE(duration);
+  const el = (id: number[], body: Buffer) =>
+    Buffer.concat([Buffer.from(id), Buffer.from([0x80 | body.length]), body]);
+  const info = el([0x15, 0x49, 0xa9, 0x66], el([0x44, 0x89], value));
+  return Buffer.concat([
+    el([0x1a, 0x45, 0xdf, 0xa3], el([0x42, 0x82], Buffer.from('webm'))),
+    Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+    info,
+  ]);
+}
+
+const mediaFiles = (dataDir: string) =>
+  [
+    ...fs.readdirSync(path.join(dataDir, 'media')),
+    ...fs.readdirSync(path.join(dataDir, 'media', 'tmp')),
+  ].filter((f) => f !== 'tmp');
+
+test('media: lengths and sizes no file can have are refused, and nothing is left behind', async () => {
+  const dataDir = tempDir();
+  const app = await makeApp({ dataDir });
+  const ann = await register(app, 'Ann');
+  // The EBML header, a Segment of unknown size, Info, and Duration as the float32 +Infinity.
+  const endless = Buffer.from(
+    '1a45dfa3' +
+      '80' +
+      '18538067' +
+      '01ffffffffffffff' +
+      '1549a966' +
+      '87' +
+      '4489' +
+      '84' +
+      '7f800000',
+    'hex',
+  );
+  assert.equal(endless.length, 29);
+  const mvhd64 = mp4('M4A', 0);
+  // mvhd (its type at 28) of version 1, with 64-bit times: the time scale, then the length
+  mvhd64[32] = 1;
+  mvhd64.writeUInt32BE(1000, 52);
+  mvhd64.writeBigUInt64BE(2n ** 64n - 1n, 56);
+  const wavHead = Buffer.alloc(44);
+  wavHead.write('RIFFxxxxWAVEfmt ', 0, 'latin1');
+  wavHead.writeUInt32LE(16, 16);
+  wavHead.writeUInt32LE(1, 28); // one byte a second
+  wavHead.write('data', 36, 'latin1');
+  wavHead.writeUInt32LE(0xffffffff, 40);
+
+  const cases: [string, string, string, Buffer, RegExp][] = [
+    ['the endless voice of 29 bytes', 'audio', 'audio/webm', endless, /./],
+    ['endless WebM', 'audio', 'audio/webm', webmDeclaring(Infinity, 4), /length it cannot have/],
+    ['WebM of 1e297 s', 'audio', 'audio/webm', webmDeclaring(1e300, 8), /length/],
+    ['WebM of negative length', 'video', 'video/webm', webmDeclaring(-5000, 4), /length/],
+    ['WebM of NaN', 'audio', 'audio/webm', webmDeclaring(NaN, 8), /length/],
+    ['only the EBML signature', 'audio', 'audio/webm', endless.subarray(0, 4), /does not match/],
+    ['MP4 of 2^64-1 ms', 'audio', 'audio/mp4', mvhd64, /length/],
+    ['WAV of 136 years', 'audio', 'audio/wav', wavHead, /length/],
+    ['PNG 2^31 wide', 'image', 'image/png', png(2 ** 31, 1), /too large/],
+    ['PNG 2^32-1 high', 'image', 'image/png', png(1, 2 ** 32 - 1), /too large/],
+    ['PNG of no pixels', 'image', 'image/png', png(0, 0), /could not be read/],
+  ];
+  for (const [what, kind, type, data, detail] of cases) {
+    const res = await upload(app, ann.token, kind, { name: 'x', type, data });
+    assert.equal(res.status, 415, `${what}: ${JSON.stringify(res.body)}`);
+    assert.match(res.body.detail, detail, what);
+  }
+  assert.deepEqual(mediaFiles(dataDir), []);
+
+  // the largest picture side the limit allows still fits every database
+  const widest = await upload(app, ann.token, 'image', {
+    name: 'pano.png',
+    type: 'image/png',
+    data: png(65_535, 1),
+  });
+  assert.equal(widest.status, 201);
+  assert.equal(widest.body.width, 65_535);
+});
+
+test('media: a stored row with values no file has still shows on every page', async () => {
+  const dataDir = tempDir();
+  const app = await makeApp({ dataDir });
+  const ann = await register(app, 'Ann');
+  const conv = await makeGroup(app, ann);
+  const db = await openTestDatabase(dataDir);
+  const sqliteOnly = !onPostgres;
+  const sound = { duration: 7, width: null, height: null, file_size: mp4('M4A', 7).length };
+  // [what, stored values, what the record shows, only where the database keeps such a value]
+  const cases: [string, Record<string, unknown>, Record<string, unknown>, boolean?][] = [
+    ['endless duration', { duration: Infinity }, { duration: null }],
+    ['minus endless duration', { duration: -Infinity }, { duration: null }],
+    ['duration not a number', { duration: NaN }, { duration: null }],
+    ['negative duration', { duration: -1 }, { duration: null }],
+    ['absurd duration', { duration: 1e297 }, { duration: null }],
+    ['negative width', { width: -5, height: 10 }, { width: null, height: null }],
+    ['no pixels', { width: 0, height: 0 }, { width: null, height: null }],
+    ['31-bit width', { width: 2 ** 31 - 1, height: 1 }, { width: null, height: null }],
+    ['negative size', { file_size: -1 }, { fileSize: null }],
+    ['bidi file name', { filename: 'invoice\u202efdp.exe' }, { filename: 'invoicefdp.exe' }],
+    ['control characters', { filename: '\u0007\u0085\u200fa.txt' }, { filename: 'a.txt' }],
+    [
+      'text for a number',
+      { width: 'wide', height: 2, duration: 'long' },
+      { width: null, duration: null },
+      sqliteOnly,
+    ],
+    ['huge size', { file_size: 1e300 }, { fileSize: null }, sqliteOnly],
+    ['fractional width', { width: 1.5, height: 2 }, { width: null, height: null }, sqliteOnly],
+  ];
+  try {
+    for (const [what, stored, shown, only = true] of cases) {
+      if (!only) continue;
+      const up = await upload(app, ann.token, 'audio', {
+        name: 'voice.m4a',
+        type: 'audio/m4a',
+        data: mp4('M4A', 7),
+      });
+      await db
+        .updateTable('media')
+        .set({ ...sound, ...stored } as never)
+        .where('id', '=', up.body.mediaId)
+        .execute();
+      const sent = await call(app, 'POST', `/conversations/${conv}/messages`, ann.token, {
+        content_type: 'audio',
+        media_id: up.body.mediaId,
+      });
+      assert.equal(sent.status, 201, `${what}: send ${JSON.stringify(sent.body)}`);
+      const page = await call(app, 'GET', `/conversations/${conv}/messages`, ann.token);
+      assert.equal(page.status, 200, `${what}: page ${JSON.stringify(page.body)}`);
+      const around = await call(
+        app,
+        'GET',
+        `/conversations/${conv}/messages/${sent.body.messageId}/around`,
+        ann.token,
+      );
+      assert.equal(around.status, 200, `${what}: around ${JSON.stringify(around.body)}`);
+      const fromPage = page.body.messages.at(-1).media;
+      const fromAround = around.body.messages.find(
+        (m: any) => m.messageId === sent.body.messageId,
+      ).media;
+      for (const media of [sent.body.media, fromPage, fromAround]) {
+        for (const [field, value] of Object.entries(shown))
+          assert.deepEqual(media[field], value, `${what}: ${field}`);
+      }
+    }
+  } finally {
+    await db.destroy();
+  }
+});
+
+test('media: an upload that fails once in place leaves no file; cut-off uploads are swept at start and hourly', async (t) => {
+  const dataDir = tempDir();
+  const app = await makeApp({ dataDir });
+  const ann = await register(app, 'Ann');
+  // The account is gone while its token still works: the row cannot be written.
+  const db = await openTestDatabase(dataDir);
+  try {
+    await db.deleteFrom('users').where('id', '=', ann.id).execute();
+  } finally {
+    await db.destroy();
+  }
+  const res = await upload(app, ann.token, 'image', {
+    name: 'a.png',
+    type: 'image/png',
+    data: png(2, 2),
+  });
+  assert.ok(res.status >= 400, JSON.stringify(res.body));
+  assert.deepEqual(mediaFiles(dataDir), []);
+  await closeApp(app);
+
+  const tmp = path.join(dataDir, 'media', 'tmp');
+  const hourAgo = (Date.now() - 61 * 60 * 1000) / 1000;
+  fs.writeFileSync(path.join(tmp, 'cut-off'), 'half an upload');
+  fs.utimesSync(path.join(tmp, 'cut-off'), hourAgo, hourAgo);
+  fs.writeFileSync(path.join(tmp, 'in-flight'), 'being written by another node');
+  await makeApp({ dataDir });
+  assert.deepEqual(fs.readdirSync(tmp), ['in-flight']);
+
+  // the upload stalls; the hourly sweep of a running node takes it
+  fs.utimesSync(path.join(tmp, 'in-flight'), hourAgo, hourAgo);
+  const again = await openTestDatabase(dataDir);
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const errors: unknown[] = [];
+  const stop = startMediaSweep(again, path.join(dataDir, 'media'), (err) => errors.push(err));
+  try {
+    t.mock.timers.tick(60 * 60 * 1000);
+    for (let i = 0; i < 200 && fs.readdirSync(tmp).length > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(fs.readdirSync(tmp), []);
+    assert.deepEqual(errors, []);
+  } finally {
+    stop();
+    await again.destroy();
+  }
+});
+
+test('media: a range that ends before it starts is ignored; a name cannot disguise its file', async () => {
+  const app = await makeApp();
+  const ann = await register(app, 'Ann');
+  const conv = await makeGroup(app, ann);
+  const data = Buffer.from('%PDF-1.7 a small document');
+  const up = await upload(app, ann.token, 'file', {
+    name: 'invoice\u202efdp.exe',
+    type: 'application/pdf',
+    data,
+  });
+  assert.equal(up.status, 201);
+  assert.equal(up.body.filename, 'invoicefdp.exe');
+  const msg = await send(app, ann, conv, '', {
+    content: undefined,
+    content_type: 'file',
+    media_id: up.body.mediaId,
+  });
+  assert.equal(msg.media.filename, 'invoicefdp.exe');
+  const inbox = await call(app, 'GET', '/conversations', ann.token);
+  assert.equal(inbox.body.conversations[0].lastMessagePreview, '📎 invoicefdp.exe');
+
+  const get = (range: string) =>
+    app.inject({ method: 'GET', url: pathOf(msg.media.url), headers: { range } });
+  const served = await get('bytes=5-2');
+  assert.equal(served.statusCode, 200);
+  assert.deepEqual(served.rawPayload, data);
+  assert.equal(served.headers['content-range'], undefined);
+  assert.equal(
+    served.headers['content-disposition'],
+    `attachment; filename="invoicefdp.exe"; filename*=UTF-8''invoicefdp.exe`,
+  );
+  // a range that starts past the end is still unsatisfiable, one inside it still a part
+  assert.equal((await get(`bytes=${data.length}-`)).statusCode, 416);
+  assert.equal((await get('bytes=2-2')).rawPayload.toString(), 'D');
 });

@@ -177,3 +177,60 @@ test('bad input: junk thrown at every route never makes a 500', async () => {
     }
   }
 });
+
+test('bad input: numbers and ids past what the database holds are a 4xx on both databases', async () => {
+  const app = await makeApp();
+  const ann = await register(app, 'Ann');
+  const conv = await makeGroup(app, ann);
+  const m = await send(app, ann, conv, 'keep me');
+  const code = (await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, {})).body
+    .inviteCode;
+  const msgs = `/conversations/${conv}/messages`;
+  const cursor = (prefix: string, n: string) => Buffer.from(`${prefix}:${n}`).toString('base64url');
+  const long = 'a'.repeat(101);
+
+  const cases: [string, 'GET' | 'POST' | 'DELETE', string, number, RegExp][] = [
+    // sequence numbers are 32-bit on PostgreSQL
+    ['page past 2^31', 'GET', `${msgs}?cursor=${cursor('v1', '2147483648')}`, 400, /cursor/],
+    ['page at 2^32-1', 'GET', `${msgs}?cursor=${cursor('v1', '4294967295')}`, 400, /cursor/],
+    ['page at the last number', 'GET', `${msgs}?cursor=${cursor('v1', '2147483647')}`, 200, /^/],
+    ['newer past 2^31', 'GET', `${msgs}/newer?cursor=${cursor('v1', '2147483648')}`, 400, /cursor/],
+    ['newer at the last', 'GET', `${msgs}/newer?cursor=${cursor('v1', '2147483647')}`, 200, /^/],
+    // search positions are 64-bit
+    [
+      'search past 2^63',
+      'GET',
+      `/search/messages?q=keep&cursor=${cursor('s1', '9223372036854775808')}`,
+      400,
+      /cursor/,
+    ],
+    [
+      'search past 2^31',
+      'GET',
+      `/search/messages?q=keep&cursor=${cursor('s1', '2147483648')}`,
+      200,
+      /^/,
+    ],
+    ['long conversation id', 'GET', `/conversations/${long}`, 400, /id in the address is too long/],
+    ['long message id', 'DELETE', `${msgs}/${long}`, 400, /too long/],
+    ['long media id', 'GET', `/media/${long}`, 400, /too long/],
+    ['long invite code', 'POST', `/invites/${long}/join`, 400, /too long/],
+    ['id of 100', 'GET', `/conversations/${'a'.repeat(100)}`, 404, /Conversation not found/],
+    ['NUL conversation', 'GET', '/conversations/a%00b', 404, /Conversation not found/],
+    ['NUL message', 'GET', `${msgs}/a%00b/around`, 404, /Message not found/],
+    ['NUL member', 'DELETE', `/conversations/${conv}/members/%00`, 404, /Member not found/],
+    ['NUL invite', 'GET', '/invites/a%00b', 404, /Invite not found/],
+    ['NUL media', 'GET', '/media/a%00b', 404, /Media not found/],
+  ];
+  for (const [name, method, path, status, detail] of cases) {
+    const res = await call(app, method, path, ann.token);
+    assert.equal(res.status, status, `${name}: ${JSON.stringify(res.body)}`);
+    if (status >= 400) assert.match(String(res.body.detail), detail, name);
+  }
+  // nothing was changed by the refused calls
+  assert.equal((await call(app, 'GET', `/invites/${code}`, ann.token)).status, 200);
+  assert.deepEqual(
+    (await call(app, 'GET', msgs, ann.token)).body.messages.map((x: any) => x.messageId),
+    [m.messageId],
+  );
+});

@@ -2,7 +2,7 @@
 // headers (see sniff.ts) and WebM, which browsers record without a duration in its header.
 import fsp from 'node:fs/promises';
 
-import { durationOf } from './sniff';
+import { durationOf, readVint } from './sniff';
 
 const HEAD_BYTES = 64 * 1024;
 const TAIL_BYTES = 1024 * 1024;
@@ -24,28 +24,6 @@ const MASTERS = new Set([SEGMENT, INFO, CLUSTER, BLOCK_GROUP]);
 const DEFAULT_TIMECODE_SCALE = 1_000_000;
 
 const round = (seconds: number) => Math.round(seconds * 100) / 100;
-
-interface Vint {
-  value: number;
-  length: number;
-  unknown: boolean;
-}
-
-/** An EBML variable-length integer; `keepMarker` for element ids, which keep their length bit. */
-function readVint(buf: Buffer, at: number, keepMarker: boolean): Vint | null {
-  if (at >= buf.length) return null;
-  const first = buf[at];
-  let length = 1;
-  while (length <= 8 && !(first & (0x80 >> (length - 1)))) length += 1;
-  if (length > 8 || at + length > buf.length) return null;
-  let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = value === 0xff >> length;
-  for (let i = 1; i < length; i++) {
-    value = value * 256 + buf[at + i];
-    if (buf[at + i] !== 0xff) allOnes = false;
-  }
-  return { value, length, unknown: !keepMarker && allOnes };
-}
 
 function readUint(buf: Buffer, at: number, size: number): number {
   let value = 0;
@@ -108,6 +86,13 @@ export function webmTimes(
   return times;
 }
 
+/**
+ * A header duration of zero is what some live writers leave; any other value, however
+ * wrong (negative, not a number, endless), is the file's claim and is judged as such.
+ */
+const hasDeclared = (times: WebmTimes): times is WebmTimes & { declared: number } =>
+  times.declared !== null && times.declared !== 0;
+
 export function isWebm(head: Buffer): boolean {
   return head.length >= 4 && head.readUInt32BE(0) === EBML;
 }
@@ -115,7 +100,7 @@ export function isWebm(head: Buffer): boolean {
 /** Seconds, from the header's duration or, without one, from the last block of the whole file. */
 export function webmDuration(whole: Buffer): number | null {
   const times = webmTimes(whole);
-  const units = times.declared && times.declared > 0 ? times.declared : times.lastBlock;
+  const units = hasDeclared(times) ? times.declared : times.lastBlock;
   return units === null ? null : round((units * times.timecodeScale) / 1e9);
 }
 
@@ -133,9 +118,7 @@ export async function readRange(file: string, start: number, length: number): Pr
 
 async function largeWebmDuration(file: string, size: number, head: Buffer): Promise<number | null> {
   const fromHead = webmTimes(head);
-  if (fromHead.declared && fromHead.declared > 0) {
-    return round((fromHead.declared * fromHead.timecodeScale) / 1e9);
-  }
+  if (hasDeclared(fromHead)) return round((fromHead.declared * fromHead.timecodeScale) / 1e9);
   // Cluster timecodes are absolute, so the last cluster alone gives the end.
   const tail = await readRange(file, Math.max(0, size - TAIL_BYTES), TAIL_BYTES);
   const marker = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);

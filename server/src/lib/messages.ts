@@ -269,9 +269,13 @@ export function encodeCursor(seq: number): string {
   return Buffer.from(`v1:${seq}`).toString('base64url');
 }
 
+/** Sequence numbers live in a 32-bit column; a cursor past it names no message. */
+export const MAX_SEQ = 2 ** 31 - 1;
+
 export function decodeCursor(cursor: string): number {
   const match = /^v1:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
-  if (!match || !/^[A-Za-z0-9_-]+$/.test(cursor)) throw badRequest('Invalid cursor');
+  if (!match || !/^[A-Za-z0-9_-]+$/.test(cursor) || Number(match[1]) > MAX_SEQ)
+    throw badRequest('Invalid cursor');
   return Number(match[1]);
 }
 

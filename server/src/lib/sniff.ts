@@ -18,6 +18,77 @@ const HEIF_BRANDS = new Set([
 ]);
 const QUICKTIME_ATOMS = ['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'];
 
+export interface Vint {
+  value: number;
+  length: number;
+  unknown: boolean;
+}
+
+/** An EBML variable-length integer; `keepMarker` for element ids, which keep their length bit. */
+export function readVint(buf: Buffer, at: number, keepMarker: boolean): Vint | null {
+  if (at >= buf.length) return null;
+  const first = buf[at];
+  let length = 1;
+  while (length <= 8 && !(first & (0x80 >> (length - 1)))) length += 1;
+  if (length > 8 || at + length > buf.length) return null;
+  let value = keepMarker ? first : first & (0xff >> length);
+  let allOnes = value === 0xff >> length;
+  for (let i = 1; i < length; i++) {
+    value = value * 256 + buf[at + i];
+    if (buf[at + i] !== 0xff) allOnes = false;
+  }
+  return { value, length, unknown: !keepMarker && allOnes };
+}
+
+const EBML_DOC_TYPE = 0x4282;
+const SEGMENT_ID = [0x18, 0x53, 0x80, 0x67];
+
+/**
+ * A WebM starts with a whole EBML header naming its document type, then its Segment; four
+ * bytes of signature alone are not a recording.
+ */
+function isWebmFile(buf: Buffer): boolean {
+  if (buf.length < 4 || buf.readUInt32BE(0) !== 0x1a45dfa3) return false;
+  const size = readVint(buf, 4, false);
+  if (!size || size.unknown) return false;
+  const body = 4 + size.length;
+  const end = body + size.value;
+  if (end + SEGMENT_ID.length > buf.length) return false;
+  let docType: string | null = null;
+  for (let at = body; at < end;) {
+    const id = readVint(buf, at, true);
+    const len = id && readVint(buf, at + id.length, false);
+    if (!id || !len || len.unknown) return false;
+    const data = at + id.length + len.length;
+    if (data + len.value > end) return false;
+    if (id.value === EBML_DOC_TYPE) docType = buf.toString('latin1', data, data + len.value);
+    at = data + len.value;
+  }
+  return (
+    (docType === 'webm' || docType === 'matroska') && SEGMENT_ID.every((b, i) => buf[end + i] === b)
+  );
+}
+
+/** An MPEG audio frame header whose bit rate and sample rate are not the reserved values. */
+function isMpegFrame(buf: Buffer): boolean {
+  return (
+    buf.length >= 4 &&
+    buf[0] === 0xff &&
+    (buf[1] & 0xe0) === 0xe0 &&
+    (buf[1] & 0x06) !== 0 &&
+    (buf[2] & 0xf0) !== 0xf0 &&
+    (buf[2] & 0x0c) !== 0x0c
+  );
+}
+
+/** A box (atom) header at the start: its size covers at least itself plus `least` bytes. */
+const boxAtStart = (buf: Buffer, least: number) => {
+  if (buf.length < 8) return false;
+  const size = buf.readUInt32BE(0);
+  // 1: a 64-bit size follows; 0: the box runs to the end of the file
+  return size === 0 || size === 1 || size >= 8 + least;
+};
+
 /** The signatures found at the start of the file, as MIME-like family names. */
 export function sniff(buf: Buffer): string | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'image/jpeg';
@@ -28,21 +99,24 @@ export function sniff(buf: Buffer): string | null {
     return 'image/png';
   if (ascii(buf, 0, 'GIF87a') || ascii(buf, 0, 'GIF89a')) return 'image/gif';
   if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WEBP')) return 'image/webp';
-  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE')) return 'audio/wav';
-  if (ascii(buf, 4, 'ftyp')) {
+  // a WAVE needs a chunk after its form header
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE') && buf.length >= 20) return 'audio/wav';
+  // major brand and minor version
+  if (ascii(buf, 4, 'ftyp') && boxAtStart(buf, 8) && buf.length >= 16) {
     const brand = buf.toString('latin1', 8, 12);
     if (HEIF_BRANDS.has(brand)) return 'image/heic';
     if (brand === 'qt  ') return 'video/quicktime';
     if (brand.startsWith('M4A') || brand.startsWith('M4B')) return 'audio/mp4';
     return 'video/mp4';
   }
-  if (QUICKTIME_ATOMS.some((atom) => ascii(buf, 4, atom))) return 'video/quicktime';
-  if (buf.length >= 4 && buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3)
-    return 'video/webm';
-  if (ascii(buf, 0, 'OggS')) return 'audio/ogg';
-  if (ascii(buf, 0, 'ID3')) return 'audio/mpeg';
-  if (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0 && (buf[1] & 0x06) !== 0)
-    return 'audio/mpeg';
+  if (QUICKTIME_ATOMS.some((atom) => ascii(buf, 4, atom)) && boxAtStart(buf, 0))
+    return 'video/quicktime';
+  if (isWebmFile(buf)) return 'video/webm';
+  // a whole page header, of the only version there is
+  if (ascii(buf, 0, 'OggS') && buf.length >= 27 && buf[4] === 0) return 'audio/ogg';
+  // a whole tag header, of the versions in use
+  if (ascii(buf, 0, 'ID3') && buf.length >= 10 && buf[3] >= 2 && buf[3] <= 4) return 'audio/mpeg';
+  if (isMpegFrame(buf)) return 'audio/mpeg';
   if (ascii(buf, 0, '%PDF-')) return 'application/pdf';
   if (buf.length >= 4 && buf[0] === 0x50 && buf[1] === 0x4b && buf[2] === 0x03 && buf[3] === 0x04)
     return 'application/zip';

@@ -20,6 +20,21 @@ export const cutText = (text: string, max: number): string => {
   return text.slice(0, cut);
 };
 
+// Control characters, line and paragraph separators, and the bidirectional controls that
+// make `invoice\u202efdp.exe` read as `invoiceexe.pdf`; joiners stay, emoji need them.
+const FILENAME_JUNK = /[\p{Cc}\p{Bidi_Control}\u2028\u2029]/gu;
+
+/**
+ * A file name as it may be stored and shown: its last path part, without characters that
+ * hide or disguise it, at most 255 units; null when nothing is left.
+ */
+export function cleanFilename(name: unknown): string | null {
+  if (typeof name !== 'string' || !name) return null;
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = base.replace(FILENAME_JUNK, '').trim();
+  return cutText(clean, 255) || null;
+}
+
 /** A service address without its password, for messages and logs. */
 export function redactUrl(url: string): string {
   try {

@@ -6,7 +6,8 @@ import type {
   SettingsRecord,
   UserRecord,
 } from '../../../contract/records';
-import { cutText } from './util';
+import { saneDuration, sanePictureSide } from './media-limits';
+import { cleanFilename, cutText } from './util';
 
 // Turning rows into the records the client reads; nothing here touches the database.
 // Messages leave here with relative media URLs; the caller makes them absolute for the
@@ -56,7 +57,8 @@ export function previewOf(
   content: string | null,
   filename?: string | null,
 ): string {
-  const preview = previewText(contentType, content, filename);
+  const name = contentType === 'file' ? cleanFilename(filename) : null;
+  const preview = previewText(contentType, content, name);
   return preview.length > 120 ? `${cutText(preview, 119)}…` : preview;
 }
 
@@ -105,6 +107,27 @@ function tombstoneFromRow(row: MessageRow, readBy: string[], deliveredTo: string
   };
 }
 
+/**
+ * A message's media as its record shows it. Rows stored before the upload checks were as
+ * strict (or written by hand) may hold values no file has, such as an endless duration: those
+ * are shown as unknown, so that one row cannot break the page it is on.
+ */
+function mediaView(row: MessageRow, mediaId: string): NonNullable<MessageRecord['media']> {
+  const url = MEDIA_PATH + mediaId;
+  const sized = sanePictureSide(row.width) && sanePictureSide(row.height);
+  const fileSize = row.file_size;
+  return {
+    url,
+    thumbnailUrl: row.media_kind === 'image' ? url : null,
+    filename: cleanFilename(row.filename),
+    fileSize: Number.isSafeInteger(fileSize) && (fileSize as number) >= 0 ? fileSize : null,
+    duration: saneDuration(row.duration) ? row.duration : null,
+    width: sized ? row.width : null,
+    height: sized ? row.height : null,
+    mimeType: typeof row.mime_type === 'string' ? row.mime_type : null,
+  };
+}
+
 /** The client record of one message row with its reactions and read state. */
 export function messageFromRow(
   row: MessageRow,
@@ -113,20 +136,7 @@ export function messageFromRow(
   deliveredTo: string[],
 ): MessageRecord {
   if (row.deleted_at) return tombstoneFromRow(row, readBy, deliveredTo);
-  let media: MessageRecord['media'] = null;
-  if (row.media_id) {
-    const url = MEDIA_PATH + row.media_id;
-    media = {
-      url,
-      thumbnailUrl: row.media_kind === 'image' ? url : null,
-      filename: row.filename,
-      fileSize: row.file_size,
-      duration: row.duration,
-      width: row.width,
-      height: row.height,
-      mimeType: row.mime_type,
-    };
-  }
+  const media = row.media_id ? mediaView(row, row.media_id) : null;
   let replyToPreview: string | null = null;
   if (row.reply_to_id) {
     replyToPreview = row.reply_deleted_at

@@ -4,7 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions 
 import fp from 'fastify-plugin';
 
 import { dbErrorKind } from '../db/errors';
-import { errorResponse } from '../schemas/common';
+import { notFound } from '../lib/errors';
+import { errorResponse, PATH_ID_MAX_LENGTH, PATH_ID_NOT_FOUND } from '../schemas/common';
 
 // Every error leaves in one shape, `{ detail }`: route errors, schema failures, addresses
 // the router refuses, and requests Node's HTTP parser refuses before Fastify sees them.
@@ -79,9 +80,20 @@ function clientErrorHandler(
   socket.destroy();
 }
 
+function schemaError(errors: SchemaError[], dataVar: string): Error {
+  const e = errors[0];
+  // an id in the address that no row can have is unknown, like any other
+  if (dataVar === 'params' && e?.keyword === 'pattern') {
+    return notFound(PATH_ID_NOT_FOUND[e.instancePath.slice(1)] ?? 'Not found');
+  }
+  return new Error(formatSchemaErrors(errors, dataVar));
+}
+
 /** Fastify's own options for the errors it answers before any route or hook. */
 export const errorOptions = {
-  schemaErrorFormatter: (errors, dataVar) => new Error(formatSchemaErrors(errors, dataVar)),
+  // the router's limit on a part of an address, which is only ever an id
+  routerOptions: { maxParamLength: PATH_ID_MAX_LENGTH },
+  schemaErrorFormatter: schemaError,
   // The router refuses some addresses (a path that is not valid percent-encoded UTF-8)
   // before any route or error handler.
   frameworkErrors: (error, _request, reply) => {
@@ -89,6 +101,11 @@ export const errorOptions = {
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 400;
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      return (reply as unknown as FastifyReply).status(400).send({
+        detail: `An id in the address is too long (at most ${PATH_ID_MAX_LENGTH} characters)`,
+      });
+    }
     (reply as unknown as FastifyReply)
       .status(status)
       .send({ detail: error.code === 'FST_ERR_BAD_URL' ? 'Invalid address' : 'Bad request' });
@@ -113,7 +130,7 @@ export const errorsPlugin = fp(
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
           : 500;
-      if (error.validation) status = 400;
+      if (error.validation && status >= 500) status = 400;
       if (dbErrorKind(error) === 'bad_text')
         return reply
           .status(400)

@@ -12,7 +12,15 @@ import {
 import type { Ctx } from '../context';
 import { originOf, requireAuth } from '../lib/auth';
 import { badRequest, notFound } from '../lib/errors';
-import { byteRange, malformedForm, readStream, storedFile, storeUpload } from '../lib/media';
+import {
+  byteRange,
+  malformedForm,
+  readStream,
+  servedType,
+  storedFile,
+  storeUpload,
+} from '../lib/media';
+import { cleanFilename } from '../lib/util';
 import { MEDIA_PATH } from '../lib/views';
 import { findMedia } from '../repositories/media';
 import { idParam } from '../schemas/common';
@@ -79,13 +87,14 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
       const stored = media && (await storedFile(ctx.mediaDir, media));
       if (!media || !stored) throw notFound('Media not found');
       const { file, size } = stored;
-      const inline = INLINE_TYPES.has(media.mime_type);
+      const type = servedType(media);
+      const inline = INLINE_TYPES.has(type);
       reply
-        .header('Content-Type', media.mime_type)
+        .header('Content-Type', type)
         .header('X-Content-Type-Options', 'nosniff')
         .header(
           'Content-Disposition',
-          contentDisposition(inline ? 'inline' : 'attachment', media.filename),
+          contentDisposition(inline ? 'inline' : 'attachment', cleanFilename(media.filename)),
         )
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=31536000, immutable')

@@ -13,8 +13,30 @@ export const EMPTY_BODY = Type.Object({}, { additionalProperties: false });
 
 export const Id = Type.String({ minLength: 1, maxLength: 128 });
 
+/** The router refuses a longer part of an address before any schema sees it. */
+export const PATH_ID_MAX_LENGTH = 100;
+
+/**
+ * An id in an address. No id holds a NUL (PostgreSQL cannot even compare one), so an id with
+ * one names nothing: its route answers 404, as for any unknown id (see `PATH_ID_NOT_FOUND`).
+ */
+const PathId = Type.String({
+  minLength: 1,
+  maxLength: PATH_ID_MAX_LENGTH,
+  pattern: '^[^\\u0000]*$',
+});
+
+/** The 404 of an id in an address that no row can have, by the name of its part. */
+export const PATH_ID_NOT_FOUND: Readonly<Record<string, string>> = {
+  conversationId: 'Conversation not found',
+  messageId: 'Message not found',
+  userId: 'Member not found',
+  inviteCode: 'Invite not found',
+  mediaId: 'Media not found',
+};
+
 export const idParam = <const K extends string>(...names: K[]) =>
-  Type.Object(Object.fromEntries(names.map((n) => [n, Id])) as { [P in K]: typeof Id }, {
+  Type.Object(Object.fromEntries(names.map((n) => [n, PathId])) as { [P in K]: typeof PathId }, {
     additionalProperties: false,
   });
 
