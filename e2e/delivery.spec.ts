@@ -1,6 +1,6 @@
 // Messages people can trust, with two people in two browser contexts against the real
-// backend: quick sends, read marks, the offline outbox, failed sends, the live inbox,
-// catching up after a reconnect, lasting typing notices and drafts.
+// backend: quick sends, read marks, the offline outbox, sends the backend could not take or
+// refused, the live inbox, catching up after a reconnect, lasting typing notices and drafts.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -158,22 +158,23 @@ describe('sending', { timeout: 240_000 }, () => {
     });
   }
 
-  it('a send while the backend is down shows the failed mark, and Retry delivers one copy', async () => {
+  it('a send while the backend is down waits with the clock and goes out by itself, one copy, once it is back', async () => {
     const { a, b, groupId } = await pair('Outage');
     try {
       await openChat(a, groupId, 'Outage');
       await backend.stop();
       await typeAndSend(a.page, 'Sent into the void');
-      await a.page.getByRole('button', { name: 'Not sent. Tap for options' }).waitFor();
-      await screenshot(a.page, 'delivery-failed', 'light');
-      await backend.start();
-      await a.page.getByRole('button', { name: 'Not sent. Tap for options' }).click();
-      await answerAlert(a.page, 'Message Not Sent', 'This message was not sent.', 'Retry');
+      const mark = bubble(a.page, 'Sent into the void').getByRole('img', { name: 'Sending' });
+      await mark.waitFor();
+      // It stays waiting through the tries that find the backend gone, never "not sent".
+      await a.page.waitForTimeout(2500);
       await expect.count(a.page.getByTestId('receipt-failed'), 0);
+      await backend.start();
       await until(
         async () => (await stored(b, groupId)).includes('Sent into the void'),
-        'the retried message to be stored',
+        'the waiting message to be stored',
       );
+      await expect.hidden(mark);
       // Give the service's own reconnect time to settle: still one copy.
       await a.page.waitForTimeout(1500);
       assert.deepEqual(await stored(b, groupId), ['Sent into the void']);
@@ -181,6 +182,55 @@ describe('sending', { timeout: 240_000 }, () => {
       assert.deepEqual(await texts(b.page), ['Sent into the void']);
     } finally {
       await backend.start();
+      await closeAll(a, b);
+    }
+  });
+
+  it('a send answered 503 goes out by itself; a refused one shows the failed mark, and Retry delivers one copy', async () => {
+    const { a, b, groupId } = await pair('Refusals');
+    try {
+      await openChat(a, groupId, 'Refusals');
+      const answers: number[] = [];
+      const sends = `**/conversations/${encodeURIComponent(groupId)}/messages`;
+      const answerWith = async (status: number, times: number) => {
+        let left = times;
+        await a.page.route(sends, async (route) => {
+          if (route.request().method() !== 'POST' || left === 0) return route.fallback();
+          left -= 1;
+          answers.push(status);
+          await route.fulfill({
+            status,
+            contentType: 'application/json',
+            headers: status === 503 ? { 'Retry-After': '1' } : {},
+            body: JSON.stringify({ detail: status === 503 ? 'Service briefly unavailable' : 'No' }),
+          });
+        });
+      };
+
+      await answerWith(503, 2);
+      await typeAndSend(a.page, 'Busy backend');
+      await until(
+        async () => (await stored(b, groupId)).includes('Busy backend'),
+        'the message to go out after the 503s',
+      );
+      assert.deepEqual(answers, [503, 503]);
+      await expect.count(a.page.getByTestId('receipt-failed'), 0);
+
+      await a.page.unrouteAll();
+      await answerWith(400, 1);
+      await typeAndSend(a.page, 'Refused once');
+      await a.page.getByRole('button', { name: 'Not sent. Tap for options' }).waitFor();
+      await screenshot(a.page, 'delivery-failed', 'light');
+      await a.page.getByRole('button', { name: 'Not sent. Tap for options' }).click();
+      await answerAlert(a.page, 'Message Not Sent', 'This message was not sent.', 'Retry');
+      await expect.count(a.page.getByTestId('receipt-failed'), 0);
+      await until(
+        async () => (await stored(b, groupId)).includes('Refused once'),
+        'the retried message to be stored',
+      );
+      await a.page.waitForTimeout(1500);
+      assert.deepEqual(await stored(b, groupId), ['Busy backend', 'Refused once']);
+    } finally {
       await closeAll(a, b);
     }
   });

@@ -17,6 +17,7 @@ import {
   screenshot,
   setUpSuite,
   signInWithTokens,
+  withExif,
   type Person,
   type Scheme,
 } from './support';
@@ -226,6 +227,65 @@ describe('Sending media', () => {
       const [sent] = await messages(ann, id);
       assert.equal(sent.contentType, 'image');
       assert.equal(sent.media?.width, 2048);
+    } finally {
+      await close(ann);
+    }
+  });
+
+  it('sends a small photo re-encoded upright, without its EXIF block or the place it was taken', async () => {
+    const ann = await person('Ann');
+    // Keeps the bytes of each file the page uploads, as they leave it.
+    await ann.context.addInitScript(() => {
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+        const file = body instanceof FormData ? body.get('file') : null;
+        if (file instanceof Blob) {
+          const w = window as unknown as { __uploads?: Promise<number[]>[] };
+          (w.__uploads ??= []).push(file.arrayBuffer().then((b) => Array.from(new Uint8Array(b))));
+        }
+        return send.call(this, body);
+      };
+    });
+    try {
+      const id = await group(ann, 'Private');
+      await openChat(ann, id, 'Private');
+      // A 200 × 100 photo whose orientation tag says it is to be shown turned, 100 × 200.
+      const base64 = await ann.page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 200;
+        canvas.height = 100;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#c03030';
+        ctx.fillRect(0, 0, 100, 100);
+        ctx.fillStyle = '#3030c0';
+        ctx.fillRect(100, 0, 100, 100);
+        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+      });
+      const taken = withExif(Buffer.from(base64, 'base64'));
+      const gps = taken.subarray(taken.indexOf('Exif'), taken.indexOf('Exif') + 98);
+
+      const [uploaded] = await Promise.all([
+        ann.page.waitForResponse((r) => r.url().endsWith('/media/image')),
+        pick(ann.page, 'Choose Image', {
+          name: 'IMG_2041.jpeg',
+          mimeType: 'image/jpeg',
+          buffer: taken,
+        }),
+      ]);
+      // What left the browser: a fresh JPEG, none of the original's metadata.
+      const sent = Buffer.from(
+        await ann.page.evaluate(
+          () => (window as unknown as { __uploads: Promise<number[]>[] }).__uploads[0],
+        ),
+      );
+      assert.deepEqual([...sent.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG was sent');
+      assert.equal(sent.indexOf('Exif'), -1);
+      assert.equal(sent.indexOf(gps), -1);
+      const answer = (await uploaded.json()) as Record<string, unknown>;
+      assert.deepEqual([answer.width, answer.height], [100, 200]);
+      assert.equal(answer.mimeType, 'image/jpeg');
+      assert.equal(answer.filename, 'IMG_2041.jpg');
+      await sendPending(ann.page, 'IMG_2041.jpg');
     } finally {
       await close(ann);
     }

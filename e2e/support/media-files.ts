@@ -55,3 +55,39 @@ export function wav(seconds: number): Buffer {
   head.writeUInt32LE(data.length, 40);
   return Buffer.concat([head, data]);
 }
+
+/**
+ * `jpeg` with an EXIF block put in front: an orientation tag (6: the camera was turned, the
+ * picture is to be shown turned a quarter clockwise) and a GPS latitude of 52° 31′ N.
+ */
+export function withExif(jpeg: Buffer): Buffer {
+  const tiff = Buffer.alloc(92);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4); // IFD0
+  const entry = (at: number, tag: number, type: number, count: number, value: number) => {
+    tiff.writeUInt16BE(tag, at);
+    tiff.writeUInt16BE(type, at + 2);
+    tiff.writeUInt32BE(count, at + 4);
+    if (type === 3) tiff.writeUInt16BE(value, at + 8);
+    else tiff.writeUInt32BE(value, at + 8);
+  };
+  tiff.writeUInt16BE(2, 8);
+  entry(10, 0x0112, 3, 1, 6); // Orientation
+  entry(22, 0x8825, 4, 1, 38); // GPS IFD
+  tiff.writeUInt32BE(0, 34);
+  tiff.writeUInt16BE(2, 38);
+  entry(40, 0x0001, 2, 2, 0); // GPSLatitudeRef
+  tiff.write('N', 48, 'latin1');
+  entry(52, 0x0002, 5, 3, 68); // GPSLatitude, three rationals
+  tiff.writeUInt32BE(0, 64);
+  [52, 31, 0].forEach((degrees, i) => {
+    tiff.writeUInt32BE(degrees, 68 + i * 8);
+    tiff.writeUInt32BE(1, 72 + i * 8);
+  });
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  // Right after the start-of-image marker, where cameras put it.
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}

@@ -1,6 +1,6 @@
 // WCAG 2.1 contrast of the pairs the screens draw, computed from the palettes themselves, so a
 // colour change that makes text unreadable in one scheme fails here.
-import { bubbleColors, RECEIPT_MARKS } from '@/components/chat/bubble-style';
+import { bubbleColors, RECEIPT_MARKS, receiptColors } from '@/components/chat/bubble-style';
 import { SENDER_COLORS } from '@/components/chat/timeline-rows';
 
 import { palettes } from './use-theme';
@@ -60,9 +60,15 @@ describe.each(['light', 'dark'] as const)('text contrast in the %s scheme', (sch
     ...SENDER_COLORS[scheme].map(
       (color) => [`sender name ${color}`, color, [p.background]] as [string, string, string[]],
     ),
-    ...Object.entries(RECEIPT_MARKS).map(
-      ([state, { color }]) => [`${state} mark`, color, [own.fill]] as [string, string, string[]],
-    ),
+    // A filled mark's glyph on its disc, and the disc itself on the bubble.
+    ...Object.entries(RECEIPT_MARKS).flatMap(([state, mark]) => {
+      const { glyph, disc } = receiptColors(mark, own.fill);
+      const marks: [string, string, string[]][] = [
+        [`${state} mark`, glyph, disc ? [own.fill, disc] : [own.fill]],
+      ];
+      if (disc) marks.push([`${state} mark's disc`, disc, [own.fill]]);
+      return marks;
+    }),
   ];
   it.each(pairs)('%s reads at 4.5:1', (_what, color, backgrounds) => {
     const ratio = contrast(flatten([...backgrounds, color]), flatten(backgrounds));

@@ -6,7 +6,10 @@ import type { Message } from './types';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memory-secure-store'));
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+// setImmediate, which the back-off tests leave real while they fake the timers.
+const tick = () => new Promise((r) => setImmediate(r));
+const RETRY_DELAYS = [1000, 4000];
+const opened: Outbox[] = [];
 
 // A backend the test answers by hand, one request at a time.
 function harness({ online = true } = {}) {
@@ -23,9 +26,14 @@ function harness({ online = true } = {}) {
     isOnline: () => state.online,
     onChange: (entries) => (shown = entries),
     onSent: (entry) => sent.push(entry.content ?? ''),
+    retryDelays: RETRY_DELAYS,
   });
+  opened.push(outbox);
   const answer = async (how: 'ok' | unknown = 'ok') => {
-    while (answers.length === 0) await tick();
+    for (let i = 0; answers.length === 0; i++) {
+      if (i > 100) throw new Error('nothing was sent to answer');
+      await tick();
+    }
     const next = answers.shift()!;
     const entry = posted[posted.length - 1 - answers.length];
     if (how === 'ok') {
@@ -59,7 +67,12 @@ beforeEach(() => {
   deviceStore.clear();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  // Closing stops any retry still waiting on a timer.
+  for (const outbox of opened.splice(0)) outbox.close();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('outbox', () => {
   it('sends one message at a time, in the order written, each with the client id of its first try', async () => {
@@ -143,21 +156,24 @@ describe('outbox', () => {
     expect(h.shown()).toEqual([]);
   });
 
-  it('a failed send is marked failed; Retry sends it again with the same client id', async () => {
+  it('a refused send is marked failed, the next one goes; Retry sends it again with the same client id', async () => {
     const h = harness();
     await h.outbox.open('ann');
     const first = h.outbox.add({ conversationId: 'c1', content: 'hello' });
-    await h.answer(offline);
+    void h.outbox.add({ conversationId: 'c1', content: 'next' });
+    await h.answer(new ApiError(403, 'Not a member'));
     expect(await first).toBeNull();
+    await h.answer();
+    expect(h.sent).toEqual(['next']);
     expect(h.shown()).toEqual([['hello', 'failed']]);
     // Nothing sends a failed message on its own, not even a new connection.
     await h.outbox.flush();
-    expect(h.posted).toHaveLength(1);
+    expect(h.posted).toHaveLength(2);
 
     const again = h.outbox.retry(h.outbox.current[0].clientId);
     await h.answer();
     expect((await again)?.content).toBe('hello');
-    expect(h.posted[1].clientId).toBe(h.posted[0].clientId);
+    expect(h.posted[2].clientId).toBe(h.posted[0].clientId);
     expect(h.shown()).toEqual([]);
   });
 
@@ -175,23 +191,109 @@ describe('outbox', () => {
     ]);
   });
 
-  it.each([
-    ['a refusal', 'failed', new ApiError(403, 'Not a member')],
-    ['a backend that is down', 'queued', new ApiError(503, 'Unavailable')],
-  ])('a waiting message meeting %s is %s', async (_name, state, error) => {
-    const h = harness({ online: false });
+  describe.each([
+    ['no network', offline],
+    ['a backend error', new ApiError(500, 'Internal server error')],
+    ['a backend that is down', new ApiError(503, 'Service briefly unavailable')],
+    ['a gateway timeout', new ApiError(504, 'Gateway Timeout')],
+    ['a request timeout', new ApiError(408, 'Request Timeout')],
+    ['too many requests', new ApiError(429, 'Too many requests')],
+  ])('a send meeting %s', (_name, error) => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+
+    it('waits, with those behind it, and goes out by itself in order with its client id', async () => {
+      const h = harness();
+      await h.outbox.open('ann');
+      const first = h.outbox.add({ conversationId: 'c1', content: 'a' });
+      void h.outbox.add({ conversationId: 'c1', content: 'b' });
+      await h.answer(error);
+      expect(await first).toBeNull();
+      expect(h.shown()).toEqual([
+        ['a', 'queued'],
+        ['b', 'queued'],
+      ]);
+
+      jest.advanceTimersByTime(RETRY_DELAYS[0] * 1.25);
+      await h.answer();
+      await h.answer();
+      expect(h.sent).toEqual(['a', 'b']);
+      expect(h.posted.map((e) => e.content)).toEqual(['a', 'a', 'b']);
+      expect(h.posted[1].clientId).toBe(h.posted[0].clientId);
+      expect(h.shown()).toEqual([]);
+    });
+  });
+
+  it.each([400, 403, 404, 413, 422])(
+    'a send refused with %d is not tried again',
+    async (status) => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      const h = harness();
+      await h.outbox.open('ann');
+      void h.outbox.add({ conversationId: 'c1', content: 'a' });
+      await h.answer(new ApiError(status, 'No'));
+      jest.advanceTimersByTime(60_000);
+      await tick();
+      expect(h.posted).toHaveLength(1);
+      expect(h.shown()).toEqual([['a', 'failed']]);
+    },
+  );
+
+  it('while the backend stays down the pauses grow to the last one, and a success starts them over', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const h = harness();
     await h.outbox.open('ann');
     void h.outbox.add({ conversationId: 'c1', content: 'a' });
+    const down = new ApiError(503, 'Unavailable');
+    await h.answer(down);
+    const triesAfter = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      await tick();
+      return h.posted.length;
+    };
+    expect(await triesAfter(999)).toBe(1);
+    expect(await triesAfter(1)).toBe(2);
+    await h.answer(down);
+    expect(await triesAfter(3999)).toBe(2);
+    expect(await triesAfter(1)).toBe(3);
+    await h.answer(down);
+    expect(await triesAfter(4000)).toBe(4);
+    // A new connection tries at once, without waiting out the pause.
+    await h.answer(down);
     void h.outbox.flush();
-    await h.answer(error);
-    expect(h.shown()).toEqual([['a', state]]);
+    await h.answer();
+    expect(h.sent).toEqual(['a']);
+
+    void h.outbox.add({ conversationId: 'c1', content: 'b' });
+    await h.answer(down);
+    expect(await triesAfter(1000)).toBe(7);
+  });
+
+  it('offline, or signed out, nothing is tried on a timer', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const h = harness();
+    await h.outbox.open('ann');
+    void h.outbox.add({ conversationId: 'c1', content: 'a' });
+    h.state.online = false;
+    await h.answer(offline);
+    jest.advanceTimersByTime(60_000);
+    await tick();
+    expect(h.posted).toHaveLength(1);
+
+    h.state.online = true;
+    void h.outbox.flush();
+    await h.answer(offline);
+    h.outbox.close();
+    jest.advanceTimersByTime(60_000);
+    await tick();
+    expect(h.posted).toHaveLength(2);
   });
 
   it('Delete takes a failed message out for good', async () => {
     const h = harness();
     await h.outbox.open('ann');
     void h.outbox.add({ conversationId: 'c1', content: 'oops' });
-    await h.answer(offline);
+    await h.answer(new ApiError(400, 'Bad request'));
     h.outbox.discard(h.outbox.current[0].clientId);
     await h.outbox.saved();
     const later = harness();

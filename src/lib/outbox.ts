@@ -2,14 +2,16 @@
 // device, per account, until the backend has it, so nothing typed is lost to a bad network,
 // a reload or a restart. Entries go one at a time, in the order they were written; each keeps
 // the client id of its first try, so a retry after a lost answer cannot make a duplicate.
+// Only a refusal makes a message "not sent": while the backend cannot be reached or is
+// briefly unavailable, messages wait and are tried again by themselves.
 import { isRefusal } from './api';
 import { deviceStorage } from './platform/device-storage';
 import { log } from './platform/log';
 import type { Message } from './types';
 
 /**
- * sending: tried now, or about to be. queued: waits for the connection to come back.
- * failed: a try failed; it waits for the person's Retry or Delete.
+ * sending: tried now, or about to be. queued: waits for the connection or the backend to
+ * come back. failed: the backend refused it; it waits for the person's Retry or Delete.
  */
 export type OutboxState = 'sending' | 'queued' | 'failed';
 
@@ -42,7 +44,14 @@ export interface OutboxOptions {
   /** The backend has the message. */
   onSent: (entry: OutboxEntry, message: Message) => void;
   storage?: Storage;
+  /**
+   * The pauses before trying again while the backend stays out of reach, in ms; the last
+   * one repeats. A new connection tries at once whatever the pause.
+   */
+  retryDelays?: readonly number[];
 }
+
+const RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 
 export function makeClientId(): string {
   return `client_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
@@ -60,6 +69,9 @@ export class Outbox {
   private readonly storage: Storage;
   // Per entry, the callers of `add` and `retry` waiting to learn how it went.
   private readonly waiters = new Map<string, ((message: Message | null) => void)[]>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Tries in a row that found the backend out of reach; sets the next pause.
+  private misses = 0;
 
   constructor(private readonly options: OutboxOptions) {
     this.storage = options.storage ?? deviceStorage;
@@ -93,6 +105,8 @@ export class Outbox {
 
   /** The account signed out: its entries stay on the device, out of sight. */
   close(): void {
+    this.cancelRetry();
+    this.misses = 0;
     this.accountId = null;
     this.entries = [];
     for (const resolve of [...this.waiters.values()].flat()) resolve(null);
@@ -138,9 +152,10 @@ export class Outbox {
   }
 
   /**
-   * Sends what waits, one at a time, in order. A failure of an entry waiting for the
-   * connection leaves it and everything after it waiting; a failed try of a message sent
-   * just now marks it failed; a refusal (the backend will never take it) marks it failed.
+   * Sends what waits, one at a time, in order. A refusal (the backend will never take it)
+   * marks that entry failed and the next one goes; any other failure (no network, a backend
+   * down, overloaded or timing out) leaves it and everything after it waiting, to be tried
+   * again after a pause while the device is online, or at once on a new connection.
    */
   flush(): Promise<void> {
     if (this.flushing) {
@@ -155,6 +170,7 @@ export class Outbox {
 
   private async run(): Promise<void> {
     const account = this.accountId;
+    this.cancelRetry();
     do {
       this.again = false;
       const tried = new Set<string>();
@@ -173,25 +189,46 @@ export class Outbox {
         } catch (error) {
           if (this.accountId !== account) return;
           log.error('Failed to send message:', error);
-          if (isRefusal(error) || entry.state === 'sending') {
+          if (isRefusal(error)) {
             this.replace(entry.clientId, { state: 'failed' });
             this.settle(entry.clientId, null);
             continue;
           }
-          // Still no connection: this one and those behind it wait for it to come back.
+          // The backend is out of reach: this one and those behind it wait for it, in order.
           for (const e of this.entries) {
             if (e.state === 'sending') this.replace(e.clientId, { state: 'queued' });
           }
           for (const e of this.entries) if (e.state === 'queued') this.settle(e.clientId, null);
+          this.scheduleRetry();
           return;
         }
         if (this.accountId !== account) return;
+        this.misses = 0;
         this.entries = this.entries.filter((e) => e.clientId !== entry.clientId);
         this.changed();
         this.options.onSent(sending, message);
         this.settle(entry.clientId, message);
       }
     } while (this.again);
+  }
+
+  private scheduleRetry(): void {
+    // Offline, the network's return is what sends them.
+    if (this.retryTimer || !this.options.isOnline()) return;
+    const delays = this.options.retryDelays ?? RETRY_DELAYS_MS;
+    // Spread by a quarter either way, so devices that lost the same backend do not all come
+    // back to it in the same instant.
+    const delay = delays[Math.min(this.misses, delays.length - 1)] * (0.75 + Math.random() / 2);
+    this.misses += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private replace(clientId: string, changes: Partial<OutboxEntry>): void {

@@ -18,7 +18,7 @@ const PNG_1x1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 let server: ChildProcess;
-let dataDir: string;
+let dataDir: string | undefined;
 let origin: string;
 let lib: {
   api: typeof import('./api');
@@ -32,13 +32,14 @@ let lib: {
 const requests: string[] = [];
 const logLines: unknown[] = [];
 
-async function startBackend(): Promise<string> {
-  dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'chat-client-'));
+/** Starts the backend on a free port, or again on `port` with the same data. */
+async function startBackend(port = 0): Promise<string> {
+  dataDir ??= fs.mkdtempSync(nodePath.join(os.tmpdir(), 'chat-client-'));
   server = spawn(nodePath.join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
@@ -60,8 +61,8 @@ async function startBackend(): Promise<string> {
   });
 }
 
-async function waitFor(check: () => boolean, what: string) {
-  for (let i = 0; i < 300; i++) {
+async function waitFor(check: () => boolean, what: string, timeoutMs = 3000) {
+  for (let i = 0; i < timeoutMs / 10; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -119,14 +120,17 @@ beforeAll(async () => {
   bob.id = ((await registered.json()) as { user: { id: string } }).user.id;
 });
 
+async function stopBackend() {
+  if (!server || server.exitCode !== null || server.signalCode !== null) return;
+  const exited = new Promise((r) => server.once('exit', r));
+  server.kill('SIGTERM');
+  await exited;
+}
+
 afterAll(async () => {
   lib?.ws.wsService.disconnect();
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stopBackend();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
 });
 
@@ -254,4 +258,28 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
   await session.getState().logout();
   expect(session.getState().isAuthenticated).toBe(false);
   expect(secureStore.size).toBe(0);
+});
+
+it('a message sent while the backend is stopped waits, and goes out by itself once it is back', async () => {
+  const { api, auth, chat } = lib;
+  const store = chat.useChatStore;
+  const email = `cy.${Date.now()}@example.com`;
+  await expect(
+    auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Cy' }),
+  ).resolves.toBe(true);
+  const group = await chat.createGroup('Outage', '');
+  const groupId = group!.id;
+
+  await stopBackend();
+  await expect(store.getState().sendMessage(groupId, 'while it was down')).resolves.toBeNull();
+  expect(store.getState().pending[groupId]).toMatchObject([
+    { content: 'while it was down', sendState: 'queued' },
+  ]);
+
+  // Nobody presses Retry and no socket comes back: the outbox tries again by itself.
+  await startBackend(Number(new URL(origin).port));
+  await waitFor(() => (store.getState().pending[groupId] ?? []).length === 0, 'the send', 20_000);
+  const held = await api.api.get(api.path`/conversations/${groupId}/messages`);
+  expect(held.messages.map((m: { content: string }) => m.content)).toEqual(['while it was down']);
+  expect(store.getState().messages[groupId].map((m) => m.content)).toEqual(['while it was down']);
 });

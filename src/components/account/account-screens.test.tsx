@@ -53,7 +53,7 @@ beforeEach(() => {
       statusMessage: 'Coding',
     }),
   });
-  useSettingsStore.setState({ settings: null, isLoading: false });
+  useSettingsStore.setState({ settings: null, isLoading: false, loadFailed: false });
   useLanguageStore.setState({ choice: 'system' });
 });
 
@@ -116,6 +116,28 @@ describe('SettingsScreen', () => {
     ]);
     expect(screen.getByLabelText('Read Receipts').props.value).toBe(true);
     expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it('a failed load shows no switch, says so and retries; the language stays at hand', async () => {
+    // Settings held from an earlier visit do not stand in for this opening's answer either.
+    useSettingsStore.setState({ settings: { ...DEFAULT_SETTINGS } });
+    let calls = fakeFetch(API_BASE_URL, () => jsonResponse(503, { detail: 'down' }));
+    render(<SettingsScreen />);
+    await flush();
+    expect(screen.getByText('Failed to load settings')).toBeTruthy();
+    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Follow system' })).toBeTruthy();
+
+    calls = fakeFetch(API_BASE_URL, () =>
+      jsonResponse(200, { ...DEFAULT_SETTINGS, showLastSeen: false }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Tap to retry' }));
+    expect(screen.getByTestId('settings-loading')).toBeTruthy();
+    await flush();
+    expect(calls.map((c) => [c.method, c.path])).toEqual([['GET', '/users/me/settings']]);
+    expect(screen.queryByText('Failed to load settings')).toBeNull();
+    expect(screen.getAllByRole('switch')).toHaveLength(6);
+    expect(screen.getByLabelText('Show Last Seen').props.value).toBe(false);
   });
 
   it('opening again shows the spinner again, and the language rows switch the texts', async () => {

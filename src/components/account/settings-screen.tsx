@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { selectionTick } from '@/components/chat/haptics';
+import { LoadFailedState } from '@/components/ui/list-states';
 import { FixedColors } from '@/constants/theme';
 import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
@@ -78,13 +79,14 @@ export function SettingsScreen() {
   const rule = palette.border;
   const settings = useSettingsStore((s) => s.settings);
   const isLoading = useSettingsStore((s) => s.isLoading);
+  const loadFailed = useSettingsStore((s) => s.loadFailed);
   const language = useLanguageStore((s) => s.choice);
   // Settings held from an earlier visit are not shown before this opening's load.
   const loaded = useSettled(() => useSettingsStore.getState().fetchSettings());
 
   const header = <Stack.Screen options={{ headerShown: true, title: t('settings_title') }} />;
 
-  if (!loaded || isLoading || !settings) {
+  if (!loaded || isLoading) {
     return (
       <View style={[styles.centre, { backgroundColor: palette.background }]}>
         {header}
@@ -93,31 +95,41 @@ export function SettingsScreen() {
     );
   }
 
+  const known = loadFailed ? null : settings;
   const languageLabel = (choice: LanguageChoice) =>
     choice === 'system' ? t('account_language_system') : LANGUAGE_NAMES[choice];
 
   return (
     <ScrollView style={{ backgroundColor: palette.background }}>
       {header}
-      {SECTIONS.map((section) => (
-        <View key={section.title}>
-          <SectionHeader title={t(section.title)} color={muted} />
-          <View style={[styles.block, { borderColor: rule }]}>
-            {section.rows.map((row, index) => (
-              <SettingsRow
-                key={row.field}
-                label={t(row.label)}
-                description={t(row.description)}
-                value={settings[row.field] === true}
-                onChange={(value) =>
-                  void useSettingsStore.getState().updateSettings({ [row.field]: value })
-                }
-                separator={index > 0 ? rule : undefined}
-              />
-            ))}
+      {/* No switch until the server has said where each one stands; the language below is
+          the device's own and stays at hand. */}
+      {known ? (
+        SECTIONS.map((section) => (
+          <View key={section.title}>
+            <SectionHeader title={t(section.title)} color={muted} />
+            <View style={[styles.block, { borderColor: rule }]}>
+              {section.rows.map((row, index) => (
+                <SettingsRow
+                  key={row.field}
+                  label={t(row.label)}
+                  description={t(row.description)}
+                  value={known[row.field] === true}
+                  onChange={(value) =>
+                    void useSettingsStore.getState().updateSettings({ [row.field]: value })
+                  }
+                  separator={index > 0 ? rule : undefined}
+                />
+              ))}
+            </View>
           </View>
-        </View>
-      ))}
+        ))
+      ) : (
+        <LoadFailedState
+          text={t('settings_load_failed')}
+          onRetry={() => void useSettingsStore.getState().fetchSettings()}
+        />
+      )}
 
       <SectionHeader title={t('account_language')} color={muted} />
       <View

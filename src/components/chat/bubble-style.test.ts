@@ -3,7 +3,8 @@ import {
   chipColors,
   headingMarks,
   reactionChips,
-  receiptMark,
+  RECEIPT_MARKS,
+  receiptColors,
   receiptState,
   sendMark,
   showsMedia,
@@ -68,15 +69,24 @@ describe('receiptState', () => {
   });
 });
 
-it.each([
-  ['read', 'light', '✓✓', '#FFFFFF'],
-  ['read', 'dark', '✓✓', '#FFFFFF'],
-  ['delivered', 'light', '✓✓', '#FFFFFF'],
-  ['delivered', 'dark', '✓✓', '#FFFFFF'],
-  ['sent', 'light', '✓', '#FFFFFF'],
-  ['sent', 'dark', '✓', '#FFFFFF'],
-] as const)('draws the %s mark in the %s scheme', (state, scheme, mark, color) => {
-  expect(receiptMark(state, scheme)).toEqual({ mark, color });
+describe('receipt marks', () => {
+  it('tells each state from the others by its glyph or its fill, not by weight or colour', () => {
+    const looks = Object.values(RECEIPT_MARKS).map(({ icon, filled }) => `${icon}/${filled}`);
+    expect(new Set(looks).size).toBe(3);
+    expect(RECEIPT_MARKS.sent.icon).not.toBe(RECEIPT_MARKS.delivered.icon);
+    expect(RECEIPT_MARKS.read).toMatchObject({ icon: RECEIPT_MARKS.delivered.icon, filled: true });
+  });
+
+  it('draws the open marks white and the read one in the bubble colour on a white disc', () => {
+    expect(receiptColors(RECEIPT_MARKS.delivered, '#0a7ea4')).toEqual({
+      glyph: '#FFFFFF',
+      disc: null,
+    });
+    expect(receiptColors(RECEIPT_MARKS.read, '#0a7ea4')).toEqual({
+      glyph: '#0a7ea4',
+      disc: '#FFFFFF',
+    });
+  });
 });
 
 describe('reactionChips', () => {

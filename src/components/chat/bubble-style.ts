@@ -1,5 +1,5 @@
 // Colours and marks of a message bubble, worked out apart from the drawing.
-import { withAlpha } from '@/constants/theme';
+import { FixedColors, withAlpha } from '@/constants/theme';
 import type { Message } from '@/lib/types';
 
 export interface BubbleColors {
@@ -66,24 +66,30 @@ export function receiptState(message: ReceiptFields, isOwn: boolean): ReceiptSta
   return 'sent';
 }
 
-export const RECEIPT_MARKS: Record<
-  Exclude<ReceiptState, 'none'>,
-  { mark: string; color: string }
-> = {
-  // Marks are text on the own bubble's fill: only white reads at 4.5:1 there, so the read
-  // mark differs from the delivered one by its weight (see the indicator), not its colour.
-  read: { mark: '✓✓', color: '#FFFFFF' },
-  delivered: { mark: '✓✓', color: '#FFFFFF' },
-  sent: { mark: '✓', color: '#FFFFFF' },
+export interface ReceiptMark {
+  icon: 'checkmark' | 'checkmark.double';
+  label: 'delivery_sent_label' | 'delivery_delivered_label' | 'delivery_read_label';
+  /** Drawn in the bubble's colour on a white disc: read stands out from delivered by shape. */
+  filled: boolean;
+}
+
+// The marks sit on the own bubble's fill, where only white reads at 4.5:1 in both schemes,
+// so they differ by glyph and fill rather than colour: one tick when sent, two when
+// delivered, two on a white disc when read.
+export const RECEIPT_MARKS: Record<Exclude<ReceiptState, 'none'>, ReceiptMark> = {
+  read: { icon: 'checkmark.double', label: 'delivery_read_label', filled: true },
+  delivered: { icon: 'checkmark.double', label: 'delivery_delivered_label', filled: false },
+  sent: { icon: 'checkmark', label: 'delivery_sent_label', filled: false },
 };
 
-/** The mark of a receipt state; the same in both schemes since the fill carries white text in both. */
-export function receiptMark(
-  state: Exclude<ReceiptState, 'none'>,
-  scheme: 'light' | 'dark',
-): { mark: string; color: string } {
-  void scheme;
-  return RECEIPT_MARKS[state];
+/** The glyph's colour and the disc under it (none for the open marks), on a bubble of `fill`. */
+export function receiptColors(
+  mark: ReceiptMark,
+  fill: string,
+): { glyph: string; disc: string | null } {
+  return mark.filled
+    ? { glyph: fill, disc: FixedColors.white }
+    : { glyph: FixedColors.white, disc: null };
 }
 
 /**

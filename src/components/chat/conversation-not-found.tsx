@@ -15,23 +15,32 @@ export function ConversationNotFound() {
   // Forgotten on leaving, so that the next open asks the backend again (an invite may have
   // been accepted since).
   useEffect(() => () => useChatStore.setState({ missingConversationId: null }), []);
-  const { background, text, muted, tintFill } = useTheme();
+  const { background } = useTheme();
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
       <ChatHeader title={t('chat_not_found')} />
-      <View style={styles.body} testID="conversation-not-found">
-        <Text role="heading" style={[styles.title, { color: text }]}>
-          {t('chat_not_found')}
-        </Text>
-        <Text style={[styles.hint, { color: muted }]}>{t('chat_not_found_hint')}</Text>
-        <Pressable
-          onPress={returnToChats}
-          role="button"
-          style={[styles.button, { backgroundColor: tintFill }]}
-        >
-          <Text style={styles.buttonText}>{t('chat_back_to_chats')}</Text>
-        </Pressable>
-      </View>
+      <ConversationNotFoundNotice />
+    </View>
+  );
+}
+
+/** "Conversation not found", why that may be, and the way back to the Chats list. */
+export function ConversationNotFoundNotice() {
+  const { t } = useI18n();
+  const { text, muted, tintFill } = useTheme();
+  return (
+    <View style={styles.body} testID="conversation-not-found">
+      <Text role="heading" style={[styles.title, { color: text }]}>
+        {t('chat_not_found')}
+      </Text>
+      <Text style={[styles.hint, { color: muted }]}>{t('chat_not_found_hint')}</Text>
+      <Pressable
+        onPress={returnToChats}
+        role="button"
+        style={[styles.button, { backgroundColor: tintFill }]}
+      >
+        <Text style={styles.buttonText}>{t('chat_back_to_chats')}</Text>
+      </Pressable>
     </View>
   );
 }

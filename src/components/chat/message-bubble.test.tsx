@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { loadMediaParts } from '@/components/media/lazy-media';
+import { IconSymbol } from '@/components/ui/icon-symbol';
 import { sketch, type Sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
@@ -32,8 +33,14 @@ function draw(message: Sketch<Message>, isOwn = false, onLongPress = jest.fn()) 
   return onLongPress;
 }
 
-// The chat route draws once the media part has loaded; so do these tests.
-beforeAll(() => loadMediaParts());
+// The chat route draws once the media part has loaded; so do these tests. The icon font of
+// the marks loads with the first icon drawn: here, before any test draws one.
+beforeAll(async () => {
+  await loadMediaParts();
+  const icon = render(<IconSymbol name="checkmark" color="#000000" />);
+  await act(() => import('@expo/vector-icons/MaterialIcons'));
+  icon.unmount();
+});
 
 describe('MessageBubble', () => {
   it('names the sender of someone else’s message, falling back to Unknown', () => {
@@ -66,12 +73,14 @@ describe('MessageBubble', () => {
   });
 
   it.each([
-    [true, { readBy: ['x'], deliveredTo: ['x'] }, 'receipt-read'],
-    [true, { deliveredTo: ['x'] }, 'receipt-delivered'],
-    [true, {}, 'receipt-sent'],
-  ])('own %s %j shows %s', (own, fields, testId) => {
-    draw(fields, own);
-    expect(screen.getByTestId(testId)).toBeTruthy();
+    [{ readBy: ['x'], deliveredTo: ['x'] }, 'receipt-read', 'Read'],
+    [{ deliveredTo: ['x'] }, 'receipt-delivered', 'Delivered'],
+    [{}, 'receipt-sent', 'Sent'],
+    [{ sendState: 'queued' }, 'receipt-sending', 'Sending'],
+    [{ sendState: 'failed' }, 'receipt-failed', 'Not sent. Tap for options'],
+  ] as const)('an own message with %j shows %s, named %p', (fields, testId, label) => {
+    draw(fields as Partial<Message>, true);
+    expect(screen.getByTestId(testId)).toBe(screen.getByLabelText(label));
   });
 
   it('shows no read mark on someone else’s message', () => {

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
@@ -6,7 +6,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
-import { receiptMark, receiptState, sendMark } from './bubble-style';
+import { RECEIPT_MARKS, receiptColors, receiptState, sendMark } from './bubble-style';
 
 export interface ReadReceiptIndicatorProps {
   message: Pick<Message, 'readBy' | 'deliveredTo'> & { sendState?: unknown };
@@ -21,7 +21,7 @@ export function ReadReceiptIndicator({
   onFailedPress,
 }: ReadReceiptIndicatorProps) {
   const { t } = useI18n();
-  const { scheme } = useTheme();
+  const { tintFill } = useTheme();
   const pending = sendMark(message);
   if (pending === 'sending') {
     return (
@@ -50,19 +50,21 @@ export function ReadReceiptIndicator({
   }
   const state = receiptState(message, isOwnMessage);
   if (state === 'none') return null;
-  const { mark, color } = receiptMark(state, scheme);
+  const mark = RECEIPT_MARKS[state];
+  const { glyph, disc } = receiptColors(mark, tintFill);
   return (
-    <Text
-      style={[styles.mark, state === 'read' ? styles.read : null, { color }]}
+    <View
+      accessibilityRole="image"
+      accessibilityLabel={t(mark.label)}
       testID={`receipt-${state}`}
+      style={disc ? [styles.disc, { backgroundColor: disc }] : null}
     >
-      {mark}
-    </Text>
+      <IconSymbol name={mark.icon} size={disc ? 12 : 15} color={glyph} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  mark: { fontSize: 12 },
   failed: {
     backgroundColor: FixedColors.destructive,
     borderRadius: 8,
@@ -71,5 +73,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  read: { fontWeight: '900' },
+  disc: {
+    borderRadius: 8,
+    width: 16,
+    height: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -92,19 +92,24 @@ describe('AddMemberScreen', () => {
     await waitFor(() => expect(add).toHaveBeenCalledTimes(2));
   });
 
-  it.each([
-    ['finds nobody', async () => []],
-    [
-      'fails',
-      async () => {
-        throw new Error('down');
-      },
-    ],
-  ])('a search that %s lists no one under the query', async (_what, answer) => {
-    jest.spyOn(log, 'error').mockImplementation(() => {});
-    jest.spyOn(groups, 'searchUsers').mockImplementation(answer);
+  it('a search that finds nobody says so under the query', async () => {
+    jest.spyOn(groups, 'searchUsers').mockResolvedValue([]);
     await type(await open(), 'zed');
     expect(screen.getByText('No users found for “zed”')).toBeTruthy();
     expect(screen.queryByTestId('member-result')).toBeNull();
+  });
+
+  it('a failed search says it failed, not that nobody was found, and Retry searches again', async () => {
+    jest.spyOn(log, 'error').mockImplementation(() => {});
+    const search = jest.spyOn(groups, 'searchUsers').mockRejectedValueOnce(new Error('down'));
+    await type(await open(), 'ann');
+    expect(screen.getByText('Could not search for users')).toBeTruthy();
+    expect(screen.queryByText('No users found for “ann”')).toBeNull();
+
+    search.mockResolvedValueOnce([ann]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tap to retry' })));
+    expect(search.mock.calls).toEqual([['ann'], ['ann']]);
+    expect(screen.getByText('Ann Lee')).toBeTruthy();
+    expect(screen.queryByText('Could not search for users')).toBeNull();
   });
 });

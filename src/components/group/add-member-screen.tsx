@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FocusField } from '@/components/ui/focus-field';
+import { LoadFailedState } from '@/components/ui/list-states';
 import { FixedColors } from '@/constants/theme';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
@@ -33,7 +34,11 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
   const { t } = useI18n();
   const colors = useGroupPalette();
   const [query, setQuery] = useState('');
-  const [search, setSearch] = useState<SearchState>({ results: [], searching: false });
+  const [search, setSearch] = useState<SearchState>({
+    results: [],
+    searching: false,
+    failed: false,
+  });
   const [adding, setAdding] = useState<string | null>(null);
   const addingRef = useRef(false);
   const controller = useRef<MemberSearch | null>(null);
@@ -76,7 +81,7 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
   };
 
   let empty: string | null = null;
-  if (search.results.length === 0 && !search.searching) {
+  if (search.results.length === 0 && !search.searching && !search.failed) {
     empty =
       query.trim() === ''
         ? t('chat_member_search_empty')
@@ -142,7 +147,12 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
           </Pressable>
         )}
         ListEmptyComponent={
-          empty ? (
+          search.failed ? (
+            <LoadFailedState
+              text={t('chat_member_search_failed')}
+              onRetry={() => controller.current?.retry()}
+            />
+          ) : empty ? (
             <Text style={[styles.empty, { color: colors.muted }]} testID="member-search-empty">
               {empty}
             </Text>

@@ -1,14 +1,15 @@
 // The settings screen in a real route stack: it shows only its own conversation, loads it
-// again when it comes back into view without it, keeps the announcement sheet on a failure,
-// and leaving returns to Chats with nothing above it.
+// again when it comes back into view without it, says when it cannot be loaded, keeps the
+// announcement sheet on a failure, and leaving returns to Chats with nothing above it.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { api } from '@/lib/api';
+import { api, ApiError } from '@/lib/api';
 import { groups } from '@/lib/groups';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
+import { log } from '@/lib/platform/log';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import { sketch } from '@/lib/testing/records';
@@ -117,6 +118,60 @@ describe('ConversationSettingsScreen', () => {
     expect(await screen.findByText('Group g1')).toBeTruthy();
     expect(fetchDetail).toHaveBeenCalledTimes(2);
     expect(fetchDetail).toHaveBeenLastCalledWith('g1');
+  });
+
+  describe('a detail that cannot be loaded', () => {
+    const wire = { id: 'g1', type: 'group', metadata: { name: 'Own group' }, members: [] };
+    beforeEach(() => {
+      jest.spyOn(log, 'error').mockImplementation(() => {});
+      // The store's own load, through the API client.
+      useChatStore.setState({
+        fetchConversationDetail: useChatStore.getInitialState().fetchConversationDetail,
+      });
+    });
+
+    it.each([
+      ['the store', 404, null],
+      ['the store', 403, null],
+      ['its own copy', 403, 'g2'],
+    ])(
+      'loaded into %s and refused with %d, says the conversation is not there, with a way back',
+      async (_where, status, activeId) => {
+        useChatStore.setState({ activeConversationId: activeId });
+        jest.spyOn(api, 'get').mockRejectedValue(new ApiError(status, 'Not found'));
+        renderRouter(routes, { initialUrl: '/' });
+        act(() => router.push('/group/g1/settings'));
+        expect(await screen.findByText('Conversation not found')).toBeTruthy();
+        expect(api.get).toHaveBeenCalledWith('/conversations/g1');
+        expect(screen.queryByRole('button', { name: 'Tap to retry' })).toBeNull();
+        fireEvent.press(screen.getByRole('button', { name: 'Back to Chats' }));
+        expect(await screen.findByText('Chats tab')).toBeTruthy();
+      },
+    );
+
+    it.each([
+      ['the store', new ApiError(503, 'Service briefly unavailable'), null],
+      ['the store', new TypeError('Network request failed'), null],
+      ['its own copy', new ApiError(500, 'Internal server error'), 'g2'],
+    ])(
+      'loaded into %s and failing with %s, says so and loads again on Retry',
+      async (_where, error, activeId) => {
+        useChatStore.setState({ activeConversationId: activeId });
+        const get = jest.spyOn(api, 'get').mockRejectedValueOnce(error);
+        renderRouter(routes, { initialUrl: '/group/g1/settings' });
+        expect(await screen.findByText('Could not load this conversation')).toBeTruthy();
+        expect(screen.queryByText('Conversation not found')).toBeNull();
+
+        let answer!: (value: unknown) => void;
+        get.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+        fireEvent.press(screen.getByRole('button', { name: 'Tap to retry' }));
+        expect(screen.queryByText('Could not load this conversation')).toBeNull();
+        expect(screen.getByLabelText('Conversation Settings')).toBeTruthy();
+        await act(async () => answer(wire));
+        expect(await screen.findByText('Own group')).toBeTruthy();
+        expect(get).toHaveBeenCalledTimes(2);
+      },
+    );
   });
 
   it('a failed announcement keeps the sheet open with its text', async () => {

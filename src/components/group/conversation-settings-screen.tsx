@@ -2,7 +2,9 @@ import { router, Stack } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ConversationNotFoundNotice } from '@/components/chat/conversation-not-found';
 import { FocusField } from '@/components/ui/focus-field';
+import { LoadFailedState } from '@/components/ui/list-states';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
 import { useRouteParam } from '@/hooks/use-route-param';
@@ -36,7 +38,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const { t, locale } = useI18n();
   const colors = useGroupPalette();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
-  const { detail, role, reload } = useGroupDetail(conversationId);
+  const { detail, role, failure, reload, retry } = useGroupDetail(conversationId);
   const [busy, setBusy] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
@@ -46,11 +48,25 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const title = t('react_conversation_settings_title');
   const header = <Stack.Screen options={{ title }} />;
 
+  // Not there for this user: nothing held of it can be acted on any more.
+  if (failure === 'missing') {
+    return (
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
+        {header}
+        <ConversationNotFoundNotice />
+      </View>
+    );
+  }
+
   if (!detail?.metadata) {
     return (
       <View style={[styles.center, { backgroundColor: colors.background }]}>
         {header}
-        <ActivityIndicator size="large" color={colors.tint} accessibilityLabel={title} />
+        {failure === 'failed' ? (
+          <LoadFailedState text={t('chat_detail_load_failed')} onRetry={() => void retry()} />
+        ) : (
+          <ActivityIndicator size="large" color={colors.tint} accessibilityLabel={title} />
+        )}
       </View>
     );
   }

@@ -12,7 +12,7 @@ function setUp() {
     (query: string) =>
       new Promise<User[]>((resolve, reject) => calls.push({ query, resolve, reject })),
   );
-  let state: SearchState = { results: [], searching: false };
+  let state: SearchState = { results: [], searching: false, failed: false };
   const failures: unknown[] = [];
   const controller = new MemberSearch(
     search,
@@ -40,7 +40,7 @@ describe('add-member search', () => {
     expect(calls.map((c) => c.query)).toEqual([' abcd ']);
     calls[0].resolve([user('u1')]);
     await Promise.resolve();
-    expect(state()).toEqual({ results: [user('u1')], searching: false });
+    expect(state()).toEqual({ results: [user('u1')], searching: false, failed: false });
   });
 
   it('shows only the answer to the latest query, however late an older one arrives', async () => {
@@ -54,7 +54,7 @@ describe('add-member search', () => {
     calls[0].resolve([user('andy'), user('anna')]);
     calls[0].resolve([]);
     await Promise.resolve();
-    expect(state()).toEqual({ results: [user('ann')], searching: false });
+    expect(state()).toEqual({ results: [user('ann')], searching: false, failed: false });
   });
 
   it('a blank query sends nothing and drops what is on its way', async () => {
@@ -62,15 +62,15 @@ describe('add-member search', () => {
     controller.queryChanged('bo');
     jest.advanceTimersByTime(300);
     controller.queryChanged('   ');
-    expect(state()).toEqual({ results: [], searching: false });
+    expect(state()).toEqual({ results: [], searching: false, failed: false });
     calls[0].resolve([user('bob')]);
     await Promise.resolve();
     jest.advanceTimersByTime(1000);
     expect(calls).toHaveLength(1);
-    expect(state()).toEqual({ results: [], searching: false });
+    expect(state()).toEqual({ results: [], searching: false, failed: false });
   });
 
-  it('a failed search empties the list and reports; a late failure of an old query does not', async () => {
+  it('a failed search empties the list and says it failed; a late failure of an old query does not', async () => {
     const { controller, calls, state, failures } = setUp();
     controller.queryChanged('x');
     jest.advanceTimersByTime(300);
@@ -84,7 +84,18 @@ describe('add-member search', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(failures).toEqual([new Error('down')]);
-    expect(state()).toEqual({ results: [], searching: false });
+    expect(state()).toEqual({ results: [], searching: false, failed: true });
+
+    // Retry searches the same text at once; typing clears the failure.
+    controller.retry();
+    expect(state()).toEqual({ results: [], searching: true, failed: false });
+    expect(calls.map((c) => c.query)).toEqual(['x', 'xy', 'xy']);
+    calls[2].reject(new Error('still down'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state().failed).toBe(true);
+    controller.queryChanged('xyz');
+    expect(state()).toEqual({ results: [], searching: true, failed: false });
   });
 
   it('after dispose nothing is sent and no answer lands', async () => {

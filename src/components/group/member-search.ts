@@ -5,6 +5,8 @@ export const SEARCH_DELAY_MS = 300;
 export interface SearchState {
   results: User[];
   searching: boolean;
+  /** The search for the current text failed; that is not the same as nobody found. */
+  failed: boolean;
 }
 
 /**
@@ -15,6 +17,7 @@ export interface SearchState {
 export class MemberSearch {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private latest = 0;
+  private query = '';
 
   constructor(
     private readonly search: (query: string) => Promise<User[]>,
@@ -24,16 +27,26 @@ export class MemberSearch {
 
   queryChanged(query: string): void {
     this.cancel();
+    this.query = query;
     const ticket = ++this.latest;
     if (query.trim() === '') {
-      this.onChange({ results: [], searching: false });
+      this.onChange({ results: [], searching: false, failed: false });
       return;
     }
-    this.onChange({ searching: true });
+    this.onChange({ searching: true, failed: false });
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.run(query, ticket);
     }, SEARCH_DELAY_MS);
+  }
+
+  /** Searches for the current text again, at once. */
+  retry(): void {
+    if (this.query.trim() === '') return;
+    this.cancel();
+    const ticket = ++this.latest;
+    this.onChange({ searching: true, failed: false });
+    void this.run(this.query, ticket);
   }
 
   /** Stops the pending search; answers still on their way are dropped. */
@@ -54,9 +67,10 @@ export class MemberSearch {
     } catch (error) {
       if (ticket !== this.latest) return;
       this.onFailure(error);
-      results = [];
+      this.onChange({ results: [], searching: false, failed: true });
+      return;
     }
     if (ticket !== this.latest) return;
-    this.onChange({ results, searching: false });
+    this.onChange({ results, searching: false, failed: false });
   }
 }

@@ -8,6 +8,8 @@ describe('IconSymbol names', () => {
     ['paperplane.fill', 'send'],
     ['chevron.left.forwardslash.chevron.right', 'code'],
     ['chevron.right', 'chevron-right'],
+    ['checkmark', 'done'],
+    ['checkmark.double', 'done-all'],
     ['star.fill', undefined],
     ['toString', undefined],
   ])('%s maps to %p', (symbol, icon) => {

@@ -19,6 +19,8 @@ const MAPPING = {
   magnifyingglass: 'search',
   'xmark.circle.fill': 'cancel',
   clock: 'schedule',
+  checkmark: 'done',
+  'checkmark.double': 'done-all',
   'exclamationmark.circle.fill': 'error',
 } as const satisfies Record<string, MaterialIconName>;
 

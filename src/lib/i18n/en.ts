@@ -301,6 +301,13 @@ export const en = {
   profile_desktop_notifications: 'Desktop notifications',
   profile_desktop_notifications_hint: 'New messages while this tab is hidden',
   profile_desktop_notifications_blocked: "Blocked in this browser's settings",
+  // Loads and searches that failed, and the marks of a message's way to its readers.
+  settings_load_failed: 'Failed to load settings',
+  chat_member_search_failed: 'Could not search for users',
+  chat_detail_load_failed: 'Could not load this conversation',
+  delivery_sent_label: 'Sent',
+  delivery_delivered_label: 'Delivered',
+  delivery_read_label: 'Read',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -297,4 +297,11 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   profile_desktop_notifications: '桌面通知',
   profile_desktop_notifications_hint: '此标签页隐藏时提醒新消息',
   profile_desktop_notifications_blocked: '已在浏览器设置中屏蔽',
+  // Loads and searches that failed, and the marks of a message's way to its readers.
+  settings_load_failed: '加载设置失败',
+  chat_member_search_failed: '无法搜索用户',
+  chat_detail_load_failed: '无法加载该会话',
+  delivery_sent_label: '已发送',
+  delivery_delivered_label: '已送达',
+  delivery_read_label: '已读',
 };

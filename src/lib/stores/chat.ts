@@ -42,6 +42,12 @@ export type MessagesPage = Partial<WindowPageRecord>;
 /** One's own message on its way: shown in the timeline after the stored messages. */
 export type PendingMessage = Message & { clientId: string; sendState: OutboxState };
 
+/**
+ * How a detail load ended: loaded (or answered too late to be kept), not there for this user
+ * (403, 404), or failed otherwise (no network, a backend out of reach).
+ */
+export type DetailOutcome = 'loaded' | 'missing' | 'failed';
+
 export interface ReadMark {
   conversationId: string;
   userId: string;
@@ -83,7 +89,7 @@ export interface ChatState {
   historyReset: Record<string, number>;
 
   fetchConversations: () => Promise<void>;
-  fetchConversationDetail: (conversationId: string) => Promise<void>;
+  fetchConversationDetail: (conversationId: string) => Promise<DetailOutcome>;
   fetchMessages: (conversationId: string, cursor?: string | null) => Promise<void>;
   /** Replaces the held list with the page around a message; gives false when it failed. */
   fetchMessagesAround: (conversationId: string, messageId: string) => Promise<boolean>;
@@ -399,16 +405,17 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
         // that work without an active conversation (a screen opened by its path) still get it.
         const activeNow = get().activeConversationId;
         if (activeNow !== conversationId && !(activeNow === null && activeAtStart === null)) {
-          return;
+          return 'loaded';
         }
         const { detail, currentUserRole } = mapConversationDetail(wire);
         set({ activeConversation: detail, currentUserRole });
         if (get().missingConversationId === conversationId) set({ missingConversationId: null });
+        return 'loaded';
       } catch (error) {
         log.error('Failed to fetch conversation detail:', error);
-        if (error instanceof ApiError && (error.status === 403 || error.status === 404)) {
-          set({ missingConversationId: conversationId });
-        }
+        if (!isMissing(error)) return 'failed';
+        set({ missingConversationId: conversationId });
+        return 'missing';
       }
     },
 
@@ -871,6 +878,11 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
     },
   };
 });
+
+/** The backend knows no such conversation for this user, or will not show it to them. */
+export function isMissing(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 403 || error.status === 404);
+}
 
 function pendingByConversation(
   entries: readonly OutboxEntry[],

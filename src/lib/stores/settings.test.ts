@@ -24,10 +24,13 @@ describe('fetchSettings', () => {
     expect(store().settings).not.toHaveProperty('showLastSeen');
   });
 
-  it('a failed load leaves all six settings on', async () => {
+  it('a failed load says so and makes up no settings; the next load clears it', async () => {
     fakeFetch(API_BASE_URL, () => json(500, {}));
     await store().fetchSettings();
-    expect(store().settings).toEqual(DEFAULT_SETTINGS);
+    expect(store()).toMatchObject({ settings: null, isLoading: false, loadFailed: true });
+    fakeFetch(API_BASE_URL, () => json(200, DEFAULT_SETTINGS));
+    await store().fetchSettings();
+    expect(store()).toMatchObject({ settings: DEFAULT_SETTINGS, loadFailed: false });
   });
 });
 

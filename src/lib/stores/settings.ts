@@ -30,6 +30,8 @@ const WIRE_NAMES: readonly (readonly [keyof UserSettings, string])[] = [
 export interface SettingsState {
   settings: UserSettings | null;
   isLoading: boolean;
+  /** The last load failed: what is held (if anything) is not known to be the server's. */
+  loadFailed: boolean;
   fetchSettings: () => Promise<void>;
   updateSettings: (changes: Partial<UserSettings>) => Promise<boolean>;
 }
@@ -37,15 +39,18 @@ export interface SettingsState {
 export const useSettingsStore = create<SettingsState>()((set, get) => ({
   settings: null,
   isLoading: false,
+  loadFailed: false,
 
   fetchSettings: async () => {
-    set({ isLoading: true });
+    set({ isLoading: true, loadFailed: false });
     try {
       // Taken as delivered: a field the server leaves out stays absent.
       const settings = await api.get<UserSettings>('/users/me/settings');
       set({ settings, isLoading: false });
-    } catch {
-      set({ settings: { ...DEFAULT_SETTINGS }, isLoading: false });
+    } catch (error) {
+      // Nothing stands in for the server's answer: defaults shown as if loaded would lie.
+      log.error('Failed to load settings:', error);
+      set({ isLoading: false, loadFailed: true });
     }
   },
 
