@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 
 import { selectionTick } from '@/components/chat/haptics';
-import { FixedColors } from '@/constants/theme';
 import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
@@ -186,7 +185,7 @@ export function SettingsRow({
   disabled?: boolean;
   testID?: string;
 }) {
-  const { text, muted, track } = useTheme();
+  const { text, muted, track, switchOn } = useTheme();
   return (
     <View
       testID={testID}
@@ -212,7 +211,7 @@ export function SettingsRow({
           onChange(next);
         }}
         accessibilityLabel={label}
-        trackColor={{ true: FixedColors.switchOn, false: track }}
+        trackColor={{ true: switchOn, false: track }}
       />
     </View>
   );

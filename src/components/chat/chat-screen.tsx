@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } fro
 import { ImageLightbox, MediaPicker, VoiceRecorder } from '@/components/media/lazy-media';
 import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { IconSymbol } from '@/components/ui/icon-symbol';
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -45,7 +46,7 @@ function OpenChat({
 }: ChatScreenProps & { currentUserId: string | null }) {
   const { t } = useI18n();
   const router = useRouter();
-  const { text, background, tint } = useTheme();
+  const { background, tint } = useTheme();
   const role = useChatStore((s) => s.currentUserRole);
   const name = useChatStore((s) => s.activeConversation?.metadata?.name);
 
@@ -168,7 +169,7 @@ function OpenChat({
       <ComposerBar
         composer={composer}
         bottomInset={inset.bottom}
-        status={<TypingIndicator users={session.typingUsers} textColor={text} />}
+        status={<TypingIndicator users={session.typingUsers} />}
         onAttach={() => setPickerShown(true)}
         onVoice={() => setRecorderShown(true)}
       />
@@ -232,8 +233,8 @@ const styles = StyleSheet.create({
   headerButton: { fontSize: 16, paddingHorizontal: 12 },
   noticeWrap: { position: 'absolute', left: 0, right: 0, bottom: 96, alignItems: 'center' },
   notice: {
-    backgroundColor: 'rgba(0,0,0,0.8)',
-    color: '#fff',
+    backgroundColor: FixedColors.plate,
+    color: FixedColors.white,
     fontSize: 15,
     paddingHorizontal: 16,
     paddingVertical: 8,
@@ -247,6 +248,6 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     justifyContent: 'flex-end',
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: FixedColors.backdrop,
   },
 });

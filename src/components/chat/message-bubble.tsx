@@ -8,7 +8,6 @@ import type { Message } from '@/lib/types';
 import {
   bubbleColors,
   type BubbleColors,
-  chipColors,
   formatMessageTime,
   headingMarks,
   reactionChips,
@@ -32,8 +31,6 @@ export interface MessageBubbleProps {
   onReaction?: (emoji: string) => void;
   /** A long press or right-click on a chip: who reacted with it. */
   onReactionInfo?: (emoji: string) => void;
-  textColor: string;
-  tintColor: string;
   onLongPress: () => void;
   onImagePress?: () => void;
   /** A press on the quote of the message replied to. */
@@ -51,8 +48,6 @@ function MessageBubbleView({
   replyToDeleted = false,
   onReaction,
   onReactionInfo,
-  textColor,
-  tintColor,
   onLongPress,
   onImagePress,
   onQuotePress,
@@ -60,20 +55,19 @@ function MessageBubbleView({
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
   const theme = useTheme();
-  const colors = bubbleColors(isOwnMessage, textColor, tintColor, theme.tintFill);
+  const colors = bubbleColors(isOwnMessage, theme);
   if (message.isDeleted) {
     return (
       <DeletedBubble
         message={message}
         colors={colors}
         name={!isOwnMessage && showName ? message.senderName || t('common_unknown') : null}
-        nameColor={nameColor ?? tintColor}
+        nameColor={nameColor ?? theme.tint}
       />
     );
   }
   const quoted = replyToDeleted || message.replyToDeleted ? t('chat_message_deleted') : null;
   const quote = quoted ?? message.replyToPreview;
-  const chip = chipColors(theme.scheme);
   const marks = headingMarks(message);
   const chips = reactionChips(message.reactions);
   const media = showsMedia(message) ? message.media! : null;
@@ -97,7 +91,7 @@ function MessageBubbleView({
       {(withName || marks !== '') && (
         <View style={[styles.heading, isOwnMessage ? styles.headingOwn : null]}>
           {withName && (
-            <Text style={[styles.sender, { color: nameColor ?? tintColor }]} numberOfLines={1}>
+            <Text style={[styles.sender, { color: nameColor ?? theme.tint }]} numberOfLines={1}>
               {message.senderName || t('common_unknown')}
             </Text>
           )}
@@ -194,12 +188,12 @@ function MessageBubbleView({
                 : null)}
               disabled={!onReaction && !onReactionInfo}
               role={onReaction ? 'button' : undefined}
-              style={[styles.chip, { backgroundColor: chip.fill }]}
+              style={[styles.chip, { backgroundColor: theme.field }]}
               accessibilityLabel={`${reaction.emoji} ${reaction.count}`}
               testID="reaction-chip"
             >
               <Text style={styles.chipEmoji}>{reaction.emoji}</Text>
-              <Text style={[styles.chipCount, { color: chip.count }]}>{reaction.count}</Text>
+              <Text style={[styles.chipCount, { color: theme.muted }]}>{reaction.count}</Text>
             </Pressable>
           ))}
         </View>

@@ -6,6 +6,7 @@ import { FocusField } from '@/components/ui/focus-field';
 import { FixedColors } from '@/constants/theme';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
@@ -13,7 +14,6 @@ import { useChatStore } from '@/lib/stores/chat';
 import type { User } from '@/lib/types';
 
 import { MemberSearch, type SearchState } from './member-search';
-import { useGroupPalette } from './palette';
 
 export interface AddMemberScreenProps {
   conversationId: string;
@@ -31,7 +31,7 @@ export function AddMemberRoute() {
 
 export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
   const { t } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const [query, setQuery] = useState('');
   const [search, setSearch] = useState<SearchState>({ results: [], searching: false });
   const [adding, setAdding] = useState<string | null>(null);
@@ -88,7 +88,7 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
       <Stack.Screen options={{ headerShown: true, title: t('chat_add_member') }} />
       <View style={styles.searchBar}>
         <FocusField
-          focusColor={colors.tint}
+          focusColor={colors.focus}
           value={query}
           onChangeText={changeQuery}
           placeholder={t('chat_member_search_placeholder')}

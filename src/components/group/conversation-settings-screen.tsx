@@ -6,13 +6,13 @@ import { FocusField } from '@/components/ui/focus-field';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme, type Palette } from '@/hooks/use-theme';
 import { groups } from '@/lib/groups';
 import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { useGroupPalette, type GroupPalette } from './palette';
 import { returnToChats } from './return-to-chats';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
@@ -34,7 +34,7 @@ export function ConversationSettingsRoute() {
 
 export function ConversationSettingsScreen({ conversationId }: ConversationSettingsScreenProps) {
   const { t, locale } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const { detail, role, reload } = useGroupDetail(conversationId);
   const [busy, setBusy] = useState(false);
@@ -196,7 +196,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
                   aria-label={t('chat_announcement_clear')}
                   hitSlop={8}
                 >
-                  <Text style={[styles.clear, { color: colors.destructiveOnBand }]}>
+                  <Text style={[styles.clear, { color: colors.destructive }]}>
                     {t('action_clear')}
                   </Text>
                 </Pressable>
@@ -311,7 +311,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
       >
         <View style={styles.sheetBody}>
           <FocusField
-            focusColor={colors.tint}
+            focusColor={colors.focus}
             value={editorText}
             onChangeText={setEditorText}
             placeholder={t('chat_announcement_placeholder')}
@@ -333,7 +333,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   );
 }
 
-function Section({ colors, children }: { colors: GroupPalette; children: React.ReactNode }) {
+function Section({ colors, children }: { colors: Palette; children: React.ReactNode }) {
   return (
     <View style={[styles.section, { borderBottomColor: colors.border }, styles.ruled]}>
       {children}
@@ -353,7 +353,7 @@ function SectionTitle({
   title,
   action,
 }: {
-  colors: GroupPalette;
+  colors: Palette;
   title: string;
   action?: TitleAction;
 }) {
@@ -383,7 +383,7 @@ function LinkRow({
   accessibleName,
   onPress,
 }: {
-  colors: GroupPalette;
+  colors: Palette;
   label: string;
   accessibleName: string;
   onPress: () => void;
@@ -481,7 +481,7 @@ const styles = StyleSheet.create({
   actionText: { fontSize: 16, fontWeight: '600' },
   busy: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.3)',
+    backgroundColor: FixedColors.veil,
     alignItems: 'center',
     justifyContent: 'center',
   },

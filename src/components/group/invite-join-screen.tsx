@@ -6,13 +6,13 @@ import { FixedColors } from '@/constants/theme';
 import { ApiError } from '@/lib/api';
 import { groups, type InvitePreview } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
 import { isInviteCode, pendingInvite } from '@/lib/pending-invite';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { useGroupPalette } from './palette';
 import { returnToChats } from './return-to-chats';
 
 export interface InviteJoinScreenProps {
@@ -49,7 +49,7 @@ export function InviteRoute() {
  */
 export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
   const { t } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const signedIn = useAuthStore((s) => s.isAuthenticated);
   const [view, setView] = useState<JoinView>({ state: 'loading' });
   const [joining, setJoining] = useState(false);
