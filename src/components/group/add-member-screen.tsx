@@ -2,6 +2,7 @@ import { router, Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { FixedColors } from '@/constants/theme';
 import { groups } from '@/lib/groups';
@@ -117,11 +118,7 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
             style={[styles.row, { borderBottomColor: colors.border }]}
             testID="member-result"
           >
-            <View style={[styles.avatar, { backgroundColor: colors.tintFill }]}>
-              <Text style={styles.avatarText} aria-hidden>
-                {initialOf(item)}
-              </Text>
-            </View>
+            <Avatar label={initialOf(item)} size={40} decorative />
             <View style={styles.fill}>
               <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
                 {item.displayName ?? ''}
@@ -172,14 +169,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: FixedColors.white, fontSize: 17, fontWeight: 'bold' },
   name: { fontSize: 16 },
   username: { fontSize: 13, marginTop: 2 },
   pill: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 6 },

@@ -2,6 +2,7 @@ import { router, Stack } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
@@ -153,11 +154,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
       {header}
       <ScrollView contentContainerStyle={styles.page} testID="group-settings">
         <View style={styles.headerBlock}>
-          <View style={[styles.bigAvatar, { backgroundColor: colors.tintFill }]}>
-            <Text style={styles.bigAvatarText} aria-hidden>
-              #
-            </Text>
-          </View>
+          <Avatar label="#" size={80} decorative style={styles.bigAvatar} />
           <Text role="heading" style={[styles.name, { color: colors.text }]}>
             {name}
           </Text>
@@ -228,11 +225,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
             const row = memberRow(member, currentUserId);
             return (
               <View key={row.key} style={styles.memberRow} testID="member-row">
-                <View style={[styles.avatar, { backgroundColor: colors.muted }]}>
-                  <Text style={styles.avatarText} aria-hidden>
-                    {row.initial}
-                  </Text>
-                </View>
+                <Avatar label={row.initial} size={40} tone="neutral" decorative />
                 <View style={styles.fill}>
                   <Text style={[styles.memberName, { color: colors.text }]} numberOfLines={1}>
                     {row.isSelf ? `${row.name} (${t('common_you')})` : row.name}
@@ -427,15 +420,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { paddingBottom: 32 },
   headerBlock: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  bigAvatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 12,
-  },
-  bigAvatarText: { color: FixedColors.white, fontSize: 34, fontWeight: 'bold' },
+  bigAvatar: { marginBottom: 12 },
   name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   description: { fontSize: 15, marginTop: 6, textAlign: 'center' },
   section: { paddingHorizontal: 16, paddingVertical: 12 },
@@ -459,14 +444,6 @@ const styles = StyleSheet.create({
   clear: { fontSize: 14, fontWeight: '600' },
   emptyLine: { fontSize: 15, fontStyle: 'italic' },
   memberRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: FixedColors.white, fontSize: 17, fontWeight: 'bold' },
   memberName: { fontSize: 16 },
   role: { fontSize: 13, marginTop: 2, textTransform: 'capitalize' },
   linkRow: {
