@@ -1,4 +1,4 @@
-import { Stack, ThemeProvider } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +8,6 @@ import { SessionExpiredNotice } from '@/components/auth/session-expired-notice';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useAppLocale } from '@/hooks/use-app-locale';
 import { useSettled } from '@/hooks/use-settled';
-import { useNavigationTheme } from '@/hooks/use-navigation-theme';
 import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -24,7 +23,7 @@ const SignedInServices = lazy(() =>
 );
 
 export default function RootLayout() {
-  const navigationTheme = useNavigationTheme();
+  const theme = useTheme();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   // Only the start-up check shows the loading view; later sign-in requests keep the stack.
   const sessionChecked = useSettled(() => useAuthStore.getState().checkAuth());
@@ -34,7 +33,7 @@ export default function RootLayout() {
 
   return (
     <I18nProvider locale={locale}>
-      <ThemeProvider value={navigationTheme}>
+      <ThemeProvider value={theme.scheme === 'dark' ? DarkTheme : DefaultTheme}>
         {sessionChecked ? <RootStack isAuthenticated={isAuthenticated} /> : <SessionLoading />}
         {sessionChecked && isAuthenticated ? (
           <Suspense fallback={null}>
