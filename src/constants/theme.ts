@@ -115,13 +115,18 @@ const READABLE: Record<
   },
 };
 
+/** The secondary shade of a text colour in a scheme: what `muted` is to `text`. */
+export function secondaryShade(color: string, scheme: ColorScheme): string {
+  return withAlpha(color, READABLE[scheme].mutedAlpha);
+}
+
 function palette(scheme: ColorScheme): Palette {
   const base = BASE[scheme];
   const readable = READABLE[scheme];
   return {
     ...base,
     scheme,
-    muted: withAlpha(base.text, readable.mutedAlpha),
+    muted: secondaryShade(base.text, scheme),
     mutedStrong: withAlpha(base.text, 'B3'),
     border: withAlpha(base.text, '20'),
     field: withAlpha(base.text, '10'),

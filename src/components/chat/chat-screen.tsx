@@ -46,7 +46,7 @@ function OpenChat({
 }: ChatScreenProps & { currentUserId: string | null }) {
   const { t } = useI18n();
   const router = useRouter();
-  const { background, tint } = useTheme();
+  const { text, background, tint } = useTheme();
   const role = useChatStore((s) => s.currentUserRole);
   const name = useChatStore((s) => s.activeConversation?.metadata?.name);
 
@@ -169,7 +169,7 @@ function OpenChat({
       <ComposerBar
         composer={composer}
         bottomInset={inset.bottom}
-        status={<TypingIndicator users={session.typingUsers} />}
+        status={<TypingIndicator users={session.typingUsers} textColor={text} />}
         onAttach={() => setPickerShown(true)}
         onVoice={() => setRecorderShown(true)}
       />

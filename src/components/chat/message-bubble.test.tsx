@@ -23,6 +23,8 @@ function draw(message: Partial<Message>, isOwn = false, onLongPress = jest.fn())
     <MessageBubble
       message={{ ...base, ...message }}
       isOwnMessage={isOwn}
+      textColor="#11181c"
+      tintColor="#0a7ea4"
       onLongPress={onLongPress}
     />,
   );
@@ -142,6 +144,8 @@ describe('MessageBubble', () => {
           message={{ ...base, replyToId: 'm0', replyToPreview: 'old words', ...fields }}
           isOwnMessage={false}
           replyToDeleted={live}
+          textColor="#11181c"
+          tintColor="#0a7ea4"
           onLongPress={jest.fn()}
         />,
       );

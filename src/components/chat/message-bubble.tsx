@@ -31,6 +31,9 @@ export interface MessageBubbleProps {
   onReaction?: (emoji: string) => void;
   /** A long press or right-click on a chip: who reacted with it. */
   onReactionInfo?: (emoji: string) => void;
+  /** The theme's text and tint colours: the incoming text, the quote bar, the sender's name. */
+  textColor: string;
+  tintColor: string;
   onLongPress: () => void;
   onImagePress?: () => void;
   /** A press on the quote of the message replied to. */
@@ -48,6 +51,8 @@ function MessageBubbleView({
   replyToDeleted = false,
   onReaction,
   onReactionInfo,
+  textColor,
+  tintColor,
   onLongPress,
   onImagePress,
   onQuotePress,
@@ -55,14 +60,14 @@ function MessageBubbleView({
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
   const theme = useTheme();
-  const colors = bubbleColors(isOwnMessage, theme);
+  const colors = bubbleColors(isOwnMessage, { ...theme, text: textColor, tint: tintColor });
   if (message.isDeleted) {
     return (
       <DeletedBubble
         message={message}
         colors={colors}
         name={!isOwnMessage && showName ? message.senderName || t('common_unknown') : null}
-        nameColor={nameColor ?? theme.tint}
+        nameColor={nameColor ?? tintColor}
       />
     );
   }
@@ -91,7 +96,7 @@ function MessageBubbleView({
       {(withName || marks !== '') && (
         <View style={[styles.heading, isOwnMessage ? styles.headingOwn : null]}>
           {withName && (
-            <Text style={[styles.sender, { color: nameColor ?? theme.tint }]} numberOfLines={1}>
+            <Text style={[styles.sender, { color: nameColor ?? tintColor }]} numberOfLines={1}>
               {message.senderName || t('common_unknown')}
             </Text>
           )}

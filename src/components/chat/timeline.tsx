@@ -87,6 +87,8 @@ interface TimelineRowProps {
   nameColor: string;
   replyToName?: string | null;
   replyToDeleted: boolean;
+  textColor: string;
+  tintColor: string;
   /** The band behind a message the chat was opened at, for a moment; none otherwise. */
   highlight: string | null;
   onOptions: (message: Message) => void;
@@ -105,6 +107,8 @@ const TimelineRow = memo(function TimelineRow({
   nameColor,
   replyToName,
   replyToDeleted,
+  textColor,
+  tintColor,
   highlight,
   onOptions,
   onOpenImage,
@@ -148,6 +152,8 @@ const TimelineRow = memo(function TimelineRow({
       nameColor={nameColor}
       replyToName={replyToName}
       replyToDeleted={replyToDeleted}
+      textColor={textColor}
+      tintColor={tintColor}
       onLongPress={onLongPress}
       onImagePress={onImagePress}
       onQuotePress={replyTo ? onQuotePress : undefined}
@@ -325,6 +331,8 @@ export function Timeline({
           nameColor={senderColor(message.senderId, scheme)}
           replyToName={message.replyToId ? senderNames.get(message.replyToId) : null}
           replyToDeleted={!!message.replyToId && deletedIds.has(message.replyToId)}
+          textColor={text}
+          tintColor={tint}
           highlight={message.messageId === highlighted ? tintBand : null}
           onOptions={onOptions}
           onOpenImage={onOpenImage}
@@ -336,6 +344,8 @@ export function Timeline({
     },
     [
       currentUserId,
+      text,
+      tint,
       tintBand,
       muted,
       border,

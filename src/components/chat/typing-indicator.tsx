@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { secondaryShade } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 
@@ -8,13 +9,14 @@ import { typingText, type TypingUsers } from './typing';
 
 export interface TypingIndicatorProps {
   users: TypingUsers;
+  textColor: string;
 }
 
 const STEP_MS = 300;
 
-export function TypingIndicator({ users }: TypingIndicatorProps) {
+export function TypingIndicator({ users, textColor }: TypingIndicatorProps) {
   const { t } = useI18n();
-  const { muted } = useTheme();
+  const muted = secondaryShade(textColor, useTheme().scheme);
   const [dots] = useState(() => [
     new Animated.Value(0),
     new Animated.Value(0),
