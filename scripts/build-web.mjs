@@ -34,6 +34,7 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
   'tsconfig.json',
 ];
 const STAMP = '.build-settings.json';

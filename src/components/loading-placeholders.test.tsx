@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
-import { Colors } from '@/constants/theme';
+import { palettes } from '@/constants/theme';
 
 import { ConversationListSkeleton, MessageListSkeleton, Shimmer } from './loading-placeholders';
 
@@ -48,7 +48,7 @@ describe('loading placeholders', () => {
     useColorScheme.mockReturnValue('dark');
     const { unmount } = render(<Shimmer width={10} height={10} />);
     expect(StyleSheet.flatten(screen.getByTestId('shimmer').props.style).backgroundColor).toBe(
-      `${Colors.dark.text}20`,
+      `${palettes.dark.text}20`,
     );
     expect(timing.mock.calls.map(([, config]) => config)).toEqual([
       expect.objectContaining({ toValue: 1, duration: 1000, useNativeDriver: true }),
@@ -60,7 +60,7 @@ describe('loading placeholders', () => {
     useColorScheme.mockReturnValue('light');
     render(<Shimmer width={10} height={10} />);
     expect(StyleSheet.flatten(screen.getByTestId('shimmer').props.style).backgroundColor).toBe(
-      `${Colors.light.text}20`,
+      `${palettes.light.text}20`,
     );
     loop.mockRestore();
     timing.mockRestore();

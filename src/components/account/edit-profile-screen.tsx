@@ -2,7 +2,7 @@ import { router, Stack } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FixedColors } from '@/constants/theme';
+import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { useTheme } from '@/hooks/use-theme';
 import { avatarLetter } from '@/lib/avatar-letter';
@@ -88,9 +88,7 @@ export function EditProfileScreen() {
       />
 
       <View style={styles.avatarBlock}>
-        <View style={[styles.avatar, { backgroundColor: palette.tint }]}>
-          <Text style={styles.avatarText}>{avatarLetter(form.displayName.trim(), 'U')}</Text>
-        </View>
+        <Avatar label={avatarLetter(form.displayName.trim(), 'U')} size={96} />
         <Pressable
           role="button"
           hitSlop={8}
@@ -151,14 +149,6 @@ const styles = StyleSheet.create({
   headerButton: { fontSize: 17, paddingHorizontal: 8 },
   bold: { fontWeight: 'bold' },
   avatarBlock: { alignItems: 'center', marginVertical: 16, gap: 12 },
-  avatar: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: FixedColors.white, fontSize: 40, fontWeight: 'bold' },
   changePhoto: { fontSize: 16 },
   label: { fontSize: 13, marginTop: 16, marginBottom: 6 },
   input: {

@@ -11,7 +11,6 @@ import {
 
 import { selectionTick } from '@/components/chat/haptics';
 import { LoadFailedState } from '@/components/ui/list-states';
-import { FixedColors } from '@/constants/theme';
 import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
@@ -198,7 +197,7 @@ export function SettingsRow({
   disabled?: boolean;
   testID?: string;
 }) {
-  const { text, muted, track } = useTheme();
+  const { text, muted, track, switchOn } = useTheme();
   return (
     <View
       testID={testID}
@@ -224,7 +223,7 @@ export function SettingsRow({
           onChange(next);
         }}
         accessibilityLabel={label}
-        trackColor={{ true: FixedColors.switchOn, false: track }}
+        trackColor={{ true: switchOn, false: track }}
       />
     </View>
   );

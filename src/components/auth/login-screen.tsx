@@ -11,7 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FocusField } from '@/components/ui/focus-field';
-import { FixedColors, withAlpha } from '@/constants/theme';
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -26,7 +26,7 @@ export function looksLikeEmail(email: string): boolean {
 
 export function LoginScreen() {
   const { t } = useI18n();
-  const { background, text, tint, muted, tintFill } = useTheme();
+  const { background, text, tint, muted, tintFill, focus } = useTheme();
   const isLoading = useAuthStore((s) => s.isLoading);
 
   const [mode, setMode] = useState<Mode>('signIn');
@@ -91,13 +91,10 @@ export function LoginScreen() {
   };
 
   const field = {
-    focusColor: tint,
+    focusColor: focus,
     placeholderTextColor: muted,
     style: [styles.field, { borderColor: text, color: text }],
   };
-  // Its own shade: in the light scheme a step lighter than muted, which the plain white page
-  // allows (4.7:1); in the dark one the same as muted.
-  const subtle = withAlpha(text, '99');
 
   return (
     <SafeAreaView style={[styles.safeArea, { backgroundColor: background }]}>
@@ -110,7 +107,7 @@ export function LoginScreen() {
             <Text role="heading" style={[styles.title, { color: text }]}>
               {registering ? t('auth_create_account') : t('auth_welcome_back')}
             </Text>
-            <Text style={[styles.subtitle, { color: subtle }]}>
+            <Text style={[styles.subtitle, { color: muted }]}>
               {registering ? t('auth_sign_up_to_get_started') : t('auth_sign_in_to_continue')}
             </Text>
           </View>
@@ -177,7 +174,7 @@ export function LoginScreen() {
           </View>
 
           <Pressable role="button" onPress={switchMode} style={styles.switch} testID="mode-switch">
-            <Text style={[styles.prompt, { color: subtle }]}>
+            <Text style={[styles.prompt, { color: muted }]}>
               {registering ? t('auth_have_account_prompt') : t('auth_no_account_prompt')}
               <Text style={[styles.link, { color: tint }]}>
                 {registering ? t('auth_sign_in') : t('auth_sign_up')}

@@ -1,6 +1,7 @@
+import { palettes } from '@/constants/theme';
+
 import {
   bubbleColors,
-  chipColors,
   headingMarks,
   reactionChips,
   RECEIPT_MARKS,
@@ -18,10 +19,10 @@ describe('bubbleColors', () => {
       true,
       {
         fill: '#0a7ea4',
-        text: '#fff',
-        quoteBar: '#fff',
-        quoteText: '#fff',
-        meta: '#fff',
+        text: '#FFFFFF',
+        quoteBar: '#FFFFFF',
+        quoteText: '#FFFFFF',
+        meta: '#FFFFFF',
         tailCorner: 'bottomRight',
         align: 'flex-end',
       },
@@ -29,23 +30,18 @@ describe('bubbleColors', () => {
     [
       false,
       {
-        fill: '#11181C15',
-        text: '#11181C',
+        fill: '#11181c15',
+        text: '#11181c',
         quoteBar: '#0a7ea4',
-        quoteText: '#11181CA6',
-        meta: '#11181CA6',
+        quoteText: '#11181cA6',
+        meta: '#11181cA6',
         tailCorner: 'bottomLeft',
         align: 'flex-start',
       },
     ],
   ])('own %s', (own, expected) => {
-    expect(bubbleColors(own, '#11181C', '#0a7ea4')).toEqual(expected);
+    expect(bubbleColors(own, palettes.light)).toEqual(expected);
   });
-});
-
-it('keeps reaction chips readable in both schemes', () => {
-  expect(chipColors('light')).toEqual({ fill: 'rgba(0,0,0,0.1)', count: '#666' });
-  expect(chipColors('dark')).toEqual({ fill: 'rgba(255,255,255,0.15)', count: '#aaa' });
 });
 
 describe('receiptState', () => {

@@ -1,5 +1,5 @@
 // Colours and marks of a message bubble, worked out apart from the drawing.
-import { FixedColors, withAlpha } from '@/constants/theme';
+import { FixedColors, type Palette } from '@/constants/theme';
 import type { Message } from '@/lib/types';
 
 export interface BubbleColors {
@@ -13,34 +13,26 @@ export interface BubbleColors {
   align: 'flex-end' | 'flex-start';
 }
 
-// Secondary text inside a bubble: translucent white or grey read under 4.5:1 on the bubble's
-// fill, so an own bubble's quote and time are plain white and an incoming one's 65 % text.
-export const BUBBLE_MUTED_ALPHA = 'A6';
-
-/** `fillColor` is the tint shade that carries white labels (darker than the tint in the dark scheme). */
-export function bubbleColors(
-  isOwn: boolean,
-  textColor: string,
-  tintColor: string,
-  fillColor: string = tintColor,
-): BubbleColors {
+// On the own bubble's fill only plain white reads at 4.5:1, so its quote and time are white
+// too; an incoming bubble's are the secondary text colour.
+export function bubbleColors(isOwn: boolean, palette: Palette): BubbleColors {
   if (isOwn) {
     return {
-      fill: fillColor,
-      text: '#fff',
-      quoteBar: '#fff',
-      quoteText: '#fff',
-      meta: '#fff',
+      fill: palette.tintFill,
+      text: FixedColors.white,
+      quoteBar: FixedColors.white,
+      quoteText: FixedColors.white,
+      meta: FixedColors.white,
       tailCorner: 'bottomRight',
       align: 'flex-end',
     };
   }
   return {
-    fill: withAlpha(textColor, '15'),
-    text: textColor,
-    quoteBar: tintColor,
-    quoteText: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
-    meta: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
+    fill: palette.incomingBubble,
+    text: palette.text,
+    quoteBar: palette.tint,
+    quoteText: palette.muted,
+    meta: palette.muted,
     tailCorner: 'bottomLeft',
     align: 'flex-start',
   };
@@ -90,16 +82,6 @@ export function receiptColors(
   return mark.filled
     ? { glyph: fill, disc: FixedColors.white }
     : { glyph: FixedColors.white, disc: null };
-}
-
-/**
- * The chip's light grey veil and grey count vanish on a dark background, so the dark
- * scheme gets their light counterparts.
- */
-export function chipColors(scheme: 'light' | 'dark'): { fill: string; count: string } {
-  return scheme === 'dark'
-    ? { fill: 'rgba(255,255,255,0.15)', count: '#aaa' }
-    : { fill: 'rgba(0,0,0,0.1)', count: '#666' };
 }
 
 export interface ReactionChip {

@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } fro
 import { ImageLightbox, MediaPicker, VoiceRecorder } from '@/components/media/lazy-media';
 import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { IconSymbol } from '@/components/ui/icon-symbol';
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -232,8 +233,8 @@ const styles = StyleSheet.create({
   headerButton: { fontSize: 16, paddingHorizontal: 12 },
   noticeWrap: { position: 'absolute', left: 0, right: 0, bottom: 96, alignItems: 'center' },
   notice: {
-    backgroundColor: 'rgba(0,0,0,0.8)',
-    color: '#fff',
+    backgroundColor: FixedColors.plate,
+    color: FixedColors.white,
     fontSize: 15,
     paddingHorizontal: 16,
     paddingVertical: 8,
@@ -247,6 +248,6 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     justifyContent: 'flex-end',
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: FixedColors.backdrop,
   },
 });

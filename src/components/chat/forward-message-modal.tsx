@@ -9,8 +9,8 @@ import {
   View,
 } from 'react-native';
 
+import { Avatar } from '@/components/ui/avatar';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
-import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
@@ -35,7 +35,7 @@ export function ForwardMessageModal({
   onForward,
 }: ForwardMessageModalProps) {
   const { t } = useI18n();
-  const { text, tint, tintFill, muted: secondary, border, field } = useTheme();
+  const { text, tint, muted: secondary, border, field } = useTheme();
   const conversations = useChatStore((s) => s.conversations);
   const conversationsLoading = useChatStore((s) => s.conversationsLoading);
   const [query, setQuery] = useState('');
@@ -93,9 +93,7 @@ export function ForwardMessageModal({
       accessibilityRole="button"
       testID="forward-candidate"
     >
-      <View style={[styles.avatar, { backgroundColor: tintFill }]} aria-hidden>
-        <Text style={styles.avatarText}>{[...item.name][0]?.toUpperCase() ?? ''}</Text>
-      </View>
+      <Avatar label={[...item.name][0]?.toUpperCase() ?? ''} size={44} decorative />
       <View style={styles.rowText}>
         <Text style={[styles.name, { color: text }]} numberOfLines={1}>
           {item.name}
@@ -190,14 +188,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   pressed: { opacity: 0.6 },
-  avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: FixedColors.white, fontSize: 18, fontWeight: '600' },
   rowText: { flex: 1 },
   name: { fontSize: 16, fontWeight: '500' },
   preview: { fontSize: 13, marginTop: 2 },

@@ -8,7 +8,6 @@ import type { Message } from '@/lib/types';
 import {
   bubbleColors,
   type BubbleColors,
-  chipColors,
   formatMessageTime,
   headingMarks,
   reactionChips,
@@ -32,6 +31,7 @@ export interface MessageBubbleProps {
   onReaction?: (emoji: string) => void;
   /** A long press or right-click on a chip: who reacted with it. */
   onReactionInfo?: (emoji: string) => void;
+  /** The theme's text and tint colours: the incoming text, the quote bar, the sender's name. */
   textColor: string;
   tintColor: string;
   onLongPress: () => void;
@@ -60,7 +60,7 @@ function MessageBubbleView({
 }: MessageBubbleProps) {
   const { t, locale } = useI18n();
   const theme = useTheme();
-  const colors = bubbleColors(isOwnMessage, textColor, tintColor, theme.tintFill);
+  const colors = bubbleColors(isOwnMessage, { ...theme, text: textColor, tint: tintColor });
   if (message.isDeleted) {
     return (
       <DeletedBubble
@@ -73,7 +73,6 @@ function MessageBubbleView({
   }
   const quoted = replyToDeleted || message.replyToDeleted ? t('chat_message_deleted') : null;
   const quote = quoted ?? message.replyToPreview;
-  const chip = chipColors(theme.scheme);
   const marks = headingMarks(message);
   const chips = reactionChips(message.reactions);
   const media = showsMedia(message) ? message.media! : null;
@@ -194,12 +193,12 @@ function MessageBubbleView({
                 : null)}
               disabled={!onReaction && !onReactionInfo}
               role={onReaction ? 'button' : undefined}
-              style={[styles.chip, { backgroundColor: chip.fill }]}
+              style={[styles.chip, { backgroundColor: theme.field }]}
               accessibilityLabel={`${reaction.emoji} ${reaction.count}`}
               testID="reaction-chip"
             >
               <Text style={styles.chipEmoji}>{reaction.emoji}</Text>
-              <Text style={[styles.chipCount, { color: chip.count }]}>{reaction.count}</Text>
+              <Text style={[styles.chipCount, { color: theme.muted }]}>{reaction.count}</Text>
             </Pressable>
           ))}
         </View>

@@ -21,7 +21,7 @@ export function ReadReceiptIndicator({
   onFailedPress,
 }: ReadReceiptIndicatorProps) {
   const { t } = useI18n();
-  const { tintFill } = useTheme();
+  const { tintFill, destructiveFill } = useTheme();
   const pending = sendMark(message);
   if (pending === 'sending') {
     return (
@@ -30,7 +30,7 @@ export function ReadReceiptIndicator({
         accessibilityLabel={t('delivery_sending_label')}
         testID="receipt-sending"
       >
-        <IconSymbol name="clock" size={12} color="rgba(255,255,255,0.7)" />
+        <IconSymbol name="clock" size={12} color={FixedColors.white} />
       </View>
     );
   }
@@ -42,7 +42,7 @@ export function ReadReceiptIndicator({
         accessibilityLabel={t('delivery_failed_label')}
         hitSlop={12}
         testID="receipt-failed"
-        style={styles.failed}
+        style={[styles.failed, { backgroundColor: destructiveFill }]}
       >
         <IconSymbol name="exclamationmark.circle.fill" size={14} color={FixedColors.white} />
       </Pressable>
@@ -66,7 +66,6 @@ export function ReadReceiptIndicator({
 
 const styles = StyleSheet.create({
   failed: {
-    backgroundColor: FixedColors.destructive,
     borderRadius: 8,
     width: 16,
     height: 16,

@@ -1,5 +1,6 @@
 // What the timeline shows between and around the bubbles, worked out apart from the drawing:
 // day separators, the "New messages" divider and sender groups.
+import { palettes, type ColorScheme } from '@/constants/theme';
 import type { TranslateFn } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
@@ -107,16 +108,10 @@ export function firstUnreadId(
   return oldest ? keyOf(oldest) : null;
 }
 
-// Eight hues per scheme, each at 4.5:1 or more on that scheme's background.
-export const SENDER_COLORS = {
-  light: ['#b3261e', '#8a4f00', '#2e7d32', '#00796b', '#0b63b0', '#5e35b1', '#ad1457', '#6d4c41'],
-  dark: ['#ff8a80', '#ffb74d', '#81c784', '#4dd0c4', '#64b5f6', '#b39ddb', '#f48fb1', '#bcaaa4'],
-} as const;
-
 /** A sender's own colour: the same for one user id on every screen and every run. */
-export function senderColor(userId: string, scheme: 'light' | 'dark'): string {
+export function senderColor(userId: string, scheme: ColorScheme): string {
   let hash = 0;
   for (let i = 0; i < userId.length; i++) hash = (hash * 31 + userId.charCodeAt(i)) | 0;
-  const colors = SENDER_COLORS[scheme];
+  const colors = palettes[scheme].senderColors;
   return colors[Math.abs(hash) % colors.length];
 }

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { withAlpha } from '@/constants/theme';
-
-import { BUBBLE_MUTED_ALPHA } from './bubble-style';
+import { secondaryShade } from '@/constants/theme';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 
 import { typingText, type TypingUsers } from './typing';
@@ -17,6 +16,7 @@ const STEP_MS = 300;
 
 export function TypingIndicator({ users, textColor }: TypingIndicatorProps) {
   const { t } = useI18n();
+  const muted = secondaryShade(textColor, useTheme().scheme);
   const [dots] = useState(() => [
     new Animated.Value(0),
     new Animated.Value(0),
@@ -48,15 +48,10 @@ export function TypingIndicator({ users, textColor }: TypingIndicatorProps) {
 
   return (
     <View style={styles.row} testID="typing-indicator">
-      <Text style={[styles.text, { color: withAlpha(textColor, BUBBLE_MUTED_ALPHA) }]}>
-        {t(text.key, text.params)}
-      </Text>
+      <Text style={[styles.text, { color: muted }]}>{t(text.key, text.params)}</Text>
       <View style={styles.dots}>
         {dots.map((opacity, i) => (
-          <Animated.View
-            key={i}
-            style={[styles.dot, { backgroundColor: withAlpha(textColor, '60'), opacity }]}
-          />
+          <Animated.View key={i} style={[styles.dot, { backgroundColor: muted, opacity }]} />
         ))}
       </View>
     </View>

@@ -2,11 +2,13 @@ import { router, Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { FixedColors } from '@/constants/theme';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
@@ -14,7 +16,6 @@ import { useChatStore } from '@/lib/stores/chat';
 import type { User } from '@/lib/types';
 
 import { MemberSearch, type SearchState } from './member-search';
-import { useGroupPalette } from './palette';
 
 export interface AddMemberScreenProps {
   conversationId: string;
@@ -32,7 +33,7 @@ export function AddMemberRoute() {
 
 export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
   const { t } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const [query, setQuery] = useState('');
   const [search, setSearch] = useState<SearchState>({
     results: [],
@@ -93,7 +94,7 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
       <Stack.Screen options={{ headerShown: true, title: t('chat_add_member') }} />
       <View style={styles.searchBar}>
         <FocusField
-          focusColor={colors.tint}
+          focusColor={colors.focus}
           value={query}
           onChangeText={changeQuery}
           placeholder={t('chat_member_search_placeholder')}
@@ -122,11 +123,7 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
             style={[styles.row, { borderBottomColor: colors.border }]}
             testID="member-result"
           >
-            <View style={[styles.avatar, { backgroundColor: colors.tintFill }]}>
-              <Text style={styles.avatarText} aria-hidden>
-                {initialOf(item)}
-              </Text>
-            </View>
+            <Avatar label={initialOf(item)} size={40} decorative />
             <View style={styles.fill}>
               <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
                 {item.displayName ?? ''}
@@ -182,14 +179,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: FixedColors.white, fontSize: 17, fontWeight: 'bold' },
   name: { fontSize: 16 },
   username: { fontSize: 13, marginTop: 2 },
   pill: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 6 },

@@ -3,18 +3,19 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationNotFoundNotice } from '@/components/chat/conversation-not-found';
+import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme, type Palette } from '@/hooks/use-theme';
 import { groups } from '@/lib/groups';
 import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { useGroupPalette, type GroupPalette } from './palette';
 import { returnToChats } from './return-to-chats';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
@@ -36,7 +37,7 @@ export function ConversationSettingsRoute() {
 
 export function ConversationSettingsScreen({ conversationId }: ConversationSettingsScreenProps) {
   const { t, locale } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const { detail, role, failure, reload, retry } = useGroupDetail(conversationId);
   const [busy, setBusy] = useState(false);
@@ -169,11 +170,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
       {header}
       <ScrollView contentContainerStyle={styles.page} testID="group-settings">
         <View style={styles.headerBlock}>
-          <View style={[styles.bigAvatar, { backgroundColor: colors.tintFill }]}>
-            <Text style={styles.bigAvatarText} aria-hidden>
-              #
-            </Text>
-          </View>
+          <Avatar label="#" size={80} decorative style={styles.bigAvatar} />
           <Text role="heading" style={[styles.name, { color: colors.text }]}>
             {name}
           </Text>
@@ -212,7 +209,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
                   aria-label={t('chat_announcement_clear')}
                   hitSlop={8}
                 >
-                  <Text style={[styles.clear, { color: colors.destructiveOnBand }]}>
+                  <Text style={[styles.clear, { color: colors.destructive }]}>
                     {t('action_clear')}
                   </Text>
                 </Pressable>
@@ -244,11 +241,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
             const row = memberRow(member, currentUserId);
             return (
               <View key={row.key} style={styles.memberRow} testID="member-row">
-                <View style={[styles.avatar, { backgroundColor: colors.muted }]}>
-                  <Text style={styles.avatarText} aria-hidden>
-                    {row.initial}
-                  </Text>
-                </View>
+                <Avatar label={row.initial} size={40} tone="neutral" decorative />
                 <View style={styles.fill}>
                   <Text style={[styles.memberName, { color: colors.text }]} numberOfLines={1}>
                     {row.isSelf ? `${row.name} (${t('common_you')})` : row.name}
@@ -327,7 +320,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
       >
         <View style={styles.sheetBody}>
           <FocusField
-            focusColor={colors.tint}
+            focusColor={colors.focus}
             value={editorText}
             onChangeText={setEditorText}
             placeholder={t('chat_announcement_placeholder')}
@@ -349,7 +342,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   );
 }
 
-function Section({ colors, children }: { colors: GroupPalette; children: React.ReactNode }) {
+function Section({ colors, children }: { colors: Palette; children: React.ReactNode }) {
   return (
     <View style={[styles.section, { borderBottomColor: colors.border }, styles.ruled]}>
       {children}
@@ -369,7 +362,7 @@ function SectionTitle({
   title,
   action,
 }: {
-  colors: GroupPalette;
+  colors: Palette;
   title: string;
   action?: TitleAction;
 }) {
@@ -399,7 +392,7 @@ function LinkRow({
   accessibleName,
   onPress,
 }: {
-  colors: GroupPalette;
+  colors: Palette;
   label: string;
   accessibleName: string;
   onPress: () => void;
@@ -443,15 +436,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { paddingBottom: 32 },
   headerBlock: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  bigAvatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 12,
-  },
-  bigAvatarText: { color: FixedColors.white, fontSize: 34, fontWeight: 'bold' },
+  bigAvatar: { marginBottom: 12 },
   name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   description: { fontSize: 15, marginTop: 6, textAlign: 'center' },
   section: { paddingHorizontal: 16, paddingVertical: 12 },
@@ -475,14 +460,6 @@ const styles = StyleSheet.create({
   clear: { fontSize: 14, fontWeight: '600' },
   emptyLine: { fontSize: 15, fontStyle: 'italic' },
   memberRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: FixedColors.white, fontSize: 17, fontWeight: 'bold' },
   memberName: { fontSize: 16 },
   role: { fontSize: 13, marginTop: 2, textTransform: 'capitalize' },
   linkRow: {
@@ -497,7 +474,7 @@ const styles = StyleSheet.create({
   actionText: { fontSize: 16, fontWeight: '600' },
   busy: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.3)',
+    backgroundColor: FixedColors.veil,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,17 +2,18 @@ import { router, Stack } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Avatar } from '@/components/ui/avatar';
 import { FixedColors } from '@/constants/theme';
 import { ApiError } from '@/lib/api';
 import { groups, type InvitePreview } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
 import { isInviteCode, pendingInvite } from '@/lib/pending-invite';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { useGroupPalette } from './palette';
 import { returnToChats } from './return-to-chats';
 
 export interface InviteJoinScreenProps {
@@ -49,7 +50,7 @@ export function InviteRoute() {
  */
 export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
   const { t } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const signedIn = useAuthStore((s) => s.isAuthenticated);
   const [view, setView] = useState<JoinView>({ state: 'loading' });
   const [joining, setJoining] = useState(false);
@@ -164,11 +165,7 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
     const count = preview.memberCount ?? 0;
     body = (
       <>
-        <View style={[styles.avatar, { backgroundColor: colors.tintFill }]}>
-          <Text style={styles.avatarText} aria-hidden>
-            #
-          </Text>
-        </View>
+        <Avatar label="#" size={80} decorative />
         <Text role="heading" style={[styles.title, { color: colors.text }]} testID="invite-name">
           {preview.name}
         </Text>
@@ -208,14 +205,6 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   icon: { fontSize: 56 },
-  avatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: FixedColors.white, fontSize: 34, fontWeight: 'bold' },
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   text: { fontSize: 16, textAlign: 'center', maxWidth: 360 },
   button: {

@@ -8,12 +8,12 @@ import { FixedColors } from '@/constants/theme';
 import { INVITE_BASE_URL } from '@/lib/config';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme, type Palette } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
 
 import { inviteExpiryText, inviteUrl, inviteUsesText, shownInviteUrl } from './invite-text';
-import { useGroupPalette, type GroupPalette } from './palette';
 import { useLoadedList } from './use-loaded-list';
 
 export interface InviteLinksScreenProps {
@@ -27,7 +27,7 @@ export function InviteLinksRoute() {
 
 export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
   const { t, locale } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const [creating, setCreating] = useState(false);
   const creatingRef = useRef(false);
   const load = useCallback(() => groups.invites(conversationId), [conversationId]);
@@ -172,7 +172,7 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
                   style={[styles.rowButton, { backgroundColor: colors.destructiveBand }]}
                   testID="invite-revoke"
                 >
-                  <Text style={[styles.rowButtonText, { color: colors.destructiveOnBand }]}>
+                  <Text style={[styles.rowButtonText, { color: colors.destructive }]}>
                     {t('action_revoke')}
                   </Text>
                 </Pressable>
@@ -204,7 +204,7 @@ function CreateButton({
   accessibleName?: string;
   creating: boolean;
   onPress: () => void;
-  colors: GroupPalette;
+  colors: Palette;
   large?: boolean;
 }) {
   return (

@@ -6,10 +6,10 @@ import { ListPlaceholder } from '@/components/ui/list-states';
 import { useOpenChat } from '@/hooks/use-open-chat';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
+import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
 
-import { useGroupPalette } from './palette';
 import { pinnedTimeLabel } from './pinned-time';
 import { useLoadedList } from './use-loaded-list';
 
@@ -24,7 +24,7 @@ export function PinnedMessagesRoute() {
 
 export function PinnedMessagesScreen({ conversationId }: PinnedMessagesScreenProps) {
   const { t, locale } = useI18n();
-  const colors = useGroupPalette();
+  const colors = useTheme();
   const openChat = useOpenChat();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const load = useCallback(() => groups.pinned(conversationId), [conversationId]);

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Avatar } from '@/components/ui/avatar';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslateFn } from '@/lib/i18n';
@@ -100,9 +101,7 @@ export const ConversationItem = memo(function ConversationItem({
         selected && { backgroundColor: tintBand },
       ]}
     >
-      <View style={[styles.avatar, { backgroundColor: tintFill }]}>
-        <Text style={styles.avatarText}>{avatarText(item, t)}</Text>
-      </View>
+      <Avatar label={avatarText(item, t)} size={50} style={styles.avatar} />
       <View style={styles.column}>
         <View style={styles.line}>
           <Text numberOfLines={1} style={[styles.title, unread, { color: textColor }]}>
@@ -131,25 +130,13 @@ export const ConversationItem = memo(function ConversationItem({
 });
 
 const styles = StyleSheet.create({
+  avatar: { marginRight: 12 },
   unread: { fontWeight: 'bold' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     padding: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  avatar: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  avatarText: {
-    color: FixedColors.white,
-    fontSize: 20,
-    fontWeight: 'bold',
   },
   column: {
     flex: 1,

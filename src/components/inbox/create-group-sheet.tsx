@@ -28,7 +28,7 @@ export function CreateGroupSheet({
   onCreate,
 }: CreateGroupSheetProps) {
   const { t } = useI18n();
-  const { text, tint, muted, border } = useTheme();
+  const { text, tint, muted, border, focus } = useTheme();
   const fieldStyle = [styles.field, { color: text, borderColor: border }];
 
   return (
@@ -62,7 +62,7 @@ export function CreateGroupSheet({
     >
       <View style={styles.body}>
         <FocusField
-          focusColor={tint}
+          focusColor={focus}
           value={name}
           onChangeText={onChangeName}
           placeholder={t('chat_group_name')}
@@ -72,7 +72,7 @@ export function CreateGroupSheet({
           returnKeyType="next"
         />
         <FocusField
-          focusColor={tint}
+          focusColor={focus}
           value={description}
           onChangeText={onChangeDescription}
           placeholder={t('chat_description_optional')}

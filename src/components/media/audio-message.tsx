@@ -18,8 +18,7 @@ export interface AudioMessageProps {
 }
 
 export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: AudioMessageProps) {
-  const { text, tint } = useTheme();
-  const colors = audioColors(isOwnMessage, text, tint);
+  const colors = audioColors(isOwnMessage, useTheme());
   // Created without a source: nothing is fetched until the user presses play.
   const player = useAudioPlayer(null);
   const status = useAudioPlayerStatus(player);

@@ -25,8 +25,7 @@ export function FileMessage({
   onLongPress,
 }: FileMessageProps) {
   const { t } = useI18n();
-  const { text, tint } = useTheme();
-  const colors = fileColors(isOwnMessage, text, tint);
+  const colors = fileColors(isOwnMessage, useTheme());
   const [downloading, setDownloading] = useState(false);
 
   const press = async () => {

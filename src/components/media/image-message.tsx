@@ -79,10 +79,10 @@ export function ImageMessage({
 }
 
 const styles = StyleSheet.create({
-  box: { borderRadius: 12, overflow: 'hidden', backgroundColor: '#000' },
+  box: { borderRadius: 12, overflow: 'hidden', backgroundColor: FixedColors.black },
   pressed: { opacity: 0.9 },
   veil: { alignItems: 'center', justifyContent: 'center' },
-  loadingVeil: { backgroundColor: 'rgba(0,0,0,0.3)' },
-  failedVeil: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  loadingVeil: { backgroundColor: FixedColors.veil },
+  failedVeil: { backgroundColor: FixedColors.plate },
   failedText: { color: FixedColors.white, fontSize: 12 },
 });

@@ -251,7 +251,7 @@ export function ImageLightbox({ visible, imageUrl, onClose }: ImageLightboxProps
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   picture: { width: '100%', height: '100%' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.95)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: FixedColors.viewer, alignItems: 'center', justifyContent: 'center' },
   area: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   spinner: { position: 'absolute' },
   close: {
@@ -261,7 +261,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    backgroundColor: FixedColors.viewerControl,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -272,10 +272,10 @@ const styles = StyleSheet.create({
     height: 36,
     paddingHorizontal: 14,
     borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    backgroundColor: FixedColors.viewerControl,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pillLabel: { color: FixedColors.white, fontSize: 15, fontWeight: '600' },
-  hint: { position: 'absolute', bottom: 30, color: 'rgba(255,255,255,0.6)', fontSize: 13 },
+  hint: { position: 'absolute', bottom: 30, color: FixedColors.viewerHint, fontSize: 13 },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { errorMessage, isAbortError, type UploadOptions } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
@@ -215,7 +216,7 @@ export function MediaPicker({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { flex: 1, backgroundColor: FixedColors.backdrop },
   spacer: { flex: 1 },
   sheet: {
     borderTopLeftRadius: 16,

@@ -1,3 +1,5 @@
+import { palettes } from '@/constants/theme';
+
 import { audioColors, audioProgress, fileColors } from './media-style';
 
 describe('audioProgress', () => {
@@ -33,29 +35,30 @@ describe('audioProgress', () => {
 
 describe('colour sets', () => {
   it('draws white on the own bubble and theme colours elsewhere', () => {
-    expect(audioColors(true, '#111111', '#0a7ea4')).toEqual({
-      button: '#fff',
+    const light = palettes.light;
+    expect(audioColors(true, light)).toEqual({
+      button: '#FFFFFF',
       icon: '#0a7ea4',
-      track: 'rgba(255,255,255,0.5)',
-      time: '#fff',
+      track: '#FFFFFF80',
+      time: '#FFFFFF',
     });
-    expect(audioColors(false, '#111111', '#0a7ea4')).toEqual({
+    expect(audioColors(false, light)).toEqual({
       button: '#0a7ea4',
-      icon: '#fff',
-      track: '#11111130',
-      time: '#111111A6',
+      icon: '#FFFFFF',
+      track: '#11181c30',
+      time: '#11181cA6',
     });
-    expect(fileColors(true, '#111111', '#0a7ea4')).toEqual({
-      tile: 'rgba(255,255,255,0.2)',
-      name: '#fff',
-      size: '#fff',
-      accent: '#fff',
+    expect(fileColors(true, light)).toEqual({
+      tile: '#FFFFFF33',
+      name: '#FFFFFF',
+      size: '#FFFFFF',
+      accent: '#FFFFFF',
     });
-    expect(fileColors(false, '#111111', '#0a7ea4')).toEqual({
+    expect(fileColors(false, light)).toEqual({
       tile: '#0a7ea420',
-      name: '#111111',
-      size: '#111111A6',
-      accent: '#0a7ea4',
+      name: '#11181c',
+      size: '#11181cA6',
+      accent: '#076a8b',
     });
   });
 });

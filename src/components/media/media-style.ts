@@ -1,33 +1,39 @@
 // Colour sets of the audio and file rows: white on the tint-filled own bubble, the theme's
 // colours elsewhere.
-import { BUBBLE_MUTED_ALPHA } from '@/components/chat/bubble-style';
-import { withAlpha } from '@/constants/theme';
+import { FixedColors, type Palette } from '@/constants/theme';
 
-export function audioColors(isOwn: boolean, textColor: string, tintColor: string) {
+export function audioColors(isOwn: boolean, palette: Palette) {
   return isOwn
     ? {
-        button: '#fff',
-        icon: tintColor,
-        track: 'rgba(255,255,255,0.5)',
+        button: FixedColors.white,
+        // The play mark on the white button: the fill's shade, which reads there in both schemes.
+        icon: palette.tintFill,
+        track: FixedColors.whiteTrack,
         // Text on the own bubble's fill reads at 4.5:1 only in plain white.
-        time: '#fff',
+        time: FixedColors.white,
       }
     : {
-        button: tintColor,
-        icon: '#fff',
-        track: withAlpha(textColor, '30'),
-        time: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
+        button: palette.tintFill,
+        icon: FixedColors.white,
+        track: palette.track,
+        time: palette.muted,
       };
 }
 
-export function fileColors(isOwn: boolean, textColor: string, tintColor: string) {
+export function fileColors(isOwn: boolean, palette: Palette) {
   return isOwn
-    ? { tile: 'rgba(255,255,255,0.2)', name: '#fff', size: '#fff', accent: '#fff' }
+    ? {
+        tile: FixedColors.whiteBand,
+        name: FixedColors.white,
+        size: FixedColors.white,
+        accent: FixedColors.white,
+      }
     : {
-        tile: withAlpha(tintColor, '20'),
-        name: textColor,
-        size: withAlpha(textColor, BUBBLE_MUTED_ALPHA),
-        accent: tintColor,
+        tile: palette.tintBand,
+        name: palette.text,
+        size: palette.muted,
+        // The plain tint is 3.9:1 on the bubble's grey in the light scheme.
+        accent: palette.tintOnBand,
       };
 }
 

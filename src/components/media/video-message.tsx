@@ -102,13 +102,13 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
 }
 
 const styles = StyleSheet.create({
-  box: { height: 200, borderRadius: 12, overflow: 'hidden', backgroundColor: '#000' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'center', justifyContent: 'center' },
+  box: { height: 200, borderRadius: 12, overflow: 'hidden', backgroundColor: FixedColors.black },
+  veil: { backgroundColor: FixedColors.veil, alignItems: 'center', justifyContent: 'center' },
   playButton: {
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: 'rgba(255,255,255,0.85)',
+    backgroundColor: FixedColors.playButton,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 8,
     bottom: 8,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: FixedColors.plate,
     borderRadius: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,

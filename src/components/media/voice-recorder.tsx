@@ -38,7 +38,7 @@ const CLOCK_MS = 200;
 export function VoiceRecorder({ onRecordingComplete, onCancel }: VoiceRecorderProps) {
   const { t } = useI18n();
   // The secondary texts take the firmer muted shade: the usual one is too faint to read here.
-  const { text, tint, background, border, mutedStrong } = useTheme();
+  const { text, tint, background, border, mutedStrong, destructiveFill, warning } = useTheme();
   const capture = useVoiceCapture();
 
   const [view, setView] = useState<RecorderView>({ phase: 'idle', progress: 0 });
@@ -112,7 +112,9 @@ export function VoiceRecorder({ onRecordingComplete, onCancel }: VoiceRecorderPr
       ) : (
         <>
           <View style={styles.timeRow}>
-            {recording && <Animated.View style={[styles.dot, dotStyle]} />}
+            {recording && (
+              <Animated.View style={[styles.dot, { backgroundColor: destructiveFill }, dotStyle]} />
+            )}
             <Text style={[styles.time, { color: text }]} aria-live="polite" testID="voice-time">
               {time}
             </Text>
@@ -133,10 +135,7 @@ export function VoiceRecorder({ onRecordingComplete, onCancel }: VoiceRecorderPr
               onPress={() => void machine.toggle()}
               role="button"
               aria-label={recording ? t('voice_stop_recording') : t('voice_start_recording')}
-              style={[
-                styles.record,
-                { backgroundColor: recording ? FixedColors.destructive : tint },
-              ]}
+              style={[styles.record, { backgroundColor: recording ? destructiveFill : tint }]}
               testID="voice-record-button"
             >
               {recording ? (
@@ -148,7 +147,7 @@ export function VoiceRecorder({ onRecordingComplete, onCancel }: VoiceRecorderPr
             <View style={styles.side} />
           </View>
           {showsMaxWarning(shownElapsed) && (
-            <Text style={styles.warning}>{t('voice_max_duration')}</Text>
+            <Text style={[styles.warning, { color: warning }]}>{t('voice_max_duration')}</Text>
           )}
         </>
       )}
@@ -166,7 +165,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: FixedColors.destructive },
+  dot: { width: 12, height: 12, borderRadius: 6 },
   time: { fontSize: 48, fontWeight: '200', fontVariant: ['tabular-nums'] },
   status: { fontSize: 15, marginTop: 8, marginBottom: 20, textAlign: 'center' },
   buttons: {
@@ -194,6 +193,6 @@ const styles = StyleSheet.create({
   stopMark: { width: 28, height: 28, borderRadius: 6, backgroundColor: FixedColors.white },
   mic: { fontSize: 32 },
   side: { width: 80 },
-  warning: { color: FixedColors.warning, marginTop: 16, fontSize: 14 },
+  warning: { marginTop: 16, fontSize: 14 },
   sending: { alignItems: 'center', alignSelf: 'stretch', gap: 4, paddingVertical: 12 },
 });

@@ -2,7 +2,7 @@ import { router, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FixedColors } from '@/constants/theme';
+import { Avatar } from '@/components/ui/avatar';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslateFn } from '@/lib/i18n';
 import { avatarLetter } from '@/lib/avatar-letter';
@@ -27,7 +27,7 @@ export function memberSince(createdAt: string | null | undefined, t: TranslateFn
 export function ProfileScreen() {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
-  const { background, text, muted, border: rule, destructive, tintFill } = useTheme();
+  const { background, text, muted, border: rule, destructive } = useTheme();
   const user = useAuthStore((s) => s.currentUser);
 
   const name = shownName(user, t);
@@ -56,9 +56,7 @@ export function ProfileScreen() {
       contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}
     >
       <View style={styles.profile}>
-        <View style={[styles.avatar, { backgroundColor: tintFill }]}>
-          <Text style={styles.avatarText}>{letter}</Text>
-        </View>
+        <Avatar label={letter} size={96} style={styles.avatar} />
         <Text style={[styles.name, { color: text }]}>{name}</Text>
         {user?.username ? (
           <Text style={[styles.username, { color: muted }]}>@{user.username}</Text>
@@ -144,23 +142,11 @@ function InfoRow({
 }
 
 const styles = StyleSheet.create({
+  avatar: { marginBottom: 16 },
   profile: {
     alignItems: 'center',
     paddingVertical: 32,
     paddingHorizontal: 16,
-  },
-  avatar: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  avatarText: {
-    color: FixedColors.white,
-    fontSize: 40,
-    fontWeight: 'bold',
   },
   name: {
     fontSize: 24,

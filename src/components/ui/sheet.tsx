@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { SHEET_MAX_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
 
@@ -78,7 +79,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     paddingVertical: 32,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: FixedColors.backdrop,
   },
   sheetWide: {
     width: '100%',
