@@ -180,6 +180,13 @@ export const InvitePreview = Shape({
   isMember: Type.Boolean(),
 });
 
+/** What a signed-out holder of a link may know before signing in: only whether it works. */
+export const InviteStatus = Shape({
+  isValid: Type.Boolean(),
+  detail: MaybeText,
+  reason: Nullable(StringEnum(['expired', 'used_up'])),
+});
+
 export const JoinAnswer = Shape({
   conversationId: Text,
   alreadyMember: Type.Boolean(),
@@ -213,5 +220,6 @@ export type InboxRecord = Static<typeof InboxSchema>;
 export type ConversationDetailRecord = Static<typeof ConversationDetailSchema>;
 export type InviteRecord = Static<typeof InviteSchema>;
 export type InvitePreviewRecord = Static<typeof InvitePreview>;
+export type InviteStatusRecord = Static<typeof InviteStatus>;
 export type JoinRecord = Static<typeof JoinAnswer>;
 export type UploadedMediaRecord = Static<typeof UploadedMediaSchema>;

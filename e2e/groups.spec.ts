@@ -12,12 +12,15 @@ import {
   createGroupViaApi,
   expect,
   makeUser,
+  messageBubble,
   newPerson,
   newUserPage,
   postViaApi,
+  registerViaApi,
   SCHEMES,
   screenshot,
   setUpSuite,
+  signInViaUi,
   signInWithTokens,
   waitForChats,
   waitInView,
@@ -245,6 +248,15 @@ for (const scheme of SCHEMES) {
       await eve.getByRole('heading', { name: title, exact: true }).waitFor();
       await eve.getByTestId('composer-input').fill('Hello readers');
       await eve.getByTestId('send-button').click();
+      await expect.visible(messageBubble(eve, 'Hello readers'));
+      // The joined chat stands on Chats like any other: the browser's Back leads there and
+      // stays in the app, and Forward comes back to the chat.
+      await eve.goBack();
+      await expect.url(eve, /^\/$/);
+      await waitForChats(eve);
+      await expect.visible(eve.getByTestId('conversation-row').filter({ hasText: title }));
+      await eve.goForward();
+      await expect.visible(messageBubble(eve, 'Hello readers'));
 
       await ann.page.goBack();
       await ann.page.getByTestId('group-settings').waitFor();
@@ -252,10 +264,13 @@ for (const scheme of SCHEMES) {
       await ann.page.goBack();
       await expect.text(ann.page.getByTestId('chat-timeline'), 'Hello readers');
 
-      // A member who opens the link again goes straight to the chat.
+      // A member who opens the link again goes straight to the chat, whose Back leads to Chats.
       await eve.goto(link);
       await eve.getByTestId('composer-input').waitFor();
       assert.match(new URL(eve.url()).pathname, /^\/chat\//);
+      await eve.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.url(eve, /^\/$/);
+      await waitForChats(eve);
 
       // Revoked: the link says so.
       await ann.page.getByTestId('chat-settings-button').click();
@@ -268,6 +283,26 @@ for (const scheme of SCHEMES) {
       await look(dan.page, 'invite-revoked', scheme, 'invite, revoked');
       await dan.page.getByRole('button', { name: 'Back to Chats' }).click();
       await waitForChats(dan.page);
+
+      // Signed out, the revoked link says so before asking to sign in; signing in from there
+      // lands on Chats, the link forgotten.
+      const { context: fayContext, page: fay } = await newUserPage(
+        suite.browser,
+        suite.backend.url,
+        scheme,
+      );
+      const fayUser = makeUser(`Fay${scheme}`);
+      await registerViaApi(suite.backend.url, fayUser);
+      await fay.goto(link);
+      await expect.text(fay.getByTestId('invite-refused'), 'It may have been revoked');
+      await look(fay, 'invite-revoked-signed-out', scheme, 'invite, revoked, signed out');
+      await fay.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await signInViaUi(fay, fayUser);
+      await waitForChats(fay);
+      await expect.url(fay, /^\/$/);
+      await fay.reload();
+      await waitForChats(fay);
+      await fayContext.close();
 
       await eveContext.close();
       for (const p of [ann, dan]) await p.context.close();

@@ -111,4 +111,20 @@ test('invites: joining honours use limits and expiry, and counts each new member
   assert.equal((await call(app, 'GET', `/invites/${soon}`, dee.token)).body.reason, 'expired');
   assert.equal((await call(app, 'GET', `/conversations/${conv}`, dee.token)).status, 404);
   assert.equal((await call(app, 'POST', '/invites/no-such-code/join', dee.token)).status, 404);
+
+  // Without signing in, the status says whether a link works and nothing of its group.
+  const open = (await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, {})).body
+    .inviteCode;
+  for (const [code, status, body] of [
+    [open, 200, { isValid: true, detail: null, reason: null }],
+    [once, 200, { isValid: false, reason: 'used_up' }],
+    [soon, 200, { isValid: false, reason: 'expired' }],
+    ['no-such-code', 404, { detail: 'Invite not found' }],
+  ] as const) {
+    const answer = await call(app, 'GET', `/invites/${code}/status`);
+    assert.equal(answer.status, status, code);
+    assert.deepEqual({ ...answer.body, ...body }, answer.body, code);
+    assert.equal(answer.body.name, undefined);
+    assert.equal(answer.body.conversationId, undefined);
+  }
 });

@@ -1,12 +1,15 @@
 // Group administration and invite links over the backend's HTTP interface. Like `api`, every
 // call throws `ApiError` on a failure answer; screens turn that into their own alert.
-import type { InvitePreviewRecord, JoinRecord } from '@contract/records';
+import type { InvitePreviewRecord, InviteStatusRecord, JoinRecord } from '@contract/records';
 
 import { api, path } from './api';
 import type { InviteLink, Message, User } from './types';
 
 /** What the holder of an invite link sees before joining. */
 export type InvitePreview = InvitePreviewRecord;
+
+/** Whether a link works, as the backend tells someone not signed in. */
+export type InviteStatus = InviteStatusRecord;
 
 export type JoinedGroup = JoinRecord;
 
@@ -37,6 +40,7 @@ export const groups = {
     api.post<InviteLink>(`${conversation(conversationId)}/invites`, {}),
   revokeInvite: (code: string) => api.delete(path`/invites/${code}`),
   invitePreview: (code: string) => api.get<InvitePreview>(path`/invites/${code}`),
+  inviteStatus: (code: string) => api.get<InviteStatus>(path`/invites/${code}/status`),
   joinInvite: (code: string) => api.post<JoinedGroup>(path`/invites/${code}/join`, {}),
 
   async pinned(conversationId: string): Promise<Message[]> {

@@ -17,7 +17,7 @@ import {
 } from '../repositories/invites';
 import { findMembership, isMember, memberCount } from '../repositories/members';
 import { Done, EMPTY_BODY, idParam } from '../schemas/common';
-import { InvitePreview, InviteSchema, JoinAnswer } from '../../../contract/records';
+import { InvitePreview, InviteSchema, InviteStatus, JoinAnswer } from '../../../contract/records';
 
 const CONVERSATION = idParam('conversationId');
 const CODE = idParam('inviteCode');
@@ -118,6 +118,28 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         detail: problem?.detail ?? null,
         reason: problem?.reason ?? null,
         isMember: await isMember(db, invite.conversation_id, userId),
+      };
+    },
+  );
+
+  // Whether a link works, for someone who has not signed in yet: nothing of the group.
+  app.get(
+    '/invites/:inviteCode/status',
+    {
+      config: {
+        public: true,
+        rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
+      },
+      schema: { params: CODE, response: { 200: InviteStatus } },
+    },
+    async (request) => {
+      const invite = await findInvite(db, request.params.inviteCode);
+      if (!invite) throw notFound('Invite not found');
+      const problem = unusable(invite);
+      return {
+        isValid: !problem,
+        detail: problem?.detail ?? null,
+        reason: problem?.reason ?? null,
       };
     },
   );

@@ -58,6 +58,9 @@ async function start(signedIn: boolean, url = '/invite/abc') {
   return view;
 }
 
+const stackNames = (view: ReturnType<typeof renderRouter>) =>
+  view.getRouterState()?.routes[0].state?.routes.map((r) => r.name);
+
 const inviteScreens = (view: ReturnType<typeof renderRouter>) =>
   view.getRouterState()?.routes[0].state?.routes.filter((r) => r.name === 'invite/[code]').length;
 
@@ -75,8 +78,12 @@ describe('joining by invite link', () => {
     const join = jest
       .spyOn(groups, 'joinInvite')
       .mockResolvedValue(sketch<JoinedGroup>({ conversationId: 'g1' }));
+    const status = jest
+      .spyOn(groups, 'inviteStatus')
+      .mockResolvedValue({ isValid: true, reason: null, detail: null });
     const view = await start(false);
     expect(look).not.toHaveBeenCalled();
+    expect(status).toHaveBeenCalledWith('abc');
     expect(await pendingInvite.read()).toBe('abc');
     fireEvent.press(screen.getByTestId('invite-sign-in'));
     expect(await screen.findByText('Sign-in route')).toBeTruthy();
@@ -93,6 +100,37 @@ describe('joining by invite link', () => {
     expect(join).toHaveBeenCalledWith('abc');
     expect(view.getPathname()).toBe('/chat/g1');
     expect(await pendingInvite.read()).toBeNull();
+    // The chat stands on Chats, with nothing else beneath: Back leads there.
+    expect(stackNames(view)).toEqual(['(tabs)/index', 'chat/[id]']);
+    act(() => router.back());
+    expect(await screen.findByText('Chats tab')).toBeTruthy();
+  });
+
+  // Signed out, a link that cannot work says so before sign-in, and is not kept for after it.
+  it.each([
+    ['unknown', new ApiError(404, 'Invite not found'), 'It may have been revoked'],
+    ['expired', { isValid: false, reason: 'expired', detail: null }, 'has expired'],
+    ['used up', { isValid: false, reason: 'used_up', detail: null }, 'limit of uses'],
+  ] as const)('signed out, an %s link says so and is forgotten', async (_what, answer, message) => {
+    const status = jest.spyOn(groups, 'inviteStatus');
+    if (answer instanceof Error) status.mockRejectedValue(answer);
+    else status.mockResolvedValue(answer);
+    await pendingInvite.keep('abc');
+    await start(false);
+    expect(await screen.findByText(new RegExp(message))).toBeTruthy();
+    expect(screen.queryByText('Sign in or create an account to join this group.')).toBeNull();
+    expect(await pendingInvite.read()).toBeNull();
+    fireEvent.press(screen.getByText('Sign In'));
+    expect(await screen.findByText('Sign-in route')).toBeTruthy();
+  });
+
+  it('signed out, a link that could not be checked still leads to sign-in and is kept', async () => {
+    jest.spyOn(groups, 'inviteStatus').mockRejectedValue(new TypeError('Network request failed'));
+    await start(false);
+    expect(
+      await screen.findByText('Sign in or create an account to join this group.'),
+    ).toBeTruthy();
+    expect(await pendingInvite.read()).toBe('abc');
   });
 
   it('after a reload of the sign-in page, signing in opens the join screen of the kept code', async () => {
@@ -120,12 +158,13 @@ describe('joining by invite link', () => {
     expect(look).not.toHaveBeenCalled();
   });
 
-  it('a member goes straight to the chat', async () => {
+  it('a member goes straight to the chat, which stands on Chats', async () => {
     jest.spyOn(groups, 'invitePreview').mockResolvedValue(preview({ isMember: true }));
     await pendingInvite.keep('abc');
-    await start(true);
+    const view = await start(true);
     expect(await screen.findByText('chat g1')).toBeTruthy();
     expect(await pendingInvite.read()).toBeNull();
+    expect(stackNames(view)).toEqual(['(tabs)/index', 'chat/[id]']);
   });
 
   // A kept code is forgotten once the backend refuses it; one that could not be loaded waits

@@ -1,4 +1,4 @@
-import { router, Stack } from 'expo-router';
+import { router, Stack, useNavigationContainerRef } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,7 +14,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { returnToChats } from './return-to-chats';
+import { openChatOverChats, returnToChats } from './return-to-chats';
 
 export interface InviteJoinScreenProps {
   code: string;
@@ -25,17 +25,21 @@ type JoinView =
   | { state: 'ready'; preview: InvitePreview }
   | { state: 'refused'; messageKey: TranslationKey };
 
+/** Signed out: whether the link works, asked before the person is sent to sign in. */
+type StatusView =
+  { state: 'checking' } | { state: 'usable' } | { state: 'refused'; messageKey: TranslationKey };
+
 /** Which message a link that cannot be used shows. */
-export function refusalKey(preview: InvitePreview | null, error?: unknown): TranslationKey {
+export function refusalKey(
+  preview: Pick<InvitePreview, 'reason'> | null,
+  error?: unknown,
+): TranslationKey {
   if (preview?.reason === 'expired') return 'invite_expired';
   if (preview?.reason === 'used_up') return 'invite_used_up';
   if (error instanceof ApiError && error.status === 404) return 'invite_not_found';
   if (error) return 'invite_load_failed';
   return 'invite_not_found';
 }
-
-const openChat = (conversationId: string) =>
-  router.replace({ pathname: '/chat/[id]', params: { id: conversationId } });
 
 /** The screen of the route, given the `code` of its path. */
 export function InviteRoute() {
@@ -52,14 +56,53 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
   const { t } = useI18n();
   const colors = useTheme();
   const signedIn = useAuthStore((s) => s.isAuthenticated);
+  const navigation = useNavigationContainerRef();
   const [view, setView] = useState<JoinView>({ state: 'loading' });
+  // The answer for the code it was asked for: another code is checked afresh.
+  const [status, setStatus] = useState<{ code: string; view: StatusView } | null>(null);
   const [joining, setJoining] = useState(false);
   const joiningRef = useRef(false);
   const valid = isInviteCode(code);
 
+  // The joined group's chat stands on Chats like any other, so Back leads there.
+  const openChat = useCallback(
+    (conversationId: string) => openChatOverChats(navigation, conversationId),
+    [navigation],
+  );
+
+  // Signed out, the link is checked before sign-in is asked for: one that cannot work says
+  // so at once, and is not kept for after sign-in. One that could not be checked is kept;
+  // the backend tells once the person is in.
   useEffect(() => {
-    if (!signedIn) void pendingInvite.keep(code);
-  }, [code, signedIn]);
+    if (signedIn || !valid) return;
+    let current = true;
+    const answer = (view: StatusView) => setStatus({ code, view });
+    groups.inviteStatus(code).then(
+      (link) => {
+        if (!current) return;
+        if (link.isValid) {
+          answer({ state: 'usable' });
+          void pendingInvite.keep(code);
+        } else {
+          answer({ state: 'refused', messageKey: refusalKey(link) });
+          void pendingInvite.settle(code);
+        }
+      },
+      (error) => {
+        if (!current) return;
+        if (error instanceof ApiError && error.status === 404) {
+          answer({ state: 'refused', messageKey: 'invite_not_found' });
+          void pendingInvite.settle(code);
+        } else {
+          answer({ state: 'usable' });
+          void pendingInvite.keep(code);
+        }
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [code, signedIn, valid]);
 
   // Leaving this screen signed in (joined, in the chat, back to Chats) is done with the code.
   useEffect(() => {
@@ -93,7 +136,7 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
     return () => {
       current = false;
     };
-  }, [code, signedIn, valid, refuse]);
+  }, [code, signedIn, valid, refuse, openChat]);
 
   const join = async (preview: InvitePreview) => {
     if (joiningRef.current) return;
@@ -120,23 +163,39 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
   // A path parameter that is no code is refused without asking the backend.
   const shown: JoinView = valid ? view : { state: 'refused', messageKey: 'invite_not_found' };
   let body: React.ReactNode;
-  if (!signedIn) {
+  const signedOut: StatusView = !valid
+    ? { state: 'refused', messageKey: 'invite_not_found' }
+    : status?.code === code
+      ? status.view
+      : { state: 'checking' };
+  if (!signedIn && signedOut.state === 'checking') {
+    body = <ActivityIndicator size="large" color={colors.tint} />;
+  } else if (!signedIn) {
+    const refused = signedOut.state === 'refused' ? signedOut.messageKey : null;
     body = (
       <>
         <Text style={styles.icon} aria-hidden>
           🔗
         </Text>
-        <Text role="heading" style={[styles.title, { color: colors.text }]}>
-          {t('invite_title')}
-        </Text>
-        <Text style={[styles.text, { color: colors.muted }]}>{t('invite_sign_in_prompt')}</Text>
+        {refused ? (
+          <Text style={[styles.text, { color: colors.text }]} testID="invite-refused">
+            {t(refused)}
+          </Text>
+        ) : (
+          <>
+            <Text role="heading" style={[styles.title, { color: colors.text }]}>
+              {t('invite_title')}
+            </Text>
+            <Text style={[styles.text, { color: colors.muted }]}>{t('invite_sign_in_prompt')}</Text>
+          </>
+        )}
         <Pressable
           onPress={() => router.push('/login')}
           role="button"
           style={[styles.button, { backgroundColor: colors.tintFill }]}
           testID="invite-sign-in"
         >
-          <Text style={styles.buttonText}>{t('invite_sign_in')}</Text>
+          <Text style={styles.buttonText}>{t(refused ? 'auth_sign_in' : 'invite_sign_in')}</Text>
         </Pressable>
       </>
     );
