@@ -6,14 +6,19 @@ import {
   Platform,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
 import { MessageListSkeleton } from '@/components/loading-placeholders';
+import { MediaWidthContext } from '@/components/media/media-width';
+import { bubbleContentWidth } from '@/components/media/picture-size';
 import { useChatFocus } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
+import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
 import { useI18n } from '@/lib/i18n';
 import { useVisualTabOrder } from '@/lib/platform/list-tab-order';
 import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
@@ -266,6 +271,23 @@ export function Timeline({
   }, [conversationId]);
 
   const { highlighted, callbacks: focus } = useMessageFocus(conversationId, rows, listRef);
+
+  // Pictures and videos take the bubble's width limit, worked out from the list's own width
+  // once it is laid out (and again whenever the window is resized), and from the window's
+  // until then.
+  const windowWidth = useWindowDimensions().width;
+  const wide = useWideLayout();
+  const [listWidth, setListWidth] = useState<number | null>(null);
+  const mediaWidth = bubbleContentWidth(
+    listWidth ?? (wide ? windowWidth - LIST_COLUMN_WIDTH : windowWidth),
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      focus.onLayout(event);
+      setListWidth(event.nativeEvent.layout.width);
+    },
+    [focus],
+  );
   // Shift+Tab from the composer reaches the newest message first, then older ones.
   useVisualTabOrder(() => listRef.current?.getScrollableNode());
 
@@ -381,40 +403,42 @@ export function Timeline({
   // Inverted: the list opens at the newest message, and the end it reports as reached is
   // the top, where the older page goes in without moving what is on screen.
   return (
-    <FlatList
-      ref={listRef}
-      style={styles.fill}
-      data={rows}
-      inverted
-      keyExtractor={itemKey}
-      renderItem={renderItem}
-      contentContainerStyle={styles.listContent}
-      onEndReached={loadMore}
-      onEndReachedThreshold={0.1}
-      onStartReached={detached ? loadNewer : undefined}
-      onStartReachedThreshold={0.5}
-      // Newer pages go in below what is on screen; the phone keeps it there by itself while
-      // the list stops short of the newest (the browser's list is kept in place by hand).
-      maintainVisibleContentPosition={
-        detached && Platform.OS !== 'web' ? { minIndexForVisible: 0 } : undefined
-      }
-      onLayout={focus.onLayout}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      onContentSizeChange={focus.onContentSizeChange}
-      onScrollToIndexFailed={focus.onScrollToIndexFailed}
-      ListFooterComponent={
-        loadingMore ? (
-          <ActivityIndicator size="small" color={tint} style={styles.more} />
-        ) : historyReset ? (
-          <Text style={[styles.reset, { color: muted }]} testID="history-reset">
-            {t('delivery_history_reset')}
-          </Text>
-        ) : null
-      }
-      keyboardShouldPersistTaps="handled"
-      testID="chat-timeline"
-    />
+    <MediaWidthContext.Provider value={mediaWidth}>
+      <FlatList
+        ref={listRef}
+        style={styles.fill}
+        data={rows}
+        inverted
+        keyExtractor={itemKey}
+        renderItem={renderItem}
+        contentContainerStyle={styles.listContent}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.1}
+        onStartReached={detached ? loadNewer : undefined}
+        onStartReachedThreshold={0.5}
+        // Newer pages go in below what is on screen; the phone keeps it there by itself while
+        // the list stops short of the newest (the browser's list is kept in place by hand).
+        maintainVisibleContentPosition={
+          detached && Platform.OS !== 'web' ? { minIndexForVisible: 0 } : undefined
+        }
+        onLayout={onLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onContentSizeChange={focus.onContentSizeChange}
+        onScrollToIndexFailed={focus.onScrollToIndexFailed}
+        ListFooterComponent={
+          loadingMore ? (
+            <ActivityIndicator size="small" color={tint} style={styles.more} />
+          ) : historyReset ? (
+            <Text style={[styles.reset, { color: muted }]} testID="history-reset">
+              {t('delivery_history_reset')}
+            </Text>
+          ) : null
+        }
+        keyboardShouldPersistTaps="handled"
+        testID="chat-timeline"
+      />
+    </MediaWidthContext.Provider>
   );
 }
 

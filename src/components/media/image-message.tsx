@@ -1,22 +1,12 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { ActivityIndicator, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FixedColors } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 
-import { maxPictureWidth, pictureBoxSize } from './picture-size';
-
-let largestWidth: number | null = null;
-
-/**
- * Taken once, when the first picture or video is drawn: the box does not follow a later
- * rotation.
- */
-export function largestPictureWidth(): number {
-  if (largestWidth === null) largestWidth = maxPictureWidth(Dimensions.get('window').width);
-  return largestWidth;
-}
+import { useMediaWidth } from './media-width';
+import { pictureBoxSize } from './picture-size';
 
 export interface ImageMessageProps {
   mediaUrl: string;
@@ -38,7 +28,7 @@ export function ImageMessage({
   const { t } = useI18n();
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const box = pictureBoxSize(largestPictureWidth(), width, height);
+  const box = pictureBoxSize(useMediaWidth(), width, height);
 
   return (
     <Pressable

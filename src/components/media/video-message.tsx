@@ -7,7 +7,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { FixedColors } from '@/constants/theme';
 import { mediaService } from '@/lib/media';
 
-import { largestPictureWidth } from './image-message';
+import { useMediaWidth } from './media-width';
 
 export interface VideoMessageProps {
   mediaUrl: string;
@@ -20,6 +20,7 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
   const player = useVideoPlayer(mediaUrl, (p) => {
     p.timeUpdateEventInterval = 0.5;
   });
+  const boxWidth = useMediaWidth();
   const [controlsShown, setControlsShown] = useState(true);
   const [firstFrame, setFirstFrame] = useState(false);
   const { isPlaying } = useEvent(player, 'playingChange', {
@@ -57,7 +58,7 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
 
   return (
     <Pressable
-      style={[styles.box, { width: largestPictureWidth() }]}
+      style={[styles.box, { width: boxWidth }]}
       onPress={() => setControlsShown((shown) => !shown)}
       onLongPress={onLongPress}
       delayLongPress={300}
