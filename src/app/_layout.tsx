@@ -5,6 +5,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
 import { SessionExpiredNotice } from '@/components/auth/session-expired-notice';
+import { stackHeaderOptions } from '@/components/ui/header-parts';
+import { navigationFonts } from '@/constants/fonts';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useAppLocale } from '@/hooks/use-app-locale';
 import { useSettled } from '@/hooks/use-settled';
@@ -22,6 +24,14 @@ const SignedInServices = lazy(() =>
   import('@/components/signed-in').then((m) => ({ default: m.SignedInServices })),
 );
 
+const NAVIGATION_THEMES = {
+  light: { ...DefaultTheme, fonts: navigationFonts },
+  dark: { ...DarkTheme, fonts: navigationFonts },
+};
+
+const navigationTheme = (scheme: string) =>
+  scheme === 'dark' ? NAVIGATION_THEMES.dark : NAVIGATION_THEMES.light;
+
 export default function RootLayout() {
   const theme = useTheme();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
@@ -33,7 +43,7 @@ export default function RootLayout() {
 
   return (
     <I18nProvider locale={locale}>
-      <ThemeProvider value={theme.scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <ThemeProvider value={navigationTheme(theme.scheme)}>
         {sessionChecked ? <RootStack isAuthenticated={isAuthenticated} /> : <SessionLoading />}
         {sessionChecked && isAuthenticated ? (
           <Suspense fallback={null}>
@@ -51,7 +61,7 @@ export default function RootLayout() {
 function RootStack({ isAuthenticated }: { isAuthenticated: boolean }) {
   const { t } = useI18n();
   return (
-    <Stack screenOptions={{ headerShown: false }}>
+    <Stack screenOptions={{ headerShown: false, ...stackHeaderOptions }}>
       <Stack.Protected guard={isAuthenticated}>
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen

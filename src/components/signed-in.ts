@@ -15,5 +15,5 @@ export { ChatsHome } from './inbox/chats-home';
 export { ModalScreen } from './modal-screen';
 export { loadMediaParts } from './media/lazy-media';
 export { ProfileScreen } from './profile/profile-screen';
-export { ConversationSearchScreen } from './search/conversation-search-screen';
+export { ConversationSearchRoute } from './search/conversation-search-screen';
 export { SignedInServices, TabServices } from './signed-in-services';

@@ -32,7 +32,14 @@ function Chat() {
 
 function Pinned() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <Opener to={id} at="m7" label={`pinned ${id}`} />;
+  return (
+    <>
+      <Opener to={id} at="m7" label={`pinned ${id}`} />
+      <OpenChatInPlace.Provider value>
+        <Opener to="c2" label="list row beside pinned" />
+      </OpenChatInPlace.Provider>
+    </>
+  );
 }
 
 const routes = {
@@ -119,6 +126,20 @@ describe('useOpenChat', () => {
     // The row of the chat already shown changes nothing.
     fireEvent.press(screen.getByText('list row c2'));
     expect(chatsOnStack()).toEqual(['c2']);
+  });
+
+  it('beside a group screen, a row replaces that screen and the chat beneath it', async () => {
+    open({ initialUrl: '/' });
+    act(() => {
+      router.push('/chat/c1');
+      router.push('/group/c1/pinned');
+    });
+    fireEvent.press(await screen.findByText('list row beside pinned'));
+    expect(await screen.findByText('chat c2')).toBeVisible();
+    expect(chatsOnStack()).toEqual(['c2']);
+    expect(view.getPathname()).toBe('/chat/c2');
+    act(() => router.back());
+    expect(await screen.findByText('chats')).toBeVisible();
   });
 
   it.each([

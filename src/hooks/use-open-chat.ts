@@ -46,10 +46,13 @@ interface ChatOnStack {
   above: number;
 }
 
-/** The topmost chat of `conversationId` in the stack that holds chats, if there is one. */
+/**
+ * The topmost chat of `conversationId` in the stack that holds chats, if there is one; with
+ * `conversationId` null, the topmost chat of any conversation.
+ */
 export function findChatOnStack(
   state: AnyState | undefined,
-  conversationId: string,
+  conversationId: string | null,
 ): ChatOnStack | null {
   if (!state?.routes) return null;
   const routes = state.routes;
@@ -59,7 +62,7 @@ export function findChatOnStack(
     for (let i = top; i >= 0; i--) {
       const route = routes[i];
       const id = (route.params as { id?: unknown } | undefined)?.id;
-      if (route.name === CHAT_ROUTE && id === conversationId)
+      if (route.name === CHAT_ROUTE && (conversationId === null || id === conversationId))
         return { stackKey: state.key, above: top - i };
     }
     return null;
@@ -105,9 +108,14 @@ export function useOpenChat(): (conversationId: string, messageId?: string) => v
       if (!found) {
         const to = { pathname: '/chat/[id]', params: { id: conversationId } } as const;
         // On a wide window the chat in front stands beside the list, so a chat opened from
-        // elsewhere (a notification) takes its place there rather than stacking on it.
-        if (inPlace || (wide && chatInFront(state))) router.replace(to);
-        else router.push(to);
+        // elsewhere (a notification) takes its place there rather than stacking on it. A row
+        // of the list beside a group's screen replaces the chat beneath that screen.
+        if (inPlace || (wide && chatInFront(state))) {
+          const beneath = findChatOnStack(state, null);
+          if (beneath && beneath.above > 0)
+            navigation.dispatch({ ...StackActions.pop(beneath.above), target: beneath.stackKey });
+          router.replace(to);
+        } else router.push(to);
       } else if (found.above > 0) {
         navigation.dispatch({ ...StackActions.pop(found.above), target: found.stackKey });
       }

@@ -14,7 +14,7 @@ import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
-import { ChatHeader } from './chat-header';
+import { PaneHeader as ChatHeader } from '@/components/desktop/pane-header';
 import { ComposerBar, useComposer } from './composer-bar';
 import { takeComposerFocus } from './composer-focus';
 import { ConversationNotFound } from './conversation-not-found';

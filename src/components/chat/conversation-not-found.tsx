@@ -7,7 +7,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { ChatHeader } from './chat-header';
+import { PaneHeader as ChatHeader } from '@/components/desktop/pane-header';
 
 /** In place of the chat when the backend knows no such conversation for this user: no composer to type into. */
 export function ConversationNotFound() {

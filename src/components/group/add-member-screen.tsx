@@ -1,7 +1,9 @@
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { PaneHeader } from '@/components/desktop/pane-header';
+import { SideBySide } from '@/components/desktop/side-by-side';
 import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
@@ -28,7 +30,12 @@ const initialOf = (user: User) => {
 
 /** The screen of the route, given the `id` of its path. */
 export function AddMemberRoute() {
-  return <AddMemberScreen conversationId={useRouteParam('id')} />;
+  const conversationId = useRouteParam('id');
+  return (
+    <SideBySide chatId={conversationId}>
+      <AddMemberScreen conversationId={conversationId} />
+    </SideBySide>
+  );
 }
 
 export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
@@ -91,7 +98,7 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
-      <Stack.Screen options={{ headerShown: true, title: t('chat_add_member') }} />
+      <PaneHeader title={t('chat_add_member')} />
       <View style={styles.searchBar}>
         <FocusField
           focusColor={colors.focus}

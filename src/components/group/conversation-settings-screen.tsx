@@ -1,7 +1,9 @@
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { PaneHeader } from '@/components/desktop/pane-header';
+import { SideBySide } from '@/components/desktop/side-by-side';
 import { ConversationNotFoundNotice } from '@/components/chat/conversation-not-found';
 import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
@@ -30,9 +32,14 @@ export interface ConversationSettingsScreenProps {
   conversationId: string;
 }
 
-/** The screen of the route, given the `id` of its path. */
+/** The screen of the route, given the `id` of its path; beside the chats list when wide. */
 export function ConversationSettingsRoute() {
-  return <ConversationSettingsScreen conversationId={useRouteParam('id')} />;
+  const conversationId = useRouteParam('id');
+  return (
+    <SideBySide chatId={conversationId}>
+      <ConversationSettingsScreen conversationId={conversationId} />
+    </SideBySide>
+  );
 }
 
 export function ConversationSettingsScreen({ conversationId }: ConversationSettingsScreenProps) {
@@ -47,7 +54,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const busyRef = useRef(false);
 
   const title = t('react_conversation_settings_title');
-  const header = <Stack.Screen options={{ title }} />;
+  const header = <PaneHeader title={title} />;
 
   // Not there for this user: nothing held of it can be acted on any more.
   if (failure === 'missing') {
@@ -61,13 +68,15 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
 
   if (!detail?.metadata) {
     return (
-      <View style={[styles.center, { backgroundColor: colors.background }]}>
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
         {header}
-        {failure === 'failed' ? (
-          <LoadFailedState text={t('chat_detail_load_failed')} onRetry={() => void retry()} />
-        ) : (
-          <ActivityIndicator size="large" color={colors.tint} accessibilityLabel={title} />
-        )}
+        <View style={styles.center}>
+          {failure === 'failed' ? (
+            <LoadFailedState text={t('chat_detail_load_failed')} onRetry={() => void retry()} />
+          ) : (
+            <ActivityIndicator size="large" color={colors.tint} accessibilityLabel={title} />
+          )}
+        </View>
       </View>
     );
   }

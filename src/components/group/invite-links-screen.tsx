@@ -1,8 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
-import { Stack } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { PaneHeader } from '@/components/desktop/pane-header';
+import { SideBySide } from '@/components/desktop/side-by-side';
 import { ListPlaceholder } from '@/components/ui/list-states';
 import { FixedColors } from '@/constants/theme';
 import { INVITE_BASE_URL } from '@/lib/config';
@@ -20,9 +21,14 @@ export interface InviteLinksScreenProps {
   conversationId: string;
 }
 
-/** The screen of the route, given the `id` of its path. */
+/** The screen of the route, given the `id` of its path; beside the chats list when wide. */
 export function InviteLinksRoute() {
-  return <InviteLinksScreen conversationId={useRouteParam('id')} />;
+  const conversationId = useRouteParam('id');
+  return (
+    <SideBySide chatId={conversationId}>
+      <InviteLinksScreen conversationId={conversationId} />
+    </SideBySide>
+  );
 }
 
 export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
@@ -186,7 +192,7 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
-      <Stack.Screen options={{ headerShown: true, title: t('chat_invite_links') }} />
+      <PaneHeader title={t('chat_invite_links')} />
       {body}
     </View>
   );

@@ -1,7 +1,8 @@
-import { Stack } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { PaneHeader } from '@/components/desktop/pane-header';
+import { SideBySide } from '@/components/desktop/side-by-side';
 import { ListPlaceholder } from '@/components/ui/list-states';
 import { useOpenChat } from '@/hooks/use-open-chat';
 import { groups } from '@/lib/groups';
@@ -17,9 +18,14 @@ export interface PinnedMessagesScreenProps {
   conversationId: string;
 }
 
-/** The screen of the route, given the `id` of its path. */
+/** The screen of the route, given the `id` of its path; beside the chats list when wide. */
 export function PinnedMessagesRoute() {
-  return <PinnedMessagesScreen conversationId={useRouteParam('id')} />;
+  const conversationId = useRouteParam('id');
+  return (
+    <SideBySide chatId={conversationId}>
+      <PinnedMessagesScreen conversationId={conversationId} />
+    </SideBySide>
+  );
 }
 
 export function PinnedMessagesScreen({ conversationId }: PinnedMessagesScreenProps) {
@@ -92,7 +98,7 @@ export function PinnedMessagesScreen({ conversationId }: PinnedMessagesScreenPro
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
-      <Stack.Screen options={{ headerShown: true, title }} />
+      <PaneHeader title={title} />
       {body}
     </View>
   );

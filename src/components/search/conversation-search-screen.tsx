@@ -1,8 +1,10 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
+import { PaneHeader } from '@/components/desktop/pane-header';
+import { SideBySide } from '@/components/desktop/side-by-side';
 import { useOpenChat } from '@/hooks/use-open-chat';
+import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -13,10 +15,18 @@ import { SearchField } from './search-field';
 import { MoreResults, SearchState } from './search-results';
 import { useMessageSearch } from './use-message-search';
 
+/** The search of the conversation named in the route's path, beside the chats list when wide. */
+export function ConversationSearchRoute() {
+  const conversationId = useRouteParam('id');
+  return (
+    <SideBySide chatId={conversationId}>
+      <ConversationSearchScreen conversationId={conversationId} />
+    </SideBySide>
+  );
+}
+
 /** Search within one conversation, opened from its chat's header; a hit goes back to the chat at it. */
-export function ConversationSearchScreen() {
-  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
-  const conversationId = typeof id === 'string' ? id : '';
+export function ConversationSearchScreen({ conversationId }: { conversationId: string }) {
   const { t } = useI18n();
   const palette = useTheme();
   const userId = useAuthStore((s) => s.currentUser?.id);
@@ -32,7 +42,7 @@ export function ConversationSearchScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: palette.background }]}>
-      <Stack.Screen options={{ headerShown: true, title: t('search_title') }} />
+      <PaneHeader title={t('search_title')} />
       <SearchField
         value={query}
         onChangeText={setQuery}

@@ -308,6 +308,11 @@ export const en = {
   delivery_sent_label: 'Sent',
   delivery_delivered_label: 'Delivered',
   delivery_read_label: 'Read',
+  // Feedback, the way back, and what is new below.
+  common_back: 'Back',
+  chat_reaction_with_you: '{emoji} {count}, including you',
+  media_double_click_to_zoom: 'Double-click to zoom',
+  media_image_downloaded: 'Picture downloaded',
 } as const;
 
 export type TranslationKey = keyof typeof en;

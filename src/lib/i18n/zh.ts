@@ -304,4 +304,9 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   delivery_sent_label: '已发送',
   delivery_delivered_label: '已送达',
   delivery_read_label: '已读',
+  // Feedback, the way back, and what is new below.
+  common_back: '返回',
+  chat_reaction_with_you: '{emoji} {count}，包括你',
+  media_double_click_to_zoom: '双击鼠标缩放',
+  media_image_downloaded: '图片已下载',
 };

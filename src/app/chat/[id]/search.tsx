@@ -1,5 +1,5 @@
 import { lazyScreen } from '@/components/lazy-screen';
 
 export default lazyScreen(() =>
-  import('@/components/signed-in').then((m) => m.ConversationSearchScreen),
+  import('@/components/signed-in').then((m) => m.ConversationSearchRoute),
 );
