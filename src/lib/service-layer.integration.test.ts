@@ -145,7 +145,9 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
     session.getState().register({ email, password: 'secret-pass', displayName: 'Ann' }),
   ).resolves.toBe(true);
   expect(session.getState().currentUser).toMatchObject({ email, displayName: 'Ann' });
-  await expect(session.getState().updateProfile({ statusMessage: 'Here' })).resolves.toBe(true);
+  await expect(session.getState().updateProfile({ statusMessage: 'Here' })).resolves.toEqual({
+    ok: true,
+  });
   expect(session.getState().currentUser?.statusMessage).toBe('Here');
   await expect(session.getState().login({ email, password: 'wrong-pass' })).resolves.toBe(false);
   expect(session.getState().error).toBeTruthy();

@@ -88,14 +88,23 @@ describe('EditProfileScreen', () => {
     expect(mockBack).toHaveBeenCalled();
   });
 
-  it('a refused save says so and keeps the typing', async () => {
-    fakeFetch(API_BASE_URL, () => jsonResponse(409, { detail: 'Username is already taken' }));
+  // The backend's rule says what to change; a failure without one says to try again.
+  it.each([
+    [409, 'Username is already taken', 'Username is already taken'],
+    [
+      400,
+      'Username must be 3 to 32 characters: letters, digits, "_" and "."',
+      'Username must be 3 to 32 characters: letters, digits, "_" and "."',
+    ],
+    [500, 'Internal server error', 'Failed to update profile. Please try again.'],
+  ])('a save refused with %d says %p and keeps the typing', async (status, detail, shown) => {
+    fakeFetch(API_BASE_URL, () => jsonResponse(status, { detail }));
     render(<EditProfileScreen />);
-    fireEvent.changeText(screen.getByLabelText('Username'), 'taken');
+    fireEvent.changeText(screen.getByLabelText('Username'), 'x!');
     fireEvent.press(save());
     await flush();
-    expect(alertMock).toHaveBeenCalledWith('Error', 'Failed to update profile. Please try again.');
-    expect(screen.getByLabelText('Username').props.value).toBe('taken');
+    expect(alertMock).toHaveBeenCalledWith('Error', shown);
+    expect(screen.getByLabelText('Username').props.value).toBe('x!');
     expect(mockBack).not.toHaveBeenCalled();
   });
 });
@@ -190,6 +199,7 @@ describe('StarredMessagesScreen', () => {
     render(<StarredMessagesScreen />);
     await flush();
     expect(screen.getByTestId('header-title')).toHaveTextContent('Starred (2)');
+    expect(screen.getByText('Long press a message to unstar')).toBeTruthy();
 
     fireEvent(screen.getByText('first'), 'longPress');
     await flush();
@@ -238,7 +248,7 @@ describe('StarredMessagesScreen', () => {
     render(<StarredMessagesScreen />);
     await flush();
     expect(screen.getByText('No Starred Messages')).toBeTruthy();
-    expect(screen.getByText('Long press a message to unstar')).toBeTruthy();
+    expect(screen.queryByText('Long press a message to unstar')).toBeNull();
     expect(screen.getByTestId('header-title')).toHaveTextContent('Starred (0)');
 
     fail = true;

@@ -32,10 +32,11 @@ export function EditProfileScreen() {
       return;
     }
     setSaving(true);
-    const ok = await useAuthStore.getState().updateProfile(changes);
+    const outcome = await useAuthStore.getState().updateProfile(changes);
     setSaving(false);
-    if (ok) router.back();
-    else showAlert(t('common_error_title'), t('profile_update_failed'));
+    if (outcome.ok) router.back();
+    // The backend's own rule for what it refused (a username's form) says what to change.
+    else showAlert(t('common_error_title'), outcome.reason ?? t('profile_update_failed'));
   };
 
   const field = {

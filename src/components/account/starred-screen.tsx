@@ -173,7 +173,10 @@ export function StarredMessagesScreen() {
           );
         }}
       />
-      <Text style={[styles.hint, { color: muted }]}>{t('chat_unstar_hint')}</Text>
+      {/* With nothing starred there is nothing to unstar. */}
+      {messages.length > 0 ? (
+        <Text style={[styles.hint, { color: muted }]}>{t('chat_unstar_hint')}</Text>
+      ) : null}
     </View>
   );
 }

@@ -431,6 +431,16 @@ describe('ChatScreen', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('Copy refused by the clipboard says so instead of confirming', async () => {
+    (Clipboard.setStringAsync as jest.Mock).mockResolvedValueOnce(false);
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
+    pressOption('Copy');
+    await flush();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(alertMock).toHaveBeenCalledWith('Error', 'Please try again');
+  });
+
   it('pages back only when the store has older messages and a cursor, one page at a time', async () => {
     let finish: () => void = () => {};
     render(<ChatScreen conversationId="c1" />);

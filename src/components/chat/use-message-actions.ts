@@ -97,12 +97,15 @@ export function useMessageActions(input: MessageActionsInput) {
 
   const copy = useCallback(
     async (message: Message) => {
+      // Confirmed only when the clipboard took the text: the browser's fallback answers false.
+      let copied = false;
       try {
-        await Clipboard.setStringAsync(message.content ?? '');
-        setNotice(t('chat_copied'));
+        copied = (await Clipboard.setStringAsync(message.content ?? '')) !== false;
       } catch {
-        showAlert(t('common_error_title'), t('common_try_again'));
+        copied = false;
       }
+      if (copied) setNotice(t('chat_copied'));
+      else showAlert(t('common_error_title'), t('common_try_again'));
     },
     [t],
   );

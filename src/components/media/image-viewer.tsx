@@ -21,6 +21,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { useEscapeKey } from '@/lib/platform/escape-key';
 import { useInertBehind } from '@/lib/platform/inert-behind';
 import { log } from '@/lib/platform/log';
+import { pointerIsMouse } from '@/lib/platform/pointer';
 import { saveImageToLibrary, shareImage } from '@/lib/platform/save-media';
 
 import { savedImageName } from './saved-name';
@@ -153,13 +154,16 @@ export function ImageLightbox({ visible, imageUrl, onClose }: ImageLightboxProps
   }));
 
   const nameFor = useCallback(
-    (contentType: string | null) => savedImageName(imageUrl, contentType),
+    ({ contentType, fileName }: { contentType: string | null; fileName: string | null }) =>
+      savedImageName(imageUrl, contentType, fileName),
     [imageUrl],
   );
 
   const share = async () => {
     try {
-      await shareImage(imageUrl, nameFor);
+      // A browser without a share sheet downloads the picture instead, and says so.
+      if ((await shareImage(imageUrl, nameFor)) === 'downloaded')
+        showAlert(t('media_image_downloaded'));
     } catch (error) {
       log.error('Share failed:', error);
     }
@@ -241,7 +245,9 @@ export function ImageLightbox({ visible, imageUrl, onClose }: ImageLightboxProps
               )}
             </Pressable>
           </View>
-          <Text style={styles.hint}>{t('media_double_tap_to_zoom')}</Text>
+          <Text style={styles.hint}>
+            {t(pointerIsMouse() ? 'media_double_click_to_zoom' : 'media_double_tap_to_zoom')}
+          </Text>
         </View>
       </GestureHandlerRootView>
     </Modal>

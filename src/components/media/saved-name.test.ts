@@ -16,4 +16,15 @@ describe('savedImageName', () => {
   ])('%s (%s) is saved as %s', (url, type, name) => {
     expect(savedImageName(url, type)).toBe(name);
   });
+
+  // The picture's own name wins over its address, kept to its last part.
+  it.each([
+    ['sunset.png', 'image/png', 'sunset.png'],
+    ['holiday', 'image/webp', 'holiday.webp'],
+    ['../../etc/passwd.jpg', 'image/jpeg', 'passwd.jpg'],
+    ['..', 'image/png', 'abc123.png'],
+    ['', 'image/png', 'abc123.png'],
+  ])('named %j (%s), it is saved as %s', (own, type, name) => {
+    expect(savedImageName('http://h/api/v1/media/abc123', type, own)).toBe(name);
+  });
 });

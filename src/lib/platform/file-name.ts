@@ -11,3 +11,22 @@ export function localFileName(name: string | null | undefined, fallback: string)
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return fallback;
   return cleaned;
 }
+
+/**
+ * The file name a Content-Disposition header gives, its UTF-8 form first; null without one.
+ * Like any name from outside it still goes through `localFileName` before use.
+ */
+export function dispositionFileName(header: string | null | undefined): string | null {
+  if (!header) return null;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // A malformed escape: the plain form below may still be there.
+    }
+  }
+  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/i.exec(header);
+  const name = plain ? (plain[2] ?? plain[1]).trim() : '';
+  return name || null;
+}

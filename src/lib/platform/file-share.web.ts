@@ -4,10 +4,15 @@ import { localFileName } from './file-name';
 
 export { localFileName } from './file-name';
 
-export async function fetchBlob(url: string): Promise<Blob> {
+/** The file at `url` with the Content-Disposition header it came with. */
+export async function fetchFile(url: string): Promise<{ blob: Blob; disposition: string | null }> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Download failed with status ${response.status}`);
-  return response.blob();
+  return { blob: await response.blob(), disposition: response.headers.get('content-disposition') };
+}
+
+export async function fetchBlob(url: string): Promise<Blob> {
+  return (await fetchFile(url)).blob;
 }
 
 export function saveBlob(blob: Blob, fileName: string): void {
@@ -39,18 +44,22 @@ export async function downloadAndShare(url: string, fileName: string): Promise<v
   await shareOrDownload(await fetchBlob(url), localFileName(fileName, 'download'));
 }
 
+/** How handing a file on ended: shared, downloaded instead, or the sheet closed by the person. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'dismissed';
+
 /** The Web Share sheet where the browser can share files, else a download. */
-export async function shareOrDownload(blob: Blob, name: string): Promise<void> {
+export async function shareOrDownload(blob: Blob, name: string): Promise<ShareOutcome> {
   const file = typeof File === 'function' ? new File([blob], name, { type: blob.type }) : null;
   if (file && typeof navigator !== 'undefined' && navigator.canShare?.({ files: [file] })) {
     try {
       await navigator.share({ files: [file] });
-      return;
+      return 'shared';
     } catch (error) {
       // The user closed the share sheet: that is their answer, not a failure.
-      if (error instanceof Error && error.name === 'AbortError') return;
+      if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
       // Otherwise (typically the click's activation has expired) fall back to a download.
     }
   }
   saveBlob(blob, name);
+  return 'downloaded';
 }

@@ -192,20 +192,27 @@ describe('updateProfile', () => {
   ])('%j sends %j and takes the answer', async (changes, body) => {
     const updated = { ...user, statusMessage: 'Away' };
     const calls = fakeFetch(API_BASE_URL, () => json(200, updated));
-    await expect(useAuthStore.getState().updateProfile(changes)).resolves.toBe(true);
+    await expect(useAuthStore.getState().updateProfile(changes)).resolves.toEqual({ ok: true });
     expect(calls[0]).toMatchObject({ path: '/users/me', method: 'PATCH' });
     expect(calls[0].json()).toEqual(body);
     expect(useAuthStore.getState().currentUser).toEqual(updated);
   });
 
-  it('a refusal logs, keeps the profile and gives false', async () => {
+  it.each([
+    [409, { detail: 'Username taken' }, 'Username taken'],
+    [400, { detail: 'Username must be 3 to 32 characters' }, 'Username must be 3 to 32 characters'],
+    [500, { detail: 'Internal server error' }, null],
+  ])('a %d logs, keeps the profile and gives the reason %p', async (status, body, reason) => {
     useAuthStore.setState({ currentUser: user });
-    fakeFetch(API_BASE_URL, () => json(409, { detail: 'Username taken' }));
-    await expect(useAuthStore.getState().updateProfile({ username: 'x' })).resolves.toBe(false);
+    fakeFetch(API_BASE_URL, () => json(status, body));
+    await expect(useAuthStore.getState().updateProfile({ username: 'x' })).resolves.toEqual({
+      ok: false,
+      reason,
+    });
     expect(useAuthStore.getState().currentUser).toBe(user);
     expect(console.error).toHaveBeenCalledWith(
       'Failed to update profile:',
-      expect.objectContaining({ message: 'Username taken' }),
+      expect.objectContaining({ message: body.detail }),
     );
   });
 });

@@ -37,6 +37,9 @@ export interface ProfileChanges {
 
 type SessionAnswer = TokenRecord;
 
+/** How a profile update went: saved, or refused with the backend's reason when it gave one. */
+export type ProfileUpdate = { ok: true } | { ok: false; reason: string | null };
+
 export interface AuthState {
   isLoading: boolean;
   isAuthenticated: boolean;
@@ -54,7 +57,7 @@ export interface AuthState {
   checkAuth: () => Promise<void>;
   clearError: () => void;
   setUser: (user: User) => void;
-  updateProfile: (changes: ProfileChanges) => Promise<boolean>;
+  updateProfile: (changes: ProfileChanges) => Promise<ProfileUpdate>;
   /** Asks the backend again about a session that start-up could not check. */
   verifySession: () => Promise<void>;
   dismissSessionExpired: () => void;
@@ -68,10 +71,14 @@ const CHECK_RETRY_MAX_MS = 30000;
 // Answers whose detail is written for the person; a validation failure or a server fault is not.
 const PERSON_FACING = new Set([401, 403, 409, 429]);
 
-function refusalReason(error: unknown): string | null {
-  if (!(error instanceof ApiError) || !PERSON_FACING.has(error.status)) return null;
+function refusalReason(error: unknown, faces = PERSON_FACING): string | null {
+  if (!(error instanceof ApiError) || !faces.has(error.status)) return null;
   return typeof error.detail === 'string' && error.detail ? error.detail : null;
 }
+
+// A profile's texts are limited by the form to what the schema takes, so a 400 there is the
+// backend's rule for a username, written for the person.
+const PROFILE_REFUSALS = new Set([...PERSON_FACING, 400]);
 
 const SIGNED_OUT = { isAuthenticated: false, currentUser: null, isLoading: false } as const;
 
@@ -232,10 +239,10 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       try {
         const user = await api.patch<User>('/users/me', body);
         signedIn(user);
-        return true;
+        return { ok: true };
       } catch (error) {
         log.error('Failed to update profile:', error);
-        return false;
+        return { ok: false, reason: refusalReason(error, PROFILE_REFUSALS) };
       }
     },
   };
