@@ -144,6 +144,7 @@ function pairs(p: Palette): Pair[] {
     ['notice over the chat', white, [bg, FixedColors.plate], TEXT],
     ['video time over a white frame', white, [white, FixedColors.plate], TEXT],
     ['label of a picture that failed', white, [black, FixedColors.plate], TEXT],
+    ['video play mark on its button', black, [black, FixedColors.playButton], TEXT],
     ['viewer button over a white picture', white, [white, FixedColors.viewerControl], TEXT],
     [
       'viewer button beside the picture',

@@ -87,11 +87,12 @@ describe('receipt marks', () => {
 
 describe('reactionChips', () => {
   it('keeps the map order and counts each list, empty lists included', () => {
-    expect(reactionChips({ '🔥': ['a', 'b'], '👍': [], '❤️': ['a'] })).toEqual([
-      { emoji: '🔥', count: 2 },
-      { emoji: '👍', count: 0 },
-      { emoji: '❤️', count: 1 },
+    expect(reactionChips({ '🔥': ['a', 'b'], '👍': [], '❤️': ['a'] }, 'b')).toEqual([
+      { emoji: '🔥', count: 2, mine: true },
+      { emoji: '👍', count: 0, mine: false },
+      { emoji: '❤️', count: 1, mine: false },
     ]);
+    expect(reactionChips({ '🔥': ['a'] }).map((c) => c.mine)).toEqual([false]);
     expect(reactionChips(sketch<Message>({ reactions: null }).reactions)).toEqual([]);
     expect(reactionChips({})).toEqual([]);
   });

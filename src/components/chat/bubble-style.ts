@@ -87,15 +87,20 @@ export function receiptColors(
 export interface ReactionChip {
   emoji: string;
   count: number;
+  /** The viewer's own reaction is among the count. */
+  mine: boolean;
 }
 
 /** One chip per emoji in the order received; the count is just the length of its list. */
-export function reactionChips(reactions: Message['reactions']): ReactionChip[] {
+export function reactionChips(
+  reactions: Message['reactions'],
+  viewerId: string | null = null,
+): ReactionChip[] {
   if (!reactions) return [];
-  return Object.entries(reactions).map(([emoji, users]) => ({
-    emoji,
-    count: Array.isArray(users) ? users.length : 0,
-  }));
+  return Object.entries(reactions).map(([emoji, users]) => {
+    const list = Array.isArray(users) ? users : [];
+    return { emoji, count: list.length, mine: viewerId !== null && list.includes(viewerId) };
+  });
 }
 
 /** The pin and star marks shown above the bubble, in that order. */

@@ -25,12 +25,12 @@ describe('forwardCandidates', () => {
     expect(ids(from, query)).toEqual(expected);
   });
 
-  it('carries the name with its fallback and a non-empty preview only', () => {
+  it('carries the name with its fallback, a non-empty preview only, and the avatar of the Chats list', () => {
     const list = forwardCandidates(inbox, 'c4', '', 'Direct Message');
     expect(list).toEqual([
-      { id: 'c1', name: 'Team Alpha', preview: 'hello' },
-      { id: 'c2', name: 'alphabet soup', preview: null },
-      { id: 'c3', name: 'Direct Message', preview: null },
+      { id: 'c1', name: 'Team Alpha', preview: 'hello', avatar: '#' },
+      { id: 'c2', name: 'alphabet soup', preview: null, avatar: '#' },
+      { id: 'c3', name: 'Direct Message', preview: null, avatar: 'D' },
     ]);
   });
 

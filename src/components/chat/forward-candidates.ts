@@ -1,10 +1,17 @@
 // Which conversations a message can be forwarded to.
-import { getConversationDisplayName, getConversationId, type InboxItem } from '@/lib/types';
+import {
+  getConversationDisplayName,
+  getConversationId,
+  isGroup,
+  type InboxItem,
+} from '@/lib/types';
 
 export interface ForwardCandidate {
   id: string;
   name: string;
   preview: string | null;
+  /** What its avatar shows, as in the Chats list: "#" for a group, else the name's initial. */
+  avatar: string;
 }
 
 export function forwardCandidates(
@@ -21,7 +28,8 @@ export function forwardCandidates(
     if (!id || id === fromConversationId) continue;
     const name = getConversationDisplayName(item, fallbackName);
     if (needle !== null && !name.toLowerCase().includes(needle)) continue;
-    result.push({ id, name, preview: item.lastMessagePreview || null });
+    const avatar = isGroup(item) ? '#' : ([...name][0]?.toUpperCase() ?? '');
+    result.push({ id, name, preview: item.lastMessagePreview || null, avatar });
   }
   return result;
 }

@@ -93,7 +93,7 @@ export function ForwardMessageModal({
       accessibilityRole="button"
       testID="forward-candidate"
     >
-      <Avatar label={[...item.name][0]?.toUpperCase() ?? ''} size={44} decorative />
+      <Avatar label={item.avatar} size={44} decorative />
       <View style={styles.rowText}>
         <Text style={[styles.name, { color: text }]} numberOfLines={1}>
           {item.name}

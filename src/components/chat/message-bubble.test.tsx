@@ -25,6 +25,7 @@ function draw(message: Sketch<Message>, isOwn = false, onLongPress = jest.fn()) 
     <MessageBubble
       message={sketch<Message>({ ...base, ...message })}
       isOwnMessage={isOwn}
+      viewerId="me"
       textColor="#11181c"
       tintColor="#0a7ea4"
       onLongPress={onLongPress}
@@ -70,6 +71,12 @@ describe('MessageBubble', () => {
     screen.unmount();
     draw({ reactions: {} });
     expect(screen.queryByTestId('reactions')).toBeNull();
+  });
+
+  it('says on a chip whether the viewer’s own reaction is among its count', () => {
+    draw({ reactions: { '🔥': ['a', 'me'], '👍': ['a'] } });
+    expect(screen.getByLabelText('🔥 2, including you')).toBeTruthy();
+    expect(screen.getByLabelText('👍 1')).toBeTruthy();
   });
 
   it.each([

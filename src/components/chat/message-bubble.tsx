@@ -20,6 +20,8 @@ import { ReadReceiptIndicator } from './read-receipt-indicator';
 export interface MessageBubbleProps {
   message: Message;
   isOwnMessage: boolean;
+  /** The signed-in user, whose own reactions the chips mark. */
+  viewerId?: string | null;
   /** False inside a sender group: the name stands once above the group's first message. */
   showName?: boolean;
   nameColor?: string;
@@ -45,6 +47,7 @@ export interface MessageBubbleProps {
 function MessageBubbleView({
   message,
   isOwnMessage,
+  viewerId = null,
   showName = true,
   nameColor,
   replyToName,
@@ -74,7 +77,7 @@ function MessageBubbleView({
   const quoted = replyToDeleted || message.replyToDeleted ? t('chat_message_deleted') : null;
   const quote = quoted ?? message.replyToPreview;
   const marks = headingMarks(message);
-  const chips = reactionChips(message.reactions);
+  const chips = reactionChips(message.reactions, viewerId);
   const media = showsMedia(message) ? message.media! : null;
   const content = message.content ?? '';
   const large = isLargeEmoji(content);
@@ -193,12 +196,28 @@ function MessageBubbleView({
                 : null)}
               disabled={!onReaction && !onReactionInfo}
               role={onReaction ? 'button' : undefined}
-              style={[styles.chip, { backgroundColor: theme.field }]}
-              accessibilityLabel={`${reaction.emoji} ${reaction.count}`}
+              style={[
+                styles.chip,
+                reaction.mine
+                  ? { backgroundColor: theme.tintBand, borderColor: theme.tint }
+                  : { backgroundColor: theme.field },
+              ]}
+              accessibilityLabel={
+                reaction.mine
+                  ? t('chat_reaction_with_you', { emoji: reaction.emoji, count: reaction.count })
+                  : `${reaction.emoji} ${reaction.count}`
+              }
               testID="reaction-chip"
             >
               <Text style={styles.chipEmoji}>{reaction.emoji}</Text>
-              <Text style={[styles.chipCount, { color: theme.muted }]}>{reaction.count}</Text>
+              <Text
+                style={[
+                  styles.chipCount,
+                  { color: reaction.mine ? theme.tintOnBand : theme.muted },
+                ]}
+              >
+                {reaction.count}
+              </Text>
             </Pressable>
           ))}
         </View>
@@ -356,12 +375,16 @@ const styles = StyleSheet.create({
   receipt: { marginLeft: 4 },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 4 },
   reactionsOwn: { justifyContent: 'flex-end' },
+  // A chip with one's own reaction is outlined too, not told apart by colour alone; the
+  // others' outline is there but clear, so both are the same size.
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 12,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    paddingHorizontal: 7,
+    paddingVertical: 1,
   },
   chipEmoji: { fontSize: 14 },
   chipCount: { fontSize: 12, marginLeft: 4 },

@@ -88,6 +88,7 @@ export function useTimelineScroll() {
 interface TimelineRowProps {
   message: Message;
   isOwn: boolean;
+  viewerId: string | null;
   showName: boolean;
   nameColor: string;
   replyToName?: string | null;
@@ -109,6 +110,7 @@ const isPending = (m: Message): m is PendingMessage =>
 const TimelineRow = memo(function TimelineRow({
   message,
   isOwn,
+  viewerId,
   showName,
   nameColor,
   replyToName,
@@ -154,6 +156,7 @@ const TimelineRow = memo(function TimelineRow({
     <MessageBubble
       message={message}
       isOwnMessage={isOwn}
+      viewerId={viewerId}
       showName={showName}
       nameColor={nameColor}
       replyToName={replyToName}
@@ -350,6 +353,7 @@ export function Timeline({
         <TimelineRow
           message={message}
           isOwn={isOwnMessage(message, currentUserId)}
+          viewerId={currentUserId}
           showName={item.showName}
           nameColor={senderColor(message.senderId, scheme)}
           replyToName={message.replyToId ? senderNames.get(message.replyToId) : null}

@@ -2,6 +2,7 @@ import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconSymbol } from '@/components/ui/icon-symbol';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { mediaService } from '@/lib/media';
@@ -68,7 +69,13 @@ export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: 
         {status.isBuffering ? (
           <ActivityIndicator size="small" color={colors.icon} />
         ) : (
-          <Text style={[styles.icon, { color: colors.icon }]}>{status.playing ? '⏸' : '▶'}</Text>
+          // Both marks from the icon font, so that pause is drawn like play (the pause
+          // character is an emoji tile in most fonts).
+          <IconSymbol
+            name={status.playing ? 'pause.fill' : 'play.fill'}
+            size={22}
+            color={colors.icon}
+          />
         )}
       </Pressable>
       <View style={styles.column}>
@@ -106,7 +113,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  icon: { fontSize: 14 },
   column: { flex: 1, gap: 4 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4 },

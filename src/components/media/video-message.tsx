@@ -4,6 +4,7 @@ import { useVideoPlayer, VideoView, type VideoThumbnail } from 'expo-video';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
 import { mediaService } from '@/lib/media';
 
@@ -89,7 +90,11 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
             accessibilityRole="button"
             accessibilityLabel={isPlaying ? 'Pause' : 'Play'}
           >
-            <Text style={styles.playIcon}>{isPlaying ? '⏸' : '▶\uFE0F'}</Text>
+            <IconSymbol
+              name={isPlaying ? 'pause.fill' : 'play.fill'}
+              size={36}
+              color={FixedColors.black}
+            />
           </Pressable>
           <View style={styles.timeLabel}>
             <Text style={styles.timeText}>
@@ -113,7 +118,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  playIcon: { fontSize: 24 },
   timeLabel: {
     position: 'absolute',
     right: 8,

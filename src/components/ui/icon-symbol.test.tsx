@@ -10,6 +10,9 @@ describe('IconSymbol names', () => {
     ['chevron.right', 'chevron-right'],
     ['checkmark', 'done'],
     ['checkmark.double', 'done-all'],
+    // Play and pause are drawn alike, from the icon font.
+    ['play.fill', 'play-arrow'],
+    ['pause.fill', 'pause'],
     ['star.fill', undefined],
     ['toString', undefined],
   ])('%s maps to %p', (symbol, icon) => {

@@ -22,6 +22,8 @@ const MAPPING = {
   checkmark: 'done',
   'checkmark.double': 'done-all',
   'exclamationmark.circle.fill': 'error',
+  'play.fill': 'play-arrow',
+  'pause.fill': 'pause',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof MAPPING;
