@@ -19,6 +19,7 @@ import { healthRoutes } from './routes/health';
 import { conversationRoutes } from './routes/conversations';
 import { inviteRoutes } from './routes/invites';
 import { mediaRoutes } from './routes/media';
+import { messageInfoRoutes } from './routes/message-info';
 import { messageRoutes } from './routes/messages';
 import { messageWindowRoutes } from './routes/message-window';
 import { searchRoutes } from './routes/search';
@@ -109,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         conversationRoutes,
         messageRoutes,
         messageWindowRoutes,
+        messageInfoRoutes,
         inviteRoutes,
         mediaRoutes,
         searchRoutes,

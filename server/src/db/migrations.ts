@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 import { searchIndexMigration } from '../repositories/message-search';
+import { peopleMigration } from './migration-people';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
 // runs in its own transaction and is recorded by Kysely's migrator.
@@ -191,6 +192,10 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_message_search': searchIndexMigration };
+    return {
+      '0001_initial': initial,
+      '0002_message_search': searchIndexMigration,
+      '0003_people': peopleMigration,
+    };
   },
 };

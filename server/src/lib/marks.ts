@@ -1,7 +1,15 @@
 import { type DB, isPostgres } from '../db';
 import { type MarkColumn, raiseMarks } from '../repositories/reads';
 
-type Mark = { conversationId: string; userId: string; seq: number };
+type Mark = { conversationId: string; userId: string; seq: number; at: number };
+
+/** Told of the members whose delivery mark rose to `seq` at `at`, once it is written. */
+export type DeliveredListener = (
+  conversationId: string,
+  userIds: string[],
+  seq: number,
+  at: string,
+) => void;
 
 const FLUSH_EVERY_MS = 250;
 
@@ -15,7 +23,11 @@ export class MarkBatcher {
   private readonly reads = new Map<string, Mark>();
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    /** Deliveries only: a sender's own read marks (and what they deliver) interest nobody. */
+    private readonly onDelivered: DeliveredListener = () => undefined,
+  ) {}
 
   /** Marks messages up to `seq` delivered to a member. */
   readonly markDelivered = (conversationId: string, userId: string, seq: number): void =>
@@ -42,10 +54,12 @@ export class MarkBatcher {
     if (this.deliveries.size === 0 && this.reads.size === 0) return;
     const reads = grouped(this.reads);
     const deliveries = grouped(this.deliveries);
-    const writes: [MarkColumn, Group[]][] = [
-      ['last_read_seq', reads],
-      ['last_delivered_seq', [...reads, ...deliveries]],
+    const writes: [MarkColumn, Group[], boolean][] = [
+      ['last_read_seq', reads, false],
+      ['last_delivered_seq', reads, false],
+      ['last_delivered_seq', deliveries, true],
     ];
+    const told: [Group, string[]][] = [];
     // One transaction on SQLite, for speed. On PostgreSQL each update commits alone: nodes
     // flush at the same time, and a transaction holding member rows while it waits for
     // others (a second update of a row it changed checks the conversation's key, which a
@@ -53,20 +67,27 @@ export class MarkBatcher {
     const inOne = (fn: (trx: DB) => Promise<void>) =>
       isPostgres(this.db) ? fn(this.db) : this.db.transaction().execute(fn);
     await inOne(async (trx) => {
-      for (const [column, groups] of writes) {
-        for (const g of groups) await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
+      for (const [column, groups, tell] of writes) {
+        for (const g of groups) {
+          const at = new Date(g.at).toISOString();
+          const raised = await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq, at);
+          if (tell && raised.length) told.push([g, raised]);
+        }
       }
     });
+    for (const [g, raised] of told)
+      this.onDelivered(g.conversationId, raised, g.seq, new Date(g.at).toISOString());
   }
 }
 
 function note(pending: Map<string, Mark>, conversationId: string, userId: string, seq: number) {
   const key = `${conversationId}\n${userId}`;
   const prev = pending.get(key);
-  if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq });
+  if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq, at: Date.now() });
 }
 
-type Group = { conversationId: string; seq: number; userIds: string[] };
+/** The marks of one number; `at` is when the last of them was noted. */
+type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
 
 /** Most members of a conversation got the same newest message: one update per (conversation, seq). */
 function grouped(pending: Map<string, Mark>): Group[] {
@@ -75,8 +96,12 @@ function grouped(pending: Map<string, Mark>): Group[] {
     const key = `${d.conversationId}\n${d.seq}`;
     let group = groups.get(key);
     if (!group)
-      groups.set(key, (group = { conversationId: d.conversationId, seq: d.seq, userIds: [] }));
+      groups.set(
+        key,
+        (group = { conversationId: d.conversationId, seq: d.seq, userIds: [], at: d.at }),
+      );
     group.userIds.push(d.userId);
+    if (d.at > group.at) group.at = d.at;
   }
   pending.clear();
   return [...groups.values()];
