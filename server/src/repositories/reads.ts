@@ -6,35 +6,24 @@ import { currentSeq } from './sequences';
 
 export type MarkColumn = 'last_read_seq' | 'last_delivered_seq';
 
-const KIND_OF: Record<MarkColumn, MarkTimesTable['kind']> = {
-  last_read_seq: 'read',
-  last_delivered_seq: 'delivered',
-};
-
 /**
- * Notes when these members' mark rose to `seq`. One row per rise, not per message: a rise
- * covers every message up to it, so a busy group writes a row per member per batch of marks
- * rather than one per member per message.
+ * Notes when members' marks rose, and to which number. One row per rise, not per message: a
+ * rise covers every message up to it, so a busy group writes a row per member per batch of
+ * marks rather than one per member per message. Written in a few statements however many.
  */
-async function recordRises(
-  db: DB,
-  kind: MarkTimesTable['kind'],
-  conversationId: string,
-  userIds: string[],
-  seq: number,
-  at: string,
-): Promise<void> {
-  if (userIds.length === 0) return;
-  await db
-    .insertInto('mark_times')
-    .values(userIds.map((user_id) => ({ conversation_id: conversationId, user_id, kind, seq, at })))
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+export async function recordRises(db: DB, rises: MarkTimesTable[]): Promise<void> {
+  for (let i = 0; i < rises.length; i += 500) {
+    await db
+      .insertInto('mark_times')
+      .values(rises.slice(i, i + 500))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
 }
 
 /**
- * Raises one mark of these members to `seq` (never lowers it), in chunks of 500 ids, and
- * notes the time; gives the members whose mark rose.
+ * Raises one mark of these members to `seq` (never lowers it), in chunks of 500 ids; gives
+ * the members whose mark rose.
  */
 export async function raiseMarks(
   db: DB,
@@ -42,7 +31,6 @@ export async function raiseMarks(
   conversationId: string,
   userIds: string[],
   seq: number,
-  at: string,
 ): Promise<string[]> {
   const raised: string[] = [];
   for (let i = 0; i < userIds.length; i += 500) {
@@ -56,7 +44,6 @@ export async function raiseMarks(
       .execute();
     for (const r of rows) raised.push(r.user_id);
   }
-  await recordRises(db, KIND_OF[column], conversationId, raised, seq, at);
   return raised;
 }
 
@@ -104,8 +91,11 @@ export function markReadToNewest(
         .where('conversation_id', '=', conversationId)
         .where('user_id', '=', userId)
         .execute();
-      await recordRises(trx, 'read', conversationId, [userId], seq, at);
-      if (deliveredChanged) await recordRises(trx, 'delivered', conversationId, [userId], seq, at);
+      const rise = { conversation_id: conversationId, user_id: userId, seq, at };
+      await recordRises(trx, [
+        { ...rise, kind: 'read' },
+        ...(deliveredChanged ? [{ ...rise, kind: 'delivered' as const }] : []),
+      ]);
     }
     const settings = await trx
       .selectFrom('user_settings')
