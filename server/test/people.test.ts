@@ -1,7 +1,21 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { call, Client, listen, makeApp, makeGroup, register, send, type TestUser } from './helpers';
+import { sql } from 'kysely';
+
+import {
+  call,
+  Client,
+  closeApp,
+  listen,
+  makeApp,
+  makeGroup,
+  openTestDatabase,
+  register,
+  send,
+  tempDir,
+  type TestUser,
+} from './helpers';
 
 const direct = (app: Parameters<typeof call>[0], from: TestUser, to: string) =>
   call(app, 'POST', '/conversations', from.token, { type: 'direct', member_ids: [to] });
@@ -229,4 +243,79 @@ test('replies: the quote names its author in the answer, the event and every pag
   ).body.messages.at(-1);
   assert.deepEqual([later.replyToDeleted, pick(later)], [true, author]);
   a.close();
+});
+
+test('migration: a database from before gets its pairs keyed, racing duplicates kept, marks timed', async () => {
+  const dataDir = tempDir();
+  let app = await makeApp({ dataDir });
+  const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
+  const first = (await direct(app, ann, bob.id)).body.id;
+  const sent = await send(app, ann, first, 'hello');
+  await call(app, 'GET', `/conversations/${first}/messages`, bob.token);
+  await closeApp(app);
+
+  // Back to before: no keys, no times, and a second conversation of the pair that two
+  // racing requests once made.
+  const db = await openTestDatabase(dataDir);
+  const later = new Date(Date.now() + 1000).toISOString();
+  await db
+    .insertInto('conversations')
+    .values({
+      id: 'zz-second',
+      type: 'direct',
+      name: null,
+      description: null,
+      announcement_text: null,
+      announcement_by: null,
+      announcement_at: null,
+      created_by: bob.id,
+      created_at: later,
+      direct_key: null,
+    })
+    .execute();
+  await db
+    .insertInto('members')
+    .values(
+      [ann.id, bob.id].map((user_id) => ({
+        conversation_id: 'zz-second',
+        user_id,
+        role: 'member',
+        joined_at: later,
+        mute_notifications: 0,
+        pinned: 0,
+        last_read_seq: 0,
+        last_delivered_seq: 0,
+      })),
+    )
+    .execute();
+  await sql`drop index conversations_direct_key`.execute(db);
+  await sql`alter table conversations drop column direct_key`.execute(db);
+  await sql`alter table messages drop column mentions`.execute(db);
+  await sql`drop table mark_times`.execute(db);
+  await sql`drop table blocks`.execute(db);
+  await sql`delete from kysely_migration where name = '0003_people'`.execute(db);
+  await db.destroy();
+
+  app = await makeApp({ dataDir });
+  const login = await call(app, 'POST', '/auth/login', null, {
+    email: ann.email,
+    password: ann.password,
+  });
+  const token = login.body.access_token;
+  const ask = await call(app, 'POST', '/conversations', token, {
+    type: 'direct',
+    member_ids: [bob.id],
+  });
+  assert.equal(ask.body.id, first);
+  const inbox = (await call(app, 'GET', '/conversations', token)).body.conversations;
+  assert.deepEqual(inbox.map((c: any) => c.conversationId).sort(), [first, 'zz-second'].sort());
+  // Bob's mark from before has the message's own time.
+  const info = await call(
+    app,
+    'GET',
+    `/conversations/${first}/messages/${sent.messageId}/info`,
+    token,
+  );
+  assert.equal(info.body.members[0].deliveredAt, sent.createdAt);
+  assert.deepEqual((await send(app, { ...ann, token }, first, 'after')).mentions, []);
 });
