@@ -20,6 +20,7 @@ import { conversationRoutes } from './routes/conversations';
 import { deviceRoutes } from './routes/devices';
 import { inviteRoutes } from './routes/invites';
 import { mediaRoutes } from './routes/media';
+import { messageInfoRoutes } from './routes/message-info';
 import { messageRoutes } from './routes/messages';
 import { messageWindowRoutes } from './routes/message-window';
 import { muteRoutes } from './routes/mute';
@@ -111,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         conversationRoutes,
         messageRoutes,
         messageWindowRoutes,
+        messageInfoRoutes,
         inviteRoutes,
         mediaRoutes,
         searchRoutes,

@@ -123,7 +123,19 @@ export async function createContext(
     for (const id of await revokedSince(db, since)) revokedSessions.add(id);
   };
   await loadRevoked();
-  const marks = new MarkBatcher(db);
+  // Delivery marks are pushed like read marks, once written, so that ticks and an open
+  // message info screen follow.
+  const marks = new MarkBatcher(db, (conversationId, userIds, seq, at) =>
+    hub.publish(conversationId, {
+      type: 'messages_delivered',
+      data: {
+        conversation_id: conversationId,
+        user_ids: userIds,
+        last_delivered_seq: seq,
+        delivered_at: at,
+      },
+    }),
+  );
 
   // Revocations and profile changes reach this node's memory however they came: from a
   // route here or relayed from another node.

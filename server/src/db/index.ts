@@ -33,6 +33,9 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     // The migrator looks for its own tables in every schema: name the one in use, or
     // another program's migrations elsewhere in the database would pass for ours.
     ...(schema ? { migrationTableSchema: schema } : {}),
+    // Each migration stands alone, so one that sorts before those already run (added on a
+    // branch beside them, or run again after being undone) is run rather than refused.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) {

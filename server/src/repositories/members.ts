@@ -158,7 +158,7 @@ export async function setRole(
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** The members with their profiles and online-status setting, in order of joining. */
+/** The members with their profiles and presence settings, in order of joining. */
 export function membersWithProfiles(db: DB, conversationId: string) {
   return db
     .selectFrom('members as mb')
@@ -173,19 +173,22 @@ export function membersWithProfiles(db: DB, conversationId: string) {
       'u.display_name',
       'u.username',
       'u.avatar_id',
+      'u.status_message',
+      'u.last_seen_at',
       's.show_online_status',
+      's.show_last_seen',
     ])
     .where('mb.conversation_id', '=', conversationId)
     .orderBy('mb.joined_at')
     .execute();
 }
 
-/** The names of the other member of each of these direct conversations, as `userId` sees them. */
+/** The other member of each of these direct conversations, as `userId` sees them. */
 export function directPeers(db: DB, conversationIds: string[], userId: string) {
   return db
     .selectFrom('members as mb')
     .innerJoin('users as u', 'u.id', 'mb.user_id')
-    .select(['mb.conversation_id', 'u.display_name', 'u.username'])
+    .select(['mb.conversation_id', 'u.id', 'u.display_name', 'u.username', 'u.avatar_id'])
     .where('mb.conversation_id', 'in', conversationIds)
     .where('mb.user_id', '!=', userId)
     .execute();
@@ -215,4 +218,20 @@ export async function setMuted(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** Which of these users are members of the conversation. */
+export async function membersAmong(
+  db: DB,
+  conversationId: string,
+  userIds: readonly string[],
+): Promise<Set<string>> {
+  if (userIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', 'in', [...new Set(userIds)])
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
 }
