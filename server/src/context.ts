@@ -160,7 +160,9 @@ export async function createContext(
   return {
     ctx,
     start() {
-      marks.start((err) => log.error(err, 'Failed to record read and delivery marks'));
+      marks.start((err) =>
+        log.error(err, 'Failed to record read and delivery marks; they are kept and tried again'),
+      );
       stopSweep = startMediaSweep(db, mediaDir, (err) =>
         log.error(err, 'Failed to remove unused uploads'),
       );

@@ -11,9 +11,12 @@ const FLUSH_EVERY_MS = 250;
  * transaction.
  */
 export class MarkBatcher {
-  private readonly deliveries = new Map<string, Mark>();
-  private readonly reads = new Map<string, Mark>();
+  private deliveries = new Map<string, Mark>();
+  private reads = new Map<string, Mark>();
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The write under way; flushes run one after the other. */
+  private writing: Promise<void> = Promise.resolve();
+  private busy = false;
 
   constructor(private readonly db: DB) {}
 
@@ -25,8 +28,20 @@ export class MarkBatcher {
   readonly markRead = (conversationId: string, userId: string, seq: number): void =>
     note(this.reads, conversationId, userId, seq);
 
+  /** Flushes a few times a second; `onError` hears of the first failure of a run of them. */
   start(onError: (err: unknown) => void): void {
-    this.timer ??= setInterval(() => this.flush().catch(onError), FLUSH_EVERY_MS);
+    let failing = false;
+    this.timer ??= setInterval(() => {
+      // a database that hangs would otherwise gather a flush per tick behind it
+      if (this.busy) return;
+      this.flush().then(
+        () => (failing = false),
+        (err) => {
+          if (!failing) onError(err);
+          failing = true;
+        },
+      );
+    }, FLUSH_EVERY_MS);
     (this.timer as unknown as { unref?: () => void }).unref?.();
   }
 
@@ -37,11 +52,23 @@ export class MarkBatcher {
     await this.flush().catch(() => undefined);
   }
 
-  /** Writes the pending marks now. */
-  async flush(): Promise<void> {
+  /**
+   * Writes the pending marks now, after any write under way. Marks the database refuses
+   * stay pending for the next flush.
+   */
+  flush(): Promise<void> {
+    const run = this.writing.then(() => this.write());
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(): Promise<void> {
     if (this.deliveries.size === 0 && this.reads.size === 0) return;
-    const reads = grouped(this.reads);
-    const deliveries = grouped(this.deliveries);
+    const taken = { reads: this.reads, deliveries: this.deliveries };
+    this.reads = new Map();
+    this.deliveries = new Map();
+    const reads = grouped(taken.reads);
+    const deliveries = grouped(taken.deliveries);
     const writes: [MarkColumn, Group[]][] = [
       ['last_read_seq', reads],
       ['last_delivered_seq', [...reads, ...deliveries]],
@@ -52,11 +79,23 @@ export class MarkBatcher {
     // group being deleted holds) would deadlock with theirs, with writers and with deletes.
     const inOne = (fn: (trx: DB) => Promise<void>) =>
       isPostgres(this.db) ? fn(this.db) : this.db.transaction().execute(fn);
-    await inOne(async (trx) => {
-      for (const [column, groups] of writes) {
-        for (const g of groups) await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
-      }
-    });
+    this.busy = true;
+    try {
+      await inOne(async (trx) => {
+        for (const [column, groups] of writes) {
+          for (const g of groups) await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
+        }
+      });
+    } catch (err) {
+      // Put back beside those that came meanwhile, the higher of each winning. Raising a
+      // mark twice does no harm, so the part that was written may be written again.
+      for (const m of taken.reads.values()) note(this.reads, m.conversationId, m.userId, m.seq);
+      for (const m of taken.deliveries.values())
+        note(this.deliveries, m.conversationId, m.userId, m.seq);
+      throw err;
+    } finally {
+      this.busy = false;
+    }
   }
 }
 
@@ -78,6 +117,5 @@ function grouped(pending: Map<string, Mark>): Group[] {
       groups.set(key, (group = { conversationId: d.conversationId, seq: d.seq, userIds: [] }));
     group.userIds.push(d.userId);
   }
-  pending.clear();
   return [...groups.values()];
 }
