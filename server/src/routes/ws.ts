@@ -3,7 +3,9 @@ import type { RawData, WebSocket } from 'ws';
 
 import { CLOSE_POLICY, CLOSE_UNAUTHORIZED, type ClientFrameName } from '../../../src/lib/wire';
 import type { Ctx } from '../context';
+import { dbErrorKind } from '../db/errors';
 import { originOf, verifyAccessToken } from '../lib/auth';
+import { SERVICE_UNAVAILABLE } from '../lib/errors';
 import type { Connection } from '../lib/hub';
 import { nowIso } from '../lib/util';
 import { displayNameOf } from '../lib/views';
@@ -180,6 +182,7 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
       queue = queue
         .then(() => handle(frame))
         .catch((err) => {
+          if (dbErrorKind(err) === 'unavailable') return refuse(SERVICE_UNAVAILABLE);
           request.log.error(err, 'WebSocket frame failed');
           refuse('Internal error');
         });
