@@ -517,6 +517,9 @@ async function nodesBehindRelay(
   return { redis, nodes };
 }
 
+const redisState = async (node: Node) =>
+  (await node.app.inject({ method: 'GET', url: '/readyz' })).json().redis;
+
 for (const [outage, breakIt] of Object.entries(OUTAGES)) {
   test(
     `Redis ${outage}: the sign-in limit holds on each node by itself`,
@@ -535,6 +538,37 @@ for (const [outage, breakIt] of Object.entries(OUTAGES)) {
         statuses.push(res.status);
       }
       assert.deepEqual(statuses, [401, 401, 401, 429]);
+    },
+  );
+
+  test(
+    `Redis ${outage}: a session ended at one node is refused at the other within 3 seconds`,
+    { ...needs, timeout: 30_000 },
+    async (t) => {
+      const {
+        redis,
+        nodes: [n1, n2],
+      } = await nodesBehindRelay(t, 2);
+      const alice = await register(n1.app, 'Alice');
+      const open = await Client.connect(n1.host, alice.token);
+      await breakIt(redis);
+      await until(
+        async () =>
+          (await redisState(n1)) === 'unreachable' && (await redisState(n2)) === 'unreachable',
+        'both nodes to lose Redis',
+      );
+
+      assert.equal((await call(n2.app, 'POST', '/auth/logout', alice.token, {})).status, 200);
+      const deadline = Date.now() + 3000;
+      await until(
+        async () => (await call(n1.app, 'GET', '/auth/me', alice.token)).status === 401,
+        'node 1 to refuse the token',
+        deadline - Date.now(),
+      );
+      assert.equal((await open.waitClosed(Math.max(0, deadline - Date.now()))).code, 4401);
+      const fresh = await Client.connect(n1.host);
+      fresh.frame({ type: 'auth', token: alice.token });
+      assert.equal((await fresh.waitClosed()).code, 4401);
     },
   );
 }
