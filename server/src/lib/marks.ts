@@ -20,8 +20,8 @@ const FLUSH_EVERY_MS = 250;
  * transaction.
  */
 export class MarkBatcher {
-  private readonly deliveries = new Map<string, Mark>();
-  private readonly reads = new Map<string, Mark>();
+  private deliveries = new Map<string, Mark>();
+  private reads = new Map<string, Mark>();
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The flush under way: flushes run one after the other (see `flush`). */
   private writing: Promise<void> | null = null;
@@ -40,10 +40,20 @@ export class MarkBatcher {
   readonly markRead = (conversationId: string, userId: string, seq: number): void =>
     note(this.reads, conversationId, userId, seq);
 
+  /** Flushes a few times a second; `onError` hears of the first failure of a run of them. */
   start(onError: (err: unknown) => void): void {
-    // A tick while a flush is still writing leaves its marks to the next tick.
+    let failing = false;
+    // A tick while a flush is still writing leaves its marks to the next tick: a database
+    // that hangs would otherwise gather a flush per tick behind it.
     this.timer ??= setInterval(() => {
-      if (!this.writing) this.flush().catch(onError);
+      if (this.writing) return;
+      this.flush().then(
+        () => (failing = false),
+        (err) => {
+          if (!failing) onError(err);
+          failing = true;
+        },
+      );
     }, FLUSH_EVERY_MS);
     (this.timer as unknown as { unref?: () => void }).unref?.();
   }
@@ -71,6 +81,7 @@ export class MarkBatcher {
   /**
    * Writes the pending marks now. A flush yields between its writes of times, so it waits
    * for the one under way first: whoever awaits it finds every mark noted before written.
+   * Marks the database refuses stay pending for the next flush.
    */
   flush(): Promise<void> {
     const run = (this.writing ?? Promise.resolve()).then(() => this.write());
@@ -89,8 +100,11 @@ export class MarkBatcher {
 
   private async write(): Promise<void> {
     if (this.deliveries.size === 0 && this.reads.size === 0) return;
-    const reads = grouped(this.reads);
-    const deliveries = grouped(this.deliveries);
+    const taken = { reads: this.reads, deliveries: this.deliveries };
+    this.reads = new Map();
+    this.deliveries = new Map();
+    const reads = grouped(taken.reads);
+    const deliveries = grouped(taken.deliveries);
     // Which rises are kept with their time: a read's, and a delivery's. That a read has
     // delivered what it covers needs no time of its own (the read's stands for it).
     const writes: [MarkColumn, Group[], MarkTimesTable['kind'] | null][] = [
@@ -106,18 +120,26 @@ export class MarkBatcher {
     const inOne = (fn: (trx: DB) => Promise<void>) =>
       isPostgres(this.db) ? fn(this.db) : this.db.transaction().execute(fn);
     const rises: MarkTimesTable[] = [];
-    await inOne(async (trx) => {
-      for (const [column, groups, kind] of writes) {
-        for (const g of groups) {
-          const raised = await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
-          if (!kind || raised.length === 0) continue;
-          const at = new Date(g.at).toISOString();
-          for (const user_id of raised)
-            rises.push({ conversation_id: g.conversationId, user_id, kind, seq: g.seq, at });
-          if (kind === 'delivered') told.push([g, raised]);
+    try {
+      await inOne(async (trx) => {
+        for (const [column, groups, kind] of writes) {
+          for (const g of groups) {
+            const raised = await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
+            if (!kind || raised.length === 0) continue;
+            const at = new Date(g.at).toISOString();
+            for (const user_id of raised)
+              rises.push({ conversation_id: g.conversationId, user_id, kind, seq: g.seq, at });
+            if (kind === 'delivered') told.push([g, raised]);
+          }
         }
-      }
-    });
+      });
+    } catch (err) {
+      // Put back beside those that came meanwhile, the higher of each winning. Raising a
+      // mark twice does no harm, so the part that was written may be written again.
+      for (const m of taken.reads.values()) keep(this.reads, m);
+      for (const m of taken.deliveries.values()) keep(this.deliveries, m);
+      throw err;
+    }
     await this.recordTimes(rises);
     for (const [g, raised] of told)
       this.onDelivered(g.conversationId, raised, g.seq, new Date(g.at).toISOString());
@@ -130,6 +152,12 @@ function note(pending: Map<string, Mark>, conversationId: string, userId: string
   const key = `${conversationId}\n${userId}`;
   const prev = pending.get(key);
   if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq, at: Date.now() });
+}
+
+function keep(pending: Map<string, Mark>, mark: Mark) {
+  const key = `${mark.conversationId}\n${mark.userId}`;
+  const prev = pending.get(key);
+  if (!prev || prev.seq < mark.seq) pending.set(key, mark);
 }
 
 /** The marks of one number; `at` is when the last of them was noted. */
@@ -149,6 +177,5 @@ function grouped(pending: Map<string, Mark>): Group[] {
     group.userIds.push(d.userId);
     if (d.at > group.at) group.at = d.at;
   }
-  pending.clear();
   return [...groups.values()];
 }

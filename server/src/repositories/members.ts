@@ -89,24 +89,44 @@ export async function addMembers(
     const added = [...new Set(userIds)].filter((u) => !existing.has(u));
     if (added.length === 0) return [];
     const now = nowIso();
-    // History from before joining does not count as unread.
     await trx
       .insertInto('members')
-      .values(
-        added.map((user_id) => ({
-          conversation_id: conversationId,
-          user_id,
-          role: 'member',
-          joined_at: now,
-          mute_notifications: 0,
-          pinned: 0,
-          last_read_seq: lastSeq,
-          last_delivered_seq: lastSeq,
-        })),
-      )
+      .values(added.map((userId) => newMemberRow(conversationId, userId, now, lastSeq)))
       .execute();
     return added;
   });
+}
+
+// History from before joining does not count as unread.
+function newMemberRow(conversationId: string, userId: string, now: string, lastSeq: number) {
+  return {
+    conversation_id: conversationId,
+    user_id: userId,
+    role: 'member',
+    joined_at: now,
+    mute_notifications: 0,
+    pinned: 0,
+    last_read_seq: lastSeq,
+    last_delivered_seq: lastSeq,
+  };
+}
+
+/**
+ * Adds one member unless they are one already; true if this added them. Of two adds of the
+ * same person at once, the second waits for the first on the row's key and then adds nothing.
+ */
+export async function addMemberIfAbsent(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<boolean> {
+  const lastSeq = await currentSeq(db, conversationId);
+  const result = await db
+    .insertInto('members')
+    .values(newMemberRow(conversationId, userId, nowIso(), lastSeq))
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export async function removeMember(db: DB, conversationId: string, userId: string): Promise<void> {

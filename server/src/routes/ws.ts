@@ -9,7 +9,9 @@ import {
   type ServerEventName,
 } from '../../../contract/wire';
 import type { Ctx } from '../context';
+import { dbErrorKind } from '../db/errors';
 import { originOf, verifyAccessToken } from '../lib/auth';
+import { SERVICE_UNAVAILABLE } from '../lib/errors';
 import type { Connection } from '../lib/hub';
 import { nowIso } from '../lib/util';
 import { displayNameOf } from '../lib/views';
@@ -209,6 +211,7 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
       queue = queue
         .then(() => handle(frame))
         .catch((err) => {
+          if (dbErrorKind(err) === 'unavailable') return refuse(SERVICE_UNAVAILABLE);
           request.log.error(err, 'WebSocket frame failed');
           refuse('Internal error');
         });
