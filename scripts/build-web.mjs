@@ -33,7 +33,10 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
   'tsconfig.json',
+  'scripts/build-web.mjs',
+  'scripts/web-assets.mjs',
 ];
 const STAMP = '.build-settings.json';
 
