@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { beforeAccountWipe } from '@/lib/account-data';
-import { deviceDatabase } from '@/lib/device/device';
+import { loadDeviceDatabase } from '@/lib/device/load';
 import { useAuthStore } from '@/lib/stores/auth';
 import { chatOutbox } from '@/lib/stores/chat';
 import { useDraftStore } from '@/lib/stores/drafts';
@@ -17,7 +17,7 @@ export function useDeviceData() {
 
   useEffect(() => {
     if (!accountId) return;
-    void deviceDatabase.open(accountId);
+    void loadDeviceDatabase().then((db) => db.open(accountId));
     const unregister = beforeAccountWipe(async () => {
       chatOutbox.close();
       useDraftStore.getState().close();
@@ -25,12 +25,14 @@ export function useDeviceData() {
     });
     return () => {
       unregister();
-      void deviceDatabase.close();
+      void loadDeviceDatabase().then((db) => db.close());
     };
   }, [accountId]);
 
   useEffect(() => {
     if (!user?.id) return;
-    void deviceDatabase.open(user.id).then((db) => db?.saveProfile(user));
+    void loadDeviceDatabase()
+      .then((db) => db.open(user.id))
+      .then((db) => db?.saveProfile(user));
   }, [user]);
 }

@@ -3,8 +3,8 @@
 // copy, the outbox, the drafts). Device settings that hold nothing of the account (the
 // language, the desktop-notice switch) stay.
 //
-// The database's code is loaded only here, when it is deleted, so the sign-in page does not
-// carry it.
+// The database's code is loaded only when it is deleted, so the sign-in page does not carry it.
+import { loadDeviceDatabase } from './device/load';
 import { deviceStorage } from './platform/device-storage';
 import { log } from './platform/log';
 
@@ -69,7 +69,7 @@ async function wipe(stopping: readonly Stop[]): Promise<void> {
   }
   const keysGone = await deviceStorage.removeMatching((key) => ACCOUNT_KEY.test(key));
   try {
-    const { deviceDatabase } = await import('./device/device');
+    const deviceDatabase = await loadDeviceDatabase();
     await withTimeout(deviceDatabase.wipe(), DATABASE_TIMEOUT_MS);
     if (keysGone) await deviceStorage.remove(PENDING_KEY);
   } catch (error) {
