@@ -57,3 +57,10 @@ export const deviceDatabase = {
     });
   },
 };
+
+// The browser tests' build (EXPO_PUBLIC_E2E_HOOKS) reaches the database from the page, to
+// read back what the app wrote; in every other build this is left out.
+if (process.env.EXPO_PUBLIC_E2E_HOOKS === '1') {
+  (globalThis as { chatDeviceDatabase?: typeof deviceDatabase }).chatDeviceDatabase =
+    deviceDatabase;
+}
