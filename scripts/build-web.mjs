@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { createProgress } from './build-progress.mjs';
 import { finishWebBuild } from './web-assets.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,31 +104,48 @@ export function buildWeb({ outDir = 'dist', force = false, env = process.env, lo
     console.log(`Web client in ${path.relative(ROOT, out) || out} is up to date.`);
     return out;
   }
-  let stdio = 'inherit';
-  let log;
-  if (logFile) {
-    log = path.resolve(ROOT, logFile);
-    fs.mkdirSync(path.dirname(log), { recursive: true });
-    const fd = fs.openSync(log, 'w');
-    stdio = ['ignore', fd, fd];
-  }
+  const log = logFile ? path.resolve(ROOT, logFile) : null;
+  if (log) fs.mkdirSync(path.dirname(log), { recursive: true });
   const where = log ? ` (output in ${path.relative(ROOT, log)})` : '';
   console.log(`Building the web client into ${path.relative(ROOT, out)}${where} …`);
-  const result = spawnSync(
+  const started = Date.now();
+  const exportCommand = [
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', out],
-    {
-      cwd: ROOT,
-      stdio,
-      env: { ...env, ...settings, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
-    },
-  );
-  if (Array.isArray(stdio)) fs.closeSync(stdio[1]);
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    out,
+  ];
+  // With a log file, the export's output goes there, and the terminal shows how far it has
+  // got instead; without one, the export writes to the terminal itself.
+  const [command, ...args] = log
+    ? [
+        process.execPath,
+        path.join(ROOT, 'scripts', 'build-progress.mjs'),
+        log,
+        '--',
+        ...exportCommand,
+      ]
+    : exportCommand;
+  // CI keeps the export from asking anything; it also keeps the bundler from reporting its
+  // progress, which the log's reader shows. Without a terminal on its input it asks nothing.
+  const exportEnv = { ...env, ...settings, EXPO_OFFLINE: '1' };
+  if (!log) exportEnv.CI = env.CI ?? '1';
+  const result = spawnSync(command, args, {
+    cwd: ROOT,
+    stdio: log ? ['ignore', 'inherit', 'inherit'] : 'inherit',
+    env: exportEnv,
+  });
   if (result.status !== 0) {
     const shown = log ? `\n${tail(log, 30)}\n(full output in ${path.relative(ROOT, log)})` : '';
     throw new Error(`expo export failed (exit ${result.status ?? result.signal})${shown}`);
   }
-  finishWebBuild(out);
+  const progress = log ? createProgress() : null;
+  finishWebBuild(out, progress);
+  progress?.finish();
+  if (log) console.log(`Built the web client in ${Math.round((Date.now() - started) / 1000)} s.`);
   fs.writeFileSync(path.join(out, STAMP), JSON.stringify({ settings }, null, 2));
   return out;
 }

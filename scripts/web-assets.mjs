@@ -25,12 +25,16 @@ function* files(dir) {
   }
 }
 
-/** Minifies each script of the build as a whole; keeps the original when that fails. */
-export function reminifyScripts(outDir) {
+/**
+ * Minifies each script of the build as a whole; keeps the original when that fails.
+ * `onFile(index, count)` is told as each one starts.
+ */
+export function reminifyScripts(outDir, onFile = () => {}) {
   const dir = path.join(outDir, SCRIPTS);
   if (!fs.existsSync(dir)) return;
-  for (const file of files(dir)) {
-    if (!file.endsWith('.js')) continue;
+  const scripts = [...files(dir)].filter((file) => file.endsWith('.js'));
+  for (const [index, file] of scripts.entries()) {
+    onFile(index, scripts.length);
     const code = fs.readFileSync(file, 'utf8');
     let result;
     try {
@@ -45,10 +49,11 @@ export function reminifyScripts(outDir) {
   }
 }
 
-/** Writes `name.br` and `name.gz` beside every compressible file. */
-export function precompress(outDir) {
-  for (const file of [...files(outDir)]) {
-    if (!COMPRESSED.test(file)) continue;
+/** Writes `name.br` and `name.gz` beside every compressible file; `onFile` as above. */
+export function precompress(outDir, onFile = () => {}) {
+  const compressible = [...files(outDir)].filter((file) => COMPRESSED.test(file));
+  for (const [index, file] of compressible.entries()) {
+    onFile(index, compressible.length);
     const body = fs.readFileSync(file);
     const brotli = zlib.brotliCompressSync(body, {
       params: {
@@ -63,8 +68,9 @@ export function precompress(outDir) {
   }
 }
 
-export function finishWebBuild(outDir) {
-  reminifyScripts(outDir);
+/** `progress`, when given, is told each step and file (build-progress.mjs). */
+export function finishWebBuild(outDir, progress) {
+  reminifyScripts(outDir, (i, n) => progress?.file('Minifying the scripts', i, n));
   writeWebShell(outDir);
-  precompress(outDir);
+  precompress(outDir, (i, n) => progress?.file('Compressing the files', i, n));
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { createProgress, readBundlerOutput } from '../../scripts/build-progress.mjs';
 import { precompress } from '../../scripts/web-assets.mjs';
 import { writeWebShell } from '../../scripts/web-shell.mjs';
 
@@ -155,4 +156,26 @@ test('web: every file of the client is cross-origin isolated; the service worker
     page,
     /<meta name="theme-color" media="\(prefers-color-scheme: dark\)" content="#151718" \/>/,
   );
+});
+
+test('web build: the progress line follows the bundler and the finishing steps', () => {
+  const written: string[] = [];
+  const out = { isTTY: false, write: (text: string) => written.push(text) };
+  const progress = createProgress(out as unknown as typeof process.stdout);
+  const read = readBundlerOutput(progress);
+  // The bundler's own lines, as it writes them to what it takes for a terminal.
+  read(Buffer.from('Starting Metro Bundler\n\u001b[2KWeb entry.js ▓▓░░ 10.0% (85/847)\r'));
+  read(Buffer.from('Web entry.js ▓▓▓░ 30.1% (255/847)\nWeb entry.js ▓▓▓▓ 83.2% (705/847)\n'));
+  read(Buffer.from('Web Bundled 6799ms node_modules/expo-router/entry.js (1574 modules)\n'));
+  for (let i = 0; i < 3; i++) progress.file('Compressing the files', i, 3);
+  progress.finish();
+  // Away from a terminal: a line per step, and the bundling one per quarter reached.
+  assert.deepEqual(written, [
+    '  Starting the bundler\n',
+    '  Bundling the app: 10 % (85 of 847 modules)\n',
+    '  Bundling the app: 30 % (255 of 847 modules)\n',
+    '  Bundling the app: 83 % (705 of 847 modules)\n',
+    '  Writing the bundles\n',
+    '  Compressing the files (1 of 3 files)\n',
+  ]);
 });
