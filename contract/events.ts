@@ -59,6 +59,8 @@ export const ServerEventSchemas = {
   conversation_deleted: Shape(GroupChange),
   /** To the blocker's own sockets only. */
   block_changed: Shape({ user_id: Text, blocked: Type.Boolean() }),
+  /** A member's name changed: to the subscribers of each of their conversations. */
+  user_updated: Shape({ user_id: Text, display_name: Nullable(Text), username: Nullable(Text) }),
   auth_success: Shape({ user_id: Text }),
   pong: Shape({}),
   error: Shape({ detail: Text, conversation_id: Type.Optional(Text) }),

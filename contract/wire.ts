@@ -73,6 +73,7 @@ export const SERVER_EVENTS = [
   'conversation_updated',
   'conversation_deleted',
   'block_changed',
+  'user_updated',
   'auth_success',
   'pong',
   'error',

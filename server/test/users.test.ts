@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { call, makeApp, register } from './helpers';
+import { call, Client, listen, makeApp, makeGroup, register } from './helpers';
 
 test('users: profile changes, username rules, empty text clears', async () => {
   const app = await makeApp();
@@ -111,4 +111,38 @@ test('users: search by username and display name, wildcards taken literally, at 
   assert.deepEqual(await q('searcher'), [], 'the searcher is not among the results');
   const one = (await call(app, 'GET', '/users/search?q=axb', me.token)).body.users[0];
   assert.equal('email' in one, false, 'search does not reveal e-mail addresses');
+});
+
+test('users: a changed name reaches the subscribers of the person’s conversations, a status does not', async () => {
+  const app = await makeApp();
+  const host = await listen(app);
+  const [ann, bob, cat] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Cat'),
+  ];
+  const conv = await makeGroup(app, ann, [bob]);
+  const [b, c] = await Promise.all([bob, cat].map((u) => Client.connect(host, u.token)));
+  b.frame({ type: 'subscribe', conversation_id: conv });
+  await b.settle();
+
+  await call(app, 'PATCH', '/users/me', ann.token, { status_message: 'Away' });
+  await call(app, 'PATCH', '/users/me', ann.token, { display_name: 'Annie' });
+  assert.deepEqual(await b.next('user_updated'), {
+    user_id: ann.id,
+    display_name: 'Annie',
+    username: null,
+  });
+  await call(app, 'PATCH', '/users/me', ann.token, { display_name: '', username: 'ann_b' });
+  assert.deepEqual(await b.next('user_updated'), {
+    user_id: ann.id,
+    display_name: null,
+    username: 'ann_b',
+  });
+  // One event per change of a name, and none for the status; none for someone in no shared
+  // conversation.
+  await Promise.all([b.settle(), c.settle()]);
+  assert.equal(b.events.filter((e) => e.type === 'user_updated').length, 0);
+  assert.equal(c.events.filter((e) => e.type === 'user_updated').length, 0);
+  for (const client of [b, c]) client.ws.close();
 });

@@ -68,6 +68,12 @@ export type GroupChangePayload =
     }
   | { kind: 'conversation_deleted'; conversationId: string; by: string };
 
+/** Someone's name changed; `name` is what to show for them now (null: none). */
+export interface ProfileChangePayload {
+  userId: string;
+  name: string | null;
+}
+
 /** The kinds of event that reach handlers, each with its decoded payload. */
 export interface SocketEventPayloads {
   new_message: Message;
@@ -79,6 +85,7 @@ export interface SocketEventPayloads {
   reaction_removed: ReactionRemovedPayload;
   messages_read: ReadReceiptPayload;
   group_announcement: AnnouncementPayload;
+  user_updated: ProfileChangePayload;
   /** The five group events share one kind of handler. */
   group_change: GroupChangePayload;
 }
@@ -237,6 +244,11 @@ const decoders: { [K in WithData]: (frame: ServerFrame) => DecodedEvent } = {
   member_role_changed: groupEvent('member_role_changed'),
   conversation_updated: groupEvent('conversation_updated'),
   conversation_deleted: groupEvent('conversation_deleted'),
+  user_updated: (frame) => {
+    const d = dataOf<'user_updated'>(frame);
+    // Shown as the backend names a sender: the display name, else the username.
+    return event('user_updated', { userId: d.user_id, name: d.display_name || d.username || null });
+  },
 };
 
 /** One frame, decoded. A handled event with malformed data throws. */

@@ -223,6 +223,18 @@ describe('events', () => {
         by: 'u1',
       },
     ],
+    [
+      'user_updated',
+      { user_id: 'u2', display_name: 'Bobby', username: 'bob' },
+      'addProfileChangeHandler',
+      { userId: 'u2', name: 'Bobby' },
+    ],
+    [
+      'user_updated',
+      { user_id: 'u2', display_name: null, username: 'bob' },
+      'addProfileChangeHandler',
+      { userId: 'u2', name: 'bob' },
+    ],
   ] as const)('%s %j reaches %s', async (type, data, register, payload) => {
     const { service, last } = await connected();
     const handler = jest.fn();

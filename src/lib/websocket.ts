@@ -9,6 +9,7 @@ import {
   type AnnouncementPayload,
   type GroupChangePayload,
   type MessageDeletedPayload,
+  type ProfileChangePayload,
   type ReactionAddedPayload,
   type ReactionRemovedPayload,
   type ReadReceiptPayload,
@@ -25,6 +26,7 @@ export type {
   AnnouncementPayload,
   GroupChangePayload,
   MessageDeletedPayload,
+  ProfileChangePayload,
   ReactionAddedPayload,
   ReactionRemovedPayload,
   ReadReceiptPayload,
@@ -81,6 +83,7 @@ export class WebSocketService {
     messages_read: [],
     group_announcement: [],
     group_change: [],
+    user_updated: [],
     connection_state: [],
   };
 
@@ -339,6 +342,9 @@ export class WebSocketService {
   }
   addGroupChangeHandler(handler: Handler<GroupChangePayload>) {
     return this.addHandler('group_change', handler);
+  }
+  addProfileChangeHandler(handler: Handler<ProfileChangePayload>) {
+    return this.addHandler('user_updated', handler);
   }
   addConnectionStateHandler(handler: Handler<ConnectionState>) {
     return this.addHandler('connection_state', handler);

@@ -214,6 +214,16 @@ export function directPeers(db: DB, conversationIds: string[], userId: string) {
     .execute();
 }
 
+/** The conversations a user is a member of. */
+export async function conversationIdsOf(db: DB, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select('conversation_id')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.conversation_id);
+}
+
 /** The members' ids, taken before a deletion so that they can be told of it. */
 export async function memberIds(db: DB, conversationId: string): Promise<string[]> {
   const rows = await db

@@ -12,6 +12,7 @@ import {
   type SettingField,
   updateSettings,
 } from '../repositories/settings';
+import { conversationIdsOf } from '../repositories/members';
 import { findUser, type ProfileChanges, searchUsers, updateProfile } from '../repositories/users';
 import { BlockedUserSchema, SettingsSchema, UserSchema } from '../../../contract/records';
 import { EMPTY_BODY, idParam } from '../schemas/common';
@@ -72,6 +73,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       }
       const row = await findUser(db, userId);
       if (!row) throw notFound('User not found');
+      // The others' open chats show the new name without a reload.
+      if (changes.display_name !== undefined || changes.username !== undefined) {
+        const event = {
+          type: 'user_updated',
+          data: { user_id: userId, display_name: row.display_name, username: row.username },
+        } as const;
+        for (const conversationId of await conversationIdsOf(db, userId))
+          ctx.hub.publish(conversationId, event, { exceptUserId: userId });
+      }
       return userView(row, true);
     },
   );

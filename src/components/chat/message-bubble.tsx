@@ -19,6 +19,8 @@ import { ReadReceiptIndicator } from './read-receipt-indicator';
 
 export interface MessageBubbleProps {
   message: Message;
+  /** The sender's name as it is now, when it changed since the message was fetched. */
+  senderName?: string | null;
   isOwnMessage: boolean;
   /** The signed-in user, whose own reactions the chips mark. */
   viewerId?: string | null;
@@ -46,6 +48,7 @@ export interface MessageBubbleProps {
 
 function MessageBubbleView({
   message,
+  senderName: nameNow,
   isOwnMessage,
   viewerId = null,
   showName = true,
@@ -64,12 +67,13 @@ function MessageBubbleView({
   const { t, locale } = useI18n();
   const theme = useTheme();
   const colors = bubbleColors(isOwnMessage, { ...theme, text: textColor, tint: tintColor });
+  const senderName = (nameNow === undefined ? message.senderName : nameNow) || t('common_unknown');
   if (message.isDeleted) {
     return (
       <DeletedBubble
         message={message}
         colors={colors}
-        name={!isOwnMessage && showName ? message.senderName || t('common_unknown') : null}
+        name={!isOwnMessage && showName ? senderName : null}
         nameColor={nameColor ?? tintColor}
       />
     );
@@ -100,7 +104,7 @@ function MessageBubbleView({
         <View style={[styles.heading, isOwnMessage ? styles.headingOwn : null]}>
           {withName && (
             <Text style={[styles.sender, { color: nameColor ?? tintColor }]} numberOfLines={1}>
-              {message.senderName || t('common_unknown')}
+              {senderName}
             </Text>
           )}
           {marks !== '' && <Text style={styles.marks}>{marks}</Text>}

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { useChatStore } from '@/lib/stores/chat';
+import { useDisplayNames } from '@/lib/stores/display-names';
 import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
@@ -12,10 +13,10 @@ jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-se
 // Counts every drawing of a bubble, by message.
 const mockDrawn: string[] = [];
 jest.mock('./message-bubble', () => ({
-  MessageBubble: ({ message }: { message: Message }) => {
+  MessageBubble: ({ message, senderName }: { message: Message; senderName: string | null }) => {
     const { Text } = jest.requireActual('react-native');
     mockDrawn.push(message.messageId);
-    return <Text>{message.content}</Text>;
+    return <Text accessibilityHint={senderName ?? ''}>{message.content}</Text>;
   },
 }));
 
@@ -77,6 +78,17 @@ describe('Timeline', () => {
       'text 1',
       'text 0',
     ]);
+  });
+
+  it('names a sender as they are named now, redrawing only their rows', () => {
+    act(() => useChatStore.getState().addMessage({ ...msg(5), senderId: 'u2', senderName: 'Bob' }));
+    renderTimeline();
+    expect(screen.getByText('text 5').props.accessibilityHint).toBe('Bob');
+    mockDrawn.length = 0;
+    act(() => useDisplayNames.getState().rename('u2', 'Bobby'));
+    expect(screen.getByText('text 5').props.accessibilityHint).toBe('Bobby');
+    expect(mockDrawn).toEqual(['m5']);
+    act(() => useDisplayNames.setState({ names: {} }));
   });
 
   it('shows the empty view once the last message is gone', () => {

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   FlatList,
   Platform,
+  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -14,6 +15,7 @@ import {
 } from 'react-native';
 
 import { MessageListSkeleton } from '@/components/loading-placeholders';
+import { FixedColors } from '@/constants/theme';
 import { MediaWidthContext } from '@/components/media/media-width';
 import { bubbleContentWidth } from '@/components/media/picture-size';
 import { useChatFocus } from '@/hooks/use-open-chat';
@@ -22,6 +24,7 @@ import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
 import { useI18n } from '@/lib/i18n';
 import { useVisualTabOrder } from '@/lib/platform/list-tab-order';
 import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
+import { currentName, useDisplayNames } from '@/lib/stores/display-names';
 import type { Message } from '@/lib/types';
 
 import { MessageBubble } from './message-bubble';
@@ -58,6 +61,8 @@ export function timelineRows(
   return rows;
 }
 const SCROLL_AFTER_SEND_MS = 100;
+// Farther than this from the newest message, a new one is announced instead of seen.
+const AWAY_FROM_NEWEST_PX = 160;
 // How near the newest end (the list's start) the next newer page is fetched.
 const NEWER_WITHIN_PX = 300;
 
@@ -87,6 +92,8 @@ export function useTimelineScroll() {
 
 interface TimelineRowProps {
   message: Message;
+  /** The sender's name as it is now. */
+  senderName: string | null;
   isOwn: boolean;
   viewerId: string | null;
   showName: boolean;
@@ -109,6 +116,7 @@ const isPending = (m: Message): m is PendingMessage =>
 
 const TimelineRow = memo(function TimelineRow({
   message,
+  senderName,
   isOwn,
   viewerId,
   showName,
@@ -155,6 +163,7 @@ const TimelineRow = memo(function TimelineRow({
   const bubble = (
     <MessageBubble
       message={message}
+      senderName={senderName}
       isOwnMessage={isOwn}
       viewerId={viewerId}
       showName={showName}
@@ -202,7 +211,7 @@ export function Timeline({
   onReaction,
 }: TimelineProps) {
   const { t, locale } = useI18n();
-  const { text, tint, muted, tintBand, border, scheme } = useTheme();
+  const { text, tint, muted, tintBand, tintFill, border, scheme } = useTheme();
   const stored = useChatStore((s) => s.messages[conversationId]);
   const detached = useChatStore((s) => !!s.newerCursor[conversationId]);
   const pending = useChatStore((s) => s.pending[conversationId]) ?? NOTHING_PENDING;
@@ -231,15 +240,18 @@ export function Timeline({
   }, [messages, pending, detached, locale, t, dividerId]);
   // What a quote shows of the message it quotes, when that one is loaded: its sender, and
   // whether it was deleted for everyone since the reply was written.
+  // Names changed since the messages were fetched are shown as they are now.
+  const renamed = useDisplayNames((s) => s.names);
   const { senderNames, deletedIds } = useMemo(() => {
     const names = new Map<string, string>();
     const deleted = new Set<string>();
     for (const m of messages) {
-      if (m.senderName) names.set(m.messageId, m.senderName);
+      const name = currentName(renamed, m.senderId, m.senderName);
+      if (name) names.set(m.messageId, name);
       if (m.isDeleted) deleted.add(m.messageId);
     }
     return { senderNames: names, deletedIds: deleted };
-  }, [messages]);
+  }, [messages, renamed]);
 
   // Opens at the divider, once, when there is one and the chat was not opened at a message.
   const placed = useRef(false);
@@ -314,10 +326,33 @@ export function Timeline({
 
   // Near the newest end, whether or not the list's own notice comes (it comes once per
   // content size, and not at all for one put off during the jump).
+  // Scrolled up, a message from someone else arrives out of sight: the list stays where it
+  // is, and a control below says so and brings the person down to it.
+  const awayRef = useRef(false);
+  const [newBelow, setNewBelow] = useState(false);
+  const newest = messages.length > 0 ? messages[messages.length - 1] : null;
+  const newestId = newest?.messageId ?? null;
+  const [seenNewest, setSeenNewest] = useState(newestId);
+  if (newestId !== seenNewest) {
+    setSeenNewest(newestId);
+    if (seenNewest !== null && newest && awayRef.current && !isOwnMessage(newest, currentUserId))
+      setNewBelow(true);
+  }
+  const jumpToNewest = useCallback(() => {
+    setNewBelow(false);
+    // From a place opened at, the newest page takes over first.
+    if (useChatStore.getState().newerCursor[conversationId])
+      void useChatStore.getState().fetchMessages(conversationId);
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [conversationId, listRef]);
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       focus.onScroll(event);
-      if (detached && event.nativeEvent.contentOffset.y < NEWER_WITHIN_PX) void loadNewer();
+      const y = event.nativeEvent.contentOffset.y;
+      awayRef.current = y > AWAY_FROM_NEWEST_PX;
+      if (!awayRef.current) setNewBelow(false);
+      if (detached && y < NEWER_WITHIN_PX) void loadNewer();
     },
     [focus, detached, loadNewer],
   );
@@ -352,6 +387,7 @@ export function Timeline({
       return (
         <TimelineRow
           message={message}
+          senderName={currentName(renamed, message.senderId, message.senderName)}
           isOwn={isOwnMessage(message, currentUserId)}
           viewerId={currentUserId}
           showName={item.showName}
@@ -371,6 +407,7 @@ export function Timeline({
     },
     [
       currentUserId,
+      renamed,
       text,
       tint,
       tintBand,
@@ -408,40 +445,52 @@ export function Timeline({
   // the top, where the older page goes in without moving what is on screen.
   return (
     <MediaWidthContext.Provider value={mediaWidth}>
-      <FlatList
-        ref={listRef}
-        style={styles.fill}
-        data={rows}
-        inverted
-        keyExtractor={itemKey}
-        renderItem={renderItem}
-        contentContainerStyle={styles.listContent}
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.1}
-        onStartReached={detached ? loadNewer : undefined}
-        onStartReachedThreshold={0.5}
-        // Newer pages go in below what is on screen; the phone keeps it there by itself while
-        // the list stops short of the newest (the browser's list is kept in place by hand).
-        maintainVisibleContentPosition={
-          detached && Platform.OS !== 'web' ? { minIndexForVisible: 0 } : undefined
-        }
-        onLayout={onLayout}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        onContentSizeChange={focus.onContentSizeChange}
-        onScrollToIndexFailed={focus.onScrollToIndexFailed}
-        ListFooterComponent={
-          loadingMore ? (
-            <ActivityIndicator size="small" color={tint} style={styles.more} />
-          ) : historyReset ? (
-            <Text style={[styles.reset, { color: muted }]} testID="history-reset">
-              {t('delivery_history_reset')}
-            </Text>
-          ) : null
-        }
-        keyboardShouldPersistTaps="handled"
-        testID="chat-timeline"
-      />
+      <View style={styles.fill}>
+        <FlatList
+          ref={listRef}
+          style={styles.fill}
+          data={rows}
+          inverted
+          keyExtractor={itemKey}
+          renderItem={renderItem}
+          contentContainerStyle={styles.listContent}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.1}
+          onStartReached={detached ? loadNewer : undefined}
+          onStartReachedThreshold={0.5}
+          // Newer pages go in below what is on screen; the phone keeps it there by itself while
+          // the list stops short of the newest (the browser's list is kept in place by hand).
+          maintainVisibleContentPosition={
+            detached && Platform.OS !== 'web' ? { minIndexForVisible: 0 } : undefined
+          }
+          onLayout={onLayout}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          onContentSizeChange={focus.onContentSizeChange}
+          onScrollToIndexFailed={focus.onScrollToIndexFailed}
+          ListFooterComponent={
+            loadingMore ? (
+              <ActivityIndicator size="small" color={tint} style={styles.more} />
+            ) : historyReset ? (
+              <Text style={[styles.reset, { color: muted }]} testID="history-reset">
+                {t('delivery_history_reset')}
+              </Text>
+            ) : null
+          }
+          keyboardShouldPersistTaps="handled"
+          testID="chat-timeline"
+        />
+        {newBelow ? (
+          <Pressable
+            onPress={jumpToNewest}
+            role="button"
+            style={[styles.newBelow, { backgroundColor: tintFill }]}
+            testID="new-messages-below"
+          >
+            <Text style={styles.newBelowLabel}>{t('chat_jump_to_new')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </MediaWidthContext.Provider>
   );
 }
@@ -466,6 +515,20 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   unread: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 8 },
+  newBelow: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    shadowColor: FixedColors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  newBelowLabel: { color: FixedColors.white, fontSize: 14, fontWeight: '600' },
   unreadLine: { flex: 1, height: 1 },
   unreadLabel: { fontSize: 12, fontWeight: '600' },
 });

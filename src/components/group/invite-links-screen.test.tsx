@@ -11,6 +11,8 @@ import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
 import { sketch } from '@/lib/testing/records';
 import type { InviteLink } from '@/lib/types';
+import type { GroupChangePayload } from '@/lib/socket-events';
+import { wsService } from '@/lib/websocket';
 
 import { InviteLinksRoute } from './invite-links-screen';
 
@@ -46,6 +48,30 @@ beforeEach(() => {
 });
 
 describe('InviteLinksScreen', () => {
+  it('counts a use live when someone joins the group, without a spinner', async () => {
+    const handlers: ((event: GroupChangePayload) => void)[] = [];
+    jest.spyOn(wsService, 'addGroupChangeHandler').mockImplementation((handler) => {
+      handlers.push(handler);
+      return () => {};
+    });
+    await open([link]);
+    expect(screen.getByText('0 uses')).toBeTruthy();
+    jest
+      .spyOn(groups, 'invites')
+      .mockClear()
+      .mockResolvedValue([{ ...link, useCount: 1 }]);
+    const event = (conversationId: string): GroupChangePayload => ({
+      kind: 'member_added',
+      conversationId,
+      by: 'u9',
+      userIds: ['u9'],
+    });
+    await act(async () => handlers.forEach((h) => h(event('other'))));
+    expect(groups.invites).not.toHaveBeenCalled();
+    await act(async () => handlers.forEach((h) => h(event('g1'))));
+    expect(screen.getByText('1 use')).toBeTruthy();
+  });
+
   it('creates a link after the confirmation and lists it first', async () => {
     const create = jest.spyOn(groups, 'createInvite').mockResolvedValue(link);
     await open(

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PaneHeader } from '@/components/desktop/pane-header';
@@ -13,6 +13,9 @@ import { useTheme, type Palette } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
+import { useChatStore } from '@/lib/stores/chat';
+import { getConversationId } from '@/lib/types';
+import { wsService } from '@/lib/websocket';
 
 import { inviteExpiryText, inviteUrl, inviteUsesText, shownInviteUrl } from './invite-text';
 import { useLoadedList } from './use-loaded-list';
@@ -45,6 +48,27 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
     retry,
     loadedAt,
   } = useLoadedList(load, t('chat_invite_links_load_failed'));
+
+  // Someone joining by a link counts a use: the list follows without a spinner. A join by
+  // being added counts none, but cannot be told apart from here, so it is asked again too.
+  // The group's events come while it is subscribed: by the chat beneath or the Chats list,
+  // or by this screen when it was opened by its address.
+  useEffect(() => {
+    if (!conversationId) return;
+    wsService.subscribe(conversationId);
+    const remove = wsService.addGroupChangeHandler((event) => {
+      if (event.kind !== 'member_added' || event.conversationId !== conversationId) return;
+      load().then(setLinks, (error: unknown) => log.warn('Failed to refresh invite links:', error));
+    });
+    return () => {
+      remove();
+      const chat = useChatStore.getState();
+      const kept =
+        chat.activeConversationId === conversationId ||
+        chat.conversations.some((item) => getConversationId(item) === conversationId);
+      if (!kept) wsService.unsubscribe(conversationId);
+    };
+  }, [conversationId, load, setLinks]);
 
   const create = () =>
     showAlert(t('chat_invite_link_create'), t('chat_invite_link_create_description'), [

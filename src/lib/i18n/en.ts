@@ -316,6 +316,7 @@ export const en = {
   chat_reaction_with_you: '{emoji} {count}, including you',
   media_double_click_to_zoom: 'Double-click to zoom',
   media_image_downloaded: 'Picture downloaded',
+  chat_jump_to_new: 'New messages ↓',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -311,4 +311,5 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   chat_reaction_with_you: '{emoji} {count}，包括你',
   media_double_click_to_zoom: '双击鼠标缩放',
   media_image_downloaded: '图片已下载',
+  chat_jump_to_new: '新消息 ↓',
 };
