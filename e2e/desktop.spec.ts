@@ -1,12 +1,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
+import type { Page } from 'playwright-core';
+
 import {
   createGroupViaApi,
   expect,
   makeUser,
   messageBubble,
   newUserPage,
+  png,
+  postPictureViaApi,
   postViaApi,
   registerViaApi,
   SCHEMES,
@@ -30,8 +34,142 @@ async function personWithTwoChats(scheme: Scheme, width: number, height: number)
   return { context, page, alpha, beta };
 }
 
+/** The widths of a picture message and of the bubble around it, and the bubble's right edge. */
+async function pictureInBubble(page: Page) {
+  const picture = await page.getByTestId('image-message').boundingBox();
+  const bubble = await page
+    .getByTestId('message-bubble')
+    .filter({ has: page.getByTestId('image-message') })
+    .boundingBox();
+  const timeline = await page.getByTestId('chat-timeline').boundingBox();
+  assert.ok(picture && bubble && timeline, 'picture, bubble and timeline drawn');
+  return { picture, bubble, timeline };
+}
+
+async function assertPictureFits(page: Page, width: number) {
+  await expect.visible(page.getByTestId('image-message'));
+  await page.waitForTimeout(200);
+  const { picture, bubble, timeline } = await pictureInBubble(page);
+  const at = `at ${width} px`;
+  assert.ok(picture.x >= bubble.x && picture.x + picture.width <= bubble.x + bubble.width, at);
+  assert.ok(bubble.x + bubble.width <= timeline.x + timeline.width, `bubble inside the pane ${at}`);
+  // The bubble's limit is 80 % of the timeline's row: the picture takes it.
+  assert.ok(bubble.width <= 0.8 * timeline.width + 1, `bubble within its limit ${at}`);
+  assert.ok(bubble.width >= 0.8 * (timeline.width - 24) - 2, `picture takes the limit ${at}`);
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  assert.equal(overflow, 0, `nothing past the window ${at}`);
+}
+
 for (const scheme of SCHEMES) {
   describe(`Window layouts (${scheme})`, () => {
+    it('a wide picture fits its bubble at 390, 1024 and 1280 px and after a resize, and the viewer moves nothing', async () => {
+      const session = await registerViaApi(suite.backend.url, makeUser('Pia'));
+      const id = await createGroupViaApi(suite.backend.url, session, 'Pictures');
+      await postPictureViaApi(suite.backend.url, session, id, png(1600, 400), 'panorama.png');
+      await postViaApi(suite.backend.url, session, id, 'under the picture');
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
+      try {
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await signInWithTokens(page, session, `/chat/${encodeURIComponent(id)}`);
+        for (const width of [1280, 1024, 390]) {
+          await page.setViewportSize({ width, height: 800 });
+          await assertPictureFits(page, width);
+        }
+        await screenshot(page, 'picture-phone', scheme);
+        // Back to wide after the resize, then a fresh load at that width.
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await assertPictureFits(page, 1280);
+        await screenshot(page, 'picture-desktop', scheme);
+        await page.reload();
+        await assertPictureFits(page, 1280);
+
+        // Opening and closing the viewer moves nothing in the timeline.
+        const below = messageBubble(page, 'under the picture');
+        const before = await below.boundingBox();
+        await page.getByTestId('image-message').click();
+        await page.getByTestId('image-viewer').waitFor();
+        await expect.visible(page.getByText('Double-click to zoom'));
+        assert.deepEqual(await below.boundingBox(), before, 'nothing moves as the viewer opens');
+        await page.getByTestId('image-viewer-close').click();
+        await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+        assert.deepEqual(await below.boundingBox(), before, 'nothing moves as it closes');
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('at 1280×800 the tab bar stays under a chat, and the group screens open in the pane', async () => {
+      const { context, page, alpha } = await personWithTwoChats(scheme, 1280, 800);
+      try {
+        const column = page.getByTestId('chats-column').filter({ visible: true });
+        const pane = async (what: string, heading: string) => {
+          const title = page.getByRole('heading', { name: heading, exact: true }).last();
+          await expect.visible(title);
+          const box = await title.boundingBox();
+          assert.ok(box && box.x >= 360, `${what}'s title in the pane, at x=${box?.x}`);
+          await expect.visible(column.getByTestId('conversation-row').first());
+          const chats = page.getByRole('tab', { name: 'Chats' }).filter({ visible: true });
+          await expect.attribute(chats, 'aria-selected', 'true');
+        };
+        await column.getByTestId('conversation-row').filter({ hasText: 'Alpha room' }).click();
+        await expect.visible(messageBubble(page, 'Hello Alpha'));
+        await pane('the chat', 'Alpha room');
+        assert.equal(await page.title(), 'Alpha room');
+        await screenshot(page, 'desktop-chat-tabs', scheme);
+
+        await page.getByTestId('chat-settings-button').click();
+        await page.getByTestId('group-settings').filter({ visible: true }).waitFor();
+        await pane('settings', 'Conversation Settings');
+        await expect.attribute(
+          column.getByTestId('conversation-row').filter({ hasText: 'Alpha room' }),
+          'aria-current',
+          'page',
+        );
+        await screenshot(page, 'desktop-settings', scheme);
+        for (const [link, heading] of [
+          ['Invite Links', 'Invite Links'],
+          ['Pinned Messages', 'Pinned Messages (0)'],
+        ] as const) {
+          await page.getByRole('link', { name: link }).filter({ visible: true }).click();
+          await pane(link, heading);
+          await screenshot(page, `desktop-${link.toLowerCase().replace(' ', '-')}`, scheme);
+          await page
+            .getByRole('button', { name: 'Back', exact: true })
+            .filter({ visible: true })
+            .click();
+          await page.getByTestId('group-settings').filter({ visible: true }).waitFor();
+        }
+        await page.getByTestId('add-member').filter({ visible: true }).click();
+        await pane('add member', 'Add Member');
+        await page
+          .getByRole('button', { name: 'Back', exact: true })
+          .filter({ visible: true })
+          .click();
+        await page
+          .getByRole('button', { name: 'Back', exact: true })
+          .filter({ visible: true })
+          .click();
+        await expect.url(page, new RegExp(`^/chat/${alpha}$`));
+        await page
+          .getByRole('button', { name: 'Search messages' })
+          .filter({ visible: true })
+          .click();
+        await pane('search', 'Search');
+
+        // A row beside a group's screen replaces it; the Profile tab leaves for the profile.
+        await column.getByTestId('conversation-row').filter({ hasText: 'Beta room' }).click();
+        await expect.visible(messageBubble(page, 'Hello Beta'));
+        await page.getByRole('tab', { name: 'Profile' }).filter({ visible: true }).click();
+        await expect.url(page, /^\/profile$/);
+        await expect.count(page.getByTestId('desktop-tab-bar').filter({ visible: true }), 0);
+        assert.equal(await page.title(), 'Chats');
+      } finally {
+        await context.close();
+      }
+    });
+
     it('at 1280×800 the list stands beside the chat, and rows switch it in place', async () => {
       const { context, page, alpha, beta } = await personWithTwoChats(scheme, 1280, 800);
       try {

@@ -170,3 +170,26 @@ export async function postViaApi(
     from.accessToken,
   );
 }
+
+/** Uploads a picture as `from` and posts it to the conversation; answers the message's id. */
+export async function postPictureViaApi(
+  baseUrl: string,
+  from: ApiSession,
+  conversationId: string,
+  picture: Buffer,
+  filename: string,
+) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), filename);
+  const response = await fetch(`${baseUrl}/api/v1/media/image`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${from.accessToken}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`upload → ${response.status} ${await response.text()}`);
+  const media = (await response.json()) as { mediaId: string };
+  return postViaApi(baseUrl, from, conversationId, undefined, {
+    content_type: 'image',
+    media_id: media.mediaId,
+  });
+}

@@ -122,6 +122,9 @@ describe('joining by invite link', () => {
     expect(await pendingInvite.read()).toBeNull();
     fireEvent.press(screen.getByText('Sign In'));
     expect(await screen.findByText('Sign-in route')).toBeTruthy();
+    // Signing in from there lands on Chats: the link's screen is not kept beneath.
+    await act(async () => useAuthStore.setState({ isAuthenticated: true }));
+    expect(await screen.findByText('Chats tab')).toBeTruthy();
   });
 
   it('signed out, a link that could not be checked still leads to sign-in and is kept', async () => {

@@ -190,7 +190,8 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
           </>
         )}
         <Pressable
-          onPress={() => router.push('/login')}
+          // A link that cannot work leaves nothing to come back to once signed in.
+          onPress={() => (refused ? router.replace('/login') : router.push('/login'))}
           role="button"
           style={[styles.button, { backgroundColor: colors.tintFill }]}
           testID="invite-sign-in"

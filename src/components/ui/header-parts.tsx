@@ -4,8 +4,12 @@ import { Platform } from 'react-native';
 
 import { useI18n } from '@/lib/i18n';
 
-/** The header's way back, named "Back" (the navigator's own would read "Chats, back"). */
-export function BackButton(props: HeaderBackButtonProps) {
+/**
+ * The header's way back, named "Back" (the navigator's own would read "Chats, back"). Always
+ * a button that goes back: with the address of the screen beneath it would be a link to a
+ * new copy of that screen in some places and a button in others.
+ */
+export function BackButton({ href: _href, ...props }: HeaderBackButtonProps) {
   const { t } = useI18n();
   return <HeaderBackButton {...props} accessibilityLabel={t('common_back')} />;
 }
