@@ -88,6 +88,9 @@ wss.on('connection', (ws) => {
   });
 });
 
+// An exit of its own, so that a CPU profile (--cpu-prof) is written.
+process.on('SIGTERM', () => process.exit(0));
+
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
   if (address && typeof address === 'object')

@@ -58,8 +58,11 @@ function textSetting(name: string): string | undefined {
     : process.env[`BENCH_${name.toUpperCase().replace(/-/g, '_')}`];
 }
 
-// BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the chat server there.
+// BENCH_PROFILE_DIR=/tmp/prof writes CPU profiles of the chat server (under chat/) and of the
+// yardstick (under bare/) there.
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+const profile = (name: string) =>
+  PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR, name)}`] : [];
 const root = path.resolve(__dirname, '..', '..');
 const now = () => performance.timeOrigin + performance.now();
 // Workers and child processes load TypeScript through tsx, as the bench itself does.
@@ -261,7 +264,7 @@ async function chatServer(shared: Shared | null = null): Promise<Target> {
       startProcess(
         'server/src/main.ts',
         { ...env, DATA_DIR: path.join(dataDir, `node${i}`) },
-        PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+        profile('chat'),
       ),
     ),
   );
@@ -371,7 +374,7 @@ async function serviceCpu(shared: Shared) {
 const BARE_SCRIPT = textSetting('bare-script') ?? 'server/bench/bare-server.ts';
 
 async function bareServer(): Promise<Target> {
-  const { child, host } = await startProcess(path.resolve(BARE_SCRIPT), {});
+  const { child, host } = await startProcess(path.resolve(BARE_SCRIPT), {}, profile('bare'));
   const groups: Member[][] = [];
   for (let g = 0; g * GROUP_SIZE < CLIENTS; g++) {
     const size = Math.min(GROUP_SIZE, CLIENTS - g * GROUP_SIZE);
@@ -394,9 +397,11 @@ async function bareServer(): Promise<Target> {
       const seconds = processSeconds(child.pid);
       return new Map(seconds === null ? [] : [['bare server', seconds]]);
     },
-    stop: () => {
-      child.kill('SIGTERM');
-    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
 }
 
