@@ -205,14 +205,15 @@ test('search: the migration indexes messages written before it', async () => {
   await send(app, ann, id, '搜索功能上线之前写的');
   await closeApp(app);
 
-  // Take the database back to the state before the search migration.
+  // Take the database back to the state before the search migrations.
+  const searchMigrations = sql`('0002_message_search', '0003_message_search_scope')`;
   if (onPostgres) {
     const db = await openTestDatabase(dataDir);
     await sql`DROP TABLE message_search`.execute(db);
     await sql`DROP FUNCTION message_search_sync CASCADE`.execute(db);
     await sql`DROP FUNCTION message_search_fold`.execute(db);
     await sql`DROP INDEX IF EXISTS messages_content_trigram`.execute(db);
-    await sql`DELETE FROM kysely_migration WHERE name = '0002_message_search'`.execute(db);
+    await sql`DELETE FROM kysely_migration WHERE name IN ${searchMigrations}`.execute(db);
     await db.destroy();
   } else {
     const raw = new SQLite(path.join(dataDir, 'chat.db'));
@@ -220,7 +221,11 @@ test('search: the migration indexes messages written before it', async () => {
       for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
       raw.exec(`DROP TABLE ${index}`);
     }
-    raw.prepare(`DELETE FROM kysely_migration WHERE name = '0002_message_search'`).run();
+    raw
+      .prepare(
+        `DELETE FROM kysely_migration WHERE name IN ('0002_message_search', '0003_message_search_scope')`,
+      )
+      .run();
     raw.close();
   }
 
@@ -229,9 +234,10 @@ test('search: the migration indexes messages written before it', async () => {
     email: ann.email,
     password: ann.password,
   });
-  assert.deepEqual(contents(await search(app, login.body.access_token, 'existed')), [
-    'written before search existed',
-  ]);
+  for (const extra of ['', `&conversation_id=${id}`])
+    assert.deepEqual(contents(await search(app, login.body.access_token, 'existed', extra)), [
+      'written before search existed',
+    ]);
   assert.deepEqual(contents(await search(app, login.body.access_token, '上线')), [
     '搜索功能上线之前写的',
   ]);
@@ -256,8 +262,13 @@ test('search: a page is the same whichever way the index is walked, across the b
     const text = i % 3 === 0 ? `apple ${i} 苹果` : i % 3 === 1 ? `apple ${i}` : `pear ${i} 苹果`;
     plan.push([who, where, text]);
   }
-  const sent: { id: string; conversation: string; text: string; gone: boolean; hiddenBy?: string }[] =
-    [];
+  const sent: {
+    id: string;
+    conversation: string;
+    text: string;
+    gone: boolean;
+    hiddenBy?: string;
+  }[] = [];
   for (const [who, where, text] of plan) {
     const m = await send(app, who, where, text);
     sent.push({ id: m.messageId, conversation: where, text, gone: false });

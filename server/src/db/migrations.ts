@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
-import { searchIndexMigration } from '../repositories/message-search';
+import { searchIndexMigration, searchScopeMigration } from '../repositories/message-search';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
 // runs in its own transaction and is recorded by Kysely's migrator.
@@ -191,6 +191,10 @@ const initial: Migration = {
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
-    return { '0001_initial': initial, '0002_message_search': searchIndexMigration };
+    return {
+      '0001_initial': initial,
+      '0002_message_search': searchIndexMigration,
+      '0003_message_search_scope': searchScopeMigration,
+    };
   },
 };

@@ -15,7 +15,11 @@ import { type Kysely, type Migration, type RawBuilder, sql } from 'kysely';
 
 import { cjkGrams, cjkPairs, type SearchTerms } from '../../../src/lib/search-terms';
 import { type DB, isPostgres } from '../db/dialect';
-import { createSearchIndexPostgres, searchMessagesPostgres } from './message-search-postgres';
+import {
+  addSearchScopePostgres,
+  createSearchIndexPostgres,
+  searchMessagesPostgres,
+} from './message-search-postgres';
 
 /** Every connection that writes messages needs this before it does: the triggers call it. */
 export function registerSearchFunctions(sqlite: SQLite.Database): void {
@@ -69,6 +73,14 @@ export const searchIndexMigration: Migration = {
     await sql`INSERT INTO message_search_cjk(rowid, grams)
       SELECT rowid, g FROM (SELECT rowid, search_cjk_grams(content) AS g FROM messages)
       WHERE g IS NOT NULL`.execute(db);
+  },
+};
+
+/** PostgreSQL: the side table's rows know their conversation (see addSearchScopePostgres). */
+export const searchScopeMigration: Migration = {
+  async up(db: Kysely<any>) {
+    // SQLite's index needs nothing: its hits are looked up in the messages table.
+    if (isPostgres(db)) await addSearchScopePostgres(db);
   },
 };
 
