@@ -203,11 +203,12 @@ async function sharedServices(): Promise<Shared> {
     );
   };
   if (!base || !redisUrl) {
-    // Services that already run belong to someone else: use them, and leave them running.
+    // Services that already run belong to someone else: use them, and leave them running
+    // (the script stops both at once, so one started beside a running one is left too).
     let env = services('env');
     if (!env.TEST_DATABASE_URL || !env.TEST_REDIS_URL) {
+      started = !env.TEST_DATABASE_URL && !env.TEST_REDIS_URL;
       env = services('start');
-      started = true;
     }
     base = env.TEST_DATABASE_URL;
     redisUrl = env.TEST_REDIS_URL;
