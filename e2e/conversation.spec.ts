@@ -362,13 +362,14 @@ describe('Conversation between two people', () => {
       );
       await openChat(ben, id, 'Media');
 
-      // 65 % of the 420-point window is 273; a 2:1 picture gets 273 × 136.5.
+      // A bubble's content takes at most 288 of the 420-point window (80 % of the timeline's
+      // row, less the bubble's sides); a 2:1 picture gets 288 × 144.
       const picture = ben.page.getByTestId('image-message');
       await picture.waitFor();
       const box = await picture.boundingBox();
       assert.ok(box);
       assert.ok(
-        Math.abs(box.width - 273) < 1 && Math.abs(box.height - 136.5) < 1,
+        Math.abs(box.width - 288) < 1 && Math.abs(box.height - 144) < 1,
         JSON.stringify(box),
       );
       await expect.hidden(picture.getByText('Failed to load'), 5_000).catch(() => undefined);
@@ -431,7 +432,7 @@ describe('Conversation between two people', () => {
       await video.waitFor();
       const box = await video.boundingBox();
       assert.ok(
-        box && Math.abs(box.width - 273) < 1 && Math.abs(box.height - 200) < 1,
+        box && Math.abs(box.width - 288) < 1 && Math.abs(box.height - 200) < 1,
         JSON.stringify(box),
       );
       await expect.text(video, ' / ');

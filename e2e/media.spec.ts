@@ -140,12 +140,12 @@ describe('Sending media', () => {
       });
       await sendPending(ann.page, 'beach.png');
 
-      // 65 % of the 420-point window is 273 wide; 600 × 400 keeps its ratio.
+      // The bubble's limit in the 420-point window is 288 wide; 600 × 400 keeps its ratio.
       const picture = ben.page.getByTestId('image-message');
       await picture.waitFor();
       const box = await picture.boundingBox();
       assert.ok(
-        box && Math.abs(box.width - 273) < 1 && Math.abs(box.height - 182) < 1,
+        box && Math.abs(box.width - 288) < 1 && Math.abs(box.height - 192) < 1,
         JSON.stringify(box),
       );
 
@@ -186,20 +186,21 @@ describe('Sending media', () => {
       await drag(ben.page, area, 160);
       await expect.hidden(viewer);
 
-      // Save is a download, named after the address's last segment with the type's extension.
+      // Save is a download, named by the picture's own name, not its media id.
       await picture.click();
       const [saved] = await Promise.all([
         ben.page.waitForEvent('download'),
         viewer.getByRole('button', { name: 'Save', exact: true }).click(),
       ]);
-      assert.match(saved.suggestedFilename(), /^[A-Za-z0-9_-]+\.png$/);
+      assert.equal(saved.suggestedFilename(), 'beach.png');
       await answerAlert(ben.page, 'Image saved!', null, 'OK');
-      // Headless Chromium has no share sheet: Share falls back to the same download.
+      // Headless Chromium has no share sheet: Share falls back to the same download, and says so.
       const [shared] = await Promise.all([
         ben.page.waitForEvent('download'),
         viewer.getByRole('button', { name: 'Share', exact: true }).click(),
       ]);
       assert.equal(shared.suggestedFilename(), saved.suggestedFilename());
+      await answerAlert(ben.page, 'Picture downloaded', null, 'OK');
       await viewer.getByRole('button', { name: 'Close', exact: true }).click();
       await expect.hidden(viewer);
     } finally {
