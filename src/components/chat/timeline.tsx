@@ -15,9 +15,9 @@ import {
 } from 'react-native';
 
 import { MessageListSkeleton } from '@/components/loading-placeholders';
-import { FixedColors } from '@/constants/theme';
 import { MediaWidthContext } from '@/components/media/media-width';
 import { bubbleContentWidth } from '@/components/media/picture-size';
+import { FixedColors } from '@/constants/theme';
 import { useChatFocus } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
@@ -238,10 +238,10 @@ export function Timeline({
     const shown = timelineRows(messages, detached ? NOTHING_PENDING : pending).reverse();
     return timelineItems(shown, { now: new Date(), locale, t, firstUnreadId: dividerId }).reverse();
   }, [messages, pending, detached, locale, t, dividerId]);
-  // What a quote shows of the message it quotes, when that one is loaded: its sender, and
-  // whether it was deleted for everyone since the reply was written.
   // Names changed since the messages were fetched are shown as they are now.
   const renamed = useDisplayNames((s) => s.names);
+  // What a quote shows of the message it quotes, when that one is loaded: its sender, and
+  // whether it was deleted for everyone since the reply was written.
   const { senderNames, deletedIds } = useMemo(() => {
     const names = new Map<string, string>();
     const deleted = new Set<string>();
@@ -324,8 +324,6 @@ export function Timeline({
     [conversationId, focus],
   );
 
-  // Near the newest end, whether or not the list's own notice comes (it comes once per
-  // content size, and not at all for one put off during the jump).
   // Scrolled up, a message from someone else arrives out of sight: the list stays where it
   // is, and a control below says so and brings the person down to it.
   const awayRef = useRef(false);
@@ -346,6 +344,8 @@ export function Timeline({
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, [conversationId, listRef]);
 
+  // Near the newest end, whether or not the list's own notice comes (it comes once per
+  // content size, and not at all for one put off during the jump).
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       focus.onScroll(event);
