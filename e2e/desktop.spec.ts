@@ -230,6 +230,29 @@ for (const scheme of SCHEMES) {
       }
     });
 
+    it('a long group name is cut off before the header buttons, at 390 and 1280 px', async () => {
+      const session = await registerViaApi(suite.backend.url, makeUser('Lee'));
+      const name = 'A very long group name that goes on and on past the buttons of the header bar';
+      const id = await createGroupViaApi(suite.backend.url, session, name);
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
+      try {
+        for (const width of [390, 1280]) {
+          await page.setViewportSize({ width, height: 800 });
+          await signInWithTokens(page, session, `/chat/${encodeURIComponent(id)}`);
+          const title = await page.getByRole('heading', { name }).last().boundingBox();
+          const search = await page
+            .getByRole('button', { name: 'Search messages' })
+            .filter({ visible: true })
+            .boundingBox();
+          assert.ok(title && search, 'title and buttons drawn');
+          assert.ok(title.x + title.width <= search.x, `title ends before the buttons at ${width}`);
+        }
+        await screenshot(page, 'desktop-long-name', scheme);
+      } finally {
+        await context.close();
+      }
+    });
+
     it('at 390×844 the chat stacks over the list as before', async () => {
       const { context, page, alpha } = await personWithTwoChats(scheme, 390, 844);
       try {
