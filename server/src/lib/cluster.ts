@@ -118,7 +118,10 @@ export class RedisBridge {
     hub.onlineElsewhere = null;
     // the others forget this node's users at once
     this.publish({ from: this.nodeId, online: [] });
-    await Promise.allSettled([this.client.quit(), this.subscriber.quit()]);
+    // QUIT waits for a connection: while Redis is away it would hold the shutdown for good
+    const end = (redis: Redis) =>
+      redis.status === 'ready' ? redis.quit() : Promise.resolve(redis.disconnect());
+    await Promise.allSettled([end(this.client), end(this.subscriber)]);
   }
 
   private onlineElsewhere(userId: string): boolean {
