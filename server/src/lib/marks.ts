@@ -14,6 +14,7 @@ export class MarkBatcher {
   private readonly deliveries = new Map<string, Mark>();
   private readonly reads = new Map<string, Mark>();
   private timer: ReturnType<typeof setInterval> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: DB) {}
 
@@ -37,8 +38,17 @@ export class MarkBatcher {
     await this.flush().catch(() => undefined);
   }
 
-  /** Writes the pending marks now. */
-  async flush(): Promise<void> {
+  /**
+   * Writes the pending marks now, after a write still under way: an answer that flushes
+   * first must not read before the marks an earlier flush took are written.
+   */
+  flush(): Promise<void> {
+    const done = this.flushing.then(() => this.write());
+    this.flushing = done.catch(() => undefined);
+    return done;
+  }
+
+  private async write(): Promise<void> {
     if (this.deliveries.size === 0 && this.reads.size === 0) return;
     const reads = grouped(this.reads);
     const deliveries = grouped(this.deliveries);
