@@ -211,6 +211,7 @@ test('search: the migration indexes messages written before it', async () => {
     await sql`DROP FUNCTION message_search_fold`.execute(db);
     await sql`DROP INDEX IF EXISTS messages_content_trigram`.execute(db);
     await sql`DROP TABLE push_devices`.execute(db);
+    await sql`DROP TABLE conversation_versions, conversation_changes`.execute(db);
     await sql`DELETE FROM kysely_migration WHERE name >= '0002_message_search'`.execute(db);
     await db.destroy();
   } else {
@@ -220,6 +221,8 @@ test('search: the migration indexes messages written before it', async () => {
       raw.exec(`DROP TABLE ${index}`);
     }
     raw.exec('DROP TABLE push_devices');
+    raw.exec('DROP TABLE conversation_versions');
+    raw.exec('DROP TABLE conversation_changes');
     raw.prepare(`DELETE FROM kysely_migration WHERE name >= '0002_message_search'`).run();
     raw.close();
   }

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
+import { changesMigration } from '../repositories/changes';
 import { pushDevicesMigration } from '../repositories/devices';
 import { searchIndexMigration } from '../repositories/message-search';
 
@@ -196,6 +197,7 @@ export const migrationProvider: MigrationProvider = {
       '0001_initial': initial,
       '0002_message_search': searchIndexMigration,
       '0003_push_devices': pushDevicesMigration,
+      '0004_conversation_changes': changesMigration,
     };
   },
 };

@@ -2,6 +2,7 @@ import type { DB } from '../db';
 import type { InvitesTable } from '../db/schema';
 import { countUse, findInvite } from '../repositories/invites';
 import { addMembers, isMember } from '../repositories/members';
+import { recordChange } from './changes';
 import { gone, notFound } from './errors';
 
 /** Why a link no longer works, as a code for clients and a text for people; null if it does. */
@@ -13,12 +14,15 @@ export function unusable(invite: InvitesTable) {
   return null;
 }
 
-/** Joins the user to the invite's group; a member already in it is let through as they are. */
+/**
+ * Joins the user to the invite's group; a member already in it is let through as they are.
+ * Gives the conversation's version after the joining.
+ */
 export function joinByInvite(
   db: DB,
   code: string,
   userId: string,
-): Promise<{ conversationId: string; alreadyMember: boolean }> {
+): Promise<{ conversationId: string; alreadyMember: boolean; version?: number }> {
   return db.transaction().execute(async (trx) => {
     const invite = await findInvite(trx, code);
     if (!invite) throw notFound('Invite not found');
@@ -28,6 +32,8 @@ export function joinByInvite(
     if (problem) throw gone(problem.detail);
     await countUse(trx, invite.id);
     await addMembers(trx, invite.conversation_id, [userId]);
-    return { conversationId: invite.conversation_id, alreadyMember: false };
+    const change = { kind: 'joined', memberIds: [userId] } as const;
+    const version = await recordChange(trx, invite.conversation_id, change);
+    return { conversationId: invite.conversation_id, alreadyMember: false, version };
   });
 }

@@ -1,5 +1,6 @@
-import { type DB, isPostgres } from '../db';
+import { type DB, inTransaction, isPostgres } from '../db';
 import { type MarkColumn, raiseMarks } from '../repositories/reads';
+import { recordMarks } from './changes';
 
 type Mark = { conversationId: string; userId: string; seq: number };
 
@@ -64,7 +65,7 @@ export class MarkBatcher {
       isPostgres(this.db) ? fn(this.db) : this.db.transaction().execute(fn);
     await inOne(async (trx) => {
       for (const [column, groups] of writes) {
-        for (const g of groups) await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
+        for (const g of groups) await raiseAndLog(trx, column, g);
       }
     });
   }
@@ -77,6 +78,21 @@ function note(pending: Map<string, Mark>, conversationId: string, userId: string
 }
 
 type Group = { conversationId: string; seq: number; userIds: string[] };
+
+/**
+ * Raises a group's marks and logs the rise for the sync. On PostgreSQL each update commits
+ * with its log row and nothing else, for the reason above.
+ */
+async function raiseAndLog(db: DB, column: MarkColumn, g: Group): Promise<void> {
+  const kind = column === 'last_read_seq' ? 'read' : 'delivered';
+  for (let i = 0; i < g.userIds.length; i += 500) {
+    const userIds = g.userIds.slice(i, i + 500);
+    await inTransaction(db, async (trx) => {
+      if ((await raiseMarks(trx, column, g.conversationId, userIds, g.seq)) > 0)
+        await recordMarks(trx, kind, g.conversationId, userIds);
+    });
+  }
+}
 
 /** Most members of a conversation got the same newest message: one update per (conversation, seq). */
 function grouped(pending: Map<string, Mark>): Group[] {

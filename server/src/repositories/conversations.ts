@@ -1,4 +1,4 @@
-import type { DB } from '../db';
+import { type DB, inTransaction } from '../db';
 import { newId, nowIso } from '../lib/util';
 import { notHiddenFrom } from './messages';
 
@@ -15,7 +15,7 @@ export async function insertConversation(
 ): Promise<string> {
   const id = newId();
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('conversations')
       .values({
@@ -102,8 +102,11 @@ export function conversationsByIds(db: DB, conversationIds: string[]) {
     .execute();
 }
 
-/** Every conversation of the user with their membership, counts and the newest message's id. */
-export function inboxRows(db: DB, userId: string) {
+/**
+ * Every conversation of the user (or those of `onlyIds`) with their membership, counts and
+ * the newest message's id.
+ */
+export function inboxRows(db: DB, userId: string, onlyIds?: readonly string[]) {
   return db
     .selectFrom('members as mb')
     .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
@@ -135,6 +138,7 @@ export function inboxRows(db: DB, userId: string) {
         .as('last_id'),
     ])
     .where('mb.user_id', '=', userId)
+    .$if(!!onlyIds, (q) => q.where('mb.conversation_id', 'in', onlyIds as string[]))
     .execute();
 }
 

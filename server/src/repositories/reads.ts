@@ -1,37 +1,44 @@
-import type { DB } from '../db';
+import { type DB, inTransaction } from '../db';
 import { currentSeq } from './sequences';
 
 export type MarkColumn = 'last_read_seq' | 'last_delivered_seq';
 
-/** Raises one mark of these members to `seq` (never lowers it), in chunks of 500 ids. */
+/**
+ * Raises one mark of these members to `seq` (never lowers it), in chunks of 500 ids; gives
+ * how many rose.
+ */
 export async function raiseMarks(
   db: DB,
   column: MarkColumn,
   conversationId: string,
   userIds: string[],
   seq: number,
-): Promise<void> {
+): Promise<number> {
+  let raised = 0;
   for (let i = 0; i < userIds.length; i += 500) {
-    await db
+    const result = await db
       .updateTable('members')
       .set({ [column]: seq })
       .where('conversation_id', '=', conversationId)
       .where('user_id', 'in', userIds.slice(i, i + 500))
       .where(column, '<', seq)
-      .execute();
+      .executeTakeFirst();
+    raised += Number(result.numUpdatedRows);
   }
+  return raised;
 }
 
 /**
  * Marks a member's conversation read up to its newest message. Gives that number, whether
- * the mark moved and whether the reader shares read receipts; null for a non-member.
+ * the mark moved and whether the reader shares read receipts; null for a non-member. In the
+ * caller's transaction when there is one.
  */
 export function markReadToNewest(
   db: DB,
   conversationId: string,
   userId: string,
 ): Promise<{ seq: number; changed: boolean; receipts: boolean } | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const member = await trx
       .selectFrom('members')
       .select('last_read_seq')

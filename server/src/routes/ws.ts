@@ -10,6 +10,7 @@ import {
 } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { originOf, verifyAccessToken } from '../lib/auth';
+import { recordChange, recordMarks } from '../lib/changes';
 import type { Connection } from '../lib/hub';
 import { nowIso } from '../lib/util';
 import { displayNameOf } from '../lib/views';
@@ -143,20 +144,32 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
         }
         case 'mark_read': {
           const readAt = nowIso();
-          const state = await markReadToNewest(db, conversationId, userId);
+          const state = await db.transaction().execute(async (trx) => {
+            const state = await markReadToNewest(trx, conversationId, userId);
+            if (!state?.changed) return state && { ...state, version: undefined };
+            if (state.receipts) {
+              const change = { kind: 'read', memberId: userId } as const;
+              return { ...state, version: await recordChange(trx, conversationId, change) };
+            }
+            // the others learn only that it was delivered, as they do live
+            await recordMarks(trx, 'read', conversationId, [userId], userId);
+            await recordMarks(trx, 'delivered', conversationId, [userId]);
+            return { ...state, version: undefined };
+          });
           if (!state) return refuse('Conversation not found', conversationId);
-          const event = {
-            type: 'messages_read' as const,
-            data: {
-              conversation_id: conversationId,
-              user_id: userId,
-              read_at: readAt,
-              last_read_seq: state.seq,
-            },
+          const data = {
+            conversation_id: conversationId,
+            user_id: userId,
+            read_at: readAt,
+            last_read_seq: state.seq,
           };
           // Without read receipts only the reader's own screens learn of it.
-          if (state.receipts && state.changed) hub.publish(conversationId, event);
-          else hub.sendToUser(userId, event);
+          if (state.version !== undefined)
+            hub.publish(conversationId, {
+              type: 'messages_read',
+              data: { ...data, version: state.version },
+            });
+          else hub.sendToUser(userId, { type: 'messages_read', data });
           return;
         }
         default:
