@@ -70,7 +70,10 @@ export class MessageWriter {
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of batch)
-          outcomes.push(await trySavepoint(trx, () => insertOne(trx, job.row, versions)));
+          outcomes.push(await trySavepoint(trx, () => insertMessage(trx, job.row)));
+        const written = batch.filter((_, i) => outcomes[i] === null).map((job) => job.row);
+        for (const [id, version] of await recordNewMessages(trx, written))
+          versions.set(id, version);
       });
     } catch {
       // The transaction itself failed (an insert whose error undoes the whole transaction,
