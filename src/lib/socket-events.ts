@@ -92,7 +92,13 @@ export interface ServerFrame {
 }
 
 type DecodedEvent = {
-  [K in SocketEventName]: { kind: 'event'; name: K; payload: SocketEventPayloads[K] };
+  [K in SocketEventName]: {
+    kind: 'event';
+    name: K;
+    payload: SocketEventPayloads[K];
+    /** The conversation's version after this change; absent for a change for this user alone. */
+    version?: number;
+  };
 }[SocketEventName];
 
 export type DecodedFrame =
@@ -248,7 +254,12 @@ const decoderOf = new Map(
 export function decodeFrame(frame: ServerFrame): DecodedFrame {
   const { type } = frame;
   const decode = decoderOf.get(type as string);
-  if (decode) return decode(frame);
+  if (decode) {
+    const decoded = decode(frame);
+    const { version } = frame.data as { version?: unknown };
+    if (typeof version === 'number') decoded.version = version;
+    return decoded;
+  }
   if (type === 'auth_success') return { kind: 'auth_success' };
   if (type === 'error') return { kind: 'error', data: frame.data };
   return { kind: 'unknown', type };
