@@ -41,8 +41,34 @@ export class TimelineRuns {
     if (watching?.size === 0) this.live.delete(key);
   }
 
-  note(key: TimelineKey, note: (changes: LiveChanges) => void): void {
-    this.live.get(key)?.forEach(note);
+  // Live changes are noted on every event; most of the time no fetch is running.
+  noteAdded(key: TimelineKey, messageId: string): void {
+    const watching = this.live.size > 0 ? this.live.get(key) : undefined;
+    if (watching) for (const changes of watching) changes.added.add(messageId);
+  }
+
+  noteRemoved(key: TimelineKey, messageId: string): void {
+    const watching = this.live.size > 0 ? this.live.get(key) : undefined;
+    if (watching) for (const changes of watching) changes.removed.add(messageId);
+  }
+
+  /** An edit: the fields given replace those of what a page brings. */
+  noteEdited(key: TimelineKey, message: Message): void {
+    const watching = this.live.size > 0 ? this.live.get(key) : undefined;
+    if (!watching) return;
+    const id = message.messageId;
+    for (const changes of watching)
+      changes.edited.set(id, { ...changes.edited.get(id), ...message });
+  }
+
+  /** A delete for everyone: what a page brings of it shows it deleted. */
+  noteDeleted(key: TimelineKey, messageId: string, deleted: (m: Message) => Message): void {
+    const watching = this.live.size > 0 ? this.live.get(key) : undefined;
+    if (!watching) return;
+    for (const changes of watching) {
+      const seen = changes.edited.get(messageId);
+      changes.edited.set(messageId, deleted(seen ?? ({ messageId } as Message)));
+    }
   }
 
   epoch(key: TimelineKey): number {

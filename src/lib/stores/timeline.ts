@@ -60,6 +60,43 @@ export function withChange(timeline: Timeline, change: Partial<Timeline>): Timel
   return next;
 }
 
+// The two changes every live event makes, each written out as one shape.
+
+/** The timeline with another log. */
+export function withLog(t: Timeline, log: MessageLog): Timeline {
+  return {
+    log,
+    loaded: t.loaded,
+    loading: t.loading,
+    error: t.error,
+    hasMore: t.hasMore,
+    olderCursor: t.olderCursor,
+    newerCursor: t.newerCursor,
+    lastKnownSeq: t.lastKnownSeq,
+    historyReset: t.historyReset,
+    pending: t.pending,
+    version: t.version,
+  };
+}
+
+/** The timeline with a new message after the held ones; the caller has made sure it is new. */
+export function withAppended(t: Timeline, message: Message): Timeline {
+  const seq = seqOf(message);
+  return {
+    log: t.log.append(message),
+    loaded: true,
+    loading: t.loading,
+    error: t.error,
+    hasMore: t.hasMore,
+    olderCursor: t.olderCursor,
+    newerCursor: t.newerCursor,
+    lastKnownSeq: seq > t.lastKnownSeq ? seq : t.lastKnownSeq,
+    historyReset: t.historyReset,
+    pending: withoutEcho(t.pending, message.clientId),
+    version: t.version,
+  };
+}
+
 type Timelines = Readonly<Record<TimelineKey, Timeline>>;
 
 /** The map with one timeline put in. */

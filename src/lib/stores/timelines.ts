@@ -16,9 +16,10 @@ import {
   newTimeline,
   pendingByConversation,
   seqOf,
+  withAppended,
   withChange,
+  withLog,
   withEntry,
-  withoutEcho,
   withoutEchoes,
   withoutEntry,
 } from './timeline';
@@ -56,7 +57,7 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
     const timeline = get().timelines[key];
     if (!timeline) return;
     const next = timeline.log.update(messageId, edit);
-    if (next !== timeline.log) put(key, withChange(timeline, { log: next }));
+    if (next !== timeline.log) put(key, withLog(timeline, next));
   };
 
   return {
@@ -70,45 +71,31 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
       const id = message.messageId;
       if (timeline?.newerCursor) {
         runs.holdBack(key, message);
-        runs.note(key, (live) => live.added.add(id));
+        runs.noteAdded(key, id);
         return;
       }
       if (timeline?.log.has(id)) return;
-      runs.note(key, (live) => live.added.add(id));
-      const base = timeline ?? newTimeline();
-      const seq = seqOf(message);
-      put(
-        key,
-        withChange(base, {
-          log: base.log.append(message),
-          loaded: true,
-          lastKnownSeq: seq > base.lastKnownSeq ? seq : base.lastKnownSeq,
-          pending: withoutEcho(base.pending, message.clientId),
-        }),
-      );
+      runs.noteAdded(key, id);
+      put(key, withAppended(timeline ?? newTimeline(), message));
     },
 
     updateMessage: (message) => {
       const key = getConversationId(message);
-      const id = message.messageId;
-      runs.note(key, (live) => live.edited.set(id, { ...live.edited.get(id), ...message }));
-      change(key, id, (m) => ({ ...m, ...message }));
+      runs.noteEdited(key, message);
+      change(key, message.messageId, (m) => ({ ...m, ...message }));
     },
 
     removeMessage: (key, messageId) => {
-      runs.note(key, (live) => live.removed.add(messageId));
+      runs.noteRemoved(key, messageId);
       const timeline = get().timelines[key];
       if (!timeline) return;
       const next = timeline.log.remove(messageId);
-      if (next !== timeline.log) put(key, withChange(timeline, { log: next }));
+      if (next !== timeline.log) put(key, withLog(timeline, next));
     },
 
     markMessageDeleted: (key, messageId) => {
       // A page on its way may still hold the message as it was.
-      runs.note(key, (live) => {
-        const seen = live.edited.get(messageId);
-        live.edited.set(messageId, asDeleted(seen ?? ({ messageId } as Message)));
-      });
+      runs.noteDeleted(key, messageId, asDeleted);
       change(key, messageId, asDeleted);
     },
 
@@ -133,7 +120,7 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
           deliveredTo: delivered.includes(userId) ? delivered : [...delivered, userId],
         };
       });
-      if (changed) put(conversationId, withChange(timeline, { log: MessageLog.from(next) }));
+      if (changed) put(conversationId, withLog(timeline, MessageLog.from(next)));
     },
 
     // A timeline not held is left alone: it is read afresh when it is opened.
@@ -141,13 +128,10 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
       const timeline = get().timelines[key];
       if (!timeline) return;
       // Pages on their way lay these changes over what they bring, as they do live events.
-      for (const id of deleted) runs.note(key, (live) => live.removed.add(id));
+      for (const id of deleted) runs.noteRemoved(key, id);
       for (const m of changed) {
-        const held = timeline.log.has(m.messageId);
-        runs.note(key, (live) => {
-          if (held) live.edited.set(m.messageId, { ...live.edited.get(m.messageId), ...m });
-          else live.added.add(m.messageId);
-        });
+        if (timeline.log.has(m.messageId)) runs.noteEdited(key, m);
+        else runs.noteAdded(key, m.messageId);
       }
       let next: Timeline;
       if (restart) {
