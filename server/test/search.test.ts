@@ -202,16 +202,15 @@ test('search: the migration indexes messages written before it', async () => {
   await send(app, ann, id, '搜索功能上线之前写的');
   await closeApp(app);
 
-  // Take the database back to the state before the search migration (and the later ones,
-  // which the migrator runs again after it).
+  // Take the database back to the state before the search migration; the migrator runs a
+  // migration missing from among the later ones on its own.
   if (onPostgres) {
     const db = await openTestDatabase(dataDir);
     await sql`DROP TABLE message_search`.execute(db);
     await sql`DROP FUNCTION message_search_sync CASCADE`.execute(db);
     await sql`DROP FUNCTION message_search_fold`.execute(db);
     await sql`DROP INDEX IF EXISTS messages_content_trigram`.execute(db);
-    await sql`DROP TABLE push_devices`.execute(db);
-    await sql`DELETE FROM kysely_migration WHERE name >= '0002_message_search'`.execute(db);
+    await sql`DELETE FROM kysely_migration WHERE name = '0002_message_search'`.execute(db);
     await db.destroy();
   } else {
     const raw = new SQLite(path.join(dataDir, 'chat.db'));
@@ -219,8 +218,7 @@ test('search: the migration indexes messages written before it', async () => {
       for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
       raw.exec(`DROP TABLE ${index}`);
     }
-    raw.exec('DROP TABLE push_devices');
-    raw.prepare(`DELETE FROM kysely_migration WHERE name >= '0002_message_search'`).run();
+    raw.prepare(`DELETE FROM kysely_migration WHERE name = '0002_message_search'`).run();
     raw.close();
   }
 

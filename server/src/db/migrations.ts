@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely
 
 import { pushDevicesMigration } from '../repositories/devices';
 import { searchIndexMigration } from '../repositories/message-search';
+import { peopleMigration } from './migration-people';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
 // runs in its own transaction and is recorded by Kysely's migrator.
@@ -196,6 +197,7 @@ export const migrationProvider: MigrationProvider = {
       '0001_initial': initial,
       '0002_message_search': searchIndexMigration,
       '0003_push_devices': pushDevicesMigration,
+      '0004_people': peopleMigration,
     };
   },
 };

@@ -9,10 +9,13 @@ import {
   type ServerEventName,
 } from '../../../contract/wire';
 import type { Ctx } from '../context';
+import { dbErrorKind } from '../db/errors';
 import { originOf, verifyAccessToken } from '../lib/auth';
+import { SERVICE_UNAVAILABLE } from '../lib/errors';
 import type { Connection } from '../lib/hub';
 import { nowIso } from '../lib/util';
 import { displayNameOf } from '../lib/views';
+import { blockedEitherWay } from '../repositories/blocks';
 import { isMember } from '../repositories/members';
 import { markReadToNewest } from '../repositories/reads';
 import { findNames, touchLastSeen } from '../repositories/users';
@@ -131,19 +134,24 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
             const user = await findNames(db, userId);
             displayName = user ? displayNameOf(user) : null;
           }
+          // Typing never crosses a block: it would show the blocked person that the other
+          // is there, and put the blocked one in front of the person who blocked them.
+          const blocked = await blockedEitherWay(db, userId);
           hub.publish(
             conversationId,
             {
               type: kind,
               data: { conversation_id: conversationId, user_id: userId, username: displayName },
             },
-            { exceptUserId: userId },
+            blocked.length
+              ? { exceptUserId: userId, exceptUserIds: blocked }
+              : { exceptUserId: userId },
           );
           return;
         }
         case 'mark_read': {
           const readAt = nowIso();
-          const state = await markReadToNewest(db, conversationId, userId);
+          const state = await markReadToNewest(db, conversationId, userId, readAt);
           if (!state) return refuse('Conversation not found', conversationId);
           const event = {
             type: 'messages_read' as const,
@@ -156,7 +164,24 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
           };
           // Without read receipts only the reader's own screens learn of it.
           if (state.receipts && state.changed) hub.publish(conversationId, event);
-          else hub.sendToUser(userId, event);
+          else {
+            hub.sendToUser(userId, event);
+            // What one has read has reached one: that much the others still see.
+            if (state.deliveredChanged)
+              hub.publish(
+                conversationId,
+                {
+                  type: 'messages_delivered',
+                  data: {
+                    conversation_id: conversationId,
+                    user_ids: [userId],
+                    last_delivered_seq: state.seq,
+                    delivered_at: readAt,
+                  },
+                },
+                { exceptUserId: userId },
+              );
+          }
           return;
         }
         default:
@@ -186,6 +211,7 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
       queue = queue
         .then(() => handle(frame))
         .catch((err) => {
+          if (dbErrorKind(err) === 'unavailable') return refuse(SERVICE_UNAVAILABLE);
           request.log.error(err, 'WebSocket frame failed');
           refuse('Internal error');
         });
