@@ -2,9 +2,11 @@
 // every step is logged. It knows nothing of the stores: the real-time module (realtime.ts)
 // registers the handlers that feed them, and nothing above lib/ reaches it directly.
 //
-//   disconnected → connecting → authenticating → connected
-//        ↑              ↑______________|______________|   (dropped: reconnecting, then connecting)
-//        |_____________________________|   (disconnect(), or a refusal that renewing cannot help)
+//   disconnected → connecting           connect()
+//   connecting → authenticating         the socket opened; the token goes first
+//   authenticating → connected          the backend answered auth_success
+//   any → reconnecting → connecting     the socket dropped, or a refused token was renewed
+//   any → disconnected                  disconnect(), or a refusal renewing cannot help
 //
 // The socket is open while authenticating; only `auth_success` makes it connected, and what
 // needs the session (subscriptions, typing, read marks, the outbox, catch-up) waits for that.

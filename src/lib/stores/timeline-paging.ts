@@ -9,7 +9,7 @@ import type { Message } from '../types';
 import type { GetChat, Timeline, TimelineKey, TimelineSlice } from './chat-state';
 import { CATCH_UP_PAGE_LIMIT, mergeNewest } from './catch-up';
 import { MessageLog } from './message-log';
-import { highestSeq, newTimeline, withChange, withoutEchoes } from './timeline';
+import { newTimeline, withChange, withList } from './timeline';
 import { laidOver, type LiveChanges, type TimelineRuns } from './timeline-runs';
 
 /** What the paging needs of the timeline slice. */
@@ -32,17 +32,6 @@ type Paging = Pick<
   TimelineSlice,
   'fetchMessages' | 'fetchMessagesAround' | 'fetchNewerMessages' | 'catchUp'
 >;
-
-/** A timeline with a new held list: its echoed pending messages go, its sequence rises. */
-export function withList(timeline: Timeline, list: MessageLog, change: Partial<Timeline> = {}) {
-  return withChange(timeline, {
-    ...change,
-    log: list,
-    loaded: true,
-    lastKnownSeq: Math.max(timeline.lastKnownSeq, highestSeq(list.toArray())),
-    pending: withoutEchoes(timeline.pending, list),
-  });
-}
 
 export function timelinePaging({ get, runs, current, put, reset }: TimelineTools): Paging {
   const failed = (key: TimelineKey, error: unknown) =>

@@ -97,6 +97,21 @@ export function withAppended(t: Timeline, message: Message): Timeline {
   };
 }
 
+/** A timeline with a new held list: its echoed pending messages go, its sequence rises. */
+export function withList(
+  timeline: Timeline,
+  list: MessageLog,
+  change: Partial<Timeline> = {},
+): Timeline {
+  return withChange(timeline, {
+    ...change,
+    log: list,
+    loaded: true,
+    lastKnownSeq: Math.max(timeline.lastKnownSeq, highestSeq(list.toArray())),
+    pending: withoutEchoes(timeline.pending, list),
+  });
+}
+
 type Timelines = Readonly<Record<TimelineKey, Timeline>>;
 
 /** The map with one timeline put in. */

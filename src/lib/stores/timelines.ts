@@ -18,12 +18,13 @@ import {
   seqOf,
   withAppended,
   withChange,
-  withLog,
   withEntry,
+  withList,
+  withLog,
   withoutEchoes,
   withoutEntry,
 } from './timeline';
-import { timelinePaging, withList, type TimelineTools } from './timeline-paging';
+import { timelinePaging, type TimelineTools } from './timeline-paging';
 import { laidOver, TimelineRuns } from './timeline-runs';
 
 export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
