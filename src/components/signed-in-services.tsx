@@ -2,7 +2,6 @@ import { useDeviceData } from '@/hooks/use-device-data';
 import { useGroupEvents } from '@/hooks/use-group-events';
 import { useMessageNotifications } from '@/hooks/use-message-notifications';
 import { useOpenPendingInvite } from '@/hooks/use-pending-invite';
-import { useProfileEvents } from '@/hooks/use-profile-events';
 import { useRealtimeSession } from '@/hooks/use-realtime-session';
 import { useUnreadTitle } from '@/hooks/use-unread-title';
 
@@ -15,7 +14,6 @@ import { useUnreadTitle } from '@/hooks/use-unread-title';
 export function SignedInServices() {
   useRealtimeSession(true);
   useGroupEvents(true);
-  useProfileEvents(true);
   useDeviceData();
   useOpenPendingInvite();
   return null;

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { useI18n } from '@/lib/i18n';
-import { useChatStore } from '@/lib/stores/chat';
+import { detailOf, useChatStore } from '@/lib/stores/chat';
 
 /**
  * The browser tab's title names the open chat, or Chats when none is open, and counts the
@@ -13,9 +13,7 @@ export function useUnreadTitle(): void {
     s.conversations.reduce((sum, c) => sum + Math.max(0, c.unreadCount ?? 0), 0),
   );
   const chatName = useChatStore((s) =>
-    s.activeConversationId && s.activeConversation?.id === s.activeConversationId
-      ? s.activeConversation.metadata?.name
-      : null,
+    s.activeConversationId ? detailOf(s, s.activeConversationId)?.detail.metadata?.name : null,
   );
   const base = chatName || t('navigation_chats');
   useEffect(() => {

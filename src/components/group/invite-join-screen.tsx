@@ -4,8 +4,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Avatar } from '@/components/ui/avatar';
 import { FixedColors } from '@/constants/theme';
-import { ApiError } from '@/lib/api';
+import { ApiError } from '@/lib/errors';
 import { groups, type InvitePreview } from '@/lib/groups';
+import { openChatOverChats, returnToChats } from '@/hooks/return-to-chats';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
@@ -13,8 +14,6 @@ import { isInviteCode, pendingInvite } from '@/lib/pending-invite';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
-
-import { openChatOverChats, returnToChats } from './return-to-chats';
 
 export interface InviteJoinScreenProps {
   code: string;

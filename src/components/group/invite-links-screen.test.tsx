@@ -11,7 +11,6 @@ import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
 import { sketch } from '@/lib/testing/records';
 import type { InviteLink } from '@/lib/types';
-import type { GroupChangePayload } from '@/lib/socket-events';
 import { wsService } from '@/lib/websocket';
 
 import { InviteLinksRoute } from './invite-links-screen';
@@ -49,26 +48,24 @@ beforeEach(() => {
 
 describe('InviteLinksScreen', () => {
   it('counts a use live when someone joins the group, without a spinner', async () => {
-    const handlers: ((event: GroupChangePayload) => void)[] = [];
-    jest.spyOn(wsService, 'addGroupChangeHandler').mockImplementation((handler) => {
-      handlers.push(handler);
-      return () => {};
-    });
+    jest.spyOn(wsService, 'subscribe').mockImplementation(() => {});
     await open([link]);
+    expect(wsService.subscribe).toHaveBeenCalledWith('g1');
     expect(screen.getByText('0 uses')).toBeTruthy();
     jest
       .spyOn(groups, 'invites')
       .mockClear()
       .mockResolvedValue([{ ...link, useCount: 1 }]);
-    const event = (conversationId: string): GroupChangePayload => ({
-      kind: 'member_added',
-      conversationId,
-      by: 'u9',
-      userIds: ['u9'],
-    });
-    await act(async () => handlers.forEach((h) => h(event('other'))));
+    const joined = (conversationId: string) =>
+      act(async () =>
+        wsService.handleEvent({
+          type: 'member_added',
+          data: { conversation_id: conversationId, user_ids: ['u9'], by: 'u9' },
+        }),
+      );
+    await joined('other');
     expect(groups.invites).not.toHaveBeenCalled();
-    await act(async () => handlers.forEach((h) => h(event('g1'))));
+    await joined('g1');
     expect(screen.getByText('1 use')).toBeTruthy();
   });
 

@@ -13,9 +13,7 @@ import { useTheme, type Palette } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
-import { useChatStore } from '@/lib/stores/chat';
-import { getConversationId } from '@/lib/types';
-import { wsService } from '@/lib/websocket';
+import { followGroup, onGroupChange } from '@/lib/realtime';
 
 import { inviteExpiryText, inviteUrl, inviteUsesText, shownInviteUrl } from './invite-text';
 import { useLoadedList } from './use-loaded-list';
@@ -55,18 +53,14 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
   // or by this screen when it was opened by its address.
   useEffect(() => {
     if (!conversationId) return;
-    wsService.subscribe(conversationId);
-    const remove = wsService.addGroupChangeHandler((event) => {
+    const unfollow = followGroup(conversationId);
+    const remove = onGroupChange((event) => {
       if (event.kind !== 'member_added' || event.conversationId !== conversationId) return;
       load().then(setLinks, (error: unknown) => log.warn('Failed to refresh invite links:', error));
     });
     return () => {
       remove();
-      const chat = useChatStore.getState();
-      const kept =
-        chat.activeConversationId === conversationId ||
-        chat.conversations.some((item) => getConversationId(item) === conversationId);
-      if (!kept) wsService.unsubscribe(conversationId);
+      unfollow();
     };
   }, [conversationId, load, setLinks]);
 
