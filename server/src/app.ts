@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { CLOSE_SERVICE_RESTART } from '../../contract/wire';
 
 import { type ContextOptions, createContext } from './context';
-import { HttpError } from './lib/errors';
+import { HttpError } from './util/errors';
 import { authPlugin } from './plugins/auth';
 import { errorOptions, errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';

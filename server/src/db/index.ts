@@ -6,7 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { registerSearchFunctions } from '../repositories/message-search';
-import { redactUrl } from '../lib/util';
+import { redactUrl } from '../util';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 

@@ -1,6 +1,6 @@
 import type { DB } from '../db';
 import { findMembership, type Membership } from '../repositories/members';
-import { forbidden, notFound } from './errors';
+import { forbidden, notFound } from '../util/errors';
 
 export type { Membership };
 

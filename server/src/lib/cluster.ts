@@ -1,7 +1,7 @@
 import { Redis, type RedisOptions } from 'ioredis';
 
 import type { Hub, Relayed } from './hub';
-import { newId, redactUrl } from './util';
+import { newId, redactUrl } from '../util';
 
 // Several nodes behind one load balancer: what one node's hub does (pushes, removals, ended
 // sessions) is published on one Redis channel and carried out by every other node's hub.

@@ -19,7 +19,7 @@ import {
 } from '../repositories/members';
 import { mediaIdsOf } from '../repositories/messages';
 import { removeFiles } from './media';
-import { displayNameOf, previewOf } from './views';
+import { displayNameOf, previewOf } from '../repositories/views';
 
 /** Removes the conversation with its messages, invites and the files only it referred to. */
 export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<void> {

@@ -2,7 +2,7 @@ import type { DB } from '../db';
 import type { InvitesTable } from '../db/schema';
 import { countUse, findInvite } from '../repositories/invites';
 import { addMembers, isMember } from '../repositories/members';
-import { gone, notFound } from './errors';
+import { gone, notFound } from '../util/errors';
 
 /** Why a link no longer works, as a code for clients and a text for people; null if it does. */
 export function unusable(invite: InvitesTable) {

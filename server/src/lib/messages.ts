@@ -17,10 +17,10 @@ import {
 import { removeAllReactions } from '../repositories/reactions';
 import { removeStars } from '../repositories/stars';
 import { findNames } from '../repositories/users';
-import { badRequest, forbidden, notFound } from './errors';
+import { badRequest, forbidden, notFound } from '../util/errors';
 import { removeFiles } from './media';
-import { newId, nowIso } from './util';
-import { messageFromRow } from './views';
+import { newId, nowIso } from '../util';
+import { messageFromRow } from '../repositories/views';
 
 export const PAGE_SIZE = 50;
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db';
-import { newId, nowIso } from '../lib/util';
+import { newId, nowIso } from '../util';
 import { notHiddenFrom } from './messages';
 
 /** Creates a conversation with its members (the creator owns a group); gives its id. */

@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 
 import { type DB, inTransaction } from '../db/dialect';
-import { newId, nowIso } from '../lib/util';
+import { newId, nowIso } from '../util';
 
 /** The table of push devices: one row per browser subscription or phone token, per session. */
 export const pushDevicesMigration: Migration = {

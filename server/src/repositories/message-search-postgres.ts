@@ -9,7 +9,7 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import type { SearchTerms } from '../../../contract/search-terms';
 import type { DB } from '../db/dialect';
-import { escapeLike } from '../lib/util';
+import { escapeLike } from '../util';
 
 // The combining marks that fold() drops from decomposed Latin, Greek and Cyrillic letters.
 const MARKS = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';

@@ -11,9 +11,9 @@ import {
   inbox,
   leaveConversation,
 } from '../lib/conversations';
-import { badRequest, forbidden, notFound } from '../lib/errors';
+import { badRequest, forbidden, notFound } from '../util/errors';
 import { publishGroupChange } from '../lib/group-events';
-import { nowIso } from '../lib/util';
+import { nowIso } from '../util';
 import {
   findDirect,
   insertConversation,

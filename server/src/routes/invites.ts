@@ -4,10 +4,10 @@ import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { requireManager, requireMember } from '../lib/access';
 import { requireAuth } from '../lib/auth';
-import { badRequest, notFound } from '../lib/errors';
+import { badRequest, notFound } from '../util/errors';
 import { publishGroupChange } from '../lib/group-events';
 import { joinByInvite, unusable } from '../lib/invites';
-import { inviteView } from '../lib/views';
+import { inviteView } from '../repositories/views';
 import {
   deleteInvite,
   findInvite,

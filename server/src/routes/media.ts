@@ -11,7 +11,7 @@ import {
 } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { originOf, requireAuth } from '../lib/auth';
-import { badRequest, notFound } from '../lib/errors';
+import { badRequest, notFound } from '../util/errors';
 import {
   byteRange,
   malformedForm,
@@ -20,8 +20,8 @@ import {
   storedFile,
   storeUpload,
 } from '../lib/media';
-import { cleanFilename } from '../lib/util';
-import { MEDIA_PATH } from '../lib/views';
+import { cleanFilename } from '../util';
+import { MEDIA_PATH } from '../repositories/views';
 import { findMedia } from '../repositories/media';
 import { idParam } from '../schemas/common';
 import { UploadedMediaSchema } from '../../../contract/records';

@@ -6,7 +6,7 @@ import { type MessageRecord, NewerPage, WindowPage } from '../../../contract/rec
 import type { Ctx } from '../context';
 import { requireMember } from '../lib/access';
 import { originOf, requireAuth } from '../lib/auth';
-import { badRequest } from '../lib/errors';
+import { badRequest } from '../util/errors';
 import { withBase } from '../lib/hub';
 import { newerPage, pageAround } from '../lib/message-window';
 import { decodeCursor, PAGE_SIZE } from '../lib/messages';

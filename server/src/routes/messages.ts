@@ -13,7 +13,7 @@ import type { Ctx } from '../context';
 import { type Membership, requireManager, requireMember } from '../lib/access';
 import { originOf, requireAuth } from '../lib/auth';
 import { conversationNames } from '../lib/conversations';
-import { badRequest, forbidden } from '../lib/errors';
+import { badRequest, forbidden } from '../util/errors';
 import { withBase } from '../lib/hub';
 import {
   deleteForEveryone,

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
 import { requireAuth } from '../lib/auth';
-import { notFound } from '../lib/errors';
+import { notFound } from '../util/errors';
 import { setMuted } from '../repositories/members';
 import { idParam } from '../schemas/common';
 

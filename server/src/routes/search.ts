@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { requireMember } from '../lib/access';
 import { originOf, requireAuth } from '../lib/auth';
 import { conversationNames } from '../lib/conversations';
-import { badRequest } from '../lib/errors';
+import { badRequest } from '../util/errors';
 import { withBase } from '../lib/hub';
 import { searchMessages } from '../repositories/message-search';
 import { messagesByIds } from '../repositories/messages';

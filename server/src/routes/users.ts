@@ -3,8 +3,8 @@ import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
 import { requireAuth } from '../lib/auth';
-import { badRequest, notFound } from '../lib/errors';
-import { settingsView, userView } from '../lib/views';
+import { badRequest, notFound } from '../util/errors';
+import { settingsView, userView } from '../repositories/views';
 import {
   ensureSettings,
   findSettings,

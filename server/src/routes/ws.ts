@@ -11,8 +11,8 @@ import {
 import type { Ctx } from '../context';
 import { originOf, verifyAccessToken } from '../lib/auth';
 import type { Connection } from '../lib/hub';
-import { nowIso } from '../lib/util';
-import { displayNameOf } from '../lib/views';
+import { nowIso } from '../util';
+import { displayNameOf } from '../repositories/views';
 import { isMember } from '../repositories/members';
 import { markReadToNewest } from '../repositories/reads';
 import { findNames, touchLastSeen } from '../repositories/users';
