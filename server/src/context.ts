@@ -7,13 +7,13 @@ import {
   REFRESH_TOKEN_TTL_SECONDS,
 } from '../../contract/wire';
 import { type DB, openDatabase } from './db';
-import { RedisBridge } from './lib/cluster';
-import { Hub } from './lib/hub';
-import { MarkBatcher } from './lib/marks';
-import { startMediaSweep, sweepUnfinishedUploads, UNFINISHED_UPLOAD_MAX_AGE_MS } from './lib/media';
-import { Sequences } from './lib/sequence';
-import { loadSecret, TokenSigner } from './lib/tokens';
-import { MessageWriter } from './lib/writer';
+import { RedisBridge } from './realtime/cluster';
+import { Hub } from './realtime/hub';
+import { MarkBatcher } from './services/marks';
+import { startMediaSweep, sweepUnfinishedUploads, UNFINISHED_UPLOAD_MAX_AGE_MS } from './services/media';
+import { Sequences } from './realtime/sequences';
+import { loadSecret, TokenSigner } from './services/tokens';
+import { MessageWriter } from './realtime/writer';
 import { revokedSince } from './repositories/sessions';
 import { type PushOptions, PushService } from './push/service';
 

@@ -3,16 +3,16 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { requireManager, requireMember, requireOwner } from '../lib/access';
-import { requireAuth } from '../lib/auth';
+import { requireManager, requireMember, requireOwner } from '../services/access';
+import { requireAuth } from '../services/auth';
 import {
   conversationDetail,
   deleteConversation,
   inbox,
   leaveConversation,
-} from '../lib/conversations';
+} from '../services/conversations';
 import { badRequest, forbidden, notFound } from '../util/errors';
-import { publishGroupChange } from '../lib/group-events';
+import { publishGroupChange } from '../realtime/group-events';
 import { nowIso } from '../util';
 import {
   findDirect,

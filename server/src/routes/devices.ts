@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
 import { dbErrorKind } from '../db/errors';
-import { requireAuth } from '../lib/auth';
+import { requireAuth } from '../services/auth';
 import { badRequest, notFound } from '../util/errors';
 import { MAX_ENDPOINT_LENGTH } from '../push/origins';
 import { deleteOwnDevice, type NewDevice, upsertDevice } from '../repositories/devices';

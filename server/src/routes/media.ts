@@ -10,7 +10,7 @@ import {
   VIDEO_MIME_TYPES,
 } from '../../../contract/wire';
 import type { Ctx } from '../context';
-import { originOf, requireAuth } from '../lib/auth';
+import { originOf, requireAuth } from '../services/auth';
 import { badRequest, notFound } from '../util/errors';
 import {
   byteRange,
@@ -19,7 +19,7 @@ import {
   servedType,
   storedFile,
   storeUpload,
-} from '../lib/media';
+} from '../services/media';
 import { cleanFilename } from '../util';
 import { MEDIA_PATH } from '../repositories/views';
 import { findMedia } from '../repositories/media';

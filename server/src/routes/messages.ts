@@ -10,11 +10,11 @@ import {
 } from '../../../contract/records';
 import { CONTENT_TYPES, MESSAGE_TEXT_MAX } from '../../../contract/wire';
 import type { Ctx } from '../context';
-import { type Membership, requireManager, requireMember } from '../lib/access';
-import { originOf, requireAuth } from '../lib/auth';
-import { conversationNames } from '../lib/conversations';
+import { type Membership, requireManager, requireMember } from '../services/access';
+import { originOf, requireAuth } from '../services/auth';
+import { conversationNames } from '../services/conversations';
 import { badRequest, forbidden } from '../util/errors';
-import { withBase } from '../lib/hub';
+import { withBase } from '../realtime/hub';
 import {
   deleteForEveryone,
   deleteForMe,
@@ -23,7 +23,7 @@ import {
   publishEdited,
   requireMessage,
   sendMessage,
-} from '../lib/messages';
+} from '../services/messages';
 import {
   loadMessage,
   pinnedMessages,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { requireAuth } from '../lib/auth';
+import { requireAuth } from '../services/auth';
 import { notFound } from '../util/errors';
 import { setMuted } from '../repositories/members';
 import { idParam } from '../schemas/common';

@@ -9,8 +9,8 @@ import {
   type ServerEventName,
 } from '../../../contract/wire';
 import type { Ctx } from '../context';
-import { originOf, verifyAccessToken } from '../lib/auth';
-import type { Connection } from '../lib/hub';
+import { originOf, verifyAccessToken } from '../services/auth';
+import type { Connection } from '../realtime/hub';
 import { nowIso } from '../util';
 import { displayNameOf } from '../repositories/views';
 import { isMember } from '../repositories/members';
