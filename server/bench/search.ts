@@ -5,7 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 
 import { buildApp } from '../src/app';
-import { registerSearchFunctions } from '../src/repositories/message-search';
+import { registerSearchFunctions } from '../src/db/search-index';
 import { setting } from './setting';
 
 // Search benchmark: 100,000 messages in 200 conversations, then one-word searches by members,

@@ -5,10 +5,10 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import { registerSearchFunctions } from '../repositories/message-search';
 import { redactUrl } from '../util';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
+import { registerSearchFunctions } from './search-index';
 
 import type { DB } from './dialect';
 

@@ -1,0 +1,135 @@
+// The full-text indexes of message search, as the migrations build them; the queries that
+// read them are in repositories/message-search.ts (SQLite) and message-search-postgres.ts.
+//
+// SQLite, on FTS5: two indexes kept in step by triggers:
+// - `message_search`, external content over `messages.content` (unicode61, accents removed):
+//   words, matched by prefix;
+// - `message_search_cjk`, contentless: the Chinese and Japanese of each text as overlapping
+//   character pairs (see `cjkGrams`), since those languages put no spaces between words; a
+//   term is found anywhere inside a sentence as a phrase of its pairs.
+//
+// PostgreSQL: a side table keeps each message's text folded as the search terms are
+// (decomposed, marks dropped, lower case, every run of other characters one space), kept in
+// step by a trigger; a word is then ` word…` in it. With pg_trgm (a trusted extension of
+// PostgreSQL's contrib, present in Debian's package) trigram indexes serve these patterns;
+// without it the same queries run by scanning.
+import type SQLite from 'better-sqlite3';
+import { type Kysely, type Migration, sql } from 'kysely';
+
+import { cjkGrams } from '../../../contract/search-terms';
+import { isPostgres } from './dialect';
+
+/** Every connection that writes messages needs this before it does: the triggers call it. */
+export function registerSearchFunctions(sqlite: SQLite.Database): void {
+  sqlite.function('search_cjk_grams', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? cjkGrams(text) : null,
+  );
+}
+
+export const searchIndexMigration: Migration = {
+  async up(db: Kysely<any>) {
+    if (isPostgres(db)) return createSearchIndexPostgres(db);
+    await sql`CREATE VIRTUAL TABLE message_search USING fts5(
+      content, content='messages', content_rowid='rowid',
+      tokenize='unicode61 remove_diacritics 2')`.execute(db);
+    // A row enters the index only with text, and leaves it with the text it went in with.
+    await sql`CREATE TRIGGER message_search_insert AFTER INSERT ON messages
+      WHEN new.content IS NOT NULL BEGIN
+        INSERT INTO message_search(rowid, content) VALUES (new.rowid, new.content);
+      END`.execute(db);
+    await sql`CREATE TRIGGER message_search_delete AFTER DELETE ON messages
+      WHEN old.content IS NOT NULL BEGIN
+        INSERT INTO message_search(message_search, rowid, content)
+          VALUES ('delete', old.rowid, old.content);
+      END`.execute(db);
+    await sql`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages
+      WHEN old.content IS NOT new.content BEGIN
+        INSERT INTO message_search(message_search, rowid, content)
+          SELECT 'delete', old.rowid, old.content WHERE old.content IS NOT NULL;
+        INSERT INTO message_search(rowid, content)
+          SELECT new.rowid, new.content WHERE new.content IS NOT NULL;
+      END`.execute(db);
+    await sql`INSERT INTO message_search(rowid, content)
+      SELECT rowid, content FROM messages WHERE content IS NOT NULL`.execute(db);
+
+    await sql`CREATE VIRTUAL TABLE message_search_cjk USING fts5(
+      grams, content='', contentless_delete=1,
+      tokenize='unicode61 remove_diacritics 0')`.execute(db);
+    await sql`CREATE TRIGGER message_search_cjk_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO message_search_cjk(rowid, grams)
+          SELECT new.rowid, g FROM (SELECT search_cjk_grams(new.content) AS g) WHERE g IS NOT NULL;
+      END`.execute(db);
+    await sql`CREATE TRIGGER message_search_cjk_delete AFTER DELETE ON messages BEGIN
+        DELETE FROM message_search_cjk WHERE rowid = old.rowid;
+      END`.execute(db);
+    await sql`CREATE TRIGGER message_search_cjk_update AFTER UPDATE OF content ON messages
+      WHEN old.content IS NOT new.content BEGIN
+        DELETE FROM message_search_cjk WHERE rowid = old.rowid;
+        INSERT INTO message_search_cjk(rowid, grams)
+          SELECT new.rowid, g FROM (SELECT search_cjk_grams(new.content) AS g) WHERE g IS NOT NULL;
+      END`.execute(db);
+    await sql`INSERT INTO message_search_cjk(rowid, grams)
+      SELECT rowid, g FROM (SELECT rowid, search_cjk_grams(content) AS g FROM messages)
+      WHERE g IS NOT NULL`.execute(db);
+  },
+};
+
+// The combining marks that fold() drops from decomposed Latin, Greek and Cyrillic letters.
+const MARKS = '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]';
+
+async function createSearchIndexPostgres(db: Kysely<any>): Promise<void> {
+  await sql`CREATE TABLE message_search (
+      message_id text PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+      position bigint GENERATED ALWAYS AS IDENTITY,
+      folded text NOT NULL)`.execute(db);
+  await sql`CREATE INDEX message_search_position ON message_search(position)`.execute(db);
+  await sql
+    .raw(
+      `CREATE FUNCTION message_search_fold(content text) RETURNS text
+      LANGUAGE sql IMMUTABLE AS $$
+        SELECT ' ' || regexp_replace(
+          lower(regexp_replace(normalize(content, NFD), '${MARKS}', '', 'g')),
+          '[^[:alnum:]]+', ' ', 'g') || ' '
+      $$`,
+    )
+    .execute(db);
+  await sql`CREATE FUNCTION message_search_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.content IS NULL THEN
+          DELETE FROM message_search WHERE message_id = NEW.id;
+        ELSE
+          INSERT INTO message_search(message_id, folded)
+            VALUES (NEW.id, message_search_fold(NEW.content))
+            ON CONFLICT (message_id) DO UPDATE SET folded = EXCLUDED.folded;
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+  await sql`CREATE TRIGGER message_search_insert AFTER INSERT ON messages
+      FOR EACH ROW WHEN (NEW.content IS NOT NULL) EXECUTE FUNCTION message_search_sync()`.execute(
+    db,
+  );
+  await sql`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages
+      FOR EACH ROW WHEN (OLD.content IS DISTINCT FROM NEW.content)
+      EXECUTE FUNCTION message_search_sync()`.execute(db);
+  await sql`INSERT INTO message_search(message_id, folded)
+      SELECT id, message_search_fold(content) FROM messages WHERE content IS NOT NULL
+      ORDER BY created_at, seq`.execute(db);
+
+  // A database user without the right to add extensions still gets a working search.
+  await sql`SAVEPOINT search_trigram`.execute(db);
+  try {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+    // The extension may live in another schema than the tables (made there before).
+    const { rows } = await sql<{ schema: string }>`SELECT n.nspname AS schema
+        FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+        WHERE e.extname = 'pg_trgm'`.execute(db);
+    const ops = sql`${sql.id(rows[0].schema, 'gin_trgm_ops')}`;
+    await sql`CREATE INDEX message_search_trigram ON message_search
+        USING gin (folded ${ops})`.execute(db);
+    await sql`CREATE INDEX messages_content_trigram ON messages
+        USING gin (content ${ops})`.execute(db);
+    await sql`RELEASE SAVEPOINT search_trigram`.execute(db);
+  } catch {
+    await sql`ROLLBACK TO SAVEPOINT search_trigram`.execute(db);
+  }
+}
