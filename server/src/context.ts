@@ -10,7 +10,11 @@ import { type DB, openDatabase } from './db';
 import { RedisBridge } from './realtime/cluster';
 import { Hub } from './realtime/hub';
 import { MarkBatcher } from './services/marks';
-import { startMediaSweep, sweepUnfinishedUploads, UNFINISHED_UPLOAD_MAX_AGE_MS } from './services/media';
+import {
+  startMediaSweep,
+  sweepUnfinishedUploads,
+  UNFINISHED_UPLOAD_MAX_AGE_MS,
+} from './services/media';
 import { Sequences } from './realtime/sequences';
 import { loadSecret, TokenSigner } from './services/tokens';
 import { MessageWriter } from './realtime/writer';

@@ -17,7 +17,7 @@ import type SQLite from 'better-sqlite3';
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import { cjkGrams } from '../../../contract/search-terms';
-import { isPostgres } from './dialect';
+import { dialectOf } from './dialect';
 
 /** Every connection that writes messages needs this before it does: the triggers call it. */
 export function registerSearchFunctions(sqlite: SQLite.Database): void {
@@ -28,7 +28,7 @@ export function registerSearchFunctions(sqlite: SQLite.Database): void {
 
 export const searchIndexMigration: Migration = {
   async up(db: Kysely<any>) {
-    if (isPostgres(db)) return createSearchIndexPostgres(db);
+    if (dialectOf(db).search === 'folded') return createSearchIndexPostgres(db);
     await sql`CREATE VIRTUAL TABLE message_search USING fts5(
       content, content='messages', content_rowid='rowid',
       tokenize='unicode61 remove_diacritics 2')`.execute(db);

@@ -1,4 +1,4 @@
-import { type DB, isPostgres, trySavepoint } from '../db';
+import { type DB, dialectOf, trySavepoint } from '../db';
 import type { MessagesTable } from '../db/schema';
 import { lockConversations } from '../repositories/conversations';
 import { insertMessage, insertMessages, storedClientIds } from '../repositories/messages';
@@ -21,8 +21,8 @@ export class MessageWriter {
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
   /**
-   * On PostgreSQL several nodes write at once, so no process can hand out the numbers from
-   * memory: a batch takes row locks on its conversations, reads their last numbers and
+   * Where several nodes may write at once (PostgreSQL), no process can hand out the numbers
+   * from memory: a batch takes row locks on its conversations, reads their last numbers and
    * numbers its rows in the transaction of the insert, which keeps the numbers unique and
    * without gaps. Every insert of a message takes that lock, so under it the batch also
    * knows which client ids are taken and refuses those rows before inserting, rather than
@@ -31,7 +31,7 @@ export class MessageWriter {
   readonly numbersRows: boolean;
 
   constructor(private readonly db: DB) {
-    this.numbersRows = isPostgres(db);
+    this.numbersRows = dialectOf(db).numbering === 'locked';
   }
 
   insert(row: MessagesTable): Promise<void> {

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 
 import { cjkPairs, type SearchTerms } from '../../../contract/search-terms';
-import { type DB, isPostgres } from '../db/dialect';
+import { type DB, dialectOf } from '../db/dialect';
 import { searchMessagesPostgres } from './message-search-postgres';
 
 // FTS5's own query language, built only from the parsed terms: each is quoted, so nothing the
@@ -50,7 +50,8 @@ export async function searchMessages(
   scope: SearchScope,
 ): Promise<SearchHit[]> {
   const conditions = readableBy(scope);
-  if (isPostgres(db)) return searchMessagesPostgres(db, terms, scope, conditions);
+  if (dialectOf(db).search === 'folded')
+    return searchMessagesPostgres(db, terms, scope, conditions);
   if (scope.before !== undefined) conditions.push(sql`m.rowid < ${scope.before}`);
   if (terms.words.length) {
     const match = terms.words.map((w) => `${quote(w)}*`).join(' ');

@@ -1,4 +1,4 @@
-import { type DB, isPostgres } from '../db';
+import { type DB, dialectOf } from '../db';
 import { type MarkColumn, raiseMarks } from '../repositories/reads';
 
 type Mark = { conversationId: string; userId: string; seq: number };
@@ -15,7 +15,11 @@ export class MarkBatcher {
   private readonly reads = new Map<string, Mark>();
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly db: DB) {}
+  private readonly inOneTransaction: boolean;
+
+  constructor(private readonly db: DB) {
+    this.inOneTransaction = dialectOf(db).marksInOneTransaction;
+  }
 
   /** Marks messages up to `seq` delivered to a member. */
   readonly markDelivered = (conversationId: string, userId: string, seq: number): void =>
@@ -46,12 +50,13 @@ export class MarkBatcher {
       ['last_read_seq', reads],
       ['last_delivered_seq', [...reads, ...deliveries]],
     ];
-    // One transaction on SQLite, for speed. On PostgreSQL each update commits alone: nodes
-    // flush at the same time, and a transaction holding member rows while it waits for
-    // others (a second update of a row it changed checks the conversation's key, which a
-    // group being deleted holds) would deadlock with theirs, with writers and with deletes.
+    // One transaction where the dialect allows it, for speed. On PostgreSQL each update
+    // commits alone: nodes flush at the same time, and a transaction holding member rows
+    // while it waits for others (a second update of a row it changed checks the
+    // conversation's key, which a group being deleted holds) would deadlock with theirs,
+    // with writers and with deletes.
     const inOne = (fn: (trx: DB) => Promise<void>) =>
-      isPostgres(this.db) ? fn(this.db) : this.db.transaction().execute(fn);
+      this.inOneTransaction ? this.db.transaction().execute(fn) : fn(this.db);
     await inOne(async (trx) => {
       for (const [column, groups] of writes) {
         for (const g of groups) await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
