@@ -116,7 +116,6 @@ export async function createContext(
     await db.destroy();
     throw err;
   }
-  const hub = new Hub();
   const signer = new TokenSigner(
     loadSecret(dataDir, options.jwtSecret),
     options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_SECONDS,
@@ -129,13 +128,38 @@ export async function createContext(
   await loadRevoked();
   const marks = new MarkBatcher(db);
 
-  // Revocations and profile changes reach this node's memory however they came: from a
-  // route here or relayed from another node.
   const senderNames: Ctx['senderNames'] = new Map();
-  hub.onReceived = (message) => {
-    if (message.kind === 'close_session') revokedSessions.add(message.sessionId);
-    else if (message.kind === 'profile_changed') senderNames.delete(message.userId);
-  };
+
+  let cluster: RedisBridge | null = null;
+  if (options.redisUrl) {
+    try {
+      cluster = await RedisBridge.connect({
+        url: options.redisUrl,
+        prefix: options.redisPrefix ?? 'chat:',
+        log,
+        onRestored: () => {
+          loadRevoked().catch((err) => log.error(err, 'Failed to reload ended sessions'));
+          // Events of other nodes sent during the loss never came: the clients reconnect and
+          // fetch what they missed.
+          hub.closeAll(CLOSE_SERVICE_RESTART, 'Reconnect');
+        },
+      });
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
+  const hub = new Hub({
+    onDelivered: marks.markDelivered,
+    // Revocations and profile changes reach this node's memory however they came: from a
+    // route here or relayed from another node.
+    onReceived: (message) => {
+      if (message.kind === 'close_session') revokedSessions.add(message.sessionId);
+      else if (message.kind === 'profile_changed') senderNames.delete(message.userId);
+    },
+    peers: cluster,
+  });
+  cluster?.attach(hub);
 
   const ctx: Ctx = {
     db,
@@ -152,30 +176,9 @@ export async function createContext(
     markRead: marks.markRead,
     flushMarks: () => marks.flush(),
     senderNames,
-    cluster: null,
+    cluster,
     push,
   };
-  hub.onDelivered = ctx.markDelivered;
-
-  if (options.redisUrl) {
-    try {
-      ctx.cluster = await RedisBridge.connect({
-        url: options.redisUrl,
-        prefix: options.redisPrefix ?? 'chat:',
-        hub,
-        log,
-        onRestored: () => {
-          loadRevoked().catch((err) => log.error(err, 'Failed to reload ended sessions'));
-          // Events of other nodes sent during the loss never came: the clients reconnect and
-          // fetch what they missed.
-          hub.closeAll(CLOSE_SERVICE_RESTART, 'Reconnect');
-        },
-      });
-    } catch (err) {
-      await db.destroy();
-      throw err;
-    }
-  }
 
   let stopSweep = () => {};
   return {
