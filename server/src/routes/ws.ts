@@ -2,20 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import type { ServerEvents } from '../../../contract/events';
-import {
-  CLOSE_POLICY,
-  CLOSE_UNAUTHORIZED,
-  type ClientFrameName,
-  type ServerEventName,
-} from '../../../contract/wire';
+import { CLOSE_POLICY, CLOSE_UNAUTHORIZED, type ServerEventName } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { originOf, verifyAccessToken } from '../services/auth';
+import { runCommand } from '../realtime/commands';
 import type { Connection } from '../realtime/hub';
-import { nowIso } from '../util';
-import { displayNameOf } from '../repositories/views';
-import { isMember } from '../repositories/members';
-import { markReadToNewest } from '../repositories/reads';
-import { findNames, touchLastSeen } from '../repositories/users';
+import { touchLastSeen } from '../repositories/users';
 
 const AUTH_TIMEOUT_MS = 10_000;
 // Token bucket per socket: bursts of 60 frames, 20 a second sustained.
@@ -40,7 +32,6 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
       base: originOf(ctx, request),
       subscriptions: new Set(),
     };
-    let displayName: string | null | undefined;
     let tokens = BUCKET_SIZE;
     let lastRefill = Date.now();
     let alive = true;
@@ -95,73 +86,12 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
         socket.close(CLOSE_UNAUTHORIZED, 'Not authenticated');
         return;
       }
-      const userId = conn.userId;
       if (frame.type === 'ping') return send('pong', {});
 
       const conversationId = conversationOf(frame);
       if (!conversationId) return refuse('conversation_id is required');
-
-      // Typed by the shared contract: a case for a frame the client does not send fails to compile.
-      const kind = frame.type as ClientFrameName;
-      switch (kind) {
-        case 'subscribe': {
-          // A removal that lands while the check runs would find nothing to unsubscribe:
-          // check again until none came in between, then subscribe in the same turn.
-          let seen: number;
-          do {
-            seen = hub.removals;
-            if (!(await isMember(db, conversationId, userId)))
-              return refuse('Conversation not found', conversationId);
-          } while (seen !== hub.removals);
-          if (socket.readyState === socket.OPEN) hub.subscribe(conn, conversationId);
-          return;
-        }
-        case 'unsubscribe':
-          hub.unsubscribe(conn, conversationId);
-          return;
-        case 'typing_start':
-        case 'typing_stop': {
-          if (
-            !conn.subscriptions.has(conversationId) &&
-            !(await isMember(db, conversationId, userId))
-          ) {
-            return refuse('Conversation not found', conversationId);
-          }
-          if (displayName === undefined) {
-            const user = await findNames(db, userId);
-            displayName = user ? displayNameOf(user) : null;
-          }
-          hub.publish(
-            conversationId,
-            {
-              type: kind,
-              data: { conversation_id: conversationId, user_id: userId, username: displayName },
-            },
-            { exceptUserId: userId },
-          );
-          return;
-        }
-        case 'mark_read': {
-          const readAt = nowIso();
-          const state = await markReadToNewest(db, conversationId, userId);
-          if (!state) return refuse('Conversation not found', conversationId);
-          const event = {
-            type: 'messages_read' as const,
-            data: {
-              conversation_id: conversationId,
-              user_id: userId,
-              read_at: readAt,
-              last_read_seq: state.seq,
-            },
-          };
-          // Without read receipts only the reader's own screens learn of it.
-          if (state.receipts && state.changed) hub.publish(conversationId, event);
-          else hub.sendToUser(userId, event);
-          return;
-        }
-        default:
-          return refuse(`Unknown frame type: ${String(frame.type).slice(0, 40)}`);
-      }
+      const refusal = await runCommand(ctx, conn, conn.userId, frame.type, conversationId);
+      if (refusal) refuse(refusal.detail, refusal.conversationId);
     };
 
     socket.on('message', (raw: RawData, isBinary: boolean) => {

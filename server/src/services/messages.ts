@@ -47,6 +47,24 @@ async function findExistingByClientId(
   return id ? loadMessage(db, id, { viewerId }) : null;
 }
 
+/**
+ * A user's display name and username, kept in memory for the send path (and typing) and
+ * dropped when their profile changes; undefined for an unknown user.
+ */
+export async function namesOf(
+  ctx: Ctx,
+  userId: string,
+): Promise<{ display_name: string | null; username: string | null } | undefined> {
+  let names = ctx.senderNames.get(userId);
+  if (!names) {
+    names = await findNames(ctx.db, userId);
+    if (!names) return undefined;
+    if (ctx.senderNames.size > 50_000) ctx.senderNames.clear();
+    ctx.senderNames.set(userId, names);
+  }
+  return names;
+}
+
 /** Checks a send and gathers what the new message shows (sender name, media, reply). */
 async function checkSend(ctx: Ctx, input: SendInput) {
   const { db } = ctx;
@@ -55,13 +73,8 @@ async function checkSend(ctx: Ctx, input: SendInput) {
   if (content !== null && content.length > MESSAGE_TEXT_MAX)
     throw badRequest(`Message text is longer than ${MESSAGE_TEXT_MAX} characters`);
 
-  let sender = ctx.senderNames.get(input.senderId);
-  if (!sender) {
-    sender = await findNames(db, input.senderId);
-    if (!sender) throw notFound('User not found');
-    if (ctx.senderNames.size > 50_000) ctx.senderNames.clear();
-    ctx.senderNames.set(input.senderId, sender);
-  }
+  const sender = await namesOf(ctx, input.senderId);
+  if (!sender) throw notFound('User not found');
   let media: MediaTable | undefined;
   if (input.mediaId) {
     media = await findMedia(db, input.mediaId);
