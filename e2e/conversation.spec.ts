@@ -449,7 +449,7 @@ describe('Conversation between two people', () => {
     }
   });
 
-  it('keeps the text of a send that fails because the backend is gone, marked as not sent', async () => {
+  it('keeps the text of a send made while the backend is gone, waiting to go out', async () => {
     const own = await startBackend();
     const ann = await person('Ann', 'light', own);
     try {
@@ -458,10 +458,10 @@ describe('Conversation between two people', () => {
       await own.close();
       await ann.page.getByTestId('composer-input').fill('Are you there?');
       await ann.page.getByTestId('send-button').click();
-      // The composer is free for the next message; the text waits in the timeline.
-      await bubble(ann.page, 'Are you there?')
-        .getByRole('button', { name: 'Not sent. Tap for options' })
-        .waitFor();
+      // The composer is free for the next message; the text waits in the timeline, queued
+      // rather than failed, since the backend could not be reached.
+      await bubble(ann.page, 'Are you there?').getByRole('img', { name: 'Sending' }).waitFor();
+      await expect.count(ann.page.getByTestId('receipt-failed'), 0);
       assert.equal(await ann.page.getByTestId('composer-input').inputValue(), '');
     } finally {
       await close(ann);
