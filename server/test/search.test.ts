@@ -215,10 +215,10 @@ test('search: the migration indexes messages written before it', async () => {
     await db.destroy();
   } else {
     const raw = new SQLite(path.join(dataDir, 'chat.db'));
-    for (const index of ['message_search', 'message_search_cjk']) {
-      for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
-      raw.exec(`DROP TABLE ${index}`);
-    }
+    for (const kind of ['insert', 'delete', 'update'])
+      raw.exec(`DROP TRIGGER message_search_${kind}`);
+    for (const table of ['message_search', 'message_search_cjk', 'message_search_keys'])
+      raw.exec(`DROP TABLE ${table}`);
     raw.exec('DROP TABLE push_devices');
     raw.prepare(`DELETE FROM kysely_migration WHERE name >= '0002_message_search'`).run();
     raw.close();
@@ -236,3 +236,45 @@ test('search: the migration indexes messages written before it', async () => {
     '搜索功能上线之前写的',
   ]);
 });
+
+test(
+  'search: finds the same messages after their rowids change, as a VACUUM may renumber them',
+  {
+    skip: onPostgres && 'rowids are SQLite’s',
+  },
+  async () => {
+    const dataDir = tempDir();
+    let app = await makeApp({ dataDir });
+    const ann = await register(app, 'Ann');
+    const id = await makeGroup(app, ann);
+    for (const text of ['apple pie', 'banana split', '苹果派好吃', 'note one', 'note two'])
+      await send(app, ann, id, text);
+    await closeApp(app);
+
+    // Every message moves to another's rowid: the order of the table turned round.
+    const raw = new SQLite(path.join(dataDir, 'chat.db'));
+    const { low, high } = raw
+      .prepare('SELECT min(rowid) AS low, max(rowid) AS high FROM messages')
+      .get() as { low: number; high: number };
+    raw.exec('UPDATE messages SET rowid = -rowid');
+    raw.prepare('UPDATE messages SET rowid = ? + rowid').run(low + high);
+    raw.close();
+
+    app = await makeApp({ dataDir });
+    const { body } = await call(app, 'POST', '/auth/login', null, {
+      email: ann.email,
+      password: ann.password,
+    });
+    const token = body.access_token;
+    assert.deepEqual(contents(await search(app, token, 'apple')), ['apple pie']);
+    assert.deepEqual(contents(await search(app, token, '苹果')), ['苹果派好吃']);
+    // still newest first, and new messages join in after the old
+    await send(app, { ...ann, token }, id, 'note three');
+    assert.deepEqual(contents(await search(app, token, 'note')), [
+      'note three',
+      'note two',
+      'note one',
+    ]);
+    await closeApp(app);
+  },
+);

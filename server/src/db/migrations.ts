@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
-import { searchIndexMigration } from './search-index';
+import { searchIndexMigration, searchKeysMigration } from './search-index';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
 // runs in its own transaction and is recorded by Kysely's migrator.
@@ -221,6 +221,7 @@ export const migrationProvider: MigrationProvider = {
       '0001_initial': initial,
       '0002_message_search': searchIndexMigration,
       '0003_push_devices': pushDevicesMigration,
+      '0004_search_keys': searchKeysMigration,
     };
   },
 };

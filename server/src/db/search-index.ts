@@ -1,12 +1,16 @@
 // The full-text indexes of message search, as the migrations build them; the queries that
 // read them are in repositories/message-search.ts (SQLite) and message-search-postgres.ts.
 //
-// SQLite, on FTS5: two indexes kept in step by triggers:
-// - `message_search`, external content over `messages.content` (unicode61, accents removed):
-//   words, matched by prefix;
-// - `message_search_cjk`, contentless: the Chinese and Japanese of each text as overlapping
-//   character pairs (see `cjkGrams`), since those languages put no spaces between words; a
-//   term is found anywhere inside a sentence as a phrase of its pairs.
+// SQLite, on FTS5: two contentless indexes kept in step by triggers, both keyed by
+// `message_search_keys`, which gives each message with text an integer key of its own (the
+// messages' rowid would do, but a VACUUM may renumber the rowids of a table without an
+// INTEGER PRIMARY KEY, and the indexes would then point at other messages):
+// - `message_search` (unicode61, accents removed): words, matched by prefix;
+// - `message_search_cjk`: the Chinese and Japanese of each text as overlapping character
+//   pairs (see `cjkGrams`), since those languages put no spaces between words; a term is
+//   found anywhere inside a sentence as a phrase of its pairs.
+// The first form of these indexes (kept below, as migrations are) used the rowid; the next
+// migration replaces it.
 //
 // PostgreSQL: a side table keeps each message's text folded as the search terms are
 // (decomposed, marks dropped, lower case, every run of other characters one space), kept in
@@ -70,6 +74,80 @@ export const searchIndexMigration: Migration = {
       END`.execute(db);
     await sql`INSERT INTO message_search_cjk(rowid, grams)
       SELECT rowid, g FROM (SELECT rowid, search_cjk_grams(content) AS g FROM messages)
+      WHERE g IS NOT NULL`.execute(db);
+  },
+};
+
+const KEY_OF_OLD = sql`(SELECT key FROM message_search_keys WHERE message_id = old.id)`;
+
+/** Keys the SQLite indexes by a column of their own instead of the messages' rowid. */
+export const searchKeysMigration: Migration = {
+  async up(db: Kysely<any>) {
+    // PostgreSQL's side table has had a key of its own from the start.
+    if (dialectOf(db).search !== 'fts5') return;
+    for (const index of ['message_search', 'message_search_cjk']) {
+      for (const kind of ['insert', 'delete', 'update'])
+        await sql`DROP TRIGGER IF EXISTS ${sql.id(`${index}_${kind}`)}`.execute(db);
+      await sql`DROP TABLE IF EXISTS ${sql.id(index)}`.execute(db);
+    }
+    // A message keeps its key while it lasts, through edits; an INTEGER PRIMARY KEY survives
+    // a VACUUM as it is. The conversation rides along, so that a search within one, or among
+    // the reader's, sets hits aside before reading their messages.
+    await sql`CREATE TABLE message_search_keys (
+      key INTEGER PRIMARY KEY,
+      message_id TEXT NOT NULL UNIQUE,
+      conversation_id TEXT NOT NULL)`.execute(db);
+    await sql`CREATE INDEX message_search_keys_conversation
+      ON message_search_keys(conversation_id, key)`.execute(db);
+    await sql`CREATE VIRTUAL TABLE message_search USING fts5(
+      content, content='', contentless_delete=1,
+      tokenize='unicode61 remove_diacritics 2')`.execute(db);
+    await sql`CREATE VIRTUAL TABLE message_search_cjk USING fts5(
+      grams, content='', contentless_delete=1,
+      tokenize='unicode61 remove_diacritics 0')`.execute(db);
+
+    // One trigger per change fills both indexes, so that the key is there before either.
+    await sql`CREATE TRIGGER message_search_insert AFTER INSERT ON messages
+      WHEN new.content IS NOT NULL BEGIN
+        INSERT INTO message_search_keys(message_id, conversation_id)
+          VALUES (new.id, new.conversation_id);
+        INSERT INTO message_search(rowid, content)
+          SELECT key, new.content FROM message_search_keys WHERE message_id = new.id;
+        INSERT INTO message_search_cjk(rowid, grams)
+          SELECT key, g FROM (SELECT key, search_cjk_grams(new.content) AS g
+            FROM message_search_keys WHERE message_id = new.id) WHERE g IS NOT NULL;
+      END`.execute(db);
+    await sql`CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
+        DELETE FROM message_search WHERE rowid = ${KEY_OF_OLD};
+        DELETE FROM message_search_cjk WHERE rowid = ${KEY_OF_OLD};
+        DELETE FROM message_search_keys WHERE message_id = old.id;
+      END`.execute(db);
+    await sql`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages
+      WHEN old.content IS NOT new.content BEGIN
+        DELETE FROM message_search WHERE rowid = ${KEY_OF_OLD};
+        DELETE FROM message_search_cjk WHERE rowid = ${KEY_OF_OLD};
+        INSERT INTO message_search_keys(message_id, conversation_id)
+          SELECT new.id, new.conversation_id WHERE new.content IS NOT NULL
+            AND NOT EXISTS (SELECT 1 FROM message_search_keys WHERE message_id = new.id);
+        INSERT INTO message_search(rowid, content)
+          SELECT key, new.content FROM message_search_keys
+          WHERE message_id = new.id AND new.content IS NOT NULL;
+        INSERT INTO message_search_cjk(rowid, grams)
+          SELECT key, g FROM (SELECT key, search_cjk_grams(new.content) AS g
+            FROM message_search_keys WHERE message_id = new.id) WHERE g IS NOT NULL;
+      END`.execute(db);
+
+    // The messages written so far, in the order they were written.
+    await sql`INSERT INTO message_search_keys(message_id, conversation_id)
+      SELECT id, conversation_id FROM messages WHERE content IS NOT NULL ORDER BY rowid`.execute(
+      db,
+    );
+    await sql`INSERT INTO message_search(rowid, content)
+      SELECT k.key, m.content FROM message_search_keys k
+      JOIN messages m ON m.id = k.message_id`.execute(db);
+    await sql`INSERT INTO message_search_cjk(rowid, grams)
+      SELECT key, g FROM (SELECT k.key, search_cjk_grams(m.content) AS g
+        FROM message_search_keys k JOIN messages m ON m.id = k.message_id)
       WHERE g IS NOT NULL`.execute(db);
   },
 };

@@ -52,26 +52,31 @@ export async function searchMessages(
   const conditions = readableBy(scope);
   if (dialectOf(db).search === 'folded')
     return searchMessagesPostgres(db, terms, scope, conditions);
-  if (scope.before !== undefined) conditions.push(sql`m.rowid < ${scope.before}`);
+  // Across conversations the hits lead, newest first. Within one, its keys do, newest first,
+  // each tested against the hits (the `+` keeps SQLite from looking every hit up again).
+  if (scope.conversationId) conditions.push(sql`k.conversation_id = ${scope.conversationId}`);
+  const key = scope.conversationId ? sql`+k.key` : sql`k.key`;
+  if (scope.before !== undefined) conditions.push(sql`k.key < ${scope.before}`);
   if (terms.words.length) {
     const match = terms.words.map((w) => `${quote(w)}*`).join(' ');
     conditions.push(
-      sql`m.rowid IN (SELECT rowid FROM message_search WHERE message_search MATCH ${match})`,
+      sql`${key} IN (SELECT rowid FROM message_search WHERE message_search MATCH ${match})`,
     );
   }
   if (terms.cjk.length) {
     const match = terms.cjk.map(cjkMatch).join(' ');
     conditions.push(
-      sql`m.rowid IN (SELECT rowid FROM message_search_cjk WHERE message_search_cjk MATCH ${match})`,
+      sql`${key} IN (SELECT rowid FROM message_search_cjk WHERE message_search_cjk MATCH ${match})`,
     );
   }
 
   const rows = await sql<SearchHit>`
-    SELECT m.id, m.rowid AS position
-    FROM messages m
-    JOIN members mb ON mb.conversation_id = m.conversation_id AND mb.user_id = ${scope.userId}
+    SELECT m.id, k.key AS position
+    FROM message_search_keys k
+    JOIN members mb ON mb.conversation_id = k.conversation_id AND mb.user_id = ${scope.userId}
+    JOIN messages m ON m.id = k.message_id
     WHERE ${sql.join(conditions, sql` AND `)}
-    ORDER BY m.rowid DESC
+    ORDER BY k.key DESC
     LIMIT ${scope.limit}`.execute(db);
   return rows.rows;
 }
