@@ -34,6 +34,13 @@ export const ServerEventSchemas = {
     /** Everything up to this sequence number is read. */
     last_read_seq: Type.Number(),
   }),
+  messages_delivered: Shape({
+    conversation_id: Text,
+    user_ids: Type.Array(Text),
+    /** Everything up to this sequence number has reached these members. */
+    last_delivered_seq: Type.Number(),
+    delivered_at: Text,
+  }),
   group_announcement: Shape({
     conversation_id: Text,
     /** Null when the announcement was cleared. */
@@ -50,6 +57,8 @@ export const ServerEventSchemas = {
     description: Nullable(Text),
   }),
   conversation_deleted: Shape(GroupChange),
+  /** To the blocker's own sockets only. */
+  block_changed: Shape({ user_id: Text, blocked: Type.Boolean() }),
   auth_success: Shape({ user_id: Text }),
   pong: Shape({}),
   error: Shape({ detail: Text, conversation_id: Type.Optional(Text) }),

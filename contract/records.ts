@@ -19,7 +19,12 @@ export const UserSchema = Shape({
   statusMessage: MaybeText,
   avatarId: MaybeText,
   createdAt: Text,
+  /** In answers about other people: whether the reader blocks this person. */
+  blockedByMe: Type.Optional(Type.Boolean()),
 });
+
+/** One of the people the reader blocks, with when. */
+export const BlockedUserSchema = Shape({ ...UserSchema.properties, blockedAt: Text });
 
 export const SettingsSchema = Shape({
   showOnlineStatus: Type.Boolean(),
@@ -62,6 +67,11 @@ export const MessageSchema = Shape({
   replyToPreview: MaybeText,
   /** Only when the message replied to was deleted for everyone. */
   replyToDeleted: Type.Optional(Type.Boolean()),
+  /** Who wrote the message replied to (null without a reply, or when it is gone). */
+  replyToSenderId: MaybeText,
+  replyToSenderName: MaybeText,
+  /** The members the message mentions, by id, as checked when it was sent or edited. */
+  mentions: Type.Array(Text),
   isForwarded: Type.Boolean(),
   reactions: Type.Record(Type.String(), Type.Array(Text)),
   readBy: Type.Array(Text),
@@ -77,6 +87,20 @@ export const MessageSchema = Shape({
   isStarred: Type.Optional(Type.Boolean()),
   /** Only in the starred list. */
   conversationName: Type.Optional(MaybeText),
+});
+
+/** Who one's own message reached and who read it, and when (null: not yet, or not shown). */
+export const MessageInfoSchema = Shape({
+  messageId: Text,
+  conversationId: Text,
+  sequenceId: Type.Number(),
+  members: Type.Array(
+    Shape({
+      user: Shape({ id: Text, displayName: MaybeText, username: MaybeText, avatarId: MaybeText }),
+      deliveredAt: MaybeText,
+      readAt: MaybeText,
+    }),
+  ),
 });
 
 export const MessageList = Shape({ messages: Type.Array(MessageSchema) });
@@ -115,6 +139,19 @@ export const InboxSchema = Shape({
   /** Only when the last message was deleted for everyone. */
   lastMessageDeleted: Type.Optional(Type.Boolean()),
   unreadCount: Type.Number(),
+  /** How many of the unread messages mention the reader (those of people they block left out). */
+  unreadMentions: Type.Number(),
+  hasMention: Type.Boolean(),
+  /** Direct conversations only: the other person. */
+  peer: Type.Optional(
+    Shape({
+      id: Text,
+      displayName: MaybeText,
+      username: MaybeText,
+      avatarId: MaybeText,
+      blockedByMe: Type.Boolean(),
+    }),
+  ),
   memberCount: Type.Number(),
   role: Text,
   isMuted: Type.Boolean(),
@@ -141,16 +178,25 @@ export const ConversationDetailSchema = Shape({
       joined_at: Text,
       mute_notifications: Type.Boolean(),
       pinned: Type.Boolean(),
+      /** null when the member does not show it to the reader. */
       is_online: Nullable(Type.Boolean()),
+      last_seen_at: MaybeText,
       user: Shape({
         id: Text,
         display_name: MaybeText,
         username: MaybeText,
         avatar_id: MaybeText,
+        status_message: MaybeText,
+        /** Whether the reader blocks this member (false for the reader). */
+        blocked_by_me: Type.Boolean(),
       }),
     }),
   ),
   current_user_role: Text,
+  /** The reader's unread messages, those that mention them, and their read mark (a sequenceId). */
+  unread_count: Type.Number(),
+  unread_mentions: Type.Number(),
+  last_read_seq: Type.Number(),
   /** Only in the answer to creating one. */
   conversationId: Type.Optional(Text),
 });
@@ -215,3 +261,4 @@ export type InviteRecord = Static<typeof InviteSchema>;
 export type InvitePreviewRecord = Static<typeof InvitePreview>;
 export type JoinRecord = Static<typeof JoinAnswer>;
 export type UploadedMediaRecord = Static<typeof UploadedMediaSchema>;
+export type MessageInfoRecord = Static<typeof MessageInfoSchema>;

@@ -8,6 +8,7 @@ import { CLOSE_SERVICE_RESTART } from '../../contract/wire';
 
 import { type ContextOptions, createContext } from './context';
 import { HttpError } from './util/errors';
+import { rateLimitStore } from './services/rate-limit';
 import { authPlugin } from './plugins/auth';
 import { errorOptions, errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
@@ -20,6 +21,7 @@ import { conversationRoutes } from './routes/conversations';
 import { deviceRoutes } from './routes/devices';
 import { inviteRoutes } from './routes/invites';
 import { mediaRoutes } from './routes/media';
+import { messageInfoRoutes } from './routes/message-info';
 import { messageRoutes } from './routes/messages';
 import { messageWindowRoutes } from './routes/message-window';
 import { muteRoutes } from './routes/mute';
@@ -67,16 +69,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  const { cluster } = ctx;
   await app.register(rateLimit, {
     global: false,
-    // Shared by the nodes; while Redis is away each request passes rather than failing.
-    ...(ctx.cluster
-      ? {
-          redis: ctx.cluster.client,
-          nameSpace: `${options.redisPrefix ?? 'chat:'}rate:`,
-          skipOnError: true,
-        }
-      : {}),
+    // Shared by the nodes; while Redis is away each node counts on its own.
+    store: rateLimitStore(
+      cluster && {
+        redis: cluster.client,
+        prefix: `${options.redisPrefix ?? 'chat:'}rate:`,
+        reachable: () => cluster.connected,
+      },
+    ),
     errorResponseBuilder: (_req, context) =>
       new HttpError(
         429,
@@ -111,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         conversationRoutes,
         messageRoutes,
         messageWindowRoutes,
+        messageInfoRoutes,
         inviteRoutes,
         mediaRoutes,
         searchRoutes,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   ACCESS_TOKEN_TTL_SECONDS,
   CLOSE_SERVICE_RESTART,
+  CLOSE_UNAUTHORIZED,
   REFRESH_TOKEN_TTL_SECONDS,
 } from '../../contract/wire';
 import { type DB, openDatabase } from './db';
@@ -15,6 +16,7 @@ import {
   sweepUnfinishedUploads,
   UNFINISHED_UPLOAD_MAX_AGE_MS,
 } from './services/media';
+import { watchRevocations } from './services/revocations';
 import { Sequences } from './realtime/sequences';
 import { loadSecret, TokenSigner } from './services/tokens';
 import { MessageWriter } from './realtime/writer';
@@ -126,7 +128,19 @@ export async function createContext(
     for (const id of await revokedSince(db, since)) revokedSessions.add(id);
   };
   await loadRevoked();
-  const marks = new MarkBatcher(db);
+  // Delivery marks are pushed like read marks, once written, so that ticks and an open
+  // message info screen follow.
+  const marks = new MarkBatcher(db, (conversationId, userIds, seq, at) =>
+    hub.publish(conversationId, {
+      type: 'messages_delivered',
+      data: {
+        conversation_id: conversationId,
+        user_ids: userIds,
+        last_delivered_seq: seq,
+        delivered_at: at,
+      },
+    }),
+  );
 
   const senderNames: Ctx['senderNames'] = new Map();
 
@@ -181,10 +195,27 @@ export async function createContext(
   };
 
   let stopSweep = () => {};
+  let stopRevocations = () => {};
   return {
     ctx,
     start() {
-      marks.start((err) => log.error(err, 'Failed to record read and delivery marks'));
+      stopRevocations = watchRevocations({
+        db,
+        revoked: revokedSessions,
+        needed: () => !!ctx.cluster && !ctx.cluster.connected,
+        lookBackMs: signer.ttlSeconds * 1000,
+        onEnded: (sessionId) =>
+          hub.receive({
+            kind: 'close_session',
+            sessionId,
+            code: CLOSE_UNAUTHORIZED,
+            reason: 'Session ended',
+          }),
+        onError: (err) => log.error(err, 'Failed to read ended sessions while Redis is away'),
+      });
+      marks.start((err) =>
+        log.error(err, 'Failed to record read and delivery marks; they are kept and tried again'),
+      );
       stopSweep = startMediaSweep(db, mediaDir, (err) =>
         log.error(err, 'Failed to remove unused or unfinished uploads'),
       );
@@ -192,6 +223,7 @@ export async function createContext(
     },
     async close() {
       stopSweep();
+      stopRevocations();
       hub.closeAll();
       await ctx.messageWriter.idle();
       await push.close();

@@ -222,3 +222,66 @@ test('access rules: only the owner changes roles', async () => {
     400,
   );
 });
+
+test('access rules: who renames the group, changes roles and removes whom', async () => {
+  const app = await makeApp();
+  const [owner, admin, admin2, member, member2] = await Promise.all(
+    ['O', 'A', 'A2', 'M', 'M2'].map((n) => register(app, n)),
+  );
+  const people = { owner, admin, admin2, member, member2 };
+  type Who = keyof typeof people;
+  const cases: [
+    actor: Who,
+    method: 'PATCH' | 'DELETE',
+    what: string,
+    body: unknown,
+    status: number,
+  ][] = [
+    ['owner', 'PATCH', '', { name: 'Renamed', description: 'About' }, 200],
+    ['admin', 'PATCH', '', { name: 'Renamed' }, 200],
+    ['admin', 'PATCH', '', { description: '' }, 200],
+    ['member', 'PATCH', '', { name: 'Renamed' }, 403],
+    ['owner', 'PATCH', 'admin', { role: 'member' }, 200],
+    ['owner', 'PATCH', 'member', { role: 'admin' }, 200],
+    ['admin', 'PATCH', 'member', { role: 'admin' }, 403],
+    ['admin', 'PATCH', 'admin2', { role: 'member' }, 403],
+    ['owner', 'DELETE', 'admin', undefined, 200],
+    ['owner', 'DELETE', 'member', undefined, 200],
+    ['admin', 'DELETE', 'member', undefined, 200],
+    ['admin', 'DELETE', 'admin2', undefined, 403],
+    ['admin', 'DELETE', 'owner', undefined, 403],
+    ['member', 'DELETE', 'member2', undefined, 403],
+  ];
+  const failures: string[] = [];
+  for (const [actor, method, target, body, status] of cases) {
+    const conv = await makeGroup(app, owner, [admin, admin2, member, member2]);
+    for (const a of [admin, admin2])
+      await call(app, 'PATCH', `/conversations/${conv}/members/${a.id}`, owner.token, {
+        role: 'admin',
+      });
+    const path = target
+      ? `/conversations/${conv}/members/${people[target as Who].id}`
+      : `/conversations/${conv}`;
+    const res = await call(app, method, path, people[actor].token, body);
+    if (res.status !== status)
+      failures.push(
+        `${actor} ${method} ${target || 'group'}: ${res.status} ${JSON.stringify(res.body)}`,
+      );
+  }
+  // A direct conversation has no name, roles or removals.
+  const dm = (
+    await call(app, 'POST', '/conversations', owner.token, {
+      type: 'direct',
+      member_ids: [member.id],
+    })
+  ).body.id;
+  for (const [method, path, body, status] of [
+    ['PATCH', `/conversations/${dm}`, { name: 'x' }, 400],
+    ['PATCH', `/conversations/${dm}/members/${member.id}`, { role: 'admin' }, 403],
+    ['DELETE', `/conversations/${dm}/members/${member.id}`, undefined, 403],
+  ] as const) {
+    const res = await call(app, method, path, owner.token, body);
+    if (res.status !== status) failures.push(`direct ${method} ${path}: ${res.status}`);
+  }
+  assert.deepEqual(failures, []);
+});

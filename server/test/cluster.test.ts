@@ -23,6 +23,8 @@ import {
   testDatabase,
   TEST_REDIS_URL,
   onPostgres,
+  relay,
+  type Relay,
   type TestUser,
   upload,
 } from './helpers';
@@ -37,6 +39,7 @@ const missing = [
 const needs = {
   skip: missing.length > 0 && `needs ${missing.join(' and ')} (npm run test:server:pg)`,
 };
+const needsRedis = { skip: !TEST_REDIS_URL && 'needs Redis (TEST_REDIS_URL)' };
 const SECRET = 'one-secret-shared-by-every-node-of-the-service';
 
 interface Node {
@@ -493,3 +496,79 @@ test('health: /healthz answers while the process runs, /readyz once the database
   const ready = await app.inject({ method: 'GET', url: '/readyz' });
   assert.deepEqual([ready.statusCode, ready.json()], [200, { status: 'ready', redis: 'off' }]);
 });
+
+// Redis reached through a relay the test breaks (the shared server keeps running): stopped,
+// connections are refused; frozen, they stay open and nothing comes back.
+const OUTAGES = {
+  stopped: (redis: Relay) => redis.stop(),
+  frozen: (redis: Relay) => redis.freeze(),
+};
+
+/** Nodes whose Redis is behind a relay, and the relay; it is dropped at the end of the test. */
+async function nodesBehindRelay(
+  t: { after: (fn: () => Promise<void>) => void },
+  count: number,
+  extra: Partial<AppOptions> = {},
+) {
+  const redis = await relay(new URL(TEST_REDIS_URL as string).host);
+  // after the apps have closed: they must close with Redis frozen too
+  t.after(() => redis.stop());
+  const nodes = await startNodes(count, `redis://${redis.address}`, extra);
+  return { redis, nodes };
+}
+
+const redisState = async (node: Node) =>
+  (await node.app.inject({ method: 'GET', url: '/readyz' })).json().redis;
+
+for (const [outage, breakIt] of Object.entries(OUTAGES)) {
+  test(
+    `Redis ${outage}: the sign-in limit holds on each node by itself`,
+    { ...needsRedis, timeout: 30_000 },
+    async (t) => {
+      const { redis, nodes } = await nodesBehindRelay(t, 1, {
+        authRateLimit: { max: 3, timeWindowMs: 60_000 },
+      });
+      await breakIt(redis);
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const res = await call(nodes[0].app, 'POST', '/auth/login', null, {
+          email: 'nobody@example.com',
+          password: 'wrong-password',
+        });
+        statuses.push(res.status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+    },
+  );
+
+  test(
+    `Redis ${outage}: a session ended at one node is refused at the other within 3 seconds`,
+    { ...needs, timeout: 30_000 },
+    async (t) => {
+      const {
+        redis,
+        nodes: [n1, n2],
+      } = await nodesBehindRelay(t, 2);
+      const alice = await register(n1.app, 'Alice');
+      const open = await Client.connect(n1.host, alice.token);
+      await breakIt(redis);
+      await until(
+        async () =>
+          (await redisState(n1)) === 'unreachable' && (await redisState(n2)) === 'unreachable',
+        'both nodes to lose Redis',
+      );
+
+      assert.equal((await call(n2.app, 'POST', '/auth/logout', alice.token, {})).status, 200);
+      const deadline = Date.now() + 3000;
+      await until(
+        async () => (await call(n1.app, 'GET', '/auth/me', alice.token)).status === 401,
+        'node 1 to refuse the token',
+        deadline - Date.now(),
+      );
+      assert.equal((await open.waitClosed(Math.max(0, deadline - Date.now()))).code, 4401);
+      const fresh = await Client.connect(n1.host);
+      fresh.frame({ type: 'auth', token: alice.token });
+      assert.equal((await fresh.waitClosed()).code, 4401);
+    },
+  );
+}

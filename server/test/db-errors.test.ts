@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { openDatabase } from '../src/db';
-import { dbErrorKind } from '../src/db/errors';
+import { dbErrorKind, markUnavailable } from '../src/db/errors';
 import { tempDir } from './helpers';
 
 // Constraint failures are told apart by the kind the database reports, whatever its message says.
@@ -58,6 +58,15 @@ test('db errors: SQLite constraint failures and PostgreSQL codes map to one kind
       ['PostgreSQL foreign key', { code: '23503' }, 'foreign_key'],
       ['an error of another kind', new Error('UNIQUE constraint failed: users.email'), 'other'],
       ['PostgreSQL text it cannot store', { code: '22021' }, 'bad_text'],
+      ['SQLite file locked past the busy timeout', { code: 'SQLITE_BUSY' }, 'unavailable'],
+      ['PostgreSQL shutting down', { code: '57P01' }, 'unavailable'],
+      ['PostgreSQL connection failure', { code: '08006' }, 'unavailable'],
+      [
+        'no answer from PostgreSQL',
+        markUnavailable(new Error('Connection terminated')),
+        'unavailable',
+      ],
+      ['PostgreSQL syntax error', { code: '42601' }, 'other'],
       ['not an error', null, 'other'],
     ];
     for (const [name, err, kind] of cases) assert.equal(dbErrorKind(err), kind, name);

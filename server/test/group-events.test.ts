@@ -46,9 +46,17 @@ test('group events: joining, roles, renaming, removal and deletion reach the mem
     role: 'admin',
   });
 
-  await call(app, 'PATCH', `/conversations/${conv}`, ann.token, { name: '  Renamed  ' });
-  const renamed = await b.next('conversation_updated', forConv);
-  assert.equal(renamed.name, 'Renamed');
+  // An admin renames it and describes it; the owner hears it.
+  await call(app, 'PATCH', `/conversations/${conv}`, bob.token, {
+    name: '  Renamed  ',
+    description: 'What we do',
+  });
+  const renamed = await a.next('conversation_updated', forConv);
+  assert.deepEqual(
+    [renamed.name, renamed.description, renamed.by],
+    ['Renamed', 'What we do', bob.id],
+  );
+  await b.next('conversation_updated', forConv);
 
   // Removed: the member is told on their own socket though no longer subscribed.
   await call(app, 'DELETE', `/conversations/${conv}/members/${cat.id}`, ann.token);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -373,4 +374,68 @@ export class Client {
     this.waiters = [];
     for (const w of waiters) w();
   }
+}
+
+/**
+ * A TCP relay to `target` (host:port) that a test can break: `stop` closes it and every
+ * connection through it (a stopped server: connections refused), `freeze` keeps every
+ * connection open and accepts new ones but carries nothing (a server that hangs), `resume`
+ * opens it again on the same port (frozen connections are dropped).
+ */
+export interface Relay {
+  /** host:port to connect to instead of the target */
+  address: string;
+  stop: () => Promise<void>;
+  freeze: () => void;
+  resume: () => Promise<void>;
+}
+
+export async function relay(target: string): Promise<Relay> {
+  const { hostname, port } = new URL(`tcp://${target}`);
+  const sockets = new Set<net.Socket>();
+  let frozen = false;
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+  };
+  const server = net.createServer((client) => {
+    track(client);
+    if (frozen) return;
+    const upstream = net.connect(Number(port), hostname);
+    track(upstream);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listenPort = (server.address() as net.AddressInfo).port;
+  const dropAll = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+  const stop = async () => {
+    const closed = server.listening
+      ? new Promise<void>((resolve) => server.close(() => resolve()))
+      : Promise.resolve();
+    dropAll();
+    await closed;
+  };
+  return {
+    address: `127.0.0.1:${listenPort}`,
+    stop,
+    freeze() {
+      frozen = true;
+      for (const socket of sockets) {
+        socket.unpipe();
+        socket.pause();
+      }
+    },
+    async resume() {
+      frozen = false;
+      dropAll();
+      if (!server.listening)
+        await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
+    },
+  };
 }

@@ -112,3 +112,46 @@ test('invites: joining honours use limits and expiry, and counts each new member
   assert.equal((await call(app, 'GET', `/conversations/${conv}`, dee.token)).status, 404);
   assert.equal((await call(app, 'POST', '/invites/no-such-code/join', dee.token)).status, 404);
 });
+
+test('invites: joins at the same moment take uses one at a time', async () => {
+  const app = await makeApp({ authRateLimit: { max: 100, timeWindowMs: 60_000 } });
+  const ann = await register(app, 'Ann');
+  const conv = await makeGroup(app, ann, [], 'Club');
+  const link = async (maxUses: number) =>
+    (await call(app, 'POST', `/conversations/${conv}/invites`, ann.token, { max_uses: maxUses }))
+      .body.inviteCode as string;
+  const useCount = async (code: string) =>
+    (await call(app, 'GET', `/conversations/${conv}/invites`, ann.token)).body.find(
+      (i: any) => i.inviteCode === code,
+    ).useCount;
+  const members = async () =>
+    (await call(app, 'GET', `/conversations/${conv}`, ann.token)).body.members.map(
+      (m: any) => m.user_id,
+    );
+
+  // twenty people on a one-use link: one gets in
+  const once = await link(1);
+  const crowd = await Promise.all(Array.from({ length: 20 }, (_, i) => register(app, `P${i}`)));
+  const answers = await Promise.all(
+    crowd.map((p) => call(app, 'POST', `/invites/${once}/join`, p.token)),
+  );
+  const statuses = answers.map((a) => a.status).sort();
+  assert.deepEqual(statuses, [200, ...Array(19).fill(410)]);
+  const winner = crowd[answers.findIndex((a) => a.status === 200)];
+  assert.equal(await useCount(once), 1);
+  assert.deepEqual((await members()).sort(), [ann.id, winner.id].sort());
+
+  // one person tapping a two-use link twenty times: one use, one membership, every answer fine
+  const twice = await link(2);
+  const eve = await register(app, 'Eve');
+  const taps = await Promise.all(
+    Array.from({ length: 20 }, () => call(app, 'POST', `/invites/${twice}/join`, eve.token)),
+  );
+  assert.deepEqual(
+    taps.map((a) => a.status),
+    Array(20).fill(200),
+  );
+  assert.equal(taps.filter((a) => a.body.alreadyMember === false).length, 1);
+  assert.equal(await useCount(twice), 1);
+  assert.equal((await members()).filter((id: string) => id === eve.id).length, 1);
+});

@@ -202,16 +202,15 @@ test('search: the migration indexes messages written before it', async () => {
   await send(app, ann, id, '搜索功能上线之前写的');
   await closeApp(app);
 
-  // Take the database back to the state before the search migration (and the later ones,
-  // which the migrator runs again after it).
+  // Take the database back to the state before the search migrations (on SQLite two: the
+  // index, then its own keys); the migrator runs those missing from among the later ones.
   if (onPostgres) {
     const db = await openTestDatabase(dataDir);
     await sql`DROP TABLE message_search`.execute(db);
     await sql`DROP FUNCTION message_search_sync CASCADE`.execute(db);
     await sql`DROP FUNCTION message_search_fold`.execute(db);
     await sql`DROP INDEX IF EXISTS messages_content_trigram`.execute(db);
-    await sql`DROP TABLE push_devices`.execute(db);
-    await sql`DELETE FROM kysely_migration WHERE name >= '0002_message_search'`.execute(db);
+    await sql`DELETE FROM kysely_migration WHERE name = '0002_message_search'`.execute(db);
     await db.destroy();
   } else {
     const raw = new SQLite(path.join(dataDir, 'chat.db'));
@@ -219,8 +218,11 @@ test('search: the migration indexes messages written before it', async () => {
       raw.exec(`DROP TRIGGER message_search_${kind}`);
     for (const table of ['message_search', 'message_search_cjk', 'message_search_keys'])
       raw.exec(`DROP TABLE ${table}`);
-    raw.exec('DROP TABLE push_devices');
-    raw.prepare(`DELETE FROM kysely_migration WHERE name >= '0002_message_search'`).run();
+    raw
+      .prepare(
+        `DELETE FROM kysely_migration WHERE name IN ('0002_message_search', '0005_search_keys')`,
+      )
+      .run();
     raw.close();
   }
 

@@ -66,6 +66,7 @@ async function setup() {
     deleted_at: null,
     pinned_at: null,
     pinned_by: null,
+    mentions: null,
     ...extra,
   });
   const stored = async () =>

@@ -101,7 +101,11 @@ export type DecodedFrame =
   | { kind: 'error'; data: unknown }
   | { kind: 'unknown'; type: unknown };
 
-type WithData = Exclude<ServerEventName, 'auth_success' | 'pong' | 'error'>;
+// Delivery marks and block changes are read by no screen yet: they reach no handler.
+type WithData = Exclude<
+  ServerEventName,
+  'auth_success' | 'pong' | 'error' | 'messages_delivered' | 'block_changed'
+>;
 
 // The frame's data as the contract types it. Nothing checks it field by field at run time
 // (that would cost every event); a frame without data at all is refused.

@@ -2,10 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 
 import { redactUrl } from '../util';
+import { markUnavailable } from './errors';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 import { registerSearchFunctions } from './search-index';
@@ -35,6 +43,9 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
     // The migrator looks for its own tables in every schema: name the one in use, or
     // another program's migrations elsewhere in the database would pass for ours.
     ...(schema ? { migrationTableSchema: schema } : {}),
+    // Each migration stands alone, so one that sorts before those already run (added on a
+    // branch beside them, or run again after being undone) is run rather than refused.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) {
@@ -97,7 +108,48 @@ async function openPostgres(
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(`Cannot connect to the database at ${redactUrl(url)}: ${reason}`);
   }
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), schema };
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded(pool) }) }),
+    schema,
+  };
+}
+
+/**
+ * The pool as the queries see it. A connection that breaks while a query holds it (the server
+ * stopped or restarted) fails that query; the driver also emits it as an 'error' event, which
+ * with no listener would end the process. And a failure that is not the server's answer is
+ * marked as the database being unavailable, for the routes to say so.
+ */
+function guarded(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    client.on('error', () => undefined);
+    const query = (text: unknown, values?: readonly unknown[]) => {
+      if (typeof text !== 'string') return client.query(text as never);
+      return client.query(text, values as unknown[]).catch((err: unknown) => {
+        throw err instanceof pg.DatabaseError ? err : markUnavailable(err);
+      });
+    };
+    return {
+      query: query as unknown as PostgresPoolClient['query'],
+      // the pool gives each checkout its own release
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+  };
+  return {
+    async connect() {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw markUnavailable(err);
+      }
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
 }
 
 function openSqlite(dataDir: string): DB {

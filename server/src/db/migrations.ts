@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
+import { peopleMigration } from './migration-people';
 import { searchIndexMigration, searchKeysMigration } from './search-index';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
@@ -221,7 +222,8 @@ export const migrationProvider: MigrationProvider = {
       '0001_initial': initial,
       '0002_message_search': searchIndexMigration,
       '0003_push_devices': pushDevicesMigration,
-      '0004_search_keys': searchKeysMigration,
+      '0004_people': peopleMigration,
+      '0005_search_keys': searchKeysMigration,
     };
   },
 };

@@ -51,6 +51,8 @@ export interface ConversationsTable {
   announcement_at: string | null;
   created_by: string | null;
   created_at: string;
+  /** A direct conversation's pair, `smaller id:larger id`: unique, so a pair has one. */
+  direct_key: string | null;
 }
 
 export interface MembersTable {
@@ -80,6 +82,8 @@ export interface MessagesTable {
   deleted_at: string | null;
   pinned_at: string | null;
   pinned_by: string | null;
+  /** The mentioned members' ids as a JSON array, null for none. */
+  mentions: string | null;
 }
 
 export interface HiddenMessagesTable {
@@ -140,6 +144,24 @@ export interface PushDevicesTable {
   created_at: string;
 }
 
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
+/**
+ * When each member's delivery or read mark rose, and to which number: the time a message
+ * reached or was read by a member is that of the first rise to its number or past it.
+ */
+export interface MarkTimesTable {
+  conversation_id: string;
+  user_id: string;
+  kind: 'delivered' | 'read';
+  seq: number;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   user_settings: UserSettingsTable;
@@ -154,4 +176,6 @@ export interface Database {
   invites: InvitesTable;
   media: MediaTable;
   push_devices: PushDevicesTable;
+  blocks: BlocksTable;
+  mark_times: MarkTimesTable;
 }

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions 
 import fp from 'fastify-plugin';
 
 import { dbErrorKind } from '../db/errors';
-import { notFound } from '../util/errors';
+import { notFound, SERVICE_UNAVAILABLE } from '../util/errors';
 import { errorResponse, PATH_ID_MAX_LENGTH, PATH_ID_NOT_FOUND } from '../schemas/common';
 
 // Every error leaves in one shape, `{ detail }`: route errors, schema failures, addresses
@@ -47,6 +47,8 @@ function describeClientError(error: FastifyError): string {
       return error.message || 'Bad request';
   }
 }
+
+const RETRY_AFTER_SECONDS = 5;
 
 const PARSER_REFUSALS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
@@ -131,10 +133,19 @@ export const errorsPlugin = fp(
           ? error.statusCode
           : 500;
       if (error.validation && status >= 500) status = 400;
-      if (dbErrorKind(error) === 'bad_text')
+      const kind = dbErrorKind(error);
+      if (kind === 'bad_text')
         return reply
           .status(400)
           .send({ detail: 'Text contains a character that cannot be stored' });
+      // A database that is stopped or restarting is usually back soon: clients retry these.
+      if (kind === 'unavailable') {
+        request.log.warn({ err: error }, 'Database unavailable');
+        return reply
+          .status(503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS))
+          .send({ detail: SERVICE_UNAVAILABLE });
+      }
       if (status >= 500) {
         request.log.error(error);
         return reply.status(status).send({ detail: 'Internal server error' });

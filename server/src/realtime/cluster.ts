@@ -26,6 +26,12 @@ export interface ClusterOptions {
 }
 
 const RETRY_MAX_MS = 2000;
+// A Redis that hangs (stopped, or cut off without a word) keeps its connections open: the
+// commands of a request give up after a second, and a node that has had no answer to two
+// pings in a row drops its connections and reconnects, as if Redis had gone.
+const COMMAND_TIMEOUT_MS = 1000;
+const HEARTBEAT_EVERY_MS = 1000;
+const HEARTBEAT_MISSES = 2;
 // Each node repeats who is online on it; a node not heard from for a few rounds is gone.
 const PRESENCE_EVERY_MS = 10_000;
 const PRESENCE_STALE_MS = 3 * PRESENCE_EVERY_MS;
@@ -45,6 +51,7 @@ export class RedisBridge implements Peers {
   /** Users online on the other nodes, by node, with when that node last said so. */
   private readonly remote = new Map<string, { users: Set<string>; heard: number }>();
   private presenceTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     /** For commands (publish, the rate limit's counters); never in subscriber mode. */
@@ -78,7 +85,7 @@ export class RedisBridge implements Peers {
       maxRetriesPerRequest: 1,
       retryStrategy: (attempt) => Math.min(attempt * 100, RETRY_MAX_MS),
     };
-    const client = new Redis(options.url, common);
+    const client = new Redis(options.url, { ...common, commandTimeout: COMMAND_TIMEOUT_MS });
     const subscriber = new Redis(options.url, { ...common, enableOfflineQueue: true });
     // Errors are reported through the connection state below; unhandled they would end the process.
     let lastError: Error | null = null;
@@ -96,6 +103,7 @@ export class RedisBridge implements Peers {
       const reason = cause instanceof Error ? cause.message : String(cause);
       throw new Error(`Cannot reach Redis at ${redactUrl(options.url)}: ${reason}`);
     }
+    bridge.heartbeat();
     return bridge;
   }
 
@@ -127,9 +135,34 @@ export class RedisBridge implements Peers {
   async close(): Promise<void> {
     this.closing = true;
     if (this.presenceTimer) clearInterval(this.presenceTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     // the others forget this node's users at once
     this.publish({ from: this.nodeId, online: [] });
-    await Promise.allSettled([this.client.quit(), this.subscriber.quit()]);
+    // a Redis that is away or hangs would never answer the goodbye
+    await Promise.allSettled([this.client, this.subscriber].map(endConnection));
+  }
+
+  private heartbeat(): void {
+    let misses = 0;
+    let waiting = false;
+    this.heartbeatTimer = setInterval(() => {
+      if (waiting || this.client.status !== 'ready') return;
+      waiting = true;
+      this.client
+        .ping()
+        .then(
+          () => (misses = 0),
+          () => {
+            if (this.closing || ++misses < HEARTBEAT_MISSES) return;
+            misses = 0;
+            this.options.log.warn('Redis does not answer; reconnecting');
+            this.client.disconnect(true);
+            this.subscriber.disconnect(true);
+          },
+        )
+        .finally(() => (waiting = false));
+    }, HEARTBEAT_EVERY_MS);
+    (this.heartbeatTimer as unknown as { unref?: () => void }).unref?.();
   }
 
   onlineElsewhere(userId: string): boolean {
@@ -201,4 +234,20 @@ export class RedisBridge implements Peers {
       connection.on('ready', onReady);
     }
   }
+}
+
+/** Says goodbye when Redis is there to hear it, for a second at most, and closes. */
+async function endConnection(connection: Redis): Promise<void> {
+  if (connection.status === 'ready') {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      connection.quit().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => resolve(), COMMAND_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+  // also when the goodbye failed, or the connection would try again for ever
+  connection.disconnect();
 }

@@ -2,6 +2,7 @@ import type { ClientFrameName } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { displayNameOf } from '../repositories/views';
 import { mayRead } from '../services/access';
+import { blockedEitherWay } from '../services/blocks';
 import { namesOf } from '../services/messages';
 import { readToNewest } from '../services/reads';
 import type { Connection } from './hub';
@@ -49,6 +50,9 @@ export async function runCommand(
       if (!conn.subscriptions.has(conversationId) && !(await mayRead(db, conversationId, userId)))
         return refused;
       const names = await namesOf(ctx, userId);
+      // Typing never crosses a block: it would show the blocked person that the other
+      // is there, and put the blocked one in front of the person who blocked them.
+      const blocked = await blockedEitherWay(db, userId);
       hub.publish(
         conversationId,
         {
@@ -59,7 +63,9 @@ export async function runCommand(
             username: names ? displayNameOf(names) : null,
           },
         },
-        { exceptUserId: userId },
+        blocked.length
+          ? { exceptUserId: userId, exceptUserIds: blocked }
+          : { exceptUserId: userId },
       );
       return null;
     }

@@ -39,6 +39,8 @@ export interface HubOptions {
 
 export interface PublishOptions {
   exceptUserId?: string;
+  /** Users who must not hear this event (a list, so that it crosses to other nodes). */
+  exceptUserIds?: string[];
   deliverySeq?: number;
   senderId?: string;
 }
@@ -191,8 +193,10 @@ export class Hub {
     if (!set || set.size === 0) return;
     const encoder = new Encoder(event);
     const delivered = new Set<string>();
+    const except = options.exceptUserIds?.length ? new Set(options.exceptUserIds) : null;
     for (const conn of set) {
       if (!conn.userId || conn.userId === options.exceptUserId) continue;
+      if (except?.has(conn.userId)) continue;
       if (
         this.send(conn, encoder.encode(conn.base)) &&
         options.deliverySeq !== undefined &&

@@ -1,5 +1,8 @@
+import { type ExpressionBuilder, sql } from 'kysely';
+
 import type { DB } from '../db';
-import { newId, nowIso } from '../util';
+import type { ConversationsTable, Database, MembersTable } from '../db/schema';
+import { escapeLike, newId, nowIso } from '../util';
 import { notHiddenFrom } from './messages';
 
 /** Creates a conversation with its members (the creator owns a group); gives its id. */
@@ -11,6 +14,8 @@ export async function insertConversation(
     name: string | null;
     description: string | null;
     memberIds: string[];
+    /** A direct conversation's pair (see `directKey`); a second one for the pair fails as unique. */
+    directKey?: string | null;
   },
 ): Promise<string> {
   const id = newId();
@@ -28,6 +33,7 @@ export async function insertConversation(
         announcement_at: null,
         created_by: input.creatorId,
         created_at: now,
+        direct_key: input.directKey ?? null,
       })
       .execute();
     const others = [...new Set(input.memberIds)].filter((u) => u !== input.creatorId);
@@ -51,11 +57,22 @@ export async function insertConversation(
 /** Deletes the conversation; its members, messages and invites go with it (cascade). */
 export async function deleteConversationRow(db: DB, conversationId: string): Promise<void> {
   await db.deleteFrom('conversations').where('id', '=', conversationId).execute();
+  await db.deleteFrom('mark_times').where('conversation_id', '=', conversationId).execute();
 }
 
-/** The direct conversation of these two users, if they have one. */
+/** What names the direct conversation of two users, whichever of them asks. */
+export const directKey = (a: string, b: string): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+/** The direct conversation of these two users, if they have one (even one they left). */
 export async function findDirect(db: DB, userId: string, otherId: string): Promise<string | null> {
   const row = await db
+    .selectFrom('conversations')
+    .select('id')
+    .where('direct_key', '=', directKey(userId, otherId))
+    .executeTakeFirst();
+  if (row) return row.id;
+  // One from before pairs had keys, which both still belong to.
+  const old = await db
     .selectFrom('conversations as c')
     .innerJoin('members as a', (j) =>
       j.onRef('a.conversation_id', '=', 'c.id').on('a.user_id', '=', userId),
@@ -66,7 +83,7 @@ export async function findDirect(db: DB, userId: string, otherId: string): Promi
     .select('c.id')
     .where('c.type', '=', 'direct')
     .executeTakeFirst();
-  return row?.id ?? null;
+  return old?.id ?? null;
 }
 
 export async function updateConversation(
@@ -115,15 +132,8 @@ export function inboxRows(db: DB, userId: string) {
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('x.conversation_id', '=', 'c.id')
         .as('member_count'),
-      eb
-        .selectFrom('messages as m')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .whereRef('m.seq', '>', 'mb.last_read_seq')
-        .where('m.sender_id', '!=', userId)
-        .where('m.deleted_at', 'is', null)
-        .where(notHiddenFrom(userId))
-        .as('unread'),
+      unreadCount(userId)(eb).as('unread'),
+      unreadMentions(userId)(eb).as('unread_mentions'),
       // A message deleted for everyone is still the last one, shown as deleted.
       eb
         .selectFrom('messages as m')
@@ -136,6 +146,69 @@ export function inboxRows(db: DB, userId: string) {
     ])
     .where('mb.user_id', '=', userId)
     .execute();
+}
+
+/** The others' messages after the member's read mark (members aliased `mb`, conversations `c`). */
+function unreadCount(userId: string) {
+  return (eb: ExpressionBuilder<InboxScope, 'mb' | 'c'>) =>
+    eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('m.conversation_id', '=', 'c.id')
+      .whereRef('m.seq', '>', 'mb.last_read_seq')
+      .where('m.sender_id', '!=', userId)
+      .where('m.deleted_at', 'is', null)
+      .where(notHiddenFrom(userId));
+}
+
+/**
+ * The messages after the member's read mark (members aliased `mb`, conversations `c`) that
+ * mention them, leaving out deleted ones and those of people they block.
+ */
+function unreadMentions(userId: string) {
+  const pattern = `%${escapeLike(JSON.stringify(userId))}%`;
+  return (eb: ExpressionBuilder<InboxScope, 'mb' | 'c'>) =>
+    eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('m.conversation_id', '=', 'c.id')
+      .whereRef('m.seq', '>', 'mb.last_read_seq')
+      .where('m.deleted_at', 'is', null)
+      .where(sql<boolean>`m.mentions like ${pattern} escape '\\'`)
+      .where(notHiddenFrom(userId))
+      .where((e) =>
+        e.not(
+          e.exists(
+            e
+              .selectFrom('blocks as bl')
+              .select('bl.blocked_id')
+              .where('bl.blocker_id', '=', userId)
+              .whereRef('bl.blocked_id', '=', 'm.sender_id'),
+          ),
+        ),
+      );
+}
+
+type InboxScope = Database & { mb: MembersTable; c: ConversationsTable };
+
+/** The unread messages of one member's conversation, and how many of them mention them. */
+export async function unreadOf(db: DB, conversationId: string, userId: string) {
+  const row = await db
+    .selectFrom('members as mb')
+    .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
+    .select('mb.last_read_seq')
+    .select((eb) => [
+      unreadCount(userId)(eb).as('unread'),
+      unreadMentions(userId)(eb).as('unread_mentions'),
+    ])
+    .where('mb.conversation_id', '=', conversationId)
+    .where('mb.user_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    lastReadSeq: row?.last_read_seq ?? 0,
+    unread: Number(row?.unread ?? 0),
+    mentions: Number(row?.unread_mentions ?? 0),
+  };
 }
 
 /** What the inbox shows of these (newest) messages. */

@@ -54,10 +54,16 @@ export async function deleteInvite(db: DB, inviteId: string): Promise<void> {
   await db.deleteFrom('invites').where('id', '=', inviteId).execute();
 }
 
-export async function countUse(db: DB, inviteId: string): Promise<void> {
-  await db
+/**
+ * Counts one use while the link has uses left, in one statement: of joins at the same moment
+ * only as many as there are uses left change the row. False when none was left.
+ */
+export async function takeUse(db: DB, inviteId: string): Promise<boolean> {
+  const result = await db
     .updateTable('invites')
     .set((eb) => ({ use_count: eb('use_count', '+', 1) }))
     .where('id', '=', inviteId)
-    .execute();
+    .where((eb) => eb.or([eb('max_uses', 'is', null), eb('use_count', '<', eb.ref('max_uses'))]))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

@@ -89,24 +89,44 @@ export async function addMembers(
     const added = [...new Set(userIds)].filter((u) => !existing.has(u));
     if (added.length === 0) return [];
     const now = nowIso();
-    // History from before joining does not count as unread.
     await trx
       .insertInto('members')
-      .values(
-        added.map((user_id) => ({
-          conversation_id: conversationId,
-          user_id,
-          role: 'member',
-          joined_at: now,
-          mute_notifications: 0,
-          pinned: 0,
-          last_read_seq: lastSeq,
-          last_delivered_seq: lastSeq,
-        })),
-      )
+      .values(added.map((userId) => newMemberRow(conversationId, userId, now, lastSeq)))
       .execute();
     return added;
   });
+}
+
+// History from before joining does not count as unread.
+function newMemberRow(conversationId: string, userId: string, now: string, lastSeq: number) {
+  return {
+    conversation_id: conversationId,
+    user_id: userId,
+    role: 'member',
+    joined_at: now,
+    mute_notifications: 0,
+    pinned: 0,
+    last_read_seq: lastSeq,
+    last_delivered_seq: lastSeq,
+  };
+}
+
+/**
+ * Adds one member unless they are one already; true if this added them. Of two adds of the
+ * same person at once, the second waits for the first on the row's key and then adds nothing.
+ */
+export async function addMemberIfAbsent(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<boolean> {
+  const lastSeq = await currentSeq(db, conversationId);
+  const result = await db
+    .insertInto('members')
+    .values(newMemberRow(conversationId, userId, nowIso(), lastSeq))
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export async function removeMember(db: DB, conversationId: string, userId: string): Promise<void> {
@@ -158,7 +178,7 @@ export async function setRole(
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** The members with their profiles and online-status setting, in order of joining. */
+/** The members with their profiles and presence settings, in order of joining. */
 export function membersWithProfiles(db: DB, conversationId: string) {
   return db
     .selectFrom('members as mb')
@@ -173,19 +193,22 @@ export function membersWithProfiles(db: DB, conversationId: string) {
       'u.display_name',
       'u.username',
       'u.avatar_id',
+      'u.status_message',
+      'u.last_seen_at',
       's.show_online_status',
+      's.show_last_seen',
     ])
     .where('mb.conversation_id', '=', conversationId)
     .orderBy('mb.joined_at')
     .execute();
 }
 
-/** The names of the other member of each of these direct conversations, as `userId` sees them. */
+/** The other member of each of these direct conversations, as `userId` sees them. */
 export function directPeers(db: DB, conversationIds: string[], userId: string) {
   return db
     .selectFrom('members as mb')
     .innerJoin('users as u', 'u.id', 'mb.user_id')
-    .select(['mb.conversation_id', 'u.display_name', 'u.username'])
+    .select(['mb.conversation_id', 'u.id', 'u.display_name', 'u.username', 'u.avatar_id'])
     .where('mb.conversation_id', 'in', conversationIds)
     .where('mb.user_id', '!=', userId)
     .execute();
@@ -215,4 +238,20 @@ export async function setMuted(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** Which of these users are members of the conversation. */
+export async function membersAmong(
+  db: DB,
+  conversationId: string,
+  userIds: readonly string[],
+): Promise<Set<string>> {
+  if (userIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', 'in', [...new Set(userIds)])
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
 }

@@ -16,6 +16,7 @@ function messageQuery(db: DB) {
     .innerJoin('users as u', 'u.id', 'm.sender_id')
     .leftJoin('media as md', 'md.id', 'm.media_id')
     .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
+    .leftJoin('users as ru', 'ru.id', 'r.sender_id')
     .select([
       'm.id',
       'm.conversation_id',
@@ -31,6 +32,7 @@ function messageQuery(db: DB) {
       'm.edited_at',
       'm.pinned_at',
       'm.deleted_at',
+      'm.mentions',
       'u.display_name',
       'u.username',
       'md.mime_type',
@@ -43,6 +45,9 @@ function messageQuery(db: DB) {
       'r.content as reply_content',
       'r.content_type as reply_content_type',
       'r.deleted_at as reply_deleted_at',
+      'r.sender_id as reply_sender_id',
+      'ru.display_name as reply_display_name',
+      'ru.username as reply_username',
     ]);
 }
 
@@ -242,14 +247,15 @@ export async function findIdByClientId(
   return row?.id ?? null;
 }
 
-/** What a reply shows of the message it answers (not deleted, same conversation). */
+/** What a reply shows of the message it answers (not deleted, same conversation) and its author. */
 export function findReplyTarget(db: DB, conversationId: string, messageId: string) {
   return db
-    .selectFrom('messages')
-    .select(['content', 'content_type'])
-    .where('id', '=', messageId)
-    .where('conversation_id', '=', conversationId)
-    .where('deleted_at', 'is', null)
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select(['m.content', 'm.content_type', 'm.sender_id', 'u.display_name', 'u.username'])
+    .where('m.id', '=', messageId)
+    .where('m.conversation_id', '=', conversationId)
+    .where('m.deleted_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -270,6 +276,7 @@ const MESSAGE_COLUMNS = [
   'deleted_at',
   'pinned_at',
   'pinned_by',
+  'mentions',
 ] as const satisfies readonly (keyof MessagesTable)[];
 // A column added to the table but not to the list above would be dropped from every insert.
 const everyColumn: Exclude<keyof MessagesTable, (typeof MESSAGE_COLUMNS)[number]> extends never
@@ -311,10 +318,16 @@ export function storedClientIds(db: DB, conversationIds: string[], clientIds: st
     .execute();
 }
 
-export async function updateContent(db: DB, messageId: string, content: string | null) {
+/** An edit: the new text, and the new mentions when given (undefined keeps them). */
+export async function updateContent(
+  db: DB,
+  messageId: string,
+  content: string | null,
+  mentions?: string | null,
+) {
   await db
     .updateTable('messages')
-    .set({ content, edited_at: nowIso() })
+    .set({ content, edited_at: nowIso(), ...(mentions !== undefined ? { mentions } : {}) })
     .where('id', '=', messageId)
     .execute();
 }
@@ -323,7 +336,14 @@ export async function updateContent(db: DB, messageId: string, content: string |
 export async function markDeleted(db: DB, messageId: string): Promise<void> {
   await db
     .updateTable('messages')
-    .set({ deleted_at: nowIso(), content: null, media_id: null, pinned_at: null, pinned_by: null })
+    .set({
+      deleted_at: nowIso(),
+      content: null,
+      media_id: null,
+      pinned_at: null,
+      pinned_by: null,
+      mentions: null,
+    })
     .where('id', '=', messageId)
     .execute();
 }

@@ -1,46 +1,79 @@
+import type { ExpressionBuilder } from 'kysely';
+
 import type { DB } from '../db';
+import type { Database, MarkTimesTable, MembersTable } from '../db/schema';
 import { currentSeq } from './sequences';
 
 export type MarkColumn = 'last_read_seq' | 'last_delivered_seq';
 
-/** Raises one mark of these members to `seq` (never lowers it), in chunks of 500 ids. */
+/**
+ * Notes when members' marks rose, and to which number. One row per rise, not per message: a
+ * rise covers every message up to it, so a busy group writes a row per member per batch of
+ * marks rather than one per member per message. Written in a few statements however many.
+ */
+export async function recordRises(db: DB, rises: MarkTimesTable[]): Promise<void> {
+  for (let i = 0; i < rises.length; i += 500) {
+    await db
+      .insertInto('mark_times')
+      .values(rises.slice(i, i + 500))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}
+
+/**
+ * Raises one mark of these members to `seq` (never lowers it), in chunks of 500 ids; gives
+ * the members whose mark rose.
+ */
 export async function raiseMarks(
   db: DB,
   column: MarkColumn,
   conversationId: string,
   userIds: string[],
   seq: number,
-): Promise<void> {
+): Promise<string[]> {
+  const raised: string[] = [];
   for (let i = 0; i < userIds.length; i += 500) {
-    await db
+    const rows = await db
       .updateTable('members')
       .set({ [column]: seq })
       .where('conversation_id', '=', conversationId)
       .where('user_id', 'in', userIds.slice(i, i + 500))
       .where(column, '<', seq)
+      .returning('user_id')
       .execute();
+    for (const r of rows) raised.push(r.user_id);
   }
+  return raised;
 }
 
 /**
- * Marks a member's conversation read up to its newest message. Gives that number, whether
- * the mark moved and whether the reader shares read receipts; null for a non-member.
+ * Marks a member's conversation read up to its newest message at `at`. Gives that number,
+ * whether the read and the delivery marks moved and whether the reader shares read
+ * receipts; null for a non-member.
  */
 export function markReadToNewest(
   db: DB,
   conversationId: string,
   userId: string,
-): Promise<{ seq: number; changed: boolean; receipts: boolean } | null> {
+  at: string,
+): Promise<{
+  seq: number;
+  changed: boolean;
+  deliveredChanged: boolean;
+  receipts: boolean;
+} | null> {
   return db.transaction().execute(async (trx) => {
     const member = await trx
       .selectFrom('members')
-      .select('last_read_seq')
+      .select(['last_read_seq', 'last_delivered_seq'])
       .where('conversation_id', '=', conversationId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!member) return null;
     const seq = await currentSeq(trx, conversationId);
     const changed = seq > member.last_read_seq;
+    const deliveredChanged = seq > member.last_delivered_seq;
     if (changed) {
       // What one has read has been delivered too.
       await trx
@@ -58,13 +91,18 @@ export function markReadToNewest(
         .where('conversation_id', '=', conversationId)
         .where('user_id', '=', userId)
         .execute();
+      const rise = { conversation_id: conversationId, user_id: userId, seq, at };
+      await recordRises(trx, [
+        { ...rise, kind: 'read' },
+        ...(deliveredChanged ? [{ ...rise, kind: 'delivered' as const }] : []),
+      ]);
     }
     const settings = await trx
       .selectFrom('user_settings')
       .select('show_read_receipts')
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return { seq, changed, receipts: settings?.show_read_receipts !== 0 };
+    return { seq, changed, deliveredChanged, receipts: settings?.show_read_receipts !== 0 };
   });
 }
 
@@ -83,3 +121,43 @@ export function readStates(db: DB, conversationIds: string[]) {
     .where('mb.conversation_id', 'in', conversationIds)
     .execute();
 }
+
+/**
+ * Every member but the sender with their marks, receipts setting and profile, and when their
+ * delivery and read marks first reached `seq` (the first rise to it or past it).
+ */
+export function markTimesAt(db: DB, conversationId: string, senderId: string, seq: number) {
+  const firstRise = (kind: MarkTimesTable['kind']) => (eb: ExpressionBuilder<Scope, 'mb'>) =>
+    eb
+      .selectFrom('mark_times as t')
+      .select('t.at')
+      .whereRef('t.conversation_id', '=', 'mb.conversation_id')
+      .whereRef('t.user_id', '=', 'mb.user_id')
+      .where('t.kind', '=', kind)
+      .where('t.seq', '>=', seq)
+      .orderBy('t.seq')
+      .limit(1);
+  return db
+    .selectFrom('members as mb')
+    .innerJoin('users as u', 'u.id', 'mb.user_id')
+    .leftJoin('user_settings as s', 's.user_id', 'mb.user_id')
+    .select([
+      'mb.user_id',
+      'mb.joined_at',
+      'mb.last_read_seq',
+      'mb.last_delivered_seq',
+      's.show_read_receipts',
+      'u.display_name',
+      'u.username',
+      'u.avatar_id',
+    ])
+    .select((eb) => [
+      firstRise('delivered')(eb).as('delivered_at'),
+      firstRise('read')(eb).as('read_at'),
+    ])
+    .where('mb.conversation_id', '=', conversationId)
+    .where('mb.user_id', '!=', senderId)
+    .execute();
+}
+
+type Scope = Database & { mb: MembersTable };

@@ -15,7 +15,7 @@ import { cleanFilename, cutText } from '../util';
 
 export const MEDIA_PATH = '/api/v1/media/';
 
-export function userView(row: UsersTable, withEmail = false): UserRecord {
+export function userView(row: UsersTable, withEmail = false, blockedByMe?: boolean): UserRecord {
   const user: UserRecord = {
     id: row.id,
     displayName: row.display_name,
@@ -25,6 +25,7 @@ export function userView(row: UsersTable, withEmail = false): UserRecord {
     createdAt: row.created_at,
   };
   if (withEmail) user.email = row.email;
+  if (blockedByMe !== undefined) user.blockedByMe = blockedByMe;
   return user;
 }
 
@@ -76,7 +77,21 @@ export type MessageRow = Omit<MessagesTable, 'pinned_by'> & {
   reply_content: string | null;
   reply_content_type: string | null;
   reply_deleted_at: string | null;
+  reply_sender_id: string | null;
+  reply_display_name: string | null;
+  reply_username: string | null;
 };
+
+/** The stored list of mentioned ids (JSON text) as a list; anything unreadable is none. */
+export function mentionsOf(stored: string | null): string[] {
+  if (!stored) return [];
+  try {
+    const ids: unknown = JSON.parse(stored);
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 /**
  * A message deleted for everyone keeps its place in the timeline: who sent it and when,
@@ -94,6 +109,9 @@ function tombstoneFromRow(row: MessageRow, readBy: string[], deliveredTo: string
     media: null,
     replyToId: null,
     replyToPreview: null,
+    replyToSenderId: null,
+    replyToSenderName: null,
+    mentions: [],
     isForwarded: false,
     reactions: {},
     readBy,
@@ -156,6 +174,13 @@ export function messageFromRow(
     media,
     replyToId: row.reply_to_id,
     replyToPreview,
+    // The quote names its author even when the message quoted is not loaded.
+    replyToSenderId: row.reply_to_id ? row.reply_sender_id : null,
+    replyToSenderName:
+      row.reply_to_id && row.reply_sender_id
+        ? displayNameOf({ display_name: row.reply_display_name, username: row.reply_username })
+        : null,
+    mentions: mentionsOf(row.mentions),
     isForwarded: !!row.forwarded_from_id,
     reactions,
     readBy,

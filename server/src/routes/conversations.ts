@@ -5,17 +5,18 @@ import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { requireManager, requireMember, requireOwner } from '../services/access';
 import { requireAuth } from '../services/auth';
+import { requireNoBlock } from '../services/blocks';
 import {
   conversationDetail,
   deleteConversation,
   inbox,
   leaveConversation,
+  openDirect,
 } from '../services/conversations';
 import { badRequest, forbidden, notFound } from '../util/errors';
 import { publishGroupChange } from '../realtime/group-events';
 import { nowIso } from '../util';
 import {
-  findDirect,
   insertConversation,
   setAnnouncement,
   updateConversation,
@@ -72,25 +73,21 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
     async (request, reply) => {
       const { userId } = requireAuth(request);
       const type = request.body.type ?? 'group';
-      const memberIds = (request.body.member_ids ?? []).filter((u) => u !== userId);
+      const asked = request.body.member_ids ?? [];
+      const memberIds = asked.filter((u) => u !== userId);
       if (memberIds.length) await requireUsersExist(memberIds);
       let conversationId: string;
       if (type === 'direct') {
-        if (memberIds.length !== 1)
+        if (asked.length > 0 && memberIds.length === 0)
+          throw badRequest('You cannot start a direct conversation with yourself');
+        if (new Set(memberIds).size !== 1)
           throw badRequest('A direct conversation needs exactly one other member in member_ids');
         // One direct conversation per pair: asking again gives the existing one.
-        conversationId =
-          (await findDirect(db, userId, memberIds[0])) ??
-          (await insertConversation(db, {
-            creatorId: userId,
-            type,
-            name: null,
-            description: null,
-            memberIds,
-          }));
+        conversationId = await openDirect(db, userId, memberIds[0]);
       } else {
         const name = request.body.name?.trim();
         if (!name) throw badRequest('A group needs a name');
+        await requireNoBlock(db, userId, memberIds, 'add');
         conversationId = await insertConversation(db, {
           creatorId: userId,
           type,
@@ -108,7 +105,12 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
   app.get(
     '/conversations/:conversationId',
     { schema: { params: CONVERSATION, response: DETAIL } },
-    async (request) => conversationDetail(ctx, await memberOf(request)),
+    async (request) => {
+      const membership = await memberOf(request);
+      // the unread count includes what the batched read marks still hold
+      await ctx.flushMarks();
+      return conversationDetail(ctx, membership);
+    },
   );
 
   app.patch(
@@ -261,6 +263,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
         throw badRequest('Members can only be added to groups');
       requireManager(membership, 'add members');
       await requireUsersExist(request.body.user_ids);
+      await requireNoBlock(db, membership.user_id, request.body.user_ids, 'add');
       const added = await addMembers(db, membership.conversation_id, request.body.user_ids);
       if (added.length)
         publishGroupChange(

@@ -2,13 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { ping } from '../db';
+import { databaseProbe } from '../services/health';
 import { ErrorAnswer, StringEnum } from '../schemas/common';
 
 // For the load balancer: /healthz says the process answers, /readyz that it can serve
-// (its database answers). Losing Redis does not make a node unready: it still serves its
+// (its database answers within two seconds). Losing Redis does not make a node unready: it still serves its
 // own sockets, and every node would lose it at once.
 export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const databaseAnswers = databaseProbe(ctx.db);
   app.get(
     '/healthz',
     {
@@ -34,11 +35,8 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     },
     async (_request, reply) => {
       const redis = ctx.cluster ? (ctx.cluster.connected ? 'ok' : 'unreachable') : 'off';
-      try {
-        await ping(ctx.db);
-      } catch {
+      if (!(await databaseAnswers()))
         return reply.status(503).send({ detail: 'Database unreachable' });
-      }
       return { status: 'ready' as const, redis: redis as 'ok' | 'unreachable' | 'off' };
     },
   );

@@ -16,8 +16,10 @@ import { conversationNames } from '../services/conversations';
 import { badRequest, forbidden } from '../util/errors';
 import { withBase } from '../realtime/hub';
 import {
+  checkMentions,
   deleteForEveryone,
   deleteForMe,
+  MAX_MENTIONS,
   messagePage,
   PAGE_SIZE,
   publishEdited,
@@ -38,6 +40,7 @@ type MsgParams = { Params: { conversationId: string; messageId: string } };
 const CONV = idParam('conversationId');
 const MSG = idParam('conversationId', 'messageId');
 const EMOJI = Type.String({ minLength: 1, maxLength: 32 });
+const MENTIONS = Type.Array(Id, { maxItems: MAX_MENTIONS });
 /** A changed message as the caller now sees it (null when it is gone meanwhile). */
 const CHANGED = { 200: Nullable(MessageSchema) };
 
@@ -122,6 +125,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
             reply_to_id: Type.Optional(Id),
             media_id: Type.Optional(Id),
             client_id: Type.Optional(Id),
+            mentions: Type.Optional(MENTIONS),
           },
           { additionalProperties: false },
         ),
@@ -134,12 +138,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       const b = request.body;
       const { message, created } = await sendMessage(ctx, {
         conversationId: membership.conversation_id,
+        conversationType: membership.conversation.type,
         senderId: membership.user_id,
         content: b.content,
         contentType: b.content_type,
         mediaId: b.media_id,
         replyToId: b.reply_to_id,
         clientId: b.client_id,
+        mentions: b.mentions,
       });
       reply.status(created ? 201 : 200);
       return out(request, message);
@@ -162,7 +168,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       schema: {
         params: MSG,
         body: Type.Object(
-          { content: Type.String({ maxLength: MESSAGE_TEXT_MAX }) },
+          {
+            content: Type.String({ maxLength: MESSAGE_TEXT_MAX }),
+            // the mentions of the new text; left out, the message keeps those it had
+            mentions: Type.Optional(MENTIONS),
+          },
           { additionalProperties: false },
         ),
         response: CHANGED,
@@ -174,7 +184,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       const content = request.body.content;
       if (!content.trim() && row.content_type === 'text')
         throw badRequest('Message text must not be empty');
-      await updateContent(db, row.id, content.trim() ? content : null);
+      const mentions =
+        request.body.mentions === undefined
+          ? undefined
+          : await checkMentions(db, membership.conversation_id, userId, request.body.mentions);
+      await updateContent(db, row.id, content.trim() ? content : null, mentions);
       return edited(request, membership, row.id);
     },
   );
@@ -285,6 +299,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       const target = await requireMember(db, request.body.to_conversation_id, userId);
       const { message } = await sendMessage(ctx, {
         conversationId: target.conversation_id,
+        conversationType: target.conversation.type,
         senderId: userId,
         content: row.content,
         contentType: row.content_type,

@@ -5,6 +5,7 @@ import type { Ctx } from '../context';
 import { requireAuth } from '../services/auth';
 import { badRequest, notFound } from '../util/errors';
 import { settingsView, userView } from '../repositories/views';
+import { blockedAmong, blockedUsers, deleteBlock, insertBlock } from '../repositories/blocks';
 import {
   ensureSettings,
   findSettings,
@@ -12,7 +13,8 @@ import {
   updateSettings,
 } from '../repositories/settings';
 import { findUser, type ProfileChanges, searchUsers, updateProfile } from '../repositories/users';
-import { SettingsSchema, UserSchema } from '../../../contract/records';
+import { BlockedUserSchema, SettingsSchema, UserSchema } from '../../../contract/records';
+import { EMPTY_BODY, idParam } from '../schemas/common';
 
 const USERNAME = /^[A-Za-z0-9_.]{3,32}$/;
 
@@ -134,7 +136,56 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       if (!q) return { users: [] };
       const limit = Math.min(20, Math.max(1, Number(request.query.limit ?? 20)));
       const rows = await searchUsers(db, userId, q, limit);
-      return { users: rows.map((r) => userView(r)) };
+      const blocked = await blockedAmong(
+        db,
+        userId,
+        rows.map((r) => r.id),
+      );
+      return { users: rows.map((r) => userView(r, false, blocked.has(r.id))) };
     },
+  );
+
+  app.get(
+    '/users/blocked',
+    {
+      schema: {
+        response: {
+          200: Type.Object({ users: Type.Array(BlockedUserSchema) }),
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = requireAuth(request);
+      const rows = await blockedUsers(db, userId);
+      return { users: rows.map((r) => ({ ...userView(r, false, true), blockedAt: r.blocked_at })) };
+    },
+  );
+
+  // Blocking is the blocker's own business: only their screens hear of it; the person
+  // blocked is told nothing.
+  const setBlocked = async (userId: string, otherId: string, blocked: boolean) => {
+    if (otherId === userId) throw badRequest('You cannot block yourself');
+    const row = await findUser(db, otherId);
+    if (!row) throw notFound('User not found');
+    const changed = blocked
+      ? await insertBlock(db, userId, otherId)
+      : await deleteBlock(db, userId, otherId);
+    if (changed)
+      ctx.hub.sendToUser(userId, {
+        type: 'block_changed',
+        data: { user_id: otherId, blocked },
+      });
+    return userView(row, false, blocked);
+  };
+  const USER = idParam('userId');
+  app.post(
+    '/users/:userId/block',
+    { schema: { params: USER, body: EMPTY_BODY, response: { 200: UserSchema } } },
+    (request) => setBlocked(requireAuth(request).userId, request.params.userId, true),
+  );
+  app.delete(
+    '/users/:userId/block',
+    { schema: { params: USER, body: EMPTY_BODY, response: { 200: UserSchema } } },
+    (request) => setBlocked(requireAuth(request).userId, request.params.userId, false),
   );
 };

@@ -4,10 +4,12 @@ import type { RawData, WebSocket } from 'ws';
 import type { ServerEvents } from '../../../contract/events';
 import { CLOSE_POLICY, CLOSE_UNAUTHORIZED, type ServerEventName } from '../../../contract/wire';
 import type { Ctx } from '../context';
-import { originOf, verifyAccessToken } from '../services/auth';
+import { dbErrorKind } from '../db/errors';
 import { runCommand } from '../realtime/commands';
 import type { Connection } from '../realtime/hub';
 import { touchLastSeen } from '../repositories/users';
+import { originOf, verifyAccessToken } from '../services/auth';
+import { SERVICE_UNAVAILABLE } from '../util/errors';
 
 const AUTH_TIMEOUT_MS = 10_000;
 // Token bucket per socket: bursts of 60 frames, 20 a second sustained.
@@ -116,6 +118,7 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
       queue = queue
         .then(() => handle(frame))
         .catch((err) => {
+          if (dbErrorKind(err) === 'unavailable') return refuse(SERVICE_UNAVAILABLE);
           request.log.error(err, 'WebSocket frame failed');
           refuse('Internal error');
         });

@@ -2,22 +2,32 @@ import { DELETED_PREVIEW } from '../../../contract/preview';
 import type { ConversationDetailRecord, InboxRecord } from '../../../contract/records';
 import type { Ctx } from '../context';
 import { type DB, inTransaction } from '../db';
+import { blockedAmong, blocksInConversation } from '../repositories/blocks';
 import {
   conversationsByIds,
   deleteConversationRow,
+  directKey,
+  findDirect,
   inboxPreviews,
   inboxRows,
+  insertConversation,
+  unreadOf,
 } from '../repositories/conversations';
+import { dbErrorKind } from '../db/errors';
 import { dropUnusedMedia } from '../repositories/media';
 import {
+  addMembers,
   directPeers,
   type Membership,
+  membersAmong,
   membersWithProfiles,
   remainingMembers,
   removeMember,
   setRole,
 } from '../repositories/members';
 import { mediaIdsOf } from '../repositories/messages';
+import { requireNoBlock } from './blocks';
+import { badRequest } from '../util/errors';
 import { removeFiles } from './media';
 import { displayNameOf, previewOf } from '../repositories/views';
 
@@ -77,9 +87,17 @@ export async function conversationDetail(
   membership: Membership,
 ): Promise<ConversationDetailRecord> {
   const c = membership.conversation;
-  const members = await membersWithProfiles(ctx.db, c.id);
+  const me = membership.user_id;
+  const [members, unread, blocks] = await Promise.all([
+    membersWithProfiles(ctx.db, c.id),
+    unreadOf(ctx.db, c.id, me),
+    blocksInConversation(ctx.db, c.id, me),
+  ]);
   members.sort((a, b) => (ROLE_ORDER[a.role] ?? 3) - (ROLE_ORDER[b.role] ?? 3));
-  const title = c.type === 'group' ? c.name : directTitle(members, membership.user_id);
+  const title = c.type === 'group' ? c.name : directTitle(members, me);
+  const blockedByMe = new Set(blocks.filter((b) => b.blocker_id === me).map((b) => b.blocked_id));
+  // Who blocks the reader shows them neither when they are online nor when they were.
+  const hidesFromMe = new Set(blocks.filter((b) => b.blocked_id === me).map((b) => b.blocker_id));
   return {
     id: c.id,
     type: c.type,
@@ -99,17 +117,26 @@ export async function conversationDetail(
       mute_notifications: !!m.mute_notifications,
       pinned: !!m.pinned,
       is_online:
-        m.show_online_status === 0 && m.user_id !== membership.user_id
+        m.user_id !== me && (m.show_online_status === 0 || hidesFromMe.has(m.user_id))
           ? null
           : ctx.hub.isOnline(m.user_id),
+      last_seen_at:
+        m.user_id !== me && (m.show_last_seen === 0 || hidesFromMe.has(m.user_id))
+          ? null
+          : m.last_seen_at,
       user: {
         id: m.user_id,
         display_name: m.display_name,
         username: m.username,
         avatar_id: m.avatar_id,
+        status_message: m.status_message,
+        blocked_by_me: blockedByMe.has(m.user_id),
       },
     })),
     current_user_role: membership.role,
+    unread_count: unread.unread,
+    unread_mentions: unread.mentions,
+    last_read_seq: unread.lastReadSeq,
   };
 }
 
@@ -121,25 +148,68 @@ function directTitle(
   return other ? displayNameOf(other) : null;
 }
 
+/**
+ * The one direct conversation of `userId` and `otherId`: the one they have, made when they
+ * have none. Whoever of the two left it is brought back. Opening one that the caller is
+ * not in, or making one, is refused while a block stands between them.
+ */
+export async function openDirect(db: DB, userId: string, otherId: string): Promise<string> {
+  if (otherId === userId) throw badRequest('You cannot start a direct conversation with yourself');
+  let id = await findDirect(db, userId, otherId);
+  if (id) {
+    const inIt = await membersAmong(db, id, [userId, otherId]);
+    if (inIt.size === 2) return id;
+    await requireNoBlock(db, userId, [otherId], 'message');
+  } else {
+    await requireNoBlock(db, userId, [otherId], 'message');
+    try {
+      return await insertConversation(db, {
+        creatorId: userId,
+        type: 'direct',
+        name: null,
+        description: null,
+        memberIds: [otherId],
+        directKey: directKey(userId, otherId),
+      });
+    } catch (err) {
+      // Both asked at once: the other request made it.
+      if (dbErrorKind(err) !== 'unique') throw err;
+      id = await findDirect(db, userId, otherId);
+      if (!id) throw err;
+    }
+  }
+  try {
+    await addMembers(db, id, [userId, otherId]);
+  } catch (err) {
+    if (dbErrorKind(err) !== 'unique') throw err;
+  }
+  return id;
+}
+
 export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
   const rows = await inboxRows(db, userId);
   if (rows.length === 0) return [];
 
   const lastIds = rows.map((r) => r.last_id).filter((id): id is string => !!id);
   const lastById = new Map((await inboxPreviews(db, lastIds)).map((l) => [l.id, l]));
-  const peerNames = await directPeerNames(
+  const directIds = rows.filter((r) => r.type !== 'group').map((r) => r.id);
+  const peers = directIds.length ? await directPeers(db, directIds, userId) : [];
+  const peerOf = new Map(peers.map((p) => [p.conversation_id, p]));
+  const blocked = await blockedAmong(
     db,
-    rows.filter((r) => r.type !== 'group').map((r) => r.id),
     userId,
+    peers.map((p) => p.id),
   );
 
   const items = rows.map((r) => {
     const last = r.last_id ? lastById.get(r.last_id) : undefined;
+    const peer = r.type === 'group' ? undefined : peerOf.get(r.id);
+    const mentions = Number(r.unread_mentions ?? 0);
     const item: InboxRecord = {
       conversationId: r.id,
       id: r.id,
       type: r.type,
-      title: r.type === 'group' ? r.name : (peerNames.get(r.id) ?? null),
+      title: r.type === 'group' ? r.name : peer ? displayNameOf(peer) : null,
       description: r.description,
       lastMessageAt: last?.created_at ?? null,
       lastMessagePreview: !last
@@ -149,6 +219,8 @@ export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
           : previewOf(last.content_type, last.content, last.filename),
       lastMessageSenderId: last?.sender_id ?? null,
       unreadCount: Number(r.unread ?? 0),
+      unreadMentions: mentions,
+      hasMention: mentions > 0,
       memberCount: Number(r.member_count ?? 0),
       role: r.role,
       isMuted: !!r.mute_notifications,
@@ -156,6 +228,14 @@ export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
       createdAt: r.created_at,
     };
     if (last?.deleted_at) item.lastMessageDeleted = true;
+    if (peer)
+      item.peer = {
+        id: peer.id,
+        displayName: peer.display_name,
+        username: peer.username,
+        avatarId: peer.avatar_id,
+        blockedByMe: blocked.has(peer.id),
+      };
     return item;
   });
   const activity = (i: InboxRecord) => i.lastMessageAt ?? i.createdAt;

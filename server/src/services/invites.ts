@@ -1,15 +1,19 @@
 import type { DB } from '../db';
 import type { InvitesTable } from '../db/schema';
-import { countUse, findInvite } from '../repositories/invites';
-import { addMembers, isMember } from '../repositories/members';
+import { findInvite, takeUse } from '../repositories/invites';
+import { addMemberIfAbsent, isMember } from '../repositories/members';
 import { gone, notFound } from '../util/errors';
+
+const USED_UP = {
+  reason: 'used_up',
+  detail: 'This invite link has reached its limit of uses',
+} as const;
 
 /** Why a link no longer works, as a code for clients and a text for people; null if it does. */
 export function unusable(invite: InvitesTable) {
   if (invite.expires_at && Date.parse(invite.expires_at) <= Date.now())
     return { reason: 'expired', detail: 'This invite link has expired' } as const;
-  if (invite.max_uses && invite.use_count >= invite.max_uses)
-    return { reason: 'used_up', detail: 'This invite link has reached its limit of uses' } as const;
+  if (invite.max_uses && invite.use_count >= invite.max_uses) return USED_UP;
   return null;
 }
 
@@ -22,12 +26,16 @@ export function joinByInvite(
   return db.transaction().execute(async (trx) => {
     const invite = await findInvite(trx, code);
     if (!invite) throw notFound('Invite not found');
+    const joined = { conversationId: invite.conversation_id, alreadyMember: false };
     if (await isMember(trx, invite.conversation_id, userId))
-      return { conversationId: invite.conversation_id, alreadyMember: true };
+      return { ...joined, alreadyMember: true };
     const problem = unusable(invite);
     if (problem) throw gone(problem.detail);
-    await countUse(trx, invite.id);
-    await addMembers(trx, invite.conversation_id, [userId]);
-    return { conversationId: invite.conversation_id, alreadyMember: false };
+    // Joins at the same moment all get this far. The same person's second join finds the
+    // first one's row; a join past the limit takes no use and undoes its membership.
+    if (!(await addMemberIfAbsent(trx, invite.conversation_id, userId)))
+      return { ...joined, alreadyMember: true };
+    if (!(await takeUse(trx, invite.id))) throw gone(USED_UP.detail);
+    return joined;
   });
 }

@@ -1,7 +1,16 @@
 import { type DB, dialectOf } from '../db';
-import { type MarkColumn, raiseMarks } from '../repositories/reads';
+import type { MarkTimesTable } from '../db/schema';
+import { type MarkColumn, raiseMarks, recordRises } from '../repositories/reads';
 
-type Mark = { conversationId: string; userId: string; seq: number };
+type Mark = { conversationId: string; userId: string; seq: number; at: number };
+
+/** Told of the members whose delivery mark rose to `seq` at `at`, once it is written. */
+export type DeliveredListener = (
+  conversationId: string,
+  userIds: string[],
+  seq: number,
+  at: string,
+) => void;
 
 const FLUSH_EVERY_MS = 250;
 
@@ -11,13 +20,19 @@ const FLUSH_EVERY_MS = 250;
  * transaction.
  */
 export class MarkBatcher {
-  private readonly deliveries = new Map<string, Mark>();
-  private readonly reads = new Map<string, Mark>();
+  private deliveries = new Map<string, Mark>();
+  private reads = new Map<string, Mark>();
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The flush under way: flushes run one after the other (see `flush`). */
+  private writing: Promise<void> | null = null;
 
   private readonly inOneTransaction: boolean;
 
-  constructor(private readonly db: DB) {
+  constructor(
+    private readonly db: DB,
+    /** Deliveries only: a sender's own read marks (and what they deliver) interest nobody. */
+    private readonly onDelivered: DeliveredListener = () => undefined,
+  ) {
     this.inOneTransaction = dialectOf(db).marksInOneTransaction;
   }
 
@@ -29,8 +44,21 @@ export class MarkBatcher {
   readonly markRead = (conversationId: string, userId: string, seq: number): void =>
     note(this.reads, conversationId, userId, seq);
 
+  /** Flushes a few times a second; `onError` hears of the first failure of a run of them. */
   start(onError: (err: unknown) => void): void {
-    this.timer ??= setInterval(() => this.flush().catch(onError), FLUSH_EVERY_MS);
+    let failing = false;
+    // A tick while a flush is still writing leaves its marks to the next tick: a database
+    // that hangs would otherwise gather a flush per tick behind it.
+    this.timer ??= setInterval(() => {
+      if (this.writing) return;
+      this.flush().then(
+        () => (failing = false),
+        (err) => {
+          if (!failing) onError(err);
+          failing = true;
+        },
+      );
+    }, FLUSH_EVERY_MS);
     (this.timer as unknown as { unref?: () => void }).unref?.();
   }
 
@@ -41,15 +69,54 @@ export class MarkBatcher {
     await this.flush().catch(() => undefined);
   }
 
-  /** Writes the pending marks now. */
-  async flush(): Promise<void> {
+  /**
+   * The times of the rises, after the marks: a few rows per write, letting the requests
+   * waiting meanwhile go first. On SQLite every write holds the one thread, and a busy
+   * group's rises (one per member per flush, each at its own place in the index) take
+   * milliseconds at once.
+   */
+  private async recordTimes(rises: MarkTimesTable[]): Promise<void> {
+    for (let i = 0; i < rises.length; i += RISES_PER_WRITE) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      await recordRises(this.db, rises.slice(i, i + RISES_PER_WRITE));
+    }
+  }
+
+  /**
+   * Writes the pending marks now. A flush yields between its writes of times, so it waits
+   * for the one under way first: whoever awaits it finds every mark noted before written.
+   * Marks the database refuses stay pending for the next flush.
+   */
+  flush(): Promise<void> {
+    const run = (this.writing ?? Promise.resolve()).then(() => this.write());
+    // Settles when `run` does, never failing: its caller hears of a failure, the next does not.
+    const settled: Promise<void> = run.then(
+      () => this.done(settled),
+      () => this.done(settled),
+    );
+    this.writing = settled;
+    return run;
+  }
+
+  private done(flush: Promise<void>): void {
+    if (this.writing === flush) this.writing = null;
+  }
+
+  private async write(): Promise<void> {
     if (this.deliveries.size === 0 && this.reads.size === 0) return;
-    const reads = grouped(this.reads);
-    const deliveries = grouped(this.deliveries);
-    const writes: [MarkColumn, Group[]][] = [
-      ['last_read_seq', reads],
-      ['last_delivered_seq', [...reads, ...deliveries]],
+    const taken = { reads: this.reads, deliveries: this.deliveries };
+    this.reads = new Map();
+    this.deliveries = new Map();
+    const reads = grouped(taken.reads);
+    const deliveries = grouped(taken.deliveries);
+    // Which rises are kept with their time: a read's, and a delivery's. That a read has
+    // delivered what it covers needs no time of its own (the read's stands for it).
+    const writes: [MarkColumn, Group[], MarkTimesTable['kind'] | null][] = [
+      ['last_read_seq', reads, 'read'],
+      ['last_delivered_seq', reads, null],
+      ['last_delivered_seq', deliveries, 'delivered'],
     ];
+    const told: [Group, string[]][] = [];
     // One transaction where the dialect allows it, for speed. On PostgreSQL each update
     // commits alone: nodes flush at the same time, and a transaction holding member rows
     // while it waits for others (a second update of a row it changed checks the
@@ -57,21 +124,49 @@ export class MarkBatcher {
     // with writers and with deletes.
     const inOne = (fn: (trx: DB) => Promise<void>) =>
       this.inOneTransaction ? this.db.transaction().execute(fn) : fn(this.db);
-    await inOne(async (trx) => {
-      for (const [column, groups] of writes) {
-        for (const g of groups) await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
-      }
-    });
+    const rises: MarkTimesTable[] = [];
+    try {
+      await inOne(async (trx) => {
+        for (const [column, groups, kind] of writes) {
+          for (const g of groups) {
+            const raised = await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
+            if (!kind || raised.length === 0) continue;
+            const at = new Date(g.at).toISOString();
+            for (const user_id of raised)
+              rises.push({ conversation_id: g.conversationId, user_id, kind, seq: g.seq, at });
+            if (kind === 'delivered') told.push([g, raised]);
+          }
+        }
+      });
+    } catch (err) {
+      // Put back beside those that came meanwhile, the higher of each winning. Raising a
+      // mark twice does no harm, so the part that was written may be written again.
+      for (const m of taken.reads.values()) keep(this.reads, m);
+      for (const m of taken.deliveries.values()) keep(this.deliveries, m);
+      throw err;
+    }
+    await this.recordTimes(rises);
+    for (const [g, raised] of told)
+      this.onDelivered(g.conversationId, raised, g.seq, new Date(g.at).toISOString());
   }
 }
+
+const RISES_PER_WRITE = 50;
 
 function note(pending: Map<string, Mark>, conversationId: string, userId: string, seq: number) {
   const key = `${conversationId}\n${userId}`;
   const prev = pending.get(key);
-  if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq });
+  if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq, at: Date.now() });
 }
 
-type Group = { conversationId: string; seq: number; userIds: string[] };
+function keep(pending: Map<string, Mark>, mark: Mark) {
+  const key = `${mark.conversationId}\n${mark.userId}`;
+  const prev = pending.get(key);
+  if (!prev || prev.seq < mark.seq) pending.set(key, mark);
+}
+
+/** The marks of one number; `at` is when the last of them was noted. */
+type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
 
 /** Most members of a conversation got the same newest message: one update per (conversation, seq). */
 function grouped(pending: Map<string, Mark>): Group[] {
@@ -80,9 +175,12 @@ function grouped(pending: Map<string, Mark>): Group[] {
     const key = `${d.conversationId}\n${d.seq}`;
     let group = groups.get(key);
     if (!group)
-      groups.set(key, (group = { conversationId: d.conversationId, seq: d.seq, userIds: [] }));
+      groups.set(
+        key,
+        (group = { conversationId: d.conversationId, seq: d.seq, userIds: [], at: d.at }),
+      );
     group.userIds.push(d.userId);
+    if (d.at > group.at) group.at = d.at;
   }
-  pending.clear();
   return [...groups.values()];
 }

@@ -14,18 +14,23 @@ import {
   markDeleted,
   messagesBefore,
 } from '../repositories/messages';
+import { membersAmong } from '../repositories/members';
 import { removeAllReactions } from '../repositories/reactions';
 import { removeStars } from '../repositories/stars';
 import { findNames } from '../repositories/users';
 import { badRequest, forbidden, notFound } from '../util/errors';
+import { requireDirectOpen } from './blocks';
 import { removeFiles } from './media';
 import { newId, nowIso } from '../util';
 import { messageFromRow } from '../repositories/views';
 
 export const PAGE_SIZE = 50;
+export const MAX_MENTIONS = 50;
 
 export interface SendInput {
   conversationId: string;
+  /** The conversation's type: a direct one is closed while either member blocks the other. */
+  conversationType: string;
   senderId: string;
   content?: string | null;
   contentType?: string | null;
@@ -33,6 +38,8 @@ export interface SendInput {
   replyToId?: string | null;
   clientId?: string | null;
   forwardedFromId?: string | null;
+  /** Ids of the members the text mentions; the others and repeats are dropped. */
+  mentions?: readonly string[] | null;
   /** Forwarding reuses the original's media, which the forwarder did not upload. */
   mediaOwnerChecked?: boolean;
 }
@@ -65,9 +72,28 @@ export async function namesOf(
   return names;
 }
 
+/**
+ * The mentions a message keeps, as stored: members of the conversation other than the
+ * sender, each once, in the order given; null for none.
+ */
+export async function checkMentions(
+  db: DB,
+  conversationId: string,
+  senderId: string,
+  mentions: readonly string[] | null | undefined,
+): Promise<string | null> {
+  const asked = [...new Set(mentions ?? [])].filter((id) => id !== senderId);
+  if (asked.length === 0) return null;
+  const members = await membersAmong(db, conversationId, asked);
+  const kept = asked.filter((id) => members.has(id));
+  return kept.length ? JSON.stringify(kept) : null;
+}
+
 /** Checks a send and gathers what the new message shows (sender name, media, reply). */
 async function checkSend(ctx: Ctx, input: SendInput) {
   const { db } = ctx;
+  if (input.conversationType === 'direct')
+    await requireDirectOpen(db, input.conversationId, input.senderId);
   const content = input.content && input.content.trim() ? input.content : null;
   let contentType = input.contentType ?? null;
   if (content !== null && content.length > MESSAGE_TEXT_MAX)
@@ -93,13 +119,14 @@ async function checkSend(ctx: Ctx, input: SendInput) {
     if (!content) throw badRequest('Message text must not be empty');
   }
 
-  let target: { content: string | null; content_type: string } | undefined;
+  let target: Awaited<ReturnType<typeof findReplyTarget>>;
   if (input.replyToId) {
     target = await findReplyTarget(db, input.conversationId, input.replyToId);
     if (!target) throw notFound('The message replied to was not found');
   }
+  const mentions = await checkMentions(db, input.conversationId, input.senderId, input.mentions);
 
-  return { content, contentType: contentType as string, sender, media, target };
+  return { content, contentType: contentType as string, sender, media, target, mentions };
 }
 
 /**
@@ -121,7 +148,7 @@ export async function sendMessage(
     if (existing) return { message: existing, created: false };
     throw err;
   }
-  const { content, contentType, sender, media, target } = checked;
+  const { content, contentType, sender, media, target, mentions } = checked;
 
   const row = {
     id: newId(),
@@ -139,6 +166,7 @@ export async function sendMessage(
     deleted_at: null,
     pinned_at: null,
     pinned_by: null,
+    mentions,
   };
   // One insert, one transaction: the number comes from memory (see Sequences), or from the
   // writer when several nodes share the database.
@@ -182,6 +210,9 @@ export async function sendMessage(
       reply_content: target?.content ?? null,
       reply_content_type: target?.content_type ?? null,
       reply_deleted_at: null,
+      reply_sender_id: target?.sender_id ?? null,
+      reply_display_name: target?.display_name ?? null,
+      reply_username: target?.username ?? null,
     },
     {},
     [],

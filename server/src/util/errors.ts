@@ -14,3 +14,7 @@ export const forbidden = (detail: string) => new HttpError(403, detail);
 export const notFound = (detail = 'Not found') => new HttpError(404, detail);
 export const conflict = (detail: string) => new HttpError(409, detail);
 export const gone = (detail: string) => new HttpError(410, detail);
+
+/** What a client is told while the database does not answer; it may try again. */
+export const SERVICE_UNAVAILABLE =
+  'The service is briefly unavailable. Please try again in a moment.';
