@@ -1,7 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 import { peopleMigration } from './migration-people';
-import { searchIndexMigration, searchKeysMigration } from './search-index';
+import { searchIndexMigration, searchKeysMigration, searchScopeMigration } from './search-index';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
 // runs in its own transaction and is recorded by Kysely's migrator.
@@ -223,7 +223,8 @@ export const migrationProvider: MigrationProvider = {
       '0002_message_search': searchIndexMigration,
       '0003_push_devices': pushDevicesMigration,
       '0004_people': peopleMigration,
-      '0005_search_keys': searchKeysMigration,
+      '0005_message_search_scope': searchScopeMigration,
+      '0006_search_keys': searchKeysMigration,
     };
   },
 };

@@ -13,8 +13,8 @@
 // migration replaces it.
 //
 // PostgreSQL: a side table keeps each message's text folded as the search terms are
-// (decomposed, marks dropped, lower case, every run of other characters one space), kept in
-// step by a trigger; a word is then ` word…` in it. With pg_trgm (a trusted extension of
+// (decomposed, marks dropped, lower case, every run of other characters one space) with its
+// conversation, kept in step by a trigger; a word is then ` word…` in it. With pg_trgm (a trusted extension of
 // PostgreSQL's contrib, present in Debian's package) trigram indexes serve these patterns;
 // without it the same queries run by scanning.
 import type SQLite from 'better-sqlite3';
@@ -211,3 +211,36 @@ async function createSearchIndexPostgres(db: Kysely<any>): Promise<void> {
     await sql`ROLLBACK TO SAVEPOINT search_trigram`.execute(db);
   }
 }
+
+/**
+ * Each row of the side table knows its conversation, so that a search within one walks that
+ * conversation's rows newest first (an index on both), and a search across tells the
+ * conversations the user is in without looking the message up.
+ */
+async function addSearchScopePostgres(db: Kysely<any>): Promise<void> {
+  await sql`ALTER TABLE message_search ADD COLUMN conversation_id text`.execute(db);
+  await sql`UPDATE message_search s SET conversation_id = m.conversation_id
+      FROM messages m WHERE m.id = s.message_id`.execute(db);
+  await sql`ALTER TABLE message_search ALTER COLUMN conversation_id SET NOT NULL`.execute(db);
+  await sql`CREATE INDEX message_search_conversation
+      ON message_search(conversation_id, position)`.execute(db);
+  await sql`CREATE OR REPLACE FUNCTION message_search_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.content IS NULL THEN
+          DELETE FROM message_search WHERE message_id = NEW.id;
+        ELSE
+          INSERT INTO message_search(message_id, conversation_id, folded)
+            VALUES (NEW.id, NEW.conversation_id, message_search_fold(NEW.content))
+            ON CONFLICT (message_id) DO UPDATE SET folded = EXCLUDED.folded;
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+}
+
+/** PostgreSQL: the side table's rows know their conversation (see addSearchScopePostgres). */
+export const searchScopeMigration: Migration = {
+  async up(db: Kysely<any>) {
+    // SQLite's keys got theirs with them (see searchKeysMigration).
+    if (dialectOf(db).search === 'folded') await addSearchScopePostgres(db);
+  },
+};

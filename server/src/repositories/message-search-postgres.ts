@@ -1,7 +1,8 @@
 // The PostgreSQL twin of the message search (see message-search.ts), with the same meaning:
 // words match at the start of a word, case and accents aside; Chinese and Japanese anywhere
-// inside a text. It reads the side table of folded texts that db/search-index.ts builds: a
-// word is ` word…` in it; trigram indexes serve these patterns where pg_trgm could be added.
+// inside a text. It reads the side table of folded texts that db/search-index.ts builds (with
+// each message's conversation): a word is ` word…` in it; trigram indexes serve these
+// patterns where pg_trgm could be added.
 import { type RawBuilder, sql } from 'kysely';
 
 import type { SearchTerms } from '../../../contract/search-terms';
@@ -12,9 +13,13 @@ import { escapeLike } from '../util';
 export async function searchMessagesPostgres(
   db: DB,
   terms: SearchTerms,
-  scope: { userId: string; before?: number; limit: number },
+  scope: { userId: string; conversationId?: string; before?: number; limit: number },
   conditions: RawBuilder<unknown>[],
 ): Promise<{ id: string; position: number }[]> {
+  conditions.push(
+    sql`s.conversation_id IN (SELECT mb.conversation_id FROM members mb WHERE mb.user_id = ${scope.userId})`,
+  );
+  if (scope.conversationId) conditions.push(sql`s.conversation_id = ${scope.conversationId}`);
   if (scope.before !== undefined) conditions.push(sql`s.position < ${scope.before}`);
   for (const word of terms.words)
     conditions.push(sql`s.folded LIKE ${`% ${escapeLike(word)}%`} ESCAPE '\\'`);
@@ -25,7 +30,6 @@ export async function searchMessagesPostgres(
     SELECT m.id, s.position
     FROM message_search s
     JOIN messages m ON m.id = s.message_id
-    JOIN members mb ON mb.conversation_id = m.conversation_id AND mb.user_id = ${scope.userId}
     WHERE ${sql.join(conditions, sql` AND `)}
     ORDER BY s.position DESC
     LIMIT ${scope.limit}`.execute(db);
