@@ -78,7 +78,11 @@ export const searchIndexMigration: Migration = {
   },
 };
 
-const KEY_OF_OLD = sql`(SELECT key FROM message_search_keys WHERE message_id = old.id)`;
+// A message is known by its conversation and number, which never change; its key is found by them.
+const KEY_OF_OLD = sql`(SELECT key FROM message_search_keys
+  WHERE conversation_id = old.conversation_id AND seq = old.seq)`;
+const KEY_OF_NEW = sql`(SELECT key FROM message_search_keys
+  WHERE conversation_id = new.conversation_id AND seq = new.seq)`;
 
 /** Keys the SQLite indexes by a column of their own instead of the messages' rowid. */
 export const searchKeysMigration: Migration = {
@@ -91,14 +95,15 @@ export const searchKeysMigration: Migration = {
       await sql`DROP TABLE IF EXISTS ${sql.id(index)}`.execute(db);
     }
     // A message keeps its key while it lasts, through edits; an INTEGER PRIMARY KEY survives
-    // a VACUUM as it is. The conversation rides along, so that a search within one, or among
-    // the reader's, sets hits aside before reading their messages.
+    // a VACUUM as it is. The message is named by its conversation and number rather than its
+    // id: that index grows at the end of each conversation, as the messages' own does, where
+    // one of random ids would cost every send a write in the middle of a tree; and a search
+    // within a conversation, or among the reader's, has the keys of each at hand.
     await sql`CREATE TABLE message_search_keys (
       key INTEGER PRIMARY KEY,
-      message_id TEXT NOT NULL UNIQUE,
-      conversation_id TEXT NOT NULL)`.execute(db);
-    await sql`CREATE INDEX message_search_keys_conversation
-      ON message_search_keys(conversation_id, key)`.execute(db);
+      conversation_id TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      UNIQUE (conversation_id, seq))`.execute(db);
     await sql`CREATE VIRTUAL TABLE message_search USING fts5(
       content, content='', contentless_delete=1,
       tokenize='unicode61 remove_diacritics 2')`.execute(db);
@@ -107,47 +112,48 @@ export const searchKeysMigration: Migration = {
       tokenize='unicode61 remove_diacritics 0')`.execute(db);
 
     // One trigger per change fills both indexes, so that the key is there before either.
+    // Inside a trigger last_insert_rowid() is the row the trigger itself inserted last: the
+    // key (the index rows are given the same number).
     await sql`CREATE TRIGGER message_search_insert AFTER INSERT ON messages
       WHEN new.content IS NOT NULL BEGIN
-        INSERT INTO message_search_keys(message_id, conversation_id)
-          VALUES (new.id, new.conversation_id);
-        INSERT INTO message_search(rowid, content)
-          SELECT key, new.content FROM message_search_keys WHERE message_id = new.id;
+        INSERT INTO message_search_keys(conversation_id, seq)
+          VALUES (new.conversation_id, new.seq);
+        INSERT INTO message_search(rowid, content) VALUES (last_insert_rowid(), new.content);
         INSERT INTO message_search_cjk(rowid, grams)
-          SELECT key, g FROM (SELECT key, search_cjk_grams(new.content) AS g
-            FROM message_search_keys WHERE message_id = new.id) WHERE g IS NOT NULL;
+          SELECT last_insert_rowid(), g FROM (SELECT search_cjk_grams(new.content) AS g)
+          WHERE g IS NOT NULL;
       END`.execute(db);
     await sql`CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
         DELETE FROM message_search WHERE rowid = ${KEY_OF_OLD};
         DELETE FROM message_search_cjk WHERE rowid = ${KEY_OF_OLD};
-        DELETE FROM message_search_keys WHERE message_id = old.id;
+        DELETE FROM message_search_keys
+          WHERE conversation_id = old.conversation_id AND seq = old.seq;
       END`.execute(db);
     await sql`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages
       WHEN old.content IS NOT new.content BEGIN
         DELETE FROM message_search WHERE rowid = ${KEY_OF_OLD};
         DELETE FROM message_search_cjk WHERE rowid = ${KEY_OF_OLD};
-        INSERT INTO message_search_keys(message_id, conversation_id)
-          SELECT new.id, new.conversation_id WHERE new.content IS NOT NULL
-            AND NOT EXISTS (SELECT 1 FROM message_search_keys WHERE message_id = new.id);
+        INSERT INTO message_search_keys(conversation_id, seq)
+          SELECT new.conversation_id, new.seq WHERE new.content IS NOT NULL
+            AND ${KEY_OF_NEW} IS NULL;
         INSERT INTO message_search(rowid, content)
-          SELECT key, new.content FROM message_search_keys
-          WHERE message_id = new.id AND new.content IS NOT NULL;
+          SELECT ${KEY_OF_NEW}, new.content WHERE new.content IS NOT NULL;
         INSERT INTO message_search_cjk(rowid, grams)
-          SELECT key, g FROM (SELECT key, search_cjk_grams(new.content) AS g
-            FROM message_search_keys WHERE message_id = new.id) WHERE g IS NOT NULL;
+          SELECT ${KEY_OF_NEW}, g FROM (SELECT search_cjk_grams(new.content) AS g)
+          WHERE g IS NOT NULL;
       END`.execute(db);
 
     // The messages written so far, in the order they were written.
-    await sql`INSERT INTO message_search_keys(message_id, conversation_id)
-      SELECT id, conversation_id FROM messages WHERE content IS NOT NULL ORDER BY rowid`.execute(
+    await sql`INSERT INTO message_search_keys(conversation_id, seq)
+      SELECT conversation_id, seq FROM messages WHERE content IS NOT NULL ORDER BY rowid`.execute(
       db,
     );
+    const keyed = sql`message_search_keys k
+      JOIN messages m ON m.conversation_id = k.conversation_id AND m.seq = k.seq`;
     await sql`INSERT INTO message_search(rowid, content)
-      SELECT k.key, m.content FROM message_search_keys k
-      JOIN messages m ON m.id = k.message_id`.execute(db);
+      SELECT k.key, m.content FROM ${keyed}`.execute(db);
     await sql`INSERT INTO message_search_cjk(rowid, grams)
-      SELECT key, g FROM (SELECT k.key, search_cjk_grams(m.content) AS g
-        FROM message_search_keys k JOIN messages m ON m.id = k.message_id)
+      SELECT key, g FROM (SELECT k.key, search_cjk_grams(m.content) AS g FROM ${keyed})
       WHERE g IS NOT NULL`.execute(db);
   },
 };

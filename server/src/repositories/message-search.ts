@@ -150,7 +150,7 @@ async function searchSqlite(
       SELECT m.id, f.r AS position
       FROM (${hitsOf(lead, bound, looked)}) f
       CROSS JOIN message_search_keys k ON k.key = f.r
-      CROSS JOIN messages m ON m.id = k.message_id
+      CROSS JOIN messages m ON m.conversation_id = k.conversation_id AND m.seq = k.seq
       WHERE ${sql.join([...scopeRows, ...readable, member, ...alsoIn(other, bound)], sql` AND `)}
       ORDER BY f.r DESC
       LIMIT ${limit}`.execute(db);
