@@ -207,7 +207,7 @@ test('search: the migration indexes messages written before it', async () => {
 
   // Take the database back to the state before the search migrations (on SQLite the index,
   // then its own keys); the migrator runs migrations missing from among the later ones.
-  const searchMigrations = sql`('0002_message_search', '0005_message_search_scope', '0006_search_keys')`;
+  const searchMigrations = sql`('0002_message_search', '0005_message_search_scope', '0007_search_keys')`;
   if (onPostgres) {
     const db = await openTestDatabase(dataDir);
     await sql`DROP TABLE message_search`.execute(db);
@@ -224,7 +224,7 @@ test('search: the migration indexes messages written before it', async () => {
       raw.exec(`DROP TABLE ${table}`);
     raw
       .prepare(
-        `DELETE FROM kysely_migration WHERE name IN ('0002_message_search', '0005_message_search_scope', '0006_search_keys')`,
+        `DELETE FROM kysely_migration WHERE name IN ('0002_message_search', '0005_message_search_scope', '0007_search_keys')`,
       )
       .run();
     raw.close();

@@ -27,6 +27,18 @@ export interface Dialect {
    * side table of folded texts (with trigram indexes where pg_trgm can be added).
    */
   readonly search: 'fts5' | 'folded';
+  /**
+   * How a reader of the change log tells which of its rows the reader's snapshot holds.
+   * `transactions`: by the id of the transaction that wrote each row, against the snapshot's
+   * running ones, as concurrent writers commit out of order. `rows`: by the row's id, below
+   * the highest one when the snapshot was taken, as one writer commits at a time.
+   */
+  readonly changeLog: 'transactions' | 'rows';
+  /**
+   * What a transaction asks for to read one state of the database throughout: PostgreSQL
+   * takes a snapshot per statement unless asked; a SQLite transaction always reads one.
+   */
+  readonly snapshotIsolation: 'repeatable read' | null;
 }
 
 export const SQLITE: Dialect = {
@@ -34,6 +46,8 @@ export const SQLITE: Dialect = {
   numbering: 'memory',
   marksInOneTransaction: true,
   search: 'fts5',
+  changeLog: 'rows',
+  snapshotIsolation: null,
 };
 
 export const POSTGRES: Dialect = {
@@ -41,6 +55,8 @@ export const POSTGRES: Dialect = {
   numbering: 'locked',
   marksInOneTransaction: false,
   search: 'folded',
+  changeLog: 'transactions',
+  snapshotIsolation: 'repeatable read',
 };
 
 // Kept by the database's adapter, which its transactions share.

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
+import { changesMigration } from './migration-changes';
 import { peopleMigration } from './migration-people';
 import { searchIndexMigration, searchKeysMigration, searchScopeMigration } from './search-index';
 
@@ -224,7 +225,8 @@ export const migrationProvider: MigrationProvider = {
       '0003_push_devices': pushDevicesMigration,
       '0004_people': peopleMigration,
       '0005_message_search_scope': searchScopeMigration,
-      '0006_search_keys': searchKeysMigration,
+      '0006_conversation_changes': changesMigration,
+      '0007_search_keys': searchKeysMigration,
     };
   },
 };

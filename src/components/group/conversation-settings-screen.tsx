@@ -16,7 +16,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { returnToChats } from './return-to-chats';
+import { returnToChats } from '@/hooks/return-to-chats';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
   announcementCounter,
