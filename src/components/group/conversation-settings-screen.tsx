@@ -15,7 +15,9 @@ import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
+import { getConversationId } from '@/lib/types';
 
+import { MuteRow } from './mute-row';
 import { returnToChats } from './return-to-chats';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
@@ -40,6 +42,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const colors = useTheme();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const { detail, role, failure, reload, retry } = useGroupDetail(conversationId);
+  const listedMute = useChatStore(
+    (s) => s.conversations.find((c) => getConversationId(c) === conversationId)?.isMuted,
+  );
   const [busy, setBusy] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
@@ -76,6 +81,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const { name, description, announcementText } = detail.metadata;
   const members = detail.members ?? [];
   const hasAnnouncement = !!announcementText;
+  const ownMute = members.find(
+    (m) => currentUserId !== null && m.userId === currentUserId,
+  )?.isMuted;
 
   /** Runs one change with the busy flag; the flag clears whatever happens. */
   const change = async (run: () => Promise<void>) => {
@@ -220,6 +228,11 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
               {t('chat_announcement_empty')}
             </Text>
           )}
+        </Section>
+
+        <Section colors={colors}>
+          <SectionTitle colors={colors} title={t('settings_section_notifications')} />
+          <MuteRow conversationId={conversationId} muted={ownMute ?? listedMute ?? false} />
         </Section>
 
         <Section colors={colors}>

@@ -22,6 +22,7 @@ const MAPPING = {
   checkmark: 'done',
   'checkmark.double': 'done-all',
   'exclamationmark.circle.fill': 'error',
+  'bell.slash.fill': 'notifications-off',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof MAPPING;
