@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { focusComposerOnOpen } from '@/components/chat/composer-focus';
 import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
+import { PushOffer } from '@/components/inbox/push-offer';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
 import { ConversationListSkeleton } from '@/components/loading-placeholders';
 import { InboxSearchResults } from '@/components/search/inbox-search-results';
@@ -161,6 +162,7 @@ export function ChatsScreen() {
   return (
     <View style={[styles.container, { backgroundColor: background }]}>
       <ConnectionBanner />
+      <PushOffer />
       <SearchField
         value={query}
         onChangeText={setQuery}
