@@ -19,13 +19,14 @@ export function MuteRow({ conversationId, muted }: { conversationId: string; mut
   const value = chosen?.id === conversationId ? chosen.muted : muted;
 
   const change = async (next: boolean) => {
+    const before = value;
     selectionTick();
     setChosen({ id: conversationId, muted: next });
     setBusy(true);
     const taken = await setConversationMuted(conversationId, next);
     setBusy(false);
     if (!taken) {
-      setChosen(null);
+      setChosen({ id: conversationId, muted: before });
       showAlert(t('common_error_title'), t('chat_mute_failed'));
     }
   };
