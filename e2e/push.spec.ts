@@ -51,7 +51,9 @@ after(async () => {
 function devicesOf(userId: string): { kind: string; endpoint: string }[] {
   const db = new SQLite(path.join(backend.dataDir, 'chat.db'), { readonly: true });
   try {
-    return db.prepare('SELECT kind, address AS endpoint FROM push_devices WHERE user_id = ?').all(userId) as {
+    return db
+      .prepare('SELECT kind, address AS endpoint FROM push_devices WHERE user_id = ?')
+      .all(userId) as {
       kind: string;
       endpoint: string;
     }[];
@@ -284,6 +286,22 @@ for (const scheme of SCHEMES) {
         assert.deepEqual(answer, { opened: true });
         await expect.url(page, new RegExp(`^/chat/${climbers}$`));
         await expect.visible(messageBubble(page, 'Rope check at six'));
+
+        // Muted in its settings, a chat is marked in the list and no longer pushed.
+        await page.goto(`/group/${climbers}/settings`);
+        const mute = page.getByRole('switch', { name: 'Mute notifications' });
+        await expect.checked(mute, false);
+        await mute.click();
+        await expect.checked(mute, true);
+        await page.goto('/');
+        const muted = page.getByTestId('conversation-row').filter({ hasText: 'Climbers' });
+        await expect.visible(muted.getByRole('img', { name: 'Muted' }));
+        await screenshot(page, 'push-muted-row', scheme as Scheme);
+        await postViaApi(backend.url, ann, climbers, 'Muted news');
+        await postViaApi(backend.url, ann, hikers, 'Still told');
+        assert.equal((await pushed(subscriber, 5)).conversationId, hikers);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(pushService.to(subscriber).length, 5);
 
         // Logging out removes the device while the session stands, then ends the subscription.
         await page.goto('/profile');

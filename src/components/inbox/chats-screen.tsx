@@ -162,22 +162,25 @@ export function ChatsScreen() {
   return (
     <View style={[styles.container, { backgroundColor: background }]}>
       <ConnectionBanner />
-      <PushOffer />
       <SearchField
         value={query}
         onChangeText={setQuery}
         placeholder={t('search_chats_placeholder')}
         testID="inbox-search-input"
       />
-      {query.trim() ? <InboxSearchResults query={query} /> : body}
-      <Pressable
-        role="button"
-        aria-label={t('chat_new_group')}
-        onPress={() => setDialogVisible(true)}
-        style={[styles.fab, { backgroundColor: tintFill }]}
-      >
-        <Text style={styles.fabText}>+</Text>
-      </Pressable>
+      <View style={styles.container}>
+        {query.trim() ? <InboxSearchResults query={query} /> : body}
+        <Pressable
+          role="button"
+          aria-label={t('chat_new_group')}
+          onPress={() => setDialogVisible(true)}
+          style={[styles.fab, { backgroundColor: tintFill }]}
+        >
+          <Text style={styles.fabText}>+</Text>
+        </Pressable>
+      </View>
+      {/* Below the list, so that it never moves the rows under the person's pointer. */}
+      <PushOffer />
       <CreateGroupSheet
         visible={dialogVisible}
         name={groupName}

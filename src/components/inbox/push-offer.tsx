@@ -68,7 +68,6 @@ export function PushOffer() {
 const styles = StyleSheet.create({
   card: {
     margin: 12,
-    marginBottom: 4,
     padding: 12,
     borderRadius: 12,
     gap: 8,
