@@ -266,26 +266,21 @@ for (const scheme of SCHEMES) {
           { title: 'Climbers', body: 'Ann: Rope check at six', tag: `chat:${climbers}` },
         ]);
 
-        // What the service worker asks of a window on a click: the window opens the chat.
+        // A click on the notification: the service worker hands it to the open window, which
+        // opens the chat itself (no reload: what the page holds stays). Chromium has no way to
+        // click one from outside, so the worker is sent the event a click raises.
         await page.goto('/');
         await expect.visible(row);
-        const answer = await page.evaluate(
-          (conversationId) =>
-            new Promise((resolve) => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = (event) => resolve(event.data);
-              navigator.serviceWorker.dispatchEvent(
-                new MessageEvent('message', {
-                  data: { type: 'chat:open', conversationId },
-                  ports: [channel.port2],
-                }),
-              );
-            }),
-          climbers,
-        );
-        assert.deepEqual(answer, { opened: true });
+        await page.evaluate(() => Object.assign(window, { __beforeClick: true }));
+        const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+        await worker.evaluate(`(async () => {
+          const [notification] = await self.registration.getNotifications({ tag: ${JSON.stringify(`chat:${climbers}`)} });
+          self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+        })()`);
         await expect.url(page, new RegExp(`^/chat/${climbers}$`));
         await expect.visible(messageBubble(page, 'Rope check at six'));
+        assert.equal(await page.evaluate(() => '__beforeClick' in window), true, 'no reload');
+        await waitForShown(page, (s) => s.length === 0, 'the clicked notification closed');
 
         // Muted in its settings, a chat is marked in the list and no longer pushed.
         await page.goto(`/group/${climbers}/settings`);
