@@ -127,6 +127,21 @@ describe('the offer after the first conversation', () => {
     expect(offer()).toBeNull();
   });
 
+  it('a chat opened while the app starts does not bring back an offer declined before', async () => {
+    render(<PushOffer />);
+    await act(async () => conversationInView('c1'));
+    fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+    await flush();
+
+    stop();
+    usePushStore.setState(usePushStore.getInitialState());
+    stop = startPush();
+    conversationInView('c2');
+    await flush();
+    expect(offer()).toBeNull();
+    expect(JSON.parse(deviceStore.get('push_answers')!)).toEqual({ declined: true, offer: 'done' });
+  });
+
   it('Turn on asks, turns the setting on and registers the phone', async () => {
     render(<PushOffer />);
     await act(async () => conversationInView('c1'));

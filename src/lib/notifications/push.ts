@@ -51,6 +51,9 @@ export const usePushStore = create<PushState>()(() => ({
 // no longer wanted once its awaits come back.
 let epoch = 0;
 let deviceId: string | null = null;
+// Settles once what was answered before has been read: nothing written before then may
+// overwrite it.
+let answersRead: Promise<void> = Promise.resolve();
 // One registration at a time within a session; one of an earlier session gives way.
 let registering: { epoch: number; done: Promise<void> } | null = null;
 
@@ -113,13 +116,12 @@ function permissionChanged(permission: PushPermission): void {
 export function startPush(): () => void {
   const mine = ++epoch;
   if (!pushPlatform.supported()) return () => {};
-  void (async () => {
-    const [answers, held, permission] = await Promise.all([
-      deviceStorage.getJson<Answers>(ANSWERS_KEY),
-      deviceStorage.getJson<{ id?: string }>(DEVICE_KEY),
-      pushPlatform.permission(),
-    ]);
-    if (mine !== epoch) return;
+  const reading = Promise.all([
+    deviceStorage.getJson<Answers>(ANSWERS_KEY),
+    deviceStorage.getJson<{ id?: string }>(DEVICE_KEY),
+    pushPlatform.permission(),
+  ]).then(([answers, held, permission]) => {
+    if (mine !== epoch) return false;
     deviceId = typeof held?.id === 'string' ? held.id : null;
     usePushStore.setState({
       permission,
@@ -127,8 +129,10 @@ export function startPush(): () => void {
       offer: answers?.offer ?? 'waiting',
       status: deviceId && permission === 'granted' ? 'active' : 'off',
     });
-    if (permission === 'granted') await register();
-  })();
+    return permission === 'granted';
+  });
+  answersRead = reading.then(() => undefined);
+  void reading.then((allowed) => (allowed ? register() : undefined));
   const stopWatching = pushPlatform.onPermissionChange(permissionChanged);
   return () => {
     if (mine === epoch) epoch += 1;
@@ -174,10 +178,11 @@ export function pushOfferDue(state: PushState): boolean {
  * conversation's notifications are taken away.
  */
 export function conversationInView(conversationId: string): void {
+  if (!pushPlatform.supported()) return;
   pushPlatform.dismiss(conversationId);
-  if (usePushStore.getState().offer === 'waiting' && pushPlatform.supported()) {
-    void saveAnswers({ offer: 'due' });
-  }
+  void answersRead.then(() => {
+    if (usePushStore.getState().offer === 'waiting') void saveAnswers({ offer: 'due' });
+  });
 }
 
 /**
