@@ -20,6 +20,7 @@ import {
   directPeers,
   type Membership,
   membersAmong,
+  memberIds,
   membersWithProfiles,
   remainingMembers,
   removeMember,
@@ -28,22 +29,37 @@ import {
 import { mediaIdsOf } from '../repositories/messages';
 import { requireNoBlock } from './blocks';
 import { badRequest } from './errors';
+import { recordChange } from './changes';
 import { removeFiles } from './media';
 import { displayNameOf, previewOf } from './views';
 
-/** Removes the conversation with its messages, invites and the files only it referred to. */
-export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<void> {
-  const files = await deleteConversationRows(ctx.db, conversationId);
+/**
+ * Removes the conversation with its messages, invites and the files only it referred to;
+ * gives its last version.
+ */
+export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<number> {
+  const { files, version } = await deleteConversationRows(ctx.db, conversationId);
   await afterDelete(ctx, conversationId, files);
+  return version;
 }
 
-/** The database part of a deletion, in the caller's transaction when there is one; gives the files to remove. */
-function deleteConversationRows(db: DB, conversationId: string): Promise<string[]> {
+/**
+ * The database part of a deletion, in the caller's transaction when there is one; gives the
+ * files to remove. The members, and `alsoGone` (who just left), find it gone at their sync.
+ */
+function deleteConversationRows(
+  db: DB,
+  conversationId: string,
+  alsoGone: string[] = [],
+): Promise<{ files: string[]; version: number }> {
   return inTransaction(db, async (trx) => {
+    const members = await memberIds(trx, conversationId);
     const used = await mediaIdsOf(trx, conversationId);
     await deleteConversationRow(trx, conversationId);
     // Its messages went with it: what only they showed is unused now.
-    return dropUnusedMedia(trx, used);
+    const files = await dropUnusedMedia(trx, used);
+    const change = { kind: 'deleted', memberIds: [...members, ...alsoGone] } as const;
+    return { files, version: await recordChange(trx, conversationId, change) };
   });
 }
 
@@ -55,29 +71,48 @@ async function afterDelete(ctx: Ctx, conversationId: string, files: string[]): P
 
 /**
  * Takes a member out. An owner who leaves hands ownership to the longest-standing admin,
- * else the longest-standing member; the last member out deletes the conversation.
+ * else the longest-standing member; the last member out deletes the conversation. Gives the
+ * version of the departure (or the deletion), and the heir with the version of their new role.
  */
 export async function leaveConversation(
   ctx: Ctx,
   membership: Membership,
-): Promise<{ deleted: boolean }> {
+): Promise<{ deleted: boolean; version: number; heir?: { userId: string; version: number } }> {
   const conversationId = membership.conversation_id;
-  const result = await ctx.db.transaction().execute(async (trx) => {
-    await removeMember(trx, conversationId, membership.user_id);
+  const me = membership.user_id;
+  type Outcome = {
+    deleted: boolean;
+    files: string[];
+    version: number;
+    heir?: { userId: string; version: number };
+  };
+  const result = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+    await removeMember(trx, conversationId, me);
     const rest = await remainingMembers(trx, conversationId);
     // The last one out deletes the group in the same transaction: it never stands empty,
     // open to its old invite links.
     if (rest.length === 0)
-      return { deleted: true, files: await deleteConversationRows(trx, conversationId) };
+      return { deleted: true, ...(await deleteConversationRows(trx, conversationId, [me])) };
+    let heir: string | undefined;
     if (membership.role === 'owner' && !rest.some((m) => m.role === 'owner')) {
-      const heir = rest.find((m) => m.role === 'admin') ?? rest[0];
-      await setRole(trx, conversationId, heir.user_id, 'owner');
+      heir = (rest.find((m) => m.role === 'admin') ?? rest[0]).user_id;
+      await setRole(trx, conversationId, heir, 'owner');
     }
-    return { deleted: false, files: [] };
+    // the versions last, after every other write (see lib/changes.ts)
+    const version = await recordChange(trx, conversationId, { kind: 'left', memberIds: [me] });
+    const heirVersion = heir
+      ? await recordChange(trx, conversationId, { kind: 'role', memberIds: [heir] })
+      : 0;
+    return {
+      deleted: false,
+      files: [],
+      version,
+      ...(heir ? { heir: { userId: heir, version: heirVersion } } : {}),
+    };
   });
-  ctx.hub.dropMember(conversationId, membership.user_id);
+  ctx.hub.dropMember(conversationId, me);
   if (result.deleted) await afterDelete(ctx, conversationId, result.files);
-  return { deleted: result.deleted };
+  return { deleted: result.deleted, version: result.version, heir: result.heir };
 }
 
 const ROLE_ORDER: Record<string, number> = { owner: 0, admin: 1, member: 2 };
@@ -163,13 +198,18 @@ export async function openDirect(db: DB, userId: string, otherId: string): Promi
   } else {
     await requireNoBlock(db, userId, [otherId], 'message');
     try {
-      return await insertConversation(db, {
-        creatorId: userId,
-        type: 'direct',
-        name: null,
-        description: null,
-        memberIds: [otherId],
-        directKey: directKey(userId, otherId),
+      // A new conversation is one both joined, which their next sync brings them.
+      return await inTransaction(db, async (trx) => {
+        const created = await insertConversation(trx, {
+          creatorId: userId,
+          type: 'direct',
+          name: null,
+          description: null,
+          memberIds: [otherId],
+          directKey: directKey(userId, otherId),
+        });
+        await recordChange(trx, created, { kind: 'joined', memberIds: [userId, otherId] });
+        return created;
       });
     } catch (err) {
       // Both asked at once: the other request made it.
@@ -178,16 +218,26 @@ export async function openDirect(db: DB, userId: string, otherId: string): Promi
       if (!id) throw err;
     }
   }
+  const existing = id;
   try {
-    await addMembers(db, id, [userId, otherId]);
+    await inTransaction(db, async (trx) => {
+      const added = await addMembers(trx, existing, [userId, otherId]);
+      if (added.length) await recordChange(trx, existing, { kind: 'joined', memberIds: added });
+    });
   } catch (err) {
     if (dbErrorKind(err) !== 'unique') throw err;
   }
   return id;
 }
 
-export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
-  const rows = await inboxRows(db, userId);
+/** The user's inbox, or with `onlyIds` its items for these conversations. */
+export async function inbox(
+  db: DB,
+  userId: string,
+  onlyIds?: readonly string[],
+): Promise<InboxRecord[]> {
+  if (onlyIds?.length === 0) return [];
+  const rows = await inboxRows(db, userId, onlyIds);
   if (rows.length === 0) return [];
 
   const lastIds = rows.map((r) => r.last_id).filter((id): id is string => !!id);

@@ -11,7 +11,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
+import { detailOf, useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
 import { ChatHeader } from './chat-header';
@@ -34,9 +34,9 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ conversationId }: ChatScreenProps) {
-  const missing = useChatStore((s) => s.missingConversationId === conversationId);
+  const missing = useChatStore((s) => s.missing[conversationId] === true);
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
-  if (missing) return <ConversationNotFound />;
+  if (missing) return <ConversationNotFound conversationId={conversationId} />;
   return <OpenChat conversationId={conversationId} currentUserId={currentUserId} />;
 }
 
@@ -47,15 +47,15 @@ function OpenChat({
   const { t } = useI18n();
   const router = useRouter();
   const { text, background, tint } = useTheme();
-  const role = useChatStore((s) => s.currentUserRole);
-  const name = useChatStore((s) => s.activeConversation?.metadata?.name);
+  const role = useChatStore((s) => detailOf(s, conversationId)?.role ?? null);
+  const name = useChatStore((s) => detailOf(s, conversationId)?.detail.metadata?.name);
 
   const session = useConversationSession(conversationId, currentUserId);
   const { listRef, scrollToNewest } = useTimelineScroll();
   const onSent = useCallback(() => {
     // Sent from a place short of the newest: the newest page, which holds it, takes over.
     const chat = useChatStore.getState();
-    if (chat.newerCursor[conversationId]) void chat.fetchMessages(conversationId);
+    if (chat.timelines[conversationId]?.newerCursor) void chat.fetchMessages(conversationId);
     scrollToNewest();
   }, [conversationId, scrollToNewest]);
   const composer = useComposer({

@@ -54,15 +54,15 @@ beforeEach(() => {
   jest.clearAllMocks();
   useAuthStore.setState({ currentUser: sketch<User>({ id: 'me' }) });
   fetchDetail = jest.fn(async (id: string) => {
+    const { details } = useChatStore.getState();
     useChatStore.setState({
-      activeConversation: detail(id, `Group ${id}`),
-      currentUserRole: 'owner',
+      details: { ...details, [id]: { detail: detail(id, `Group ${id}`), role: 'owner' } },
     });
+    return 'loaded';
   });
   useChatStore.setState({
     activeConversationId: null,
-    activeConversation: null,
-    currentUserRole: null,
+    details: {},
     fetchConversationDetail: fetchDetail,
     fetchConversations: jest.fn(async () => {}),
   });
@@ -101,8 +101,7 @@ describe('ConversationSettingsScreen', () => {
 
   it('never shows the detail of another conversation than its own', async () => {
     useChatStore.setState({
-      activeConversation: detail('g2', 'Other group'),
-      currentUserRole: 'owner',
+      details: { g2: { detail: detail('g2', 'Other group'), role: 'owner' } },
     });
     fetchDetail.mockImplementation(() => new Promise(() => {}));
     renderRouter(routes, { initialUrl: '/group/g1/settings' });
@@ -113,8 +112,12 @@ describe('ConversationSettingsScreen', () => {
   });
 
   it('over the chat of another conversation, it loads its own copy and leaves that one alone', async () => {
-    const other = detail('g2', 'Other group');
-    useChatStore.setState({ activeConversationId: 'g2', activeConversation: other });
+    const other = { detail: detail('g2', 'Other group'), role: 'owner' };
+    useChatStore.setState({
+      activeConversationId: 'g2',
+      details: { g2: other },
+      fetchConversationDetail: useChatStore.getInitialState().fetchConversationDetail,
+    });
     jest.spyOn(api, 'get').mockResolvedValue({
       id: 'g1',
       type: 'group',
@@ -125,8 +128,7 @@ describe('ConversationSettingsScreen', () => {
     renderRouter(routes, { initialUrl: '/group/g1/settings' });
     expect(await screen.findByText('Own group')).toBeTruthy();
     expect(api.get).toHaveBeenCalledWith('/conversations/g1');
-    expect(fetchDetail).not.toHaveBeenCalled();
-    expect(useChatStore.getState().activeConversation).toBe(other);
+    expect(useChatStore.getState().details.g2).toBe(other);
     expect(screen.queryByTestId('add-member')).toBeNull();
   });
 
@@ -141,9 +143,9 @@ describe('ConversationSettingsScreen', () => {
     expect(await screen.findByText('Group g1')).toBeTruthy();
     expect(fetchDetail).toHaveBeenCalledTimes(1);
 
-    // A chat that closes above it clears the store's detail.
+    // The store lets go of its detail while a chat is above it.
     act(() => router.push('/chat/g2'));
-    act(() => useChatStore.setState({ activeConversation: null, currentUserRole: null }));
+    act(() => useChatStore.setState({ details: {} }));
     act(() => router.back());
     expect(await screen.findByText('Group g1')).toBeTruthy();
     expect(fetchDetail).toHaveBeenCalledTimes(2);

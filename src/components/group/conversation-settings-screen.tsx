@@ -8,6 +8,7 @@ import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
+import { returnToChats } from '@/hooks/return-to-chats';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme, type Palette } from '@/hooks/use-theme';
 import { groups } from '@/lib/groups';
@@ -18,7 +19,6 @@ import { useChatStore } from '@/lib/stores/chat';
 import { getConversationId } from '@/lib/types';
 
 import { MuteRow } from './mute-row';
-import { returnToChats } from './return-to-chats';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
   announcementCounter,

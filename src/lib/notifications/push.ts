@@ -4,7 +4,7 @@
 // switch, or the offer shown once after their first conversation. Actions never throw.
 import { create } from 'zustand';
 
-import { ApiError } from '../api';
+import { ApiError } from '../errors';
 import { beforeAccountWipe, beforeSignOut } from '../account-data';
 import { deviceStorage } from '../platform/device-storage';
 import { log } from '../platform/log';
