@@ -7,8 +7,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 
 import { buildApp } from '../../server/src/app';
-import { closeWithin } from '../../server/src/lib/shutdown';
 import type { PushOptions } from '../../server/src/push/service';
+import { closeWithin } from '../../server/src/shutdown';
 
 // A browser may keep a connection to a closed backend open; the close does not wait on it.
 const CLOSE_GRACE_MS = 3000;
