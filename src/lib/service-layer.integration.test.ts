@@ -1,7 +1,9 @@
 // The service layer against the real backend, started on a free port with a temporary data
 // directory and one-second access tokens, so that expiry and renewal happen for real.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { WebSocket } from 'ws';
@@ -11,6 +13,37 @@ import { store as secureStore } from './testing/memory-secure-store';
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memory-secure-store'));
 // Node's FormData needs the bytes as a Blob, as the browser's does.
 jest.mock('./platform/form-file', () => jest.requireActual('./platform/form-file.web'));
+// A device that allows notifications and whose push service is a local one (below): the
+// subscription is the test's own P-256 key and auth secret, as a browser would make them.
+const mockPushDevice = {
+  endpoint: '',
+  keys: {
+    p256dh: crypto.createECDH('prime256v1').generateKeys().toString('base64url'),
+    auth: crypto.randomBytes(16).toString('base64url'),
+  },
+  vapidKey: '',
+  unsubscribed: 0,
+};
+jest.mock('./platform/push', () => ({
+  pushPlatform: {
+    supported: () => true,
+    permission: async () => 'granted',
+    request: async () => 'granted',
+    prepare: () => {},
+    subscribe: async (vapidKey: () => Promise<string>) => {
+      mockPushDevice.vapidKey = await vapidKey();
+      return { kind: 'web', endpoint: mockPushDevice.endpoint, keys: mockPushDevice.keys };
+    },
+    unsubscribe: async () => {
+      mockPushDevice.unsubscribed += 1;
+    },
+    onPermissionChange: () => () => {},
+    setBadge: () => {},
+    onOpen: () => () => {},
+    answerOpenChat: () => () => {},
+    dismiss: () => {},
+  },
+}));
 jest.setTimeout(30000);
 
 const ROOT = nodePath.resolve(__dirname, '../..');
@@ -20,6 +53,9 @@ const PNG_1x1 =
 let server: ChildProcess;
 let dataDir: string | undefined;
 let origin: string;
+// The push service: what the backend sends there, by path.
+let pushService: http.Server;
+const pushed: string[] = [];
 let lib: {
   api: typeof import('./api');
   auth: typeof import('./stores/auth');
@@ -45,6 +81,7 @@ async function startBackend(port = 0): Promise<string> {
       LOG_LEVEL: 'silent',
       ACCESS_TOKEN_TTL_SECONDS: '1',
       AUTH_RATE_LIMIT_MAX: '1000',
+      WEB_PUSH_ORIGINS: new URL(mockPushDevice.endpoint).origin,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -89,6 +126,14 @@ async function asBob(method: string, requestPath: string, body?: unknown) {
 }
 
 beforeAll(async () => {
+  pushService = http.createServer((req, res) => {
+    pushed.push(req.url ?? '');
+    req.resume();
+    res.writeHead(201).end();
+  });
+  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
+  const { port } = pushService.address() as { port: number };
+  mockPushDevice.endpoint = `http://127.0.0.1:${port}/push/device-1`;
   origin = (await startBackend()).replace('0.0.0.0', '127.0.0.1');
   process.env.EXPO_PUBLIC_API_BASE_URL = `${origin}/api/v1`;
   process.env.EXPO_PUBLIC_WS_URL = `${origin.replace('http', 'ws')}/ws`;
@@ -130,6 +175,7 @@ async function stopBackend() {
 afterAll(async () => {
   lib?.ws.wsService.disconnect();
   await stopBackend();
+  pushService?.close();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
 });
@@ -287,4 +333,37 @@ it('a message sent while the backend is stopped waits, and goes out by itself on
   expect(chat.messagesOf(store.getState(), groupId).map((m) => m.content)).toEqual([
     'while it was down',
   ]);
+});
+
+it('registers this device for push while signed in, and takes it off the backend before the logout', async () => {
+  const { api, auth, chat } = lib;
+  const push: typeof import('./notifications/push') = jest.requireActual('./notifications/push');
+  const email = `dee.${Date.now()}@example.com`;
+  await expect(
+    auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Dee' }),
+  ).resolves.toBe(true);
+  const group = await chat.createGroup('Pushed', '');
+  const groupId = group!.id;
+  await api.api.post(api.path`/conversations/${groupId}/members`, { user_ids: [bob.id] });
+
+  const stop = push.startPush();
+  await waitFor(() => push.usePushStore.getState().status === 'active', 'the registration');
+  expect(mockPushDevice.vapidKey).toMatch(/^B[\w-]{86}$/);
+
+  // Someone else's message reaches this device's push service.
+  await asBob('POST', `/conversations/${groupId}/messages`, { content: 'hi', client_id: 'p1' });
+  await waitFor(() => pushed.length === 1, 'a push to this device', 10_000);
+  expect(pushed).toEqual(['/push/device-1']);
+
+  const from = requests.length;
+  await auth.useAuthStore.getState().logout();
+  stop();
+  const device = requests.find((r) => r.startsWith('POST /api/v1/devices'));
+  expect(device).toBeDefined();
+  expect(requests.slice(from).filter((r) => /devices|auth\/logout/.test(r))).toEqual([
+    expect.stringMatching(/^DELETE \/api\/v1\/devices\/[\w-]+$/),
+    'POST /api/v1/auth/logout',
+  ]);
+  expect(mockPushDevice.unsubscribed).toBe(1);
+  expect(push.usePushStore.getState().status).toBe('off');
 });

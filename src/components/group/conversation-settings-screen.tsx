@@ -10,6 +10,7 @@ import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
+import { returnToChats } from '@/hooks/return-to-chats';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme, type Palette } from '@/hooks/use-theme';
 import { groups } from '@/lib/groups';
@@ -17,8 +18,9 @@ import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
+import { getConversationId } from '@/lib/types';
 
-import { returnToChats } from '@/hooks/return-to-chats';
+import { MuteRow } from './mute-row';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
   announcementCounter,
@@ -47,6 +49,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const colors = useTheme();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const { detail, role, failure, reload, retry } = useGroupDetail(conversationId);
+  const listedMute = useChatStore(
+    (s) => s.conversations.find((c) => getConversationId(c) === conversationId)?.isMuted,
+  );
   const [busy, setBusy] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
@@ -85,6 +90,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const { name, description, announcementText } = detail.metadata;
   const members = detail.members ?? [];
   const hasAnnouncement = !!announcementText;
+  const ownMute = members.find(
+    (m) => currentUserId !== null && m.userId === currentUserId,
+  )?.isMuted;
 
   /** Runs one change with the busy flag; the flag clears whatever happens. */
   const change = async (run: () => Promise<void>) => {
@@ -229,6 +237,11 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
               {t('chat_announcement_empty')}
             </Text>
           )}
+        </Section>
+
+        <Section colors={colors}>
+          <SectionTitle colors={colors} title={t('settings_section_notifications')} />
+          <MuteRow conversationId={conversationId} muted={ownMute ?? listedMute ?? false} />
         </Section>
 
         <Section colors={colors}>

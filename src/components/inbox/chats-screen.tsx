@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { focusComposerOnOpen } from '@/components/chat/composer-focus';
 import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
+import { PushOffer } from '@/components/inbox/push-offer';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
 import { ConversationListSkeleton } from '@/components/loading-placeholders';
 import { InboxSearchResults } from '@/components/search/inbox-search-results';
@@ -157,15 +158,19 @@ export function ChatsScreen() {
         placeholder={t('search_chats_placeholder')}
         testID="inbox-search-input"
       />
-      {query.trim() ? <InboxSearchResults query={query} /> : body}
-      <Pressable
-        role="button"
-        aria-label={t('chat_new_group')}
-        onPress={() => setDialogVisible(true)}
-        style={[styles.fab, { backgroundColor: tintFill }]}
-      >
-        <Text style={styles.fabText}>+</Text>
-      </Pressable>
+      <View style={styles.container}>
+        {query.trim() ? <InboxSearchResults query={query} /> : body}
+        <Pressable
+          role="button"
+          aria-label={t('chat_new_group')}
+          onPress={() => setDialogVisible(true)}
+          style={[styles.fab, { backgroundColor: tintFill }]}
+        >
+          <Text style={styles.fabText}>+</Text>
+        </Pressable>
+      </View>
+      {/* Below the list, so that it never moves the rows under the person's pointer. */}
+      <PushOffer />
       <CreateGroupSheet
         visible={dialogVisible}
         name={groupName}
