@@ -10,6 +10,12 @@ import { useAuthStore } from './stores/auth';
 import { chatOutbox, refreshHeldDetail, useChatStore } from './stores/chat';
 import { feedChatStore } from './stores/chat-feed';
 import { useDraftStore } from './stores/drafts';
+import { chatSyncSink, deviceSyncStorage } from './stores/sync-sink';
+import { SyncEngine } from './sync/engine';
+import { setSessionSync } from './sync/session';
+import { conversations as conversationsApi } from './conversations';
+import { ApiError } from './errors';
+import { log } from './platform/log';
 import { getConversationId, type InboxItem, type Message } from './types';
 import {
   GROUP_CHANGES,
@@ -48,6 +54,7 @@ export const onAnnouncement = (handler: (event: AnnouncementPayload) => void) =>
  * stores, the account's outbox and drafts open. Gives the end of it all (on sign-out).
  */
 export function startRealtimeSession(): () => void {
+  const sync = startSync();
   const removers = [
     feedChatStore(wsService, viewerId),
     followInbox(),
@@ -63,24 +70,16 @@ export function startRealtimeSession(): () => void {
     void useDraftStore.getState().open(accountId);
   }
 
-  // Nothing is pushed while the socket is down. Once the backend has taken the session again
-  // (not the first time) every loaded timeline catches up on what it missed, keeping its
-  // older pages, and the inbox is fetched again; each time, what waits in the outbox goes.
-  let hasConnected = false;
+  // Nothing is pushed while the socket is down. Each time the backend has taken the session
+  // (the first time too: an app start) the sync brings what was missed, and what waits in
+  // the outbox goes.
   removers.push(
     onConnectionState((state) => {
       if (state !== 'connected') return;
       // A start-up that could not reach the backend checks the session now that it can.
       void useAuthStore.getState().verifySession();
       void chatOutbox.flush();
-      if (hasConnected) {
-        const { timelines } = chat();
-        for (const key of Object.keys(timelines)) {
-          if (timelines[key].loaded) void chat().catchUp(key);
-        }
-        void chat().fetchConversations();
-      }
-      hasConnected = true;
+      void sync.sync();
     }),
   );
 
@@ -88,7 +87,9 @@ export function startRealtimeSession(): () => void {
   // than wait out the back-off. A socket that lived through a short loss of the network
   // opens no more, so what was queued meanwhile goes out here.
   const appState = AppState.addEventListener('change', (next) => {
-    if (next === 'active') wsService.retryNow();
+    if (next !== 'active') return;
+    wsService.retryNow();
+    if (isConnected()) void sync.sync();
   });
   const removeNetwork = network.subscribe((online) => {
     if (!online) return;
@@ -100,12 +101,38 @@ export function startRealtimeSession(): () => void {
 
   return () => {
     for (const remove of removers) remove();
+    stopSync(sync);
     appState.remove();
     removeNetwork();
     wsService.disconnect();
     chatOutbox.close();
     useDraftStore.getState().close();
   };
+}
+
+// The session's sync: every event with a version passes its gate, and a socket the backend
+// closed to restart syncs as a reconnect does.
+function startSync(): SyncEngine {
+  const sync = new SyncEngine({
+    fetch: (since) => conversationsApi.sync(since),
+    sink: chatSyncSink(viewerId),
+    storage: deviceSyncStorage,
+    isTokenOutOfRange: (error) => error instanceof ApiError && error.status === 400,
+    onError: (error) => log.warn('Sync failed:', error),
+  });
+  setSessionSync(sync);
+  wsService.setVersionGate((conversationId, version, replay) =>
+    sync.observe(conversationId, version, replay),
+  );
+  wsService.onServiceRestart(() => void sync.sync());
+  return sync;
+}
+
+function stopSync(sync: SyncEngine): void {
+  sync.stop();
+  setSessionSync(null);
+  wsService.setVersionGate(null);
+  wsService.onServiceRestart(null);
 }
 
 /**

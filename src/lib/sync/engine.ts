@@ -41,8 +41,11 @@ export interface SyncAnswer {
 export interface SyncSink {
   /** The person left, was removed, or the conversation is gone. */
   removed(conversationId: string): void;
-  /** An entry at or past the held version: everything in it applies. */
-  apply(entry: SyncEntry): void;
+  /**
+   * An entry at or past the held version: everything in it applies. `first`: the answer to a
+   * sync without a token, whose pages are reset only because nothing was known before.
+   */
+  apply(entry: SyncEntry, first: boolean): void;
   /** An entry older than what is held: only its marks and deletions for oneself. */
   applyMarks(entry: SyncEntry): void;
   /** The first sync's answer is done: conversations it did not list are not the person's. */
@@ -183,7 +186,7 @@ export class SyncEngine {
       if (this.stopped) return;
       for (const entry of answer.conversations) {
         listed.add(entry.id);
-        this.applyEntry(entry);
+        this.applyEntry(entry, first);
       }
       since = answer.token;
       if (!answer.more) break;
@@ -194,7 +197,7 @@ export class SyncEngine {
     if (first) this.options.sink.firstSyncDone?.(listed);
   }
 
-  private applyEntry(entry: SyncEntry): void {
+  private applyEntry(entry: SyncEntry, first: boolean): void {
     const { sink } = this.options;
     if (entry.removed) {
       this.versions.delete(entry.id);
@@ -207,7 +210,7 @@ export class SyncEngine {
       sink.applyMarks(entry);
       return;
     }
-    sink.apply(entry);
+    sink.apply(entry, first);
     this.setVersion(entry.id, entry.version);
     this.replayAside(entry.id);
   }
