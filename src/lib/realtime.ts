@@ -80,6 +80,7 @@ export function startRealtimeSession(): () => void {
       void useAuthStore.getState().verifySession();
       void chatOutbox.flush();
       void sync.sync();
+      retryFailedLoads();
     }),
   );
 
@@ -108,6 +109,18 @@ export function startRealtimeSession(): () => void {
     chatOutbox.close();
     useDraftStore.getState().close();
   };
+}
+
+// What failed to load while the backend was out of reach loads again once it is back: the
+// open chat then shows more than what the device kept, and its name.
+function retryFailedLoads(): void {
+  const state = chat();
+  for (const [key, timeline] of Object.entries(state.timelines)) {
+    if (timeline.error) void state.fetchMessages(key);
+  }
+  const open = state.activeConversationId;
+  if (open && !state.details[open]) void state.fetchConversationDetail(open);
+  if (state.conversationsError) void state.fetchConversations();
 }
 
 // The session's sync: every event with a version passes its gate, and a socket the backend

@@ -1,6 +1,7 @@
 // The inbox slice: the list of conversations on the Chats screen, kept true by live events
 // (see inbox-live.ts) between fetches.
 import { conversations as backend } from '../conversations';
+import { currentDevice, writeDevice } from '../device/load';
 import { errorMessage } from '../errors';
 import { log } from '../platform/log';
 import { getConversationId } from '../types';
@@ -24,6 +25,13 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
       });
   };
 
+  // Once the backend's list came, the device's (older) copy no longer goes in.
+  let fetched = false;
+  const showKeptInbox = async () => {
+    const kept = await (await currentDevice())?.loadInbox();
+    if (kept?.length && !fetched && get().conversations.length === 0) set({ conversations: kept });
+  };
+
   return {
     conversations: [],
     conversationsLoading: false,
@@ -31,8 +39,13 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
 
     fetchConversations: async () => {
       set({ conversationsLoading: true, conversationsError: null });
+      // Nothing shown yet: the list as the device kept it shows while the backend answers.
+      if (get().conversations.length === 0) void showKeptInbox();
       try {
-        set({ conversations: await backend.list(), conversationsLoading: false });
+        const list = await backend.list();
+        fetched = true;
+        set({ conversations: list, conversationsLoading: false });
+        void writeDevice((db) => db.replaceInbox(list));
       } catch (error) {
         set({
           conversationsError: errorMessage(error, 'Failed to fetch conversations'),
