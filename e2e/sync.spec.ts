@@ -47,8 +47,8 @@ async function keptOnDevice(page: Page, conversationId: string, text: string) {
 
 describe('the copy on the device and the sync', { timeout: 180_000 }, () => {
   it('reloaded without a network, the inbox and a conversation read from the device', async () => {
-    const alice = await newPerson(suite, 'Alice Offline');
-    const bob = await newPerson(suite, 'Bob Offline');
+    const alice = await newPerson(suite, 'Alice');
+    const bob = await newPerson(suite, 'Bob');
     const groupId = await createGroupViaApi(suite.backend.url, alice.session, 'Kept Here', [
       bob.session.userId,
     ]);
@@ -79,8 +79,8 @@ describe('the copy on the device and the sync', { timeout: 180_000 }, () => {
   });
 
   it('what changed while the app was closed shows on open: a new message, the unread count, an edit and a delete', async () => {
-    const alice = await newPerson(suite, 'Alice Away');
-    const bob = await newPerson(suite, 'Bob Busy');
+    const alice = await newPerson(suite, 'Alma');
+    const bob = await newPerson(suite, 'Bert');
     const groupId = await createGroupViaApi(suite.backend.url, alice.session, 'While Away', [
       bob.session.userId,
     ]);
@@ -133,8 +133,8 @@ describe('the copy on the device and the sync', { timeout: 180_000 }, () => {
   });
 
   it('a conversation opened before shows its newest message at once with every answer 2 s late', async () => {
-    const alice = await newPerson(suite, 'Alice Slow');
-    const bob = await newPerson(suite, 'Bob Slow');
+    const alice = await newPerson(suite, 'Ada');
+    const bob = await newPerson(suite, 'Ben');
     const groupId = await createGroupViaApi(suite.backend.url, alice.session, 'Slow Line', [
       bob.session.userId,
     ]);
@@ -164,10 +164,23 @@ describe('the copy on the device and the sync', { timeout: 180_000 }, () => {
       await page.reload();
       const row = page.getByTestId('conversation-row').filter({ hasText: 'Slow Line' });
       await row.waitFor({ timeout: 20_000 });
-      const tapped = Date.now();
+      // Timed in the page, from the press to the first frame that holds the newest message.
+      await page.evaluate(() => {
+        const w = window as unknown as { tapAt?: number; shownAt?: number };
+        addEventListener('pointerdown', () => (w.tapAt = performance.now()), { capture: true });
+        const seen = () => {
+          if (w.tapAt === undefined || w.shownAt !== undefined) return;
+          if (document.body.innerText.includes('line 29')) w.shownAt = performance.now();
+          else requestAnimationFrame(seen);
+        };
+        addEventListener('pointerdown', () => requestAnimationFrame(seen), { capture: true });
+      });
       await row.click();
       await messageBubble(page, 'line 29').waitFor({ timeout: 10_000 });
-      const shownAfter = Date.now() - tapped;
+      const shownAfter = await page.evaluate(() => {
+        const w = window as unknown as { tapAt: number; shownAt: number };
+        return Math.round(w.shownAt - w.tapAt);
+      });
       console.log(`newest message shown ${shownAfter} ms after the tap (API 2 s late)`);
       assert.ok(shownAfter < 300, `shown ${shownAfter} ms after the tap`);
     } finally {

@@ -2,7 +2,7 @@
 // signed-in user's role in it, by conversation id, so that a group screen over the chat of
 // another conversation reads its own entry and leaves the chat's alone.
 import { conversations as backend } from '../conversations';
-import { currentDevice, writeDevice } from '../device/load';
+import { accountDevice, writeDevice } from './device-copy';
 import { isMissing } from '../errors';
 import { log } from '../platform/log';
 import type { DetailSlice, GetChat, SetChat } from './chat-state';
@@ -27,7 +27,7 @@ export function createDetailSlice(set: SetChat, get: GetChat): DetailSlice {
       asked.set(conversationId, ticket);
       // Not held yet: the device's copy shows while the backend answers.
       if (!Object.hasOwn(get().details, conversationId)) {
-        void currentDevice()
+        void accountDevice()
           .then((db) => db?.loadDetail(conversationId))
           .then((kept) => {
             if (!kept || Object.hasOwn(get().details, conversationId)) return;

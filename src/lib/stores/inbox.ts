@@ -1,7 +1,7 @@
 // The inbox slice: the list of conversations on the Chats screen, kept true by live events
 // (see inbox-live.ts) between fetches.
 import { conversations as backend } from '../conversations';
-import { currentDevice, writeDevice } from '../device/load';
+import { accountDevice, writeDevice } from './device-copy';
 import { errorMessage } from '../errors';
 import { log } from '../platform/log';
 import { getConversationId } from '../types';
@@ -28,7 +28,7 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
   // Once the backend's list came, the device's (older) copy no longer goes in.
   let fetched = false;
   const showKeptInbox = async () => {
-    const kept = await (await currentDevice())?.loadInbox();
+    const kept = await (await accountDevice())?.loadInbox();
     if (kept?.length && !fetched && get().conversations.length === 0) set({ conversations: kept });
   };
 

@@ -1,6 +1,6 @@
 // Where the sync's entries go: into the conversation store's slices in one change each, and
 // through to the device's copy, so that the next start opens on what this one knew.
-import { writeDevice } from '../device/load';
+import { writeDevice } from './device-copy';
 import { pageSpan } from '../device/device-db';
 import type { SyncEntry, SyncSink, SyncStorage } from '../sync/engine';
 import { getConversationId, mapConversationDetail, type InboxItem } from '../types';

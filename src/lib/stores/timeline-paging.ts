@@ -3,7 +3,7 @@
 // reads the timeline as it is when the answer arrives, and lays over it what changed live
 // while the page was on its way.
 import { pageSpan } from '../device/device-db';
-import { currentDevice, writeDevice } from '../device/load';
+import { accountDevice, writeDevice } from './device-copy';
 import { errorMessage } from '../errors';
 import { messages as backend } from '../messages';
 import { log } from '../platform/log';
@@ -30,8 +30,9 @@ export interface TimelineTools {
   ) => Timeline;
 }
 
-// How many kept messages a conversation opens with from the device.
-const KEPT_PAGE = 200;
+// How many kept messages a conversation opens with from the device: as many as a page from
+// the backend, so that the first draw costs no more than it does.
+const KEPT_PAGE = 50;
 
 type Paging = Pick<
   TimelineSlice,
@@ -53,19 +54,21 @@ export function timelinePaging({ get, runs, current, put, reset }: TimelineTools
   // The newest messages the device kept show while the backend's page is on its way; that
   // page replaces them when it comes, as it replaces any held list.
   const showKept = async (key: TimelineKey, place: number) => {
-    const db = await currentDevice();
+    const db = await accountDevice();
     const kept = await db?.loadNewestMessages(key, KEPT_PAGE);
+    void writeDevice((db) => db.markOpened(key));
     if (!kept?.messages.length) return;
+    // Not once the backend's page (or a live message) is in; a page that failed leaves room.
     const timeline = get().timelines[key];
-    if (!timeline?.loading || timeline.log.length > 0 || !runs.isLatestPlace(key, place)) return;
+    if (!timeline || timeline.log.length > 0 || landed.get(key) === place) return;
+    if (!runs.isLatestPlace(key, place)) return;
     put(
       key,
-      withList(timeline, MessageLog.from(kept.messages), {
-        hasMore: kept.older !== 'start',
-        loading: true,
-      }),
+      withList(timeline, MessageLog.from(kept.messages), { hasMore: kept.older !== 'start' }),
     );
   };
+  // The place whose newest page came from the backend, per timeline.
+  const landed = new Map<TimelineKey, number>();
 
   return {
     fetchMessages: async (key, cursor) => {
@@ -77,10 +80,9 @@ export function timelinePaging({ get, runs, current, put, reset }: TimelineTools
       const olderThan = cursor
         ? (get().timelines[key]?.log.toArray()[0]?.sequenceId ?? null)
         : null;
-      if (!cursor) {
-        void writeDevice((db) => db.markOpened(key));
-        if (shownBefore === 0 && place !== null) void showKept(key, place);
-      }
+      // Marked opened after the kept page is read, so that the read waits for no write.
+      if (!cursor && shownBefore === 0 && place !== null) void showKept(key, place);
+      else if (!cursor) void writeDevice((db) => db.markOpened(key));
       try {
         const answer = await backend.page(key, cursor);
         const page = answer.messages ?? [];
@@ -98,6 +100,7 @@ export function timelinePaging({ get, runs, current, put, reset }: TimelineTools
           put(key, withChange(current(key), { loading: false }));
           return;
         }
+        if (place !== null) landed.set(key, place);
         const timeline = current(key);
         const held = timeline.log.toArray();
         const fresh = laidOver(page, live);
