@@ -165,16 +165,17 @@ describe('the copy on the device and the sync', { timeout: 180_000 }, () => {
       const row = page.getByTestId('conversation-row').filter({ hasText: 'Slow Line' });
       await row.waitFor({ timeout: 20_000 });
       // Timed in the page, from the press to the first frame that holds the newest message.
-      await page.evaluate(() => {
-        const w = window as unknown as { tapAt?: number; shownAt?: number };
-        addEventListener('pointerdown', () => (w.tapAt = performance.now()), { capture: true });
-        const seen = () => {
-          if (w.tapAt === undefined || w.shownAt !== undefined) return;
-          if (document.body.innerText.includes('line 29')) w.shownAt = performance.now();
-          else requestAnimationFrame(seen);
-        };
-        addEventListener('pointerdown', () => requestAnimationFrame(seen), { capture: true });
-      });
+      // (A text, not a function: a named function inside would not survive the trip.)
+      await page.evaluate(`
+        addEventListener('pointerdown', () => {
+          window.tapAt = performance.now();
+          const seen = () => {
+            if (document.body.innerText.includes('line 29')) window.shownAt = performance.now();
+            else requestAnimationFrame(seen);
+          };
+          requestAnimationFrame(seen);
+        }, { capture: true, once: true });
+      `);
       await row.click();
       await messageBubble(page, 'line 29').waitFor({ timeout: 10_000 });
       const shownAfter = await page.evaluate(() => {
