@@ -1,7 +1,7 @@
 // The live side of a signed-in session, in one place: the socket's connection and its events
 // into the stores, the subscriptions (every conversation the inbox lists, and the open one),
 // read marks and typing notices, and what waits for the backend to take the session (the
-// outbox, and after a reconnect the catch-up). Screens and hooks come here, never to the
+// outbox, and the sync that brings what was missed). Screens and hooks come here, never to the
 // socket service itself.
 import { AppState } from 'react-native';
 

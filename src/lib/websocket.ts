@@ -9,7 +9,7 @@
 //   any → disconnected                  disconnect(), or a refusal renewing cannot help
 //
 // The socket is open while authenticating; only `auth_success` makes it connected, and what
-// needs the session (subscriptions, typing, read marks, the outbox, catch-up) waits for that.
+// needs the session (subscriptions, typing, read marks, the outbox, the sync) waits for that.
 import { getAccessToken, renewSession } from './api';
 import { WS_URL } from './config';
 import { getConversationId } from './types';
