@@ -30,4 +30,29 @@ export function lazyScreen<P extends object>(
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
 });
+
+/**
+ * A signed-in screen, loaded like `lazyScreen`, with the connection banner above it (the chat
+ * and Chats screens place theirs under their own headers).
+ */
+export function signedInScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  return lazyScreen(async () => {
+    const [Screen, { ConnectionBanner }] = await Promise.all([
+      load(),
+      import('@/components/ui/connection-banner'),
+    ]);
+    function WithBanner(props: P) {
+      return (
+        <View style={styles.screen}>
+          <ConnectionBanner />
+          <Screen {...props} />
+        </View>
+      );
+    }
+    return WithBanner;
+  });
+}

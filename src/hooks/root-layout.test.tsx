@@ -8,6 +8,7 @@ import RootLayout from '@/app/_layout';
 import { useAuthStore } from '@/lib/stores/auth';
 import { timelineFrom, useChatStore } from '@/lib/stores/chat';
 import { useSettingsStore } from '@/lib/stores/settings';
+import { SyncEngine } from '@/lib/sync/engine';
 import type { InboxItem, Message, User } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
 
@@ -159,30 +160,22 @@ describe('RootLayout', () => {
     expect(screen.getByText('Sign-in route')).toBeTruthy();
   });
 
-  it('after a reconnect, not the first open, every loaded conversation catches up and the inbox is fetched', async () => {
+  it('every time the backend takes the session, the first time too, one sync runs and nothing is paged', async () => {
+    const sync = jest.spyOn(SyncEngine.prototype, 'sync').mockResolvedValue(undefined);
     const catchUp = jest.fn(async () => {});
-    const fetchConversations = jest.fn(async () => {});
-    useChatStore.setState({
-      catchUp,
-      fetchConversations,
-      timelines: {
-        c1: timelineFrom([message]),
-        c2: timelineFrom([{ ...message, conversationId: 'c2' }]),
-        // One's own message waiting for a conversation never opened: nothing to catch up.
-        c3: timelineFrom([], { pending: [{ ...message, clientId: 'k1', sendState: 'queued' }] }),
-      },
-    });
+    useChatStore.setState({ catchUp, timelines: { c1: timelineFrom([message]) } });
     const finish = startWith(true);
     renderRouter(routes, { initialUrl: '/' });
     await finish();
 
     act(() => wsService.setConnectionState('connected'));
-    expect(catchUp).not.toHaveBeenCalled();
+    expect(sync).toHaveBeenCalledTimes(1);
     act(() => wsService.setConnectionState('reconnecting'));
     act(() => wsService.setConnectionState('connected'));
-    expect(catchUp.mock.calls).toEqual([['c1'], ['c2']]);
-    expect(fetchConversations).toHaveBeenCalledTimes(1);
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(catchUp).not.toHaveBeenCalled();
     expect(fetchMessages).not.toHaveBeenCalled();
+    sync.mockRestore();
   });
 
   it('on return to the foreground tries at once while not connected, instead of waiting', async () => {

@@ -1,6 +1,7 @@
 // The inbox and the conversation detail over the backend's HTTP interface. Like every feature
 // module it throws ApiError on a failure answer (see errors.ts); the stores catch it.
 import { api, path } from './api';
+import type { SyncAnswer } from './sync/engine';
 import {
   mapConversationDetail,
   type ConversationDetail,
@@ -28,6 +29,10 @@ export const conversations = {
     const wire = await api.get<WireConversationDetail>(path`/conversations/${conversationId}`);
     const { detail, currentUserRole } = mapConversationDetail(wire);
     return { detail, role: currentUserRole };
+  },
+  /** What changed for the signed-in user since `since` (everything without it). */
+  sync(since: string | null): Promise<SyncAnswer> {
+    return api.get<SyncAnswer>(since ? `/sync?since=${encodeURIComponent(since)}` : '/sync');
   },
   create(name: string, description?: string): Promise<CreatedConversation> {
     const body: Record<string, string> = { name };

@@ -1,7 +1,7 @@
 // The live side of a signed-in session, in one place: the socket's connection and its events
 // into the stores, the subscriptions (every conversation the inbox lists, and the open one),
 // read marks and typing notices, and what waits for the backend to take the session (the
-// outbox, and after a reconnect the catch-up). Screens and hooks come here, never to the
+// outbox, and the sync that brings what was missed). Screens and hooks come here, never to the
 // socket service itself.
 import { AppState } from 'react-native';
 
@@ -11,6 +11,12 @@ import { chatOutbox, detailOf, refreshHeldDetail, useChatStore } from './stores/
 import { feedChatStore } from './stores/chat-feed';
 import { useDisplayNames } from './stores/display-names';
 import { useDraftStore } from './stores/drafts';
+import { chatSyncSink, deviceSyncStorage } from './stores/sync-sink';
+import { SyncEngine } from './sync/engine';
+import { setSessionSync } from './sync/session';
+import { conversations as conversationsApi } from './conversations';
+import { ApiError } from './errors';
+import { log } from './platform/log';
 import { getConversationId, type InboxItem, type Message } from './types';
 import {
   GROUP_CHANGES,
@@ -50,6 +56,7 @@ export const onAnnouncement = (handler: (event: AnnouncementPayload) => void) =>
  * stores, the account's outbox and drafts open. Gives the end of it all (on sign-out).
  */
 export function startRealtimeSession(): () => void {
+  const sync = startSync();
   const removers = [
     feedChatStore(wsService, viewerId),
     followInbox(),
@@ -66,24 +73,17 @@ export function startRealtimeSession(): () => void {
     void useDraftStore.getState().open(accountId);
   }
 
-  // Nothing is pushed while the socket is down. Once the backend has taken the session again
-  // (not the first time) every loaded timeline catches up on what it missed, keeping its
-  // older pages, and the inbox is fetched again; each time, what waits in the outbox goes.
-  let hasConnected = false;
+  // Nothing is pushed while the socket is down. Each time the backend has taken the session
+  // (the first time too: an app start) the sync brings what was missed, and what waits in
+  // the outbox goes.
   removers.push(
     onConnectionState((state) => {
       if (state !== 'connected') return;
       // A start-up that could not reach the backend checks the session now that it can.
       void useAuthStore.getState().verifySession();
       void chatOutbox.flush();
-      if (hasConnected) {
-        const { timelines } = chat();
-        for (const key of Object.keys(timelines)) {
-          if (timelines[key].loaded) void chat().catchUp(key);
-        }
-        void chat().fetchConversations();
-      }
-      hasConnected = true;
+      void sync.sync();
+      retryFailedLoads();
     }),
   );
 
@@ -91,7 +91,9 @@ export function startRealtimeSession(): () => void {
   // than wait out the back-off. A socket that lived through a short loss of the network
   // opens no more, so what was queued meanwhile goes out here.
   const appState = AppState.addEventListener('change', (next) => {
-    if (next === 'active') wsService.retryNow();
+    if (next !== 'active') return;
+    wsService.retryNow();
+    if (isConnected()) void sync.sync();
   });
   const removeNetwork = network.subscribe((online) => {
     if (!online) return;
@@ -103,12 +105,50 @@ export function startRealtimeSession(): () => void {
 
   return () => {
     for (const remove of removers) remove();
+    stopSync(sync);
     appState.remove();
     removeNetwork();
     wsService.disconnect();
     chatOutbox.close();
     useDraftStore.getState().close();
   };
+}
+
+// What failed to load while the backend was out of reach loads again once it is back: the
+// open chat then shows more than what the device kept, and its name.
+function retryFailedLoads(): void {
+  const state = chat();
+  for (const [key, timeline] of Object.entries(state.timelines)) {
+    if (timeline.error) void state.fetchMessages(key);
+  }
+  const open = state.activeConversationId;
+  if (open && !state.details[open]) void state.fetchConversationDetail(open);
+  if (state.conversationsError) void state.fetchConversations();
+}
+
+// The session's sync: every event with a version passes its gate, and a socket the backend
+// closed to restart syncs as a reconnect does.
+function startSync(): SyncEngine {
+  const sync = new SyncEngine({
+    fetch: (since) => conversationsApi.sync(since),
+    sink: chatSyncSink(viewerId),
+    storage: deviceSyncStorage,
+    isTokenOutOfRange: (error) => error instanceof ApiError && error.status === 400,
+    onError: (error) => log.warn('Sync failed:', error),
+  });
+  setSessionSync(sync);
+  wsService.setVersionGate((conversationId, version, replay) =>
+    sync.observe(conversationId, version, replay),
+  );
+  wsService.onServiceRestart(() => void sync.sync());
+  return sync;
+}
+
+function stopSync(sync: SyncEngine): void {
+  sync.stop();
+  setSessionSync(null);
+  wsService.setVersionGate(null);
+  wsService.onServiceRestart(null);
 }
 
 /**

@@ -9,9 +9,10 @@
 //   any → disconnected                  disconnect(), or a refusal renewing cannot help
 //
 // The socket is open while authenticating; only `auth_success` makes it connected, and what
-// needs the session (subscriptions, typing, read marks, the outbox, catch-up) waits for that.
+// needs the session (subscriptions, typing, read marks, the outbox, the sync) waits for that.
 import { getAccessToken, renewSession } from './api';
 import { WS_URL } from './config';
+import { getConversationId } from './types';
 import { log } from './platform/log';
 import {
   decodeFrame,
@@ -19,7 +20,7 @@ import {
   type SocketEventName,
   type SocketEventPayloads,
 } from './socket-events';
-import { CLOSE_UNAUTHORIZED, type ClientFrameName } from '@contract/wire';
+import { CLOSE_SERVICE_RESTART, CLOSE_UNAUTHORIZED, type ClientFrameName } from '@contract/wire';
 
 export type {
   AnnouncementPayload,
@@ -63,6 +64,13 @@ export type SocketEventHandlerName = keyof SocketEvents;
 type HandlerName = SocketEventHandlerName;
 type HandlerLists = { [K in HandlerName]?: Handler<SocketEvents[K]>[] };
 
+/** What the sync makes of an event carrying its conversation's version. */
+export type VersionGate = (
+  conversationId: string,
+  version: number,
+  replay: () => void,
+) => 'held' | 'apply';
+
 export class WebSocketService {
   ws: SocketLike | null = null;
   connectionState: ConnectionState = 'disconnected';
@@ -73,6 +81,11 @@ export class WebSocketService {
 
   // Lists are replaced, never changed in place, so a delivery in progress keeps its list.
   private handlers: HandlerLists = {};
+  // Sees every event that carries its conversation's version before any handler does.
+  private versionGate: VersionGate | null = null;
+  // Told when the backend closed the socket to restart (1012): what it may not have pushed
+  // is fetched.
+  private restartHandler: (() => void) | null = null;
 
   private readonly url: string;
   private readonly createSocket: (url: string) => SocketLike;
@@ -145,6 +158,7 @@ export class WebSocketService {
       if (event.code === CLOSE_UNAUTHORIZED) {
         void this.renewAndReconnect(refusedAfterRenewal);
       } else {
+        if (event.code === CLOSE_SERVICE_RESTART) this.restartHandler?.();
         this.scheduleReconnect();
       }
     };
@@ -260,8 +274,15 @@ export class WebSocketService {
   handleEvent(frame: ServerFrame): void {
     const decoded = decodeFrame(frame);
     switch (decoded.kind) {
-      case 'event':
-        return this.deliver(decoded.name, decoded.payload);
+      case 'event': {
+        const { name, payload, version } = decoded;
+        if (version !== undefined && this.versionGate) {
+          const deliver = () => this.deliver(name, payload);
+          const conversationId = getConversationId(payload as { conversationId?: string });
+          if (this.versionGate(conversationId, version, deliver) === 'held') return;
+        }
+        return this.deliver(name, payload);
+      }
       case 'auth_success':
         return this.authenticated();
       case 'error':
@@ -304,6 +325,19 @@ export class WebSocketService {
         log.error('Connection state handler failed:', error);
       }
     }
+  }
+
+  /**
+   * Every event with a version passes `gate` first: 'held' drops it (already applied);
+   * `replay` delivers it again later. Null takes the gate away.
+   */
+  setVersionGate(gate: VersionGate | null): void {
+    this.versionGate = gate;
+  }
+
+  /** Called when the backend closes the socket to restart (1012); null takes it away. */
+  onServiceRestart(handler: (() => void) | null): void {
+    this.restartHandler = handler;
   }
 
   /** How many handlers are registered for one kind. */

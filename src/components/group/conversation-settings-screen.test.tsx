@@ -6,6 +6,7 @@ import { router, Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { deviceDatabase } from '@/lib/device/device';
 import { api, ApiError } from '@/lib/api';
 import { groups } from '@/lib/groups';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
@@ -154,7 +155,9 @@ describe('ConversationSettingsScreen', () => {
 
   describe('a detail that cannot be loaded', () => {
     const wire = { id: 'g1', type: 'group', metadata: { name: 'Own group' }, members: [] };
-    beforeEach(() => {
+    beforeEach(async () => {
+      // Nothing kept from an earlier case: the detail can come from nowhere else.
+      await deviceDatabase.wipe();
       jest.spyOn(log, 'error').mockImplementation(() => {});
       // The store's own load, through the API client.
       useChatStore.setState({

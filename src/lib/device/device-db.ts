@@ -193,6 +193,13 @@ export class DeviceDb {
     return saved;
   }
 
+  /** Forgets every kept message of a conversation (its history started over). */
+  dropMessages(conversationId: string): Promise<boolean> {
+    return this.write((c) =>
+      c.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]),
+    );
+  }
+
   /** Forgets messages that left the person's timeline (deleted for them). */
   deleteMessages(conversationId: string, messageIds: readonly string[]): Promise<boolean> {
     return this.write((c) => deleteRows(c, conversationId, messageIds));

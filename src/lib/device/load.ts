@@ -8,3 +8,4 @@ export type DeviceDatabase = typeof deviceDatabase;
 export function loadDeviceDatabase(): Promise<DeviceDatabase> {
   return import('./device').then((m) => m.deviceDatabase);
 }
+

@@ -7,6 +7,7 @@ import { create } from 'zustand';
 import { messages } from '../messages';
 import { Outbox } from '../outbox';
 import { network } from '../platform/network';
+import { applyOwnChange } from '../sync/session';
 import { onAccountSwitch } from './account-reset';
 import type { ChatState, DetailEntry, Timeline, TimelineKey } from './chat-state';
 import { createDetailSlice } from './details';
@@ -88,7 +89,10 @@ export const chatOutbox: Outbox = new Outbox({
   post: (entry) => messages.send(entry),
   isOnline: () => network.isOnline(),
   onChange: (entries) => useChatStore.getState().showPending(entries, chatOutbox.account),
-  onSent: (_entry, message) => useChatStore.getState().addMessage(message),
+  onSent: (entry, message) =>
+    applyOwnChange(entry.conversationId, message.conversationVersion, () =>
+      useChatStore.getState().addMessage(message),
+    ),
 });
 
 export const useChatStore = create<ChatState>()((replaceState, get) => {

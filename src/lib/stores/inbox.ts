@@ -1,10 +1,12 @@
 // The inbox slice: the list of conversations on the Chats screen, kept true by live events
 // (see inbox-live.ts) between fetches.
 import { conversations as backend } from '../conversations';
+import { accountDevice, writeDevice } from './device-copy';
 import { errorMessage } from '../errors';
 import { log } from '../platform/log';
-import { getConversationId } from '../types';
+import { getConversationId, type InboxItem } from '../types';
 import type { GetChat, InboxSlice, SetChat } from './chat-state';
+import { timelineFrom, withEntry } from './timeline';
 import {
   removesLastMessage,
   withDeletedLast,
@@ -12,6 +14,11 @@ import {
   withNewMessage,
   withReadByViewer,
 } from './inbox-live';
+
+// How many conversations of the top of the list, and how many messages of each, are read from
+// the device ahead of a tap.
+const WARM_CONVERSATIONS = 10;
+const WARM_MESSAGES = 50;
 
 export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
   // The inbox is fetched once for a message of an unlisted conversation, not once per message.
@@ -24,6 +31,28 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
       });
   };
 
+  // Once the backend's list came, the device's (older) copy no longer goes in.
+  let fetched = false;
+  const showKeptInbox = async () => {
+    const kept = await (await accountDevice())?.loadInbox();
+    if (kept?.length && !fetched && get().conversations.length === 0) set({ conversations: kept });
+    if (kept?.length) void warmTimelines(kept);
+  };
+  // The conversations at the top of the list get their kept newest messages in memory, so
+  // that one tapped draws them in its first frame rather than after a read of the device.
+  const warmTimelines = async (items: readonly InboxItem[]) => {
+    const db = await accountDevice();
+    if (!db) return;
+    for (const item of items.slice(0, WARM_CONVERSATIONS)) {
+      const id = getConversationId(item);
+      if (!id || get().timelines[id]) continue;
+      const kept = await db.loadNewestMessages(id, WARM_MESSAGES);
+      if (kept.messages.length === 0 || get().timelines[id]) continue;
+      const timeline = timelineFrom(kept.messages, { hasMore: kept.older !== 'start' });
+      set({ timelines: withEntry(get().timelines, id, timeline) });
+    }
+  };
+
   return {
     conversations: [],
     conversationsLoading: false,
@@ -31,8 +60,13 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
 
     fetchConversations: async () => {
       set({ conversationsLoading: true, conversationsError: null });
+      // Nothing shown yet: the list as the device kept it shows while the backend answers.
+      if (get().conversations.length === 0) void showKeptInbox();
       try {
-        set({ conversations: await backend.list(), conversationsLoading: false });
+        const list = await backend.list();
+        fetched = true;
+        set({ conversations: list, conversationsLoading: false });
+        void writeDevice((db) => db.replaceInbox(list));
       } catch (error) {
         set({
           conversationsError: errorMessage(error, 'Failed to fetch conversations'),

@@ -3,6 +3,8 @@
 import { messages as backend } from '../messages';
 import type { Outbox } from '../outbox';
 import { log } from '../platform/log';
+import { applyOwnChange } from '../sync/session';
+import type { Message } from '../types';
 import type { GetChat, SendSlice } from './chat-state';
 
 export function createSendSlice(outbox: Outbox) {
@@ -18,6 +20,12 @@ export function createSendSlice(outbox: Outbox) {
       }
     };
 
+    // An answer's message is applied unless a newer state of the conversation is held.
+    const updated = (conversationId: string, message: Message) =>
+      applyOwnChange(conversationId, message.conversationVersion, () =>
+        get().updateMessage(message),
+      );
+
     // The answer is the changed message: it is updated where it is, and the person's place
     // in the list stays.
     const toggleMark = (
@@ -28,7 +36,7 @@ export function createSendSlice(outbox: Outbox) {
     ) =>
       attempt(`update ${mark} status`, async () => {
         const changed = await backend.mark(conversationId, messageId, mark, on);
-        if (changed && changed.messageId) get().updateMessage(changed);
+        if (changed && changed.messageId) updated(conversationId, changed);
       });
 
     return {
@@ -50,13 +58,18 @@ export function createSendSlice(outbox: Outbox) {
 
       editMessage: (conversationId, messageId, content) =>
         attempt('edit message', async () =>
-          get().updateMessage(await backend.edit(conversationId, messageId, content)),
+          updated(conversationId, await backend.edit(conversationId, messageId, content)),
         ),
 
       deleteMessage: (conversationId, messageId, forEveryone = true) =>
         attempt('delete message', async () => {
-          await backend.remove(conversationId, messageId, forEveryone);
-          if (forEveryone) get().markMessageDeleted(conversationId, messageId);
+          const answer = (await backend.remove(conversationId, messageId, forEveryone)) as {
+            conversationVersion?: number;
+          } | null;
+          if (!forEveryone) return;
+          applyOwnChange(conversationId, answer?.conversationVersion, () =>
+            get().markMessageDeleted(conversationId, messageId),
+          );
         }),
 
       addReaction: (conversationId, messageId, emoji) =>

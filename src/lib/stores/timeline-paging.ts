@@ -2,6 +2,8 @@
 // message, newer ones back to the live end, and the catch-up after a reconnect. Each merge
 // reads the timeline as it is when the answer arrives, and lays over it what changed live
 // while the page was on its way.
+import { pageSpan } from '../device/device-db';
+import { accountDevice, writeDevice } from './device-copy';
 import { errorMessage } from '../errors';
 import { messages as backend } from '../messages';
 import { log } from '../platform/log';
@@ -28,6 +30,10 @@ export interface TimelineTools {
   ) => Timeline;
 }
 
+// How many kept messages a conversation opens with from the device: as many as a page from
+// the backend, so that the first draw costs no more than it does.
+const KEPT_PAGE = 50;
+
 type Paging = Pick<
   TimelineSlice,
   'fetchMessages' | 'fetchMessagesAround' | 'fetchNewerMessages' | 'catchUp'
@@ -45,15 +51,46 @@ export function timelinePaging({ get, runs, current, put, reset }: TimelineTools
   const loading = (key: TimelineKey) =>
     put(key, withChange(get().timelines[key] ?? newTimeline(), { loading: true, error: null }));
 
+  // The newest messages the device kept show while the backend's page is on its way; that
+  // page replaces them when it comes, as it replaces any held list.
+  const showKept = async (key: TimelineKey, place: number) => {
+    const db = await accountDevice();
+    const kept = await db?.loadNewestMessages(key, KEPT_PAGE);
+    void writeDevice((db) => db.markOpened(key));
+    if (!kept?.messages.length) return;
+    // Not once the backend's page (or a live message) is in; a page that failed leaves room.
+    const timeline = get().timelines[key];
+    if (!timeline || timeline.log.length > 0 || landed.get(key) === place) return;
+    if (!runs.isLatestPlace(key, place)) return;
+    put(
+      key,
+      withList(timeline, MessageLog.from(kept.messages), { hasMore: kept.older !== 'start' }),
+    );
+  };
+  // The place whose newest page came from the backend, per timeline.
+  const landed = new Map<TimelineKey, number>();
+
   return {
     fetchMessages: async (key, cursor) => {
+      const shownBefore = get().timelines[key]?.log.length ?? 0;
       loading(key);
       const epoch = runs.epoch(key);
       const place = cursor ? null : runs.askPlace(key);
       const live = runs.watch(key);
+      const olderThan = cursor
+        ? (get().timelines[key]?.log.toArray()[0]?.sequenceId ?? null)
+        : null;
+      // Marked opened after the kept page is read, so that the read waits for no write.
+      if (!cursor && shownBefore === 0 && place !== null) void showKept(key, place);
+      else if (!cursor) void writeDevice((db) => db.markOpened(key));
       try {
         const answer = await backend.page(key, cursor);
         const page = answer.messages ?? [];
+        // What the answer covers goes to the device as one stretch with nothing missing.
+        if (!cursor || olderThan !== null) {
+          const span = pageSpan(page, cursor ? olderThan : null, answer.has_more ?? false);
+          void writeDevice((db) => db.saveMessages(key, page, span));
+        }
         if (
           (cursor && runs.epoch(key) !== epoch) ||
           (place !== null && !runs.isLatestPlace(key, place))
@@ -63,6 +100,7 @@ export function timelinePaging({ get, runs, current, put, reset }: TimelineTools
           put(key, withChange(current(key), { loading: false }));
           return;
         }
+        if (place !== null) landed.set(key, place);
         const timeline = current(key);
         const held = timeline.log.toArray();
         const fresh = laidOver(page, live);

@@ -1,5 +1,5 @@
-import { lazyScreen } from '@/components/lazy-screen';
+import { signedInScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() =>
+export default signedInScreen(() =>
   import('@/components/signed-in').then((m) => m.ConversationSearchRoute),
 );

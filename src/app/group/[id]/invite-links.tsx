@@ -1,3 +1,3 @@
-import { lazyScreen } from '@/components/lazy-screen';
+import { signedInScreen } from '@/components/lazy-screen';
 
-export default lazyScreen(() => import('@/components/signed-in').then((m) => m.InviteLinksRoute));
+export default signedInScreen(() => import('@/components/signed-in').then((m) => m.InviteLinksRoute));
