@@ -194,6 +194,34 @@ describe('events', () => {
       { conversationId: 'c1', userId: 'u2', readAt: '2026-12-30T10:00:00Z', lastReadSeq: 7 },
     ],
     [
+      'messages_delivered',
+      {
+        conversation_id: 'c1',
+        user_ids: ['u2', 'u3'],
+        last_delivered_seq: 9,
+        delivered_at: '2026-12-30T10:00:00Z',
+      },
+      'addDeliveryMarkHandler',
+      {
+        conversationId: 'c1',
+        userIds: ['u2', 'u3'],
+        lastDeliveredSeq: 9,
+        deliveredAt: '2026-12-30T10:00:00Z',
+      },
+    ],
+    [
+      'block_changed',
+      { user_id: 'u2', blocked: true },
+      'addBlockChangeHandler',
+      { userId: 'u2', blocked: true },
+    ],
+    [
+      'block_changed',
+      { user_id: 'u2', blocked: false },
+      'addBlockChangeHandler',
+      { userId: 'u2', blocked: false },
+    ],
+    [
       'group_announcement',
       { conversation_id: 'c1', announcement_text: 'Hi all', announcement_by: 'u1' },
       'addAnnouncementHandler',

@@ -7,6 +7,8 @@ import { log } from './platform/log';
 import {
   decodeFrame,
   type AnnouncementPayload,
+  type BlockChangePayload,
+  type DeliveryMarkPayload,
   type GroupChangePayload,
   type MessageDeletedPayload,
   type ReactionAddedPayload,
@@ -23,6 +25,8 @@ import { CLOSE_UNAUTHORIZED, type ClientFrameName } from '@contract/wire';
 
 export type {
   AnnouncementPayload,
+  BlockChangePayload,
+  DeliveryMarkPayload,
   GroupChangePayload,
   MessageDeletedPayload,
   ReactionAddedPayload,
@@ -79,6 +83,8 @@ export class WebSocketService {
     reaction_added: [],
     reaction_removed: [],
     messages_read: [],
+    messages_delivered: [],
+    block_changed: [],
     group_announcement: [],
     group_change: [],
     connection_state: [],
@@ -333,6 +339,12 @@ export class WebSocketService {
   }
   addReadReceiptHandler(handler: Handler<ReadReceiptPayload>) {
     return this.addHandler('messages_read', handler);
+  }
+  addDeliveryMarkHandler(handler: Handler<DeliveryMarkPayload>) {
+    return this.addHandler('messages_delivered', handler);
+  }
+  addBlockChangeHandler(handler: Handler<BlockChangePayload>) {
+    return this.addHandler('block_changed', handler);
   }
   addAnnouncementHandler(handler: Handler<AnnouncementPayload>) {
     return this.addHandler('group_announcement', handler);

@@ -40,7 +40,12 @@ import {
 export type MessagesPage = Partial<WindowPageRecord>;
 
 /** One's own message on its way: shown in the timeline after the stored messages. */
-export type PendingMessage = Message & { clientId: string; sendState: OutboxState };
+export type PendingMessage = Message & {
+  clientId: string;
+  sendState: OutboxState;
+  /** Why the backend refused it, when it did. */
+  refusal?: OutboxEntry['refusal'];
+};
 
 /**
  * How a detail load ended: loaded (or answered too late to be kept), not there for this user
@@ -52,6 +57,13 @@ export interface ReadMark {
   conversationId: string;
   userId: string;
   lastReadSeq?: number;
+}
+
+/** Messages up to a sequence number reached these members. */
+export interface DeliveryMark {
+  conversationId: string;
+  userIds: string[];
+  lastDeliveredSeq: number;
 }
 
 export interface CreatedConversation {
@@ -101,8 +113,15 @@ export interface ChatState {
     replyToId?: string,
     contentType?: string,
     mediaId?: string,
+    mentions?: string[],
   ) => Promise<Message | null>;
-  editMessage: (conversationId: string, messageId: string, content: string) => Promise<boolean>;
+  /** The mentions go with every edit: the backend keeps the old ones only when none are sent. */
+  editMessage: (
+    conversationId: string,
+    messageId: string,
+    content: string,
+    mentions?: string[],
+  ) => Promise<boolean>;
   deleteMessage: (
     conversationId: string,
     messageId: string,
@@ -137,6 +156,8 @@ export interface ChatState {
   catchUp: (conversationId: string) => Promise<void>;
   /** Someone read a conversation up to a point: their read marks go on one's own messages. */
   applyReadMark: (mark: ReadMark, viewerId: string | null) => void;
+  /** Members got a conversation's messages up to a point: delivery marks on one's own. */
+  applyDeliveryMark: (mark: DeliveryMark, viewerId: string | null) => void;
   /** A live message, edit or delete changes the inbox row; a read by the viewer clears it. */
   noteInboxMessage: (message: Message, viewerId: string | null) => void;
   noteInboxEdit: (message: Message) => void;
@@ -265,6 +286,7 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     discardMessage: state.discardMessage,
     catchUp: state.catchUp,
     applyReadMark: state.applyReadMark,
+    applyDeliveryMark: state.applyDeliveryMark,
     noteInboxMessage: state.noteInboxMessage,
     noteInboxEdit: state.noteInboxEdit,
     noteInboxDelete: state.noteInboxDelete,
@@ -576,21 +598,29 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
 
     // Every send goes through the outbox: it shows at once as pending, survives a reload and
     // goes when it can. The result is the stored message, or null when it failed or waits.
-    sendMessage: (conversationId, content, replyToId, contentType, mediaId) => {
+    sendMessage: (conversationId, content, replyToId, contentType, mediaId, mentions) => {
       const replyTo = replyToId ? messageLogOf(get(), conversationId)?.find(replyToId) : undefined;
       return chatOutbox.add({
         conversationId,
         ...(content ? { content } : {}),
-        ...(replyToId ? { replyToId, replyToPreview: replyTo?.content ?? null } : {}),
+        ...(replyToId
+          ? {
+              replyToId,
+              replyToPreview: replyTo?.content ?? null,
+              replyToSenderName: replyTo?.senderName ?? null,
+            }
+          : {}),
         ...(contentType ? { contentType } : {}),
         ...(mediaId ? { mediaId } : {}),
+        ...(mentions?.length ? { mentions } : {}),
       });
     },
 
-    editMessage: async (conversationId, messageId, content) => {
+    editMessage: async (conversationId, messageId, content, mentions) => {
       try {
         const message = await api.patch<Message>(messagePath(conversationId, messageId), {
           content,
+          ...(mentions ? { mentions } : {}),
         });
         get().updateMessage(message);
         return true;
@@ -847,6 +877,23 @@ export const useChatStore = create<ChatState>()((replaceState, get) => {
       }
     },
 
+    applyDeliveryMark: ({ conversationId, userIds, lastDeliveredSeq }, viewerId) => {
+      const list = messageLogOf(get(), conversationId)?.toArray();
+      if (!list) return;
+      let changed = false;
+      const next = list.map((m) => {
+        if (m.senderId !== viewerId || (m.sequenceId ?? 0) > lastDeliveredSeq) return m;
+        const delivered = m.deliveredTo ?? [];
+        const added = userIds.filter((id) => id !== viewerId && !delivered.includes(id));
+        if (added.length === 0) return m;
+        changed = true;
+        return { ...m, deliveredTo: [...delivered, ...added] };
+      });
+      if (changed) {
+        set({ messages: withLog(get().messages, conversationId, MessageLog.from(next)) });
+      }
+    },
+
     noteInboxMessage: (message, viewerId) => {
       const next = withNewMessage(get().conversations, message, {
         userId: viewerId,
@@ -904,8 +951,8 @@ function pendingByConversation(
       replyToId: null,
       replyToPreview: entry.replyToPreview ?? null,
       replyToSenderId: null,
-      replyToSenderName: null,
-      mentions: [],
+      replyToSenderName: entry.replyToSenderName ?? null,
+      mentions: entry.mentions ?? [],
       isForwarded: false,
       reactions: {},
       readBy: [],
@@ -915,6 +962,7 @@ function pendingByConversation(
       sequenceId: 0,
       createdAt: entry.createdAt,
       sendState: entry.state,
+      ...(entry.refusal ? { refusal: entry.refusal } : {}),
     };
     (byConversation[entry.conversationId] ??= []).push(message);
   }
@@ -924,8 +972,9 @@ function pendingByConversation(
 /** The outbox of the signed-in account; the session hook opens and closes it. */
 export const chatOutbox: Outbox = new Outbox({
   post: (entry) => {
-    const body: Record<string, string> = { client_id: entry.clientId };
+    const body: Record<string, string | string[]> = { client_id: entry.clientId };
     if (entry.content) body.content = entry.content;
+    if (entry.mentions?.length) body.mentions = entry.mentions;
     if (entry.replyToId) body.reply_to_id = entry.replyToId;
     if (entry.contentType) body.content_type = entry.contentType;
     if (entry.mediaId) body.media_id = entry.mediaId;

@@ -1,0 +1,85 @@
+// Blocking people. Like `api`, the calls throw `ApiError` on a failure answer. The backend
+// enforces what a block means; the client reflects it: the inbox's peers and the open
+// conversation's members say whom the reader blocks, and the socket tells every screen of
+// this account when that changes.
+import type { TranslationKey } from './i18n';
+import { ApiError, api, path } from './api';
+import { useChatStore } from './stores/chat';
+import type { BlockedUserRecord } from './types';
+import { wsService, type BlockChangePayload } from './websocket';
+
+export type BlockedPerson = BlockedUserRecord;
+
+type Listener = (change: BlockChangePayload) => void;
+let listeners: Listener[] = [];
+
+/** Called after every block or unblock of this account, here or on another device. */
+export function onBlockChange(listener: Listener): () => void {
+  listeners = [...listeners, listener];
+  return () => {
+    listeners = listeners.filter((l) => l !== listener);
+  };
+}
+
+/** What a block changes in the stores: the inbox row of a direct chat, the open conversation. */
+function applyBlockChange(change: BlockChangePayload): void {
+  const chat = useChatStore.getState();
+  for (const item of chat.conversations) {
+    if (item.peer?.id === change.userId && item.peer.blockedByMe !== change.blocked) {
+      chat.updateInboxItem({
+        conversationId: item.conversationId,
+        peer: { ...item.peer, blockedByMe: change.blocked },
+      });
+    }
+  }
+  const active = chat.activeConversation;
+  if (active && active.members?.some((m) => m.userId === change.userId)) {
+    void chat.fetchConversationDetail(active.id);
+  }
+  for (const listener of listeners) listener(change);
+}
+
+/** While signed in: block changes pushed by the backend reach the stores and the screens. */
+export function followBlockChanges(): () => void {
+  return wsService.addBlockChangeHandler(applyBlockChange);
+}
+
+export const blocks = {
+  /** Blocks or unblocks; the stores follow at once, without waiting for the socket's word. */
+  async setBlocked(userId: string, blocked: boolean): Promise<void> {
+    const target = path`/users/${userId}/block`;
+    if (blocked) await api.post(target);
+    else await api.delete(target);
+    applyBlockChange({ userId, blocked });
+  },
+
+  async list(): Promise<BlockedPerson[]> {
+    const answer = await api.get<{ users?: BlockedPerson[] }>('/users/blocked');
+    return Array.isArray(answer?.users) ? answer.users : [];
+  },
+};
+
+/** A refusal as the outbox keeps it: the status and the backend's own text. */
+export interface Refusal {
+  status: number;
+  detail: string;
+}
+
+// The backend's texts for a block, as it documents them. The blocked person is never told
+// why; the blocker is told how to undo it.
+const NOT_ACCEPTING = 'This person is not accepting messages';
+const YOU_BLOCKED_ADD = 'You blocked this person. Unblock them to add them.';
+const YOU_BLOCKED = 'You blocked this person.';
+
+/** The catalogue text for a refusal that comes from a block, or null for any other failure. */
+export function blockRefusalKey(failure: unknown): TranslationKey | null {
+  const refusal =
+    failure instanceof ApiError
+      ? { status: failure.status, detail: failure.detail }
+      : (failure as Partial<Refusal> | null | undefined);
+  const detail = typeof refusal?.detail === 'string' ? refusal.detail : '';
+  if (refusal?.status === 403 && detail === NOT_ACCEPTING) return 'people_not_accepting';
+  if (refusal?.status === 409 && detail === YOU_BLOCKED_ADD) return 'people_you_blocked_add';
+  if (refusal?.status === 409 && detail.startsWith(YOU_BLOCKED)) return 'people_you_blocked_send';
+  return null;
+}
