@@ -22,6 +22,7 @@ const MAPPING = {
   checkmark: 'done',
   'checkmark.double': 'done-all',
   'exclamationmark.circle.fill': 'error',
+  'plus.bubble': 'add-comment',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof MAPPING;
