@@ -54,11 +54,22 @@ export function useConversationSession(
   useEffect(() => {
     if (!conversationId) return;
     const chat = useChatStore.getState();
+    // Opened before the Chats list said what is unread here (by a link): the detail says it,
+    // so the first read mark waits for it, or the divider would find everything read.
+    let markable = chat.conversations.some((item) => getConversationId(item) === conversationId);
+    let open = true;
+    const markAsRead = () => {
+      if (markable) wsService.markAsRead(conversationId);
+    };
     chat.setActiveConversation(conversationId);
-    void chat.fetchConversationDetail(conversationId);
+    void chat.fetchConversationDetail(conversationId).finally(() => {
+      if (!open || markable) return;
+      markable = true;
+      markAsRead();
+    });
     void chat.fetchMessages(conversationId);
     wsService.subscribe(conversationId);
-    wsService.markAsRead(conversationId);
+    markAsRead();
     const someone = t('common_someone');
     const removeStart = wsService.addTypingStartHandler((event) => {
       if (event.conversationId !== conversationId || event.userId === currentUserId) return;
@@ -70,14 +81,15 @@ export function useConversationSession(
     // A mark sent while the socket is down is lost (as after a reload on this screen), and
     // messages that arrive while the screen is open are read as they show: mark again then.
     const removeState = wsService.addConnectionStateHandler((state) => {
-      if (state === 'connected') wsService.markAsRead(conversationId);
+      if (state === 'connected') markAsRead();
     });
     const removeArrival = wsService.addNewMessageHandler((message) => {
       if (getConversationId(message) === conversationId && message.senderId !== currentUserId) {
-        wsService.markAsRead(conversationId);
+        markAsRead();
       }
     });
     return () => {
+      open = false;
       removeState();
       removeArrival();
       // A conversation the inbox lists stays subscribed, so that the inbox hears of it.
