@@ -9,6 +9,7 @@ import {
   View,
 } from 'react-native';
 
+import { BlockedPeople } from '@/components/account/blocked-people';
 import { selectionTick } from '@/components/chat/haptics';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { useSettled } from '@/hooks/use-settled';
@@ -121,6 +122,7 @@ export function SettingsScreen() {
                 />
               ))}
             </View>
+            {section.title === 'settings_section_privacy' ? <BlockedPeople /> : null}
           </View>
         ))
       ) : (

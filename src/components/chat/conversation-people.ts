@@ -41,3 +41,18 @@ export function blockedMembers(detail: ConversationDetail | null | undefined): R
   const ids = (detail.members ?? []).filter((m) => m.user?.blockedByMe).map((m) => m.userId);
   return ids.length ? new Set(ids) : NOBODY;
 }
+
+/** A time of today as its hour, an older one with its day. */
+export function infoTime(at: string, locale: string, now: Date = new Date()): string {
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return '';
+  const sameDay = date.toDateString() === now.toDateString();
+  const options: Intl.DateTimeFormatOptions = sameDay
+    ? { hour: 'numeric', minute: '2-digit' }
+    : { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
+  try {
+    return date.toLocaleString(locale, options);
+  } catch {
+    return date.toLocaleString(undefined, options);
+  }
+}

@@ -12,7 +12,11 @@ import {
 } from './mentions';
 
 const member = (userId: string, displayName: string | null, username: string | null = null) =>
-  sketch<ConversationMember>({ userId, role: 'member', user: { id: userId, displayName, username } });
+  sketch<ConversationMember>({
+    userId,
+    role: 'member',
+    user: { id: userId, displayName, username },
+  });
 
 const members = [
   member('me', 'Me Myself', 'me'),

@@ -8,7 +8,7 @@ import { avatarLetter } from '@/lib/avatar-letter';
 import { useI18n } from '@/lib/i18n';
 import type { Message, MessageInfoEntry } from '@/lib/types';
 
-import { personName } from './conversation-people';
+import { infoTime, personName } from './conversation-people';
 import { messageGist } from './message-options';
 import { useMessageInfo } from './use-message-info';
 
@@ -17,21 +17,6 @@ export interface MessageInfoSheetProps {
   /** One's own message; null while the sheet is closed. */
   message: Message | null;
   onClose: () => void;
-}
-
-/** A time of today as its hour, an older one with its day. */
-export function infoTime(at: string, locale: string, now: Date = new Date()): string {
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return '';
-  const sameDay = date.toDateString() === now.toDateString();
-  const options: Intl.DateTimeFormatOptions = sameDay
-    ? { hour: 'numeric', minute: '2-digit' }
-    : { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
-  try {
-    return date.toLocaleString(locale, options);
-  } catch {
-    return date.toLocaleString(undefined, options);
-  }
 }
 
 /** Who got one's message and who read it, with when; it follows the marks while open. */
