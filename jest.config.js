@@ -12,6 +12,7 @@ const moduleNameMapper = {
   '^@contract/(.*)$': '<rootDir>/contract/$1',
   '^@react-native-async-storage/async-storage$':
     '<rootDir>/src/lib/testing/memory-async-storage.ts',
+  '^expo-sqlite$': '<rootDir>/src/lib/testing/expo-sqlite.ts',
 };
 
 const node = {

@@ -1,4 +1,9 @@
 // https://docs.expo.dev/guides/customizing-metro/
+// Expo's default Metro settings, plus:
+// - the SQLite WebAssembly file of the device database as an asset;
+// - the development server answering with the headers that make the page cross-origin
+//   isolated, as the backend does for the web build. `credentialless` here, since the page
+//   then loads the backend's media from another port.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -12,5 +17,13 @@ const settings = Object.keys(process.env)
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion ?? '', ...settings].join('\n');
+
+config.resolver.assetExts.push('wasm');
+
+config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+  return middleware(req, res, next);
+};
 
 module.exports = config;

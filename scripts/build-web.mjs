@@ -24,6 +24,8 @@ const SAME_ORIGIN = {
   EXPO_PUBLIC_WS_URL: '/ws',
   EXPO_PUBLIC_INVITE_BASE_URL: '/invite/',
 };
+// '1' in the browser tests' build only: the hooks they read the app's state through.
+const FLAGS = { EXPO_PUBLIC_E2E_HOOKS: '' };
 
 // What goes into the bundle; a change to any of these makes a build stale.
 const SOURCES = [
@@ -36,6 +38,10 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'tsconfig.json',
+  'scripts/build-web.mjs',
+  'scripts/web-assets.mjs',
+  'scripts/web-shell.mjs',
+  'scripts/service-worker.js',
 ];
 const STAMP = '.build-settings.json';
 
@@ -56,7 +62,9 @@ function newestMtime(entry) {
 
 export function buildSettings(env = process.env) {
   const settings = {};
-  for (const [key, fallback] of Object.entries(SAME_ORIGIN)) settings[key] = env[key] || fallback;
+  for (const [key, fallback] of Object.entries({ ...SAME_ORIGIN, ...FLAGS })) {
+    settings[key] = env[key] || fallback;
+  }
   return settings;
 }
 

@@ -52,6 +52,13 @@ const OUTPUTS = [
   { file: 'android-icon-monochrome.png', size: 1024, scale: 0.55, dots: 'cut' },
   { file: 'splash-icon.png', size: 1024, scale: 0.9 },
   { file: 'favicon.png', size: 48, scale: 0.78, background: true, radius: 10 },
+  // The web app's icons (web-shell.mjs): rounded squares where the browser shows them as they
+  // are, a full square with the mark inside the middle 80% where it masks them, and the
+  // square that iOS rounds itself for the home screen.
+  { file: 'web-icon-192.png', size: 192, scale: 0.7, background: true, radius: 40 },
+  { file: 'web-icon-512.png', size: 512, scale: 0.7, background: true, radius: 108 },
+  { file: 'web-icon-maskable-512.png', size: 512, scale: 0.55, background: true },
+  { file: 'apple-touch-icon.png', size: 180, scale: 0.7, background: true },
 ];
 
 const browser = await chromium.launch({

@@ -20,6 +20,7 @@ const env = {
   EXPO_PUBLIC_API_BASE_URL: '',
   EXPO_PUBLIC_WS_URL: '',
   EXPO_PUBLIC_INVITE_BASE_URL: '',
+  EXPO_PUBLIC_E2E_HOOKS: '1',
 };
 
 function builds() {

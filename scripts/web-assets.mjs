@@ -3,6 +3,7 @@
 // - each script is minified once more as a whole. Metro minifies module by module, which
 //   names variables without regard to the rest of the file; naming across the whole chunk
 //   makes the same text compress about 5 % smaller.
+// - the web manifest, its icons and the service worker are added (web-shell.mjs).
 // - every text file (and the icon fonts) gets a brotli (.br) and a gzip (.gz) copy beside it,
 //   which the backend sends to browsers that accept them.
 import fs from 'node:fs';
@@ -11,7 +12,9 @@ import zlib from 'node:zlib';
 
 import { minify_sync as minifySync } from 'terser';
 
-const COMPRESSED = /\.(js|css|html|json|svg|txt|map|ttf|otf|ico|wasm)$/;
+import { writeWebShell } from './web-shell.mjs';
+
+const COMPRESSED = /\.(js|css|html|json|webmanifest|svg|txt|map|ttf|otf|ico|wasm)$/;
 const SCRIPTS = path.join('_expo', 'static', 'js');
 
 function* files(dir) {
@@ -62,5 +65,6 @@ export function precompress(outDir) {
 
 export function finishWebBuild(outDir) {
   reminifyScripts(outDir);
+  writeWebShell(outDir);
   precompress(outDir);
 }

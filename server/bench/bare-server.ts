@@ -7,7 +7,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 // and no checks. It answers the same two things the bench needs: POST /send and /ws. It
 // pushes the way the chat server's hub does, so the ratio measures the chat server's own
 // work: each frame is encoded once for all its sockets, and each socket's frames of one
-// event-loop turn go out in one write.
+// event-loop turn go out in one write. The turn is the whole loop iteration: sockets are
+// uncorked on setImmediate, after every request that arrived together has been handled, as
+// the chat server's group commit publishes a batch of messages at once. (Uncorking on
+// nextTick would write once per request, a yardstick weaker than what it measures.)
 
 const groups = new Map<string, Set<WebSocket>>();
 let seq = 0;
@@ -17,7 +20,7 @@ function cork(ws: WebSocket): void {
   const raw = (ws as unknown as { _socket?: Writable })._socket;
   if (!raw || corked.has(raw)) return;
   raw.cork();
-  if (corked.size === 0) process.nextTick(uncorkAll);
+  if (corked.size === 0) setImmediate(uncorkAll);
   corked.add(raw);
 }
 function uncorkAll(): void {
@@ -84,6 +87,9 @@ wss.on('connection', (ws) => {
     for (const set of groups.values()) set.delete(ws);
   });
 });
+
+// An exit of its own, so that a CPU profile (--cpu-prof) is written.
+process.on('SIGTERM', () => process.exit(0));
 
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();

@@ -5,8 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import Redis from 'ioredis';
 import pg from 'pg';
 
+import {
+  type CpuReading,
+  type CpuShare,
+  cpuShares,
+  formatShares,
+  processSeconds,
+  statSeconds,
+  ticksToSeconds,
+} from './cpu';
 import { setting } from './setting';
 
 // Server benchmark: socket clients in groups of 20, messages sent over HTTP at a fixed rate
@@ -22,6 +32,12 @@ import { setting } from './setting';
 // clients and senders spread over both (each member's messages sent through the node its
 // socket is on), reported beside the single node on SQLite. PostgreSQL and Redis come from
 // BENCH_DATABASE_URL and BENCH_REDIS_URL, or are started with scripts/services.sh.
+//
+// Each figure has the CPU of every process beside it (the servers, PostgreSQL's backends,
+// Redis, each sender and client thread of the bench), as a share of one core.
+//
+// The yardstick is server/bench/bare-server.ts; BENCH_BARE_SCRIPT (or --bare-script) names
+// another script that answers the same POST /send and /ws and prints `listening on URL`.
 
 const CLIENTS = setting('clients', 500);
 const RATE = setting('rate', 1000);
@@ -32,9 +48,21 @@ const SENDERS = setting('senders', Math.min(4, Math.max(1, os.cpus().length - 2)
 const SATURATION_CONCURRENCY = setting('concurrency', 64);
 const RUNS = setting('runs', 1);
 const TWO_NODES = process.argv.includes('--two-nodes') || process.env.BENCH_TWO_NODES === '1';
+const GOAL_RATIO = 0.6;
+const GOAL_P99_MS = 50;
 
-// BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the chat server there.
+function textSetting(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0
+    ? process.argv[i + 1]
+    : process.env[`BENCH_${name.toUpperCase().replace(/-/g, '_')}`];
+}
+
+// BENCH_PROFILE_DIR=/tmp/prof writes CPU profiles of the chat server (under chat/) and of the
+// yardstick (under bare/) there.
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+const profile = (name: string) =>
+  PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR, name)}`] : [];
 const root = path.resolve(__dirname, '..', '..');
 const now = () => performance.timeOrigin + performance.now();
 // Workers and child processes load TypeScript through tsx, as the bench itself does.
@@ -55,7 +83,32 @@ interface Target {
   host: string;
   members: Member[];
   groups: Member[][];
+  /** CPU seconds so far of the target's own processes. */
+  cpu: () => Promise<CpuReading>;
   stop: () => void | Promise<void>;
+}
+
+/** Asks a worker thread something and waits for the answer of that type. */
+function ask<T>(worker: Worker, message: object, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (msg: { type: string; message?: string }) => {
+      if (msg.type !== type && msg.type !== 'error') return;
+      worker.off('message', onMessage);
+      if (msg.type === 'error') reject(new Error(msg.message));
+      else resolve(msg as T);
+    };
+    worker.on('message', onMessage);
+    worker.postMessage(message);
+  });
+}
+
+async function threadCpu(workers: Worker[], name: string, into: CpuReading): Promise<void> {
+  const answers = await Promise.all(
+    workers.map((w) => ask<{ ticks: number | null }>(w, { type: 'cpu' }, 'cpu')),
+  );
+  answers.forEach(({ ticks }, i) => {
+    if (ticks !== null) into.set(`${name} ${i + 1}`, ticksToSeconds(ticks));
+  });
 }
 
 function request(
@@ -138,21 +191,29 @@ async function sharedServices(): Promise<Shared> {
   let base = process.env.BENCH_DATABASE_URL;
   let redisUrl = process.env.BENCH_REDIS_URL;
   let started = false;
-  if (!base || !redisUrl) {
-    const out = execFileSync(path.join(root, 'scripts/services.sh'), ['start'], {
+  const services = (command: string) => {
+    const out = execFileSync(path.join(root, 'scripts/services.sh'), [command], {
       encoding: 'utf8',
     });
-    const env = Object.fromEntries(
+    return Object.fromEntries(
       out
         .trim()
         .split('\n')
         .map((l) => l.split(/=(.*)/s, 2)),
     );
+  };
+  if (!base || !redisUrl) {
+    // Services that already run belong to someone else: use them, and leave them running
+    // (the script stops both at once, so one started beside a running one is left too).
+    let env = services('env');
+    if (!env.TEST_DATABASE_URL || !env.TEST_REDIS_URL) {
+      started = !env.TEST_DATABASE_URL && !env.TEST_REDIS_URL;
+      env = services('start');
+    }
     base = env.TEST_DATABASE_URL;
     redisUrl = env.TEST_REDIS_URL;
-    started = true;
     if (!base || !redisUrl) {
-      execFileSync(path.join(root, 'scripts/services.sh'), ['stop']);
+      if (started) execFileSync(path.join(root, 'scripts/services.sh'), ['stop']);
       throw new Error(
         `two nodes need PostgreSQL and Redis; ${base ? 'Redis' : 'PostgreSQL'} did not start`,
       );
@@ -204,7 +265,7 @@ async function chatServer(shared: Shared | null = null): Promise<Target> {
       startProcess(
         'server/src/main.ts',
         { ...env, DATA_DIR: path.join(dataDir, `node${i}`) },
-        PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+        profile('chat'),
       ),
     ),
   );
@@ -247,13 +308,24 @@ async function chatServer(shared: Shared | null = null): Promise<Target> {
     }
     groups.push(slice.map((u, i) => ({ ...u, group: id, host: hosts[i % hosts.length] })));
   }
+  const services = shared ? await serviceCpu(shared) : null;
   return {
     name: shared ? 'chat server, two nodes on PostgreSQL and Redis' : 'chat server',
     kind: 'chat',
     host,
     members: groups.flat(),
     groups,
+    cpu: async () => {
+      const reading: CpuReading = new Map();
+      nodes.forEach(({ child }, i) => {
+        const seconds = processSeconds(child.pid);
+        if (seconds !== null) reading.set(shared ? `node ${i + 1}` : 'node', seconds);
+      });
+      if (services) for (const [name, seconds] of await services.read()) reading.set(name, seconds);
+      return reading;
+    },
     stop: async () => {
+      await services?.close();
       await Promise.all(
         nodes.map(
           ({ child }) =>
@@ -268,8 +340,42 @@ async function chatServer(shared: Shared | null = null): Promise<Target> {
   };
 }
 
+/**
+ * CPU of what the nodes share: each PostgreSQL backend of the bench's database (from
+ * /proc, when the server runs on this machine) and Redis (from its own INFO).
+ */
+async function serviceCpu(shared: Shared) {
+  const client = new pg.Client({ connectionString: shared.databaseUrl });
+  await client.connect();
+  const redis = new Redis(shared.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
+  await redis.connect();
+  return {
+    async read(): Promise<CpuReading> {
+      const reading: CpuReading = new Map();
+      const { rows } = await client.query<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+      for (const { pid } of rows) {
+        const seconds = processSeconds(pid);
+        if (seconds !== null) reading.set(`postgres backend ${pid}`, seconds);
+      }
+      const info = await redis.info('cpu');
+      const field = (name: string) => Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(info)?.[1]);
+      const redisSeconds = field('used_cpu_user') + field('used_cpu_sys');
+      if (Number.isFinite(redisSeconds)) reading.set('redis', redisSeconds);
+      return reading;
+    },
+    async close() {
+      await client.end();
+      redis.disconnect();
+    },
+  };
+}
+
+const BARE_SCRIPT = textSetting('bare-script') ?? 'server/bench/bare-server.ts';
+
 async function bareServer(): Promise<Target> {
-  const { child, host } = await startProcess('server/bench/bare-server.ts', {});
+  const { child, host } = await startProcess(path.resolve(BARE_SCRIPT), {}, profile('bare'));
   const groups: Member[][] = [];
   for (let g = 0; g * GROUP_SIZE < CLIENTS; g++) {
     const size = Math.min(GROUP_SIZE, CLIENTS - g * GROUP_SIZE);
@@ -283,14 +389,20 @@ async function bareServer(): Promise<Target> {
     );
   }
   return {
-    name: 'bare ws server',
+    name: `bare ws server (${path.relative(root, path.resolve(BARE_SCRIPT))})`,
     kind: 'bare',
     host,
     members: groups.flat(),
     groups,
-    stop: () => {
-      child.kill('SIGTERM');
+    cpu: async () => {
+      const seconds = processSeconds(child.pid);
+      return new Map(seconds === null ? [] : [['bare server', seconds]]);
     },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
 }
 
@@ -320,14 +432,18 @@ class Workers {
 
   async collect(phase: number): Promise<{ seq: Float64Array; at: Float64Array }[]> {
     return Promise.all(
-      this.workers.map(
-        (worker) =>
-          new Promise<{ seq: Float64Array; at: Float64Array }>((resolve) => {
-            worker.once('message', (msg) => resolve(msg));
-            worker.postMessage({ type: 'collect', phase });
-          }),
+      this.workers.map((worker) =>
+        ask<{ seq: Float64Array; at: Float64Array }>(
+          worker,
+          { type: 'collect', phase },
+          'receipts',
+        ),
       ),
     );
+  }
+
+  cpu(into: CpuReading): Promise<void> {
+    return threadCpu(this.workers, 'client thread', into);
   }
 
   async stop() {
@@ -357,26 +473,28 @@ class Senders {
   run(phase: number, mode: 'rate' | 'saturate', start: number, duration: number): Promise<Sent[]> {
     const concurrency = Math.max(1, Math.round(SATURATION_CONCURRENCY / SENDERS));
     return Promise.all(
-      this.workers.map(
-        (worker, index) =>
-          new Promise<Sent>((resolve, reject) => {
-            worker.once('message', (msg) =>
-              msg.type === 'sent' ? resolve(msg) : reject(new Error(msg.message)),
-            );
-            worker.postMessage({
-              type: 'run',
-              phase,
-              mode,
-              start,
-              duration,
-              rate: RATE,
-              concurrency,
-              index,
-              senders: SENDERS,
-            });
-          }),
+      this.workers.map((worker, index) =>
+        ask<Sent>(
+          worker,
+          {
+            type: 'run',
+            phase,
+            mode,
+            start,
+            duration,
+            rate: RATE,
+            concurrency,
+            index,
+            senders: SENDERS,
+          },
+          'sent',
+        ),
       ),
     );
+  }
+
+  cpu(into: CpuReading): Promise<void> {
+    return threadCpu(this.workers, 'sender thread', into);
   }
 
   async stop() {
@@ -394,18 +512,31 @@ interface PhaseResult {
   p50: number;
   p99: number;
   max: number;
+  /** Each process's share of a core while the messages were sent. */
+  cpu: CpuShare[];
+}
+
+async function readCpu(target: Target, senders: Senders, workers: Workers) {
+  const reading = await target.cpu();
+  await Promise.all([senders.cpu(reading), workers.cpu(reading)]);
+  const main = statSeconds('/proc/thread-self/stat');
+  if (main !== null) reading.set('bench main thread', main);
+  return { reading, at: now() };
 }
 
 async function runPhase(
+  target: Target,
   senders: Senders,
   workers: Workers,
   phase: number,
   mode: 'rate' | 'saturate',
   duration = DURATION,
 ): Promise<PhaseResult> {
+  const cpuBefore = await readCpu(target, senders, workers);
   // A common start a moment ahead, so every sender begins on the same clock.
   const start = now() + 50;
   const results = await senders.run(phase, mode, start, duration);
+  const cpuAfter = await readCpu(target, senders, workers);
   const sentAt = new Map<number, number>();
   let failed = 0;
   let finished = start;
@@ -456,6 +587,7 @@ async function runPhase(
     p50: q(0.5),
     p99: q(0.99),
     max: latencies.at(-1) ?? NaN,
+    cpu: cpuShares(cpuBefore.reading, cpuAfter.reading, (cpuAfter.at - cpuBefore.at) / 1000),
   };
 }
 
@@ -466,9 +598,9 @@ async function measure(make: () => Promise<Target>) {
     const senders = new Senders(target);
     try {
       // A short unmeasured run first, so that start-up (compiling, first queries) is not timed.
-      await runPhase(senders, workers, 0, 'rate', Math.min(2, DURATION));
-      const fixed = await runPhase(senders, workers, 1, 'rate');
-      const saturated = await runPhase(senders, workers, 2, 'saturate');
+      await runPhase(target, senders, workers, 0, 'rate', Math.min(2, DURATION));
+      const fixed = await runPhase(target, senders, workers, 1, 'rate');
+      const saturated = await runPhase(target, senders, workers, 2, 'saturate');
       return { name: target.name, fixed, saturated };
     } finally {
       await senders.stop();
@@ -493,6 +625,8 @@ function report(r: Awaited<ReturnType<typeof measure>>) {
     `  saturation : ${s.sent} msgs in ${fmt(s.sendSeconds, 2)} s (${fmt(s.sent / s.sendSeconds, 0)} msg/s, ${s.failed} failed), ` +
       `${s.deliveries} deliveries (${fmt(s.deliveries / s.sendSeconds, 0)}/s), latency p50 ${fmt(s.p50, 2)} ms, p99 ${fmt(s.p99, 2)} ms`,
   );
+  console.log(`  CPU at the fixed rate : ${formatShares(f.cpu) || '-'}`);
+  console.log(`  CPU at saturation     : ${formatShares(s.cpu) || '-'}`);
 }
 
 async function main() {
@@ -503,17 +637,17 @@ async function main() {
   let allMet = true;
   for (let run = 1; run <= RUNS; run++) {
     if (RUNS > 1) console.log(`\nrun ${run} of ${RUNS}`);
-    const { ratio, p99, p50, met } = await compare();
+    const { ratio, p99, p50, failed, met } = await compare();
     allMet &&= met;
     rows.push(
-      `| ${run} | ${fmt(ratio, 2)} | ${fmt(p99, 1)} ms | ${fmt(p50, 1)} ms | ${met ? 'met' : 'not met'} |`,
+      `| ${run} | ${fmt(ratio, 2)} | ${fmt(p99, 1)} ms | ${fmt(p50, 1)} ms | ${failed} | ${met ? 'met' : 'missed'} |`,
     );
   }
   if (RUNS > 1) {
-    console.log(`\n| run | ratio at saturation | p99 at ${RATE} msg/s | p50 | goal |`);
-    console.log('|---|---|---|---|---|');
+    console.log(`\n| run | ratio at saturation | p99 at ${RATE} msg/s | p50 | failed | goals |`);
+    console.log('|---|---|---|---|---|---|');
     for (const row of rows) console.log(row);
-    console.log(`goals in every run: ${allMet ? 'met' : 'not met'}`);
+    console.log(`goals in every run: ${allMet ? 'met' : 'missed'}`);
   }
   agent.destroy();
 }
@@ -544,11 +678,18 @@ async function compare() {
     ours.saturated.sendSeconds /
     (bare.saturated.deliveries / bare.saturated.sendSeconds);
   console.log(`\nsaturation deliveries/s, chat server / bare ws server: ${fmt(ratio, 2)}`);
-  const met = ours.fixed.p99 <= 50 && ratio >= 0.5 && ours.fixed.failed === 0;
-  console.log(
-    `goal (p99 <= 50 ms at ${RATE} msg/s, ratio >= 0.5, nothing failed): ${met ? 'met' : 'not met'}`,
-  );
-  return { ratio, p99: ours.fixed.p99, p50: ours.fixed.p50, met };
+  const failed = ours.fixed.failed + ours.saturated.failed;
+  const goals: [string, boolean][] = [
+    [`chat / bare deliveries/s at saturation >= ${GOAL_RATIO}`, ratio >= GOAL_RATIO],
+    [
+      `p99 <= ${GOAL_P99_MS} ms at ${RATE} msg/s with ${CLIENTS} clients`,
+      ours.fixed.p99 <= GOAL_P99_MS,
+    ],
+    ['nothing failed', failed === 0],
+  ];
+  for (const [goal, ok] of goals) console.log(`goal: ${goal}: ${ok ? 'met' : 'missed'}`);
+  const met = goals.every(([, ok]) => ok);
+  return { ratio, p99: ours.fixed.p99, p50: ours.fixed.p50, failed, met };
 }
 
 main().catch((err) => {

@@ -3,6 +3,8 @@
 // was due, not from when a timer got round to it: a sender that falls behind shows up as
 // latency instead of hiding it. Plain JavaScript: worker threads do not go through the
 // TypeScript loader.
+import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -106,8 +108,20 @@ async function run({ phase, mode, start, duration, rate, concurrency, index, sen
   });
 }
 
+// This thread's own CPU ticks (Linux), so the bench can tell when a sender is its limit.
+const threadTicks = () => {
+  try {
+    const stat = fs.readFileSync('/proc/thread-self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+};
+
 parentPort.on('message', (msg) => {
-  if (msg.type === 'run')
+  if (msg.type === 'cpu') parentPort.postMessage({ type: 'cpu', ticks: threadTicks() });
+  else if (msg.type === 'run')
     run(msg).catch((err) => parentPort.postMessage({ type: 'error', message: String(err) }));
   else if (msg.type === 'stop') agent.destroy();
 });

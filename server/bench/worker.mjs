@@ -1,6 +1,7 @@
 // One bench worker holds a share of the socket clients and notes when each benchmark
 // message reaches a member other than its sender. Plain JavaScript: worker threads do not
 // go through the TypeScript loader.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import WebSocket from 'ws';
@@ -42,8 +43,20 @@ function connect(member) {
   parentPort.postMessage({ type: 'ready' });
 })().catch((err) => parentPort.postMessage({ type: 'error', message: String(err) }));
 
+// This thread's own CPU ticks (Linux), so the bench can tell when its clients are the limit.
+const threadTicks = () => {
+  try {
+    const stat = fs.readFileSync('/proc/thread-self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+};
+
 parentPort.on('message', (msg) => {
-  if (msg.type === 'collect') {
+  if (msg.type === 'cpu') parentPort.postMessage({ type: 'cpu', ticks: threadTicks() });
+  else if (msg.type === 'collect') {
     const r = receipts.get(msg.phase) ?? { seq: [], at: [] };
     receipts.delete(msg.phase);
     parentPort.postMessage({

@@ -105,7 +105,8 @@ test('auth: refresh rotates, a reused refresh token revokes the session, logout 
 });
 
 test('auth: expired, forged and missing tokens are refused', async () => {
-  const app = await makeApp({ accessTokenTtlSeconds: 1 });
+  // Two seconds: whole seconds, so a token lives between one and two of them.
+  const app = await makeApp({ accessTokenTtlSeconds: 2 });
   const ann = await register(app, 'Ann');
   const [h, p] = ann.token.split('.');
   const forgedPayload = Buffer.from(
@@ -121,7 +122,9 @@ test('auth: expired, forged and missing tokens are refused', async () => {
     assert.equal(res.status, 401, String(token));
     assert.equal(typeof res.body.detail, 'string');
   }
-  await new Promise((r) => setTimeout(r, 1100));
+  // Good once (and so remembered), refused when it expires.
+  assert.equal((await call(app, 'GET', '/auth/me', ann.token)).status, 200);
+  await new Promise((r) => setTimeout(r, 2100));
   assert.equal((await call(app, 'GET', '/auth/me', ann.token)).status, 401);
 });
 

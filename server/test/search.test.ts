@@ -6,6 +6,9 @@ import SQLite from 'better-sqlite3';
 
 import { sql } from 'kysely';
 
+import { parseSearch } from '../../contract/search-terms';
+import { type SearchTuning, searchMessages } from '../src/repositories/message-search';
+
 import {
   call,
   closeApp,
@@ -202,15 +205,16 @@ test('search: the migration indexes messages written before it', async () => {
   await send(app, ann, id, '搜索功能上线之前写的');
   await closeApp(app);
 
-  // Take the database back to the state before the search migration; the migrator runs a
-  // migration missing from among the later ones on its own.
+  // Take the database back to the state before the search migrations; the migrator runs
+  // migrations missing from among the later ones on its own.
+  const searchMigrations = sql`('0002_message_search', '0005_message_search_scope')`;
   if (onPostgres) {
     const db = await openTestDatabase(dataDir);
     await sql`DROP TABLE message_search`.execute(db);
     await sql`DROP FUNCTION message_search_sync CASCADE`.execute(db);
     await sql`DROP FUNCTION message_search_fold`.execute(db);
     await sql`DROP INDEX IF EXISTS messages_content_trigram`.execute(db);
-    await sql`DELETE FROM kysely_migration WHERE name = '0002_message_search'`.execute(db);
+    await sql`DELETE FROM kysely_migration WHERE name IN ${searchMigrations}`.execute(db);
     await db.destroy();
   } else {
     const raw = new SQLite(path.join(dataDir, 'chat.db'));
@@ -218,7 +222,11 @@ test('search: the migration indexes messages written before it', async () => {
       for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
       raw.exec(`DROP TABLE ${index}`);
     }
-    raw.prepare(`DELETE FROM kysely_migration WHERE name = '0002_message_search'`).run();
+    raw
+      .prepare(
+        `DELETE FROM kysely_migration WHERE name IN ('0002_message_search', '0005_message_search_scope')`,
+      )
+      .run();
     raw.close();
   }
 
@@ -227,10 +235,126 @@ test('search: the migration indexes messages written before it', async () => {
     email: ann.email,
     password: ann.password,
   });
-  assert.deepEqual(contents(await search(app, login.body.access_token, 'existed')), [
-    'written before search existed',
-  ]);
+  for (const extra of ['', `&conversation_id=${id}`])
+    assert.deepEqual(contents(await search(app, login.body.access_token, 'existed', extra)), [
+      'written before search existed',
+    ]);
   assert.deepEqual(contents(await search(app, login.body.access_token, '上线')), [
     '搜索功能上线之前写的',
   ]);
+});
+
+test('search: a page is the same whichever way the index is walked, across the boundary of each way', async () => {
+  const dataDir = tempDir();
+  const app = await makeApp({ dataDir });
+  const [ann, bob, cid] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Cid'),
+  ];
+  const team = await makeGroup(app, ann, [bob], 'Team');
+  const side = await makeGroup(app, bob, [cid], 'Side');
+  const solo = await makeGroup(app, ann, [], 'Solo');
+  // Most hits are in Side, which Ann cannot read: her walks run out of budget among them.
+  const plan: [typeof ann, string, string][] = [];
+  for (let i = 0; i < 24; i++) {
+    const where = i % 4 === 0 ? team : i % 4 === 1 ? solo : side;
+    const who = where === side ? cid : where === solo ? ann : bob;
+    const text = i % 3 === 0 ? `apple ${i} 苹果` : i % 3 === 1 ? `apple ${i}` : `pear ${i} 苹果`;
+    plan.push([who, where, text]);
+  }
+  const sent: {
+    id: string;
+    conversation: string;
+    text: string;
+    gone: boolean;
+    hiddenBy?: string;
+  }[] = [];
+  for (const [who, where, text] of plan) {
+    const m = await send(app, who, where, text);
+    sent.push({ id: m.messageId, conversation: where, text, gone: false });
+  }
+  const remove = async (i: number, who: typeof ann, everyone: boolean) => {
+    const { id, conversation } = sent[i];
+    const res = await call(
+      app,
+      'DELETE',
+      `/conversations/${conversation}/messages/${id}${everyone ? '?for_everyone=true' : ''}`,
+      who.token,
+      {},
+    );
+    assert.equal(res.status, 200);
+    if (everyone) sent[i].gone = true;
+    else sent[i].hiddenBy = who.id;
+  };
+  await remove(12, bob, true); // in Team
+  await remove(16, ann, false); // in Team, hidden by Ann only
+  await remove(21, ann, true); // in Solo
+
+  const members = new Map([
+    [ann.id, [team, solo]],
+    [bob.id, [team, side]],
+    [cid.id, [side]],
+  ]);
+  /** What a search must give, newest first, from what was sent. */
+  const expected = (userId: string, q: string, conversationId?: string) => {
+    const words = q.split(' ');
+    return sent
+      .filter(
+        (m) =>
+          !m.gone &&
+          m.hiddenBy !== userId &&
+          members.get(userId)!.includes(m.conversation) &&
+          (!conversationId || m.conversation === conversationId) &&
+          words.every((w) => m.text.split(' ').some((t) => t.startsWith(w))),
+      )
+      .map((m) => m.id)
+      .reverse();
+  };
+
+  const db = await openTestDatabase(dataDir);
+  try {
+    const tunings: SearchTuning[] = [
+      {},
+      { smallScope: 0 },
+      { smallScope: 0, budget: 1, then: 'walk' },
+      { smallScope: 0, budget: 2, then: 'scope' },
+      { smallScope: 0, budget: 3, then: 'cheaper' },
+      { smallScope: 0, budget: 5, then: 'scope' },
+    ];
+    const cases: [typeof ann, string, string | undefined][] = [
+      [ann, 'apple', undefined],
+      [ann, 'apple', team],
+      [ann, '苹果', undefined],
+      [ann, 'apple 苹果', undefined],
+      [ann, 'pear 苹果', solo],
+      [bob, 'apple', undefined],
+      [bob, '苹果 apple', side],
+      [cid, 'pear', undefined],
+    ];
+    for (const [who, q, conversationId] of cases) {
+      const want = expected(who.id, q, conversationId);
+      assert.ok(want.length > 0 || q.startsWith('pear'), `${q}: a case with hits`);
+      for (const tuning of tunings) {
+        const what = `${who.name} "${q}" in ${conversationId ?? 'all'} with ${JSON.stringify(tuning)}`;
+        // Pages of three, each from the position the last one ended at.
+        const got: string[] = [];
+        let before: number | undefined;
+        for (;;) {
+          const page = await searchMessages(
+            db,
+            parseSearch(q),
+            { userId: who.id, conversationId, before, limit: 3 },
+            tuning,
+          );
+          got.push(...page.map((h) => h.id));
+          if (page.length < 3) break;
+          before = page[2].position;
+        }
+        assert.deepEqual(got, want, what);
+      }
+    }
+  } finally {
+    await db.destroy();
+  }
 });

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { precompress } from '../../scripts/web-assets.mjs';
+import { writeWebShell } from '../../scripts/web-shell.mjs';
 
 import { makeApp, tempDir } from './helpers';
 
@@ -112,4 +113,46 @@ test('web: the built client goes out compressed, hash-named files cached for goo
     assert.equal(again.body, '');
   }
   assert.equal((await get('/_expo/app.js')).headers['cache-control'], 'no-cache');
+});
+
+test('web: every file of the client is cross-origin isolated; the service worker and the manifest are checked on each visit', async () => {
+  const dir = webBuild();
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>Chat</title></head></html>');
+  const scriptPath = '/_expo/static/js/web/entry-0123456789abcdef.js';
+  fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(dir, scriptPath), 'console.log(2)');
+  const precached = writeWebShell(dir);
+  precompress(dir);
+  const app = await makeApp({ webDir: dir });
+  const get = (url: string) =>
+    app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+
+  for (const url of ['/', '/chat/abc', '/login', scriptPath, '/sw.js', '/manifest.webmanifest']) {
+    const res = await get(url);
+    assert.equal(res.statusCode, 200, url);
+    assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+    assert.equal(res.headers['cross-origin-embedder-policy'], 'require-corp', url);
+  }
+
+  const worker = await get('/sw.js');
+  assert.equal(worker.headers['cache-control'], 'no-cache');
+  assert.match(String(worker.headers['content-type']), /javascript/);
+  const manifest = await get('/manifest.webmanifest');
+  assert.equal(manifest.headers['cache-control'], 'no-cache');
+  assert.match(String(manifest.headers['content-type']), /manifest\+json/);
+  const { name, icons } = JSON.parse(zlib.brotliDecompressSync(manifest.rawPayload).toString());
+  assert.equal(name, 'Chat');
+  for (const icon of icons) assert.equal((await get(icon.src)).statusCode, 200, icon.src);
+
+  // The worker keeps the build's own files, none of the compressed copies nor itself.
+  assert.deepEqual(
+    precached.filter((url) => !url.startsWith('/icons/')),
+    ['/_expo/app.js', scriptPath, '/index.html', '/login.html', '/manifest.webmanifest'],
+  );
+  const page = zlib.brotliDecompressSync((await get('/')).rawPayload).toString();
+  assert.match(page, /<link rel="manifest" href="\/manifest.webmanifest" \/>/);
+  assert.match(
+    page,
+    /<meta name="theme-color" media="\(prefers-color-scheme: dark\)" content="#151718" \/>/,
+  );
 });

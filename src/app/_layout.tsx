@@ -10,6 +10,7 @@ import { useAppLocale } from '@/hooks/use-app-locale';
 import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
+import { registerServiceWorker } from '@/lib/platform/service-worker';
 import { useAuthStore } from '@/lib/stores/auth';
 
 export const unstable_settings = {
@@ -29,6 +30,7 @@ export default function RootLayout() {
   const sessionChecked = useSettled(() => useAuthStore.getState().checkAuth());
 
   useAccountSwitchReset();
+  useEffect(registerServiceWorker, []);
   const locale = useAppLocale();
 
   return (

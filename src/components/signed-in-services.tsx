@@ -1,4 +1,5 @@
 import { useBlockChanges } from '@/hooks/use-block-changes';
+import { useDeviceData } from '@/hooks/use-device-data';
 import { useGroupEvents } from '@/hooks/use-group-events';
 import { useMessageNotifications } from '@/hooks/use-message-notifications';
 import { useOpenPendingInvite } from '@/hooks/use-pending-invite';
@@ -7,13 +8,15 @@ import { useUnreadTitle } from '@/hooks/use-unread-title';
 
 /**
  * What runs while signed in beneath every screen: the real-time session feeding the stores,
- * live group changes and blocks, and the join screen of an invite link kept through sign-in. Mounted by
+ * live group changes and blocks, the account's copy on the device, and the join screen of an
+ * invite link kept through sign-in. Mounted by
  * the root layout once the session is known to be signed in, and unmounted on sign-out.
  */
 export function SignedInServices() {
   useRealtimeSession(true);
   useGroupEvents(true);
   useBlockChanges();
+  useDeviceData();
   useOpenPendingInvite();
   return null;
 }

@@ -1,7 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 import { pushDevicesMigration } from '../repositories/devices';
-import { searchIndexMigration } from '../repositories/message-search';
+import { searchIndexMigration, searchScopeMigration } from '../repositories/message-search';
 import { peopleMigration } from './migration-people';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
@@ -198,6 +198,7 @@ export const migrationProvider: MigrationProvider = {
       '0002_message_search': searchIndexMigration,
       '0003_push_devices': pushDevicesMigration,
       '0004_people': peopleMigration,
+      '0005_message_search_scope': searchScopeMigration,
     };
   },
 };

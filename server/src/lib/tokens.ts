@@ -13,7 +13,14 @@ export interface AccessClaims {
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 
+// A client sends the same token with every request until it refreshes: its signature is
+// checked once, and its claims kept (frozen) by the exact token text. Expiry is checked on
+// every use. Forgotten all at once when full, which costs each client one check more.
+const CHECKED_MAX = 10_000;
+
 export class TokenSigner {
+  private readonly checked = new Map<string, Readonly<AccessClaims>>();
+
   constructor(
     private readonly secret: Buffer,
     readonly ttlSeconds: number,
@@ -29,8 +36,25 @@ export class TokenSigner {
   }
 
   /** Gives the claims of a well-signed, unexpired token, else null. */
-  verify(token: unknown): AccessClaims | null {
+  verify(token: unknown): Readonly<AccessClaims> | null {
     if (typeof token !== 'string' || token.length > 2048) return null;
+    let claims = this.checked.get(token);
+    if (!claims) {
+      const signed = this.check(token);
+      if (!signed) return null;
+      if (this.checked.size >= CHECKED_MAX) this.checked.clear();
+      claims = Object.freeze(signed);
+      this.checked.set(token, claims);
+    }
+    if (claims.exp * 1000 <= Date.now()) {
+      this.checked.delete(token);
+      return null;
+    }
+    return claims;
+  }
+
+  /** The claims of a well-signed token, expired or not, else null. */
+  private check(token: string): AccessClaims | null {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return null;
     const expected = Buffer.from(this.mac(`${parts[0]}.${parts[1]}`));
@@ -49,7 +73,6 @@ export class TokenSigner {
     ) {
       return null;
     }
-    if (claims.exp * 1000 <= Date.now()) return null;
     return claims;
   }
 

@@ -11,6 +11,14 @@ import fp from 'fastify-plugin';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
+// The client's pages and files are cross-origin isolated: the device database (SQLite in a
+// worker) needs it in the browser. Everything the app loads is same-origin (scripts, fonts,
+// icons, /api/v1/media), so nothing it shows is blocked.
+const ISOLATION = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+} as const;
+
 function webCacheControl(root: string, file: string): string {
   const relative = path.relative(root, file).split(path.sep).join('/');
   return relative.startsWith('_expo/static/') ? IMMUTABLE : REVALIDATE;
@@ -33,6 +41,7 @@ export const webPlugin = fp<{ webDir?: string }>(
         etag: true,
         setHeaders: (reply, file) => {
           reply.header('cache-control', webCacheControl(webDir, file));
+          for (const [name, value] of Object.entries(ISOLATION)) reply.header(name, value);
         },
       });
     }
@@ -43,7 +52,10 @@ export const webPlugin = fp<{ webDir?: string }>(
       if (webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
         // An exported route page (login.html) wins over the client's index page.
         const page = routePage(webDir, urlPath);
-        return reply.type('text/html; charset=utf-8').sendFile(page ?? 'index.html');
+        return reply
+          .headers(ISOLATION)
+          .type('text/html; charset=utf-8')
+          .sendFile(page ?? 'index.html');
       }
       return reply.status(404).send({ detail: 'Not found' });
     });

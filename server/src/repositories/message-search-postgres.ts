@@ -71,13 +71,42 @@ export async function createSearchIndexPostgres(db: Kysely<any>): Promise<void> 
   }
 }
 
+/**
+ * Each row of the side table knows its conversation, so that a search within one walks that
+ * conversation's rows newest first (an index on both), and a search across tells the
+ * conversations the user is in without looking the message up.
+ */
+export async function addSearchScopePostgres(db: Kysely<any>): Promise<void> {
+  await sql`ALTER TABLE message_search ADD COLUMN conversation_id text`.execute(db);
+  await sql`UPDATE message_search s SET conversation_id = m.conversation_id
+      FROM messages m WHERE m.id = s.message_id`.execute(db);
+  await sql`ALTER TABLE message_search ALTER COLUMN conversation_id SET NOT NULL`.execute(db);
+  await sql`CREATE INDEX message_search_conversation
+      ON message_search(conversation_id, position)`.execute(db);
+  await sql`CREATE OR REPLACE FUNCTION message_search_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.content IS NULL THEN
+          DELETE FROM message_search WHERE message_id = NEW.id;
+        ELSE
+          INSERT INTO message_search(message_id, conversation_id, folded)
+            VALUES (NEW.id, NEW.conversation_id, message_search_fold(NEW.content))
+            ON CONFLICT (message_id) DO UPDATE SET folded = EXCLUDED.folded;
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+}
+
 /** As searchMessages, given what the user may read (`conditions` on the message `m`). */
 export async function searchMessagesPostgres(
   db: DB,
   terms: SearchTerms,
-  scope: { userId: string; before?: number; limit: number },
+  scope: { userId: string; conversationId?: string; before?: number; limit: number },
   conditions: RawBuilder<unknown>[],
 ): Promise<{ id: string; position: number }[]> {
+  conditions.push(
+    sql`s.conversation_id IN (SELECT mb.conversation_id FROM members mb WHERE mb.user_id = ${scope.userId})`,
+  );
+  if (scope.conversationId) conditions.push(sql`s.conversation_id = ${scope.conversationId}`);
   if (scope.before !== undefined) conditions.push(sql`s.position < ${scope.before}`);
   for (const word of terms.words)
     conditions.push(sql`s.folded LIKE ${`% ${escapeLike(word)}%`} ESCAPE '\\'`);
@@ -88,7 +117,6 @@ export async function searchMessagesPostgres(
     SELECT m.id, s.position
     FROM message_search s
     JOIN messages m ON m.id = s.message_id
-    JOIN members mb ON mb.conversation_id = m.conversation_id AND mb.user_id = ${scope.userId}
     WHERE ${sql.join(conditions, sql` AND `)}
     ORDER BY s.position DESC
     LIMIT ${scope.limit}`.execute(db);

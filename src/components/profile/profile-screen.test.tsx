@@ -2,7 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
+import { network } from '@/lib/platform/network';
+import { store as deviceStore } from '@/lib/testing/memory-async-storage';
 import { useAuthStore } from '@/lib/stores/auth';
+import { chatOutbox } from '@/lib/stores/chat';
 import { sketch, type Sketch } from '@/lib/testing/records';
 import type { User } from '@/lib/types';
 
@@ -30,6 +33,23 @@ function show(user: Sketch<User> | null) {
 }
 
 beforeEach(() => jest.clearAllMocks());
+afterEach(() => {
+  chatOutbox.close();
+  deviceStore.clear();
+});
+
+function pressLogOut() {
+  fireEvent.press(screen.getByText('Log out'));
+  return (showAlert as jest.Mock).mock.calls[0] as [string, string, AlertButton[]];
+}
+
+// Entries that wait in the outbox: added offline, so nothing is sent.
+async function unsent(count: number) {
+  await chatOutbox.open('u1');
+  for (let i = 0; i < count; i++) {
+    void chatOutbox.add({ conversationId: 'g1', content: `unsent ${i}` });
+  }
+}
 
 describe('ProfileScreen', () => {
   it('without a user shows the fallbacks', () => {
@@ -79,12 +99,7 @@ describe('ProfileScreen', () => {
 
   it('asks before logging out; Cancel does nothing, Log out calls logout', () => {
     show(null);
-    fireEvent.press(screen.getByText('Log out'));
-    const [title, message, buttons] = (showAlert as jest.Mock).mock.calls[0] as [
-      string,
-      string,
-      AlertButton[],
-    ];
+    const [title, message, buttons] = pressLogOut();
     expect([title, message]).toEqual(['Log out', 'Are you sure you want to log out?']);
     expect(buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
@@ -95,5 +110,21 @@ describe('ProfileScreen', () => {
     buttons[1].onPress?.();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, '1 message has not been sent yet. It will be lost if you log out.'],
+    [3, '3 messages have not been sent yet. They will be lost if you log out.'],
+  ])('with %i unsent, says they would be lost before asking', async (count, text) => {
+    jest.spyOn(network, 'isOnline').mockReturnValue(false);
+    await unsent(count);
+    show(null);
+    const [title, message, buttons] = pressLogOut();
+    expect([title, message]).toEqual(['Log out', text]);
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Log out']);
+    buttons[0].onPress?.();
+    expect(logout).not.toHaveBeenCalled();
+    buttons[1].onPress?.();
+    expect(logout).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,6 +9,7 @@ import { avatarLetter } from '@/lib/avatar-letter';
 import { showAlert } from '@/lib/platform/alert';
 import { desktopNotifications } from '@/lib/platform/desktop-notifications';
 import { useAuthStore } from '@/lib/stores/auth';
+import { chatOutbox } from '@/lib/stores/chat';
 import type { User } from '@/lib/types';
 
 import { DesktopNotificationsRow } from './desktop-notifications-row';
@@ -33,8 +34,16 @@ export function ProfileScreen() {
   const name = shownName(user, t);
   const letter = avatarLetter(name);
 
+  // Signing out deletes the outbox with the rest of the account's data: say what would be lost.
   const confirmLogout = () => {
-    showAlert(t('settings_log_out'), t('settings_log_out_confirmation'), [
+    const unsent = chatOutbox.current.length;
+    const message =
+      unsent === 0
+        ? t('settings_log_out_confirmation')
+        : t(unsent === 1 ? 'settings_log_out_unsent_one' : 'settings_log_out_unsent', {
+            count: unsent,
+          });
+    showAlert(t('settings_log_out'), message, [
       { text: t('action_cancel'), style: 'cancel' },
       {
         text: t('settings_log_out'),

@@ -222,6 +222,9 @@ export const en = {
   search_title: 'Search',
   settings_log_out: 'Log out',
   settings_log_out_confirmation: 'Are you sure you want to log out?',
+  settings_log_out_unsent:
+    '{count} messages have not been sent yet. They will be lost if you log out.',
+  settings_log_out_unsent_one: '1 message has not been sent yet. It will be lost if you log out.',
   settings_push_notifications: 'Push Notifications',
   settings_push_notifications_description: 'Receive notifications for new messages',
   settings_read_receipts: 'Read Receipts',

@@ -220,6 +220,8 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   search_title: '搜索',
   settings_log_out: '退出登录',
   settings_log_out_confirmation: '确定要退出登录吗？',
+  settings_log_out_unsent: '还有 {count} 条消息尚未发送，退出登录后将会丢失。',
+  settings_log_out_unsent_one: '还有 1 条消息尚未发送，退出登录后将会丢失。',
   settings_push_notifications: '推送通知',
   settings_push_notifications_description: '收到新消息时通知我',
   settings_read_receipts: '已读回执',

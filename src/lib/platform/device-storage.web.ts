@@ -7,4 +7,5 @@ export const deviceStorage = jsonStorage({
   getItem: (key) => window.localStorage.getItem(key),
   setItem: (key, value) => window.localStorage.setItem(key, value),
   removeItem: (key) => window.localStorage.removeItem(key),
+  getAllKeys: () => Object.keys(window.localStorage),
 });

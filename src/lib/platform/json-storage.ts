@@ -6,6 +6,7 @@ export interface KeyValueBackend {
   getItem(key: string): Promise<string | null> | string | null;
   setItem(key: string, value: string): Promise<void> | void;
   removeItem(key: string): Promise<void> | void;
+  getAllKeys(): Promise<readonly string[]> | readonly string[];
 }
 
 export function jsonStorage(backend: KeyValueBackend) {
@@ -31,6 +32,16 @@ export function jsonStorage(backend: KeyValueBackend) {
         await backend.removeItem(key);
       } catch (error) {
         log.warn('Failed to write device storage:', error);
+      }
+    },
+    /** Removes every key that passes the test; false when the storage failed. */
+    async removeMatching(test: (key: string) => boolean): Promise<boolean> {
+      try {
+        for (const key of await backend.getAllKeys()) if (test(key)) await backend.removeItem(key);
+        return true;
+      } catch (error) {
+        log.warn('Failed to write device storage:', error);
+        return false;
       }
     },
   };

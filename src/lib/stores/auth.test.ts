@@ -1,4 +1,5 @@
 import { api, getAccessToken, getRefreshToken, setTokens } from '../api';
+import { accountWipeSettled } from '../account-data';
 import { API_BASE_URL } from '../config';
 import { pendingInvite } from '../pending-invite';
 import { fakeFetch, jsonResponse as json } from '../testing/fake-fetch';
@@ -148,8 +149,10 @@ describe('session check', () => {
     });
   });
 
-  it('a refused refresh while signed in signs out with the expiry notice', async () => {
+  it('a refused refresh while signed in signs out with the expiry notice and deletes the account data', async () => {
     await setTokens('a', 'r');
+    deviceStore.set('session_user', JSON.stringify(user));
+    deviceStore.set('outbox:u1', '[]');
     useAuthStore.setState({ isAuthenticated: true, currentUser: user, isLoading: false });
     fakeFetch(API_BASE_URL, (call) =>
       call.path === '/auth/refresh' ? json(401, { detail: 'revoked' }) : json(401, {}),
@@ -160,13 +163,19 @@ describe('session check', () => {
       currentUser: null,
       sessionExpired: true,
     });
+    // A sign-in waits for the deletion, which leaves nothing.
+    await accountWipeSettled();
+    expect([...deviceStore.keys()]).toEqual([]);
   });
 });
 
 describe('logout', () => {
-  it('tells the backend, and signs out even when that fails', async () => {
+  it('tells the backend, and signs out even when that fails, leaving nothing of the account', async () => {
     await setTokens('a', 'r');
     await pendingInvite.keep('abc');
+    deviceStore.set('session_user', JSON.stringify(user));
+    deviceStore.set('outbox:u1', '[]');
+    deviceStore.set('drafts:u1', '{}');
     useAuthStore.setState({ isAuthenticated: true, currentUser: user, isLoading: false });
     const calls = fakeFetch(API_BASE_URL, () => json(500, { detail: 'down' }));
     await useAuthStore.getState().logout();
@@ -179,6 +188,7 @@ describe('logout', () => {
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, currentUser: null });
     expect(secureStore.size).toBe(0);
     expect(await pendingInvite.read()).toBeNull();
+    expect([...deviceStore.keys()]).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   onSessionRefused,
   setTokens,
 } from '../api';
+import { accountWipeSettled, finishAccountWipe, wipeAccountData } from '../account-data';
 import { pendingInvite } from '../pending-invite';
 import { deviceStorage } from '../platform/device-storage';
 import { log } from '../platform/log';
@@ -61,7 +62,8 @@ export interface AuthState {
 }
 
 // The signed-in profile, kept so that start-up without a reachable backend can show the
-// signed-in screens. Not a secret: the tokens stay in secure storage.
+// signed-in screens. Not a secret: the tokens stay in secure storage. Deleted with the rest
+// of the account's data (account-data.ts).
 const USER_KEY = 'session_user';
 const CHECK_RETRY_MAX_MS = 30000;
 
@@ -81,10 +83,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   // once the person has moved on.
   let checkEpoch = 0;
 
+  // The backend ended the session: nothing of the account stays on the device. The deletion
+  // starts before the screens go (the parts that write stop first); a sign-in waits for it.
   onSessionRefused(() => {
-    void deviceStorage.remove(USER_KEY);
     if (loggingOut) return;
     checkEpoch += 1;
+    void wipeAccountData();
     set({ ...SIGNED_OUT, sessionExpired: true, sessionUnverified: false });
   });
 
@@ -96,7 +100,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   async function signOutLocally() {
     checkEpoch += 1;
     await clearTokensQuietly();
-    await deviceStorage.remove(USER_KEY);
+    await wipeAccountData();
     set({ ...SIGNED_OUT, sessionUnverified: false });
   }
 
@@ -106,6 +110,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   ): Promise<boolean> {
     set({ isLoading: true, error: null, errorReason: null });
     try {
+      await accountWipeSettled();
       const answer = await request();
       await setTokens(answer.access_token, answer.refresh_token);
       checkEpoch += 1;
@@ -175,6 +180,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const token = await getAccessToken().catch(() => null);
       if (!token) {
         set({ isAuthenticated: false, isLoading: false });
+        void finishAccountWipe();
         return;
       }
       for (let attempt = 0; epoch === checkEpoch; attempt++) {

@@ -12,6 +12,8 @@ export interface DraftState {
   close: () => void;
   setDraft: (conversationId: string, text: string) => void;
   clearDraft: (conversationId: string) => void;
+  /** Resolves once every change so far is on the device. */
+  saved: () => Promise<void>;
 }
 
 const storageKey = (accountId: string) => `drafts:${accountId}`;
@@ -58,5 +60,7 @@ export const useDraftStore = create<DraftState>()((set, get) => {
     },
 
     clearDraft: (conversationId) => get().setDraft(conversationId, ''),
+
+    saved: () => saving,
   };
 });

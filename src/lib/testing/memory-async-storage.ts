@@ -11,6 +11,9 @@ const AsyncStorage = {
   async removeItem(key: string): Promise<void> {
     store.delete(key);
   },
+  async getAllKeys(): Promise<readonly string[]> {
+    return [...store.keys()];
+  },
   async clear(): Promise<void> {
     store.clear();
   },
