@@ -151,19 +151,21 @@ function directTitle(
 /**
  * The one direct conversation of `userId` and `otherId`: the one they have, made when they
  * have none. Whoever of the two left it is brought back. Opening one that the caller is
- * not in, or making one, is refused while a block stands between them.
+ * not in, or making one, is refused while a block stands between them. Gives its id and who
+ * of the two is in it now and was not before (to be told, as they hear nothing of it yet).
  */
-export async function openDirect(db: DB, userId: string, otherId: string): Promise<string> {
+export async function openDirect(
+  db: DB,
+  userId: string,
+  otherId: string,
+): Promise<{ id: string; joined: string[] }> {
   if (otherId === userId) throw badRequest('You cannot start a direct conversation with yourself');
+  const pair = [userId, otherId];
   let id = await findDirect(db, userId, otherId);
-  if (id) {
-    const inIt = await membersAmong(db, id, [userId, otherId]);
-    if (inIt.size === 2) return id;
-    await requireNoBlock(db, userId, [otherId], 'message');
-  } else {
+  if (!id) {
     await requireNoBlock(db, userId, [otherId], 'message');
     try {
-      return await insertConversation(db, {
+      const made = await insertConversation(db, {
         creatorId: userId,
         type: 'direct',
         name: null,
@@ -171,6 +173,7 @@ export async function openDirect(db: DB, userId: string, otherId: string): Promi
         memberIds: [otherId],
         directKey: directKey(userId, otherId),
       });
+      return { id: made, joined: pair };
     } catch (err) {
       // Both asked at once: the other request made it.
       if (dbErrorKind(err) !== 'unique') throw err;
@@ -178,12 +181,15 @@ export async function openDirect(db: DB, userId: string, otherId: string): Promi
       if (!id) throw err;
     }
   }
+  const inIt = await membersAmong(db, id, pair);
+  if (inIt.size === 2) return { id, joined: [] };
+  await requireNoBlock(db, userId, [otherId], 'message');
   try {
-    await addMembers(db, id, [userId, otherId]);
+    await addMembers(db, id, pair);
   } catch (err) {
     if (dbErrorKind(err) !== 'unique') throw err;
   }
-  return id;
+  return { id, joined: pair.filter((u) => !inIt.has(u)) };
 }
 
 export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
