@@ -18,7 +18,6 @@ export const FoldedMessage = memo(function FoldedMessage({
     <Pressable
       onPress={() => onShow(messageId)}
       role="button"
-      aria-label={`${t('people_folded_message')}. ${t('people_folded_show')}`}
       style={[styles.fold, { borderColor: border }]}
       testID="folded-message"
     >

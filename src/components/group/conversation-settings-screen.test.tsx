@@ -235,7 +235,7 @@ describe('ConversationSettingsScreen', () => {
       show(group('owner'), 'owner');
       const setRole = jest.spyOn(groups, 'setRole').mockResolvedValue({});
       renderRouter(routes, { initialUrl: '/group/g1/settings' });
-      fireEvent.press(await screen.findByRole('button', { name: 'Ann, Member' }));
+      fireEvent.press(await screen.findByText('Ann'));
       expect(lastButtons().map((b) => b.text)).toEqual([
         'Send Message',
         'Make Admin',
@@ -251,7 +251,7 @@ describe('ConversationSettingsScreen', () => {
       await waitFor(() => expect(fetchDetail).toHaveBeenCalledWith('g1'));
       expect(setRole).toHaveBeenCalledWith('g1', 'ann', 'admin');
       // A blocked member's row says so.
-      expect(screen.getByRole('button', { name: 'Bo, Admin · Blocked' })).toBeTruthy();
+      expect(screen.getByText('Admin · Blocked')).toBeTruthy();
     });
 
     it('a refused removal says so', async () => {
@@ -259,7 +259,7 @@ describe('ConversationSettingsScreen', () => {
       jest.spyOn(log, 'error').mockImplementation(() => {});
       jest.spyOn(groups, 'removeMember').mockRejectedValue(new ApiError(403, 'no'));
       renderRouter(routes, { initialUrl: '/group/g1/settings' });
-      fireEvent.press(await screen.findByRole('button', { name: 'Ann, Member' }));
+      fireEvent.press(await screen.findByText('Ann'));
       answer('Remove from Group');
       answer('Remove from Group');
       await waitFor(() =>

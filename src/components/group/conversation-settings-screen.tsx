@@ -317,7 +317,6 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
                 onPress={offers ? () => openMemberActions(member) : undefined}
                 disabled={!offers || busy}
                 role={offers ? 'button' : undefined}
-                aria-label={offers ? `${label}, ${roleText}${blocked}` : undefined}
                 style={styles.memberRow}
                 testID="member-row"
               >

@@ -127,7 +127,6 @@ export function NewChatSheet({ visible, onClose, onOpened }: NewChatSheetProps) 
               onPress={() => void open(item)}
               disabled={opening !== null}
               role="button"
-              aria-label={name}
               aria-busy={opening === item.id}
               style={[styles.row, { borderBottomColor: colors.border }]}
               testID="people-result"
