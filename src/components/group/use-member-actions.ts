@@ -80,10 +80,7 @@ export function useMemberActions({
               openChat(await people.openDirect(member.userId));
             } catch (error) {
               log.error('Failed to open direct conversation:', error);
-              showAlert(
-                t('common_error_title'),
-                t(blockRefusalKey(error) ?? 'people_open_failed'),
-              );
+              showAlert(t('common_error_title'), t(blockRefusalKey(error) ?? 'people_open_failed'));
             }
           }),
         'make-admin': () =>
@@ -127,13 +124,11 @@ export function useMemberActions({
       };
 
       showAlert(name, translate(locale, `chat_role_${member.role}`), [
-        ...offered.map(
-          (action): AlertButton => ({
-            text: t(LABELS[action]),
-            style: action === 'remove' || action === 'block' ? 'destructive' : 'default',
-            onPress: perform[action],
-          }),
-        ),
+        ...offered.map((action): AlertButton => ({
+          text: t(LABELS[action]),
+          style: action === 'remove' || action === 'block' ? 'destructive' : 'default',
+          onPress: perform[action],
+        })),
         cancel,
       ]);
     },
