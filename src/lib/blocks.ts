@@ -4,6 +4,7 @@
 // this account when that changes.
 import type { TranslationKey } from './i18n';
 import { ApiError, api, path } from './api';
+import { log } from './platform/log';
 import { useChatStore } from './stores/chat';
 import type { BlockedUserRecord } from './types';
 import { wsService, type BlockChangePayload } from './websocket';
@@ -12,6 +13,15 @@ export type BlockedPerson = BlockedUserRecord;
 
 type Listener = (change: BlockChangePayload) => void;
 let listeners: Listener[] = [];
+
+// The people this account blocks, as far as the client has heard: the list loaded when the
+// session starts, kept by every change since. The notices of their messages are left out.
+let blocked = new Set<string>();
+
+/** Whether the signed-in person blocks this one, as far as the client knows. */
+export function isBlocked(userId: string): boolean {
+  return blocked.has(userId);
+}
 
 /** Called after every block or unblock of this account, here or on another device. */
 export function onBlockChange(listener: Listener): () => void {
@@ -23,6 +33,9 @@ export function onBlockChange(listener: Listener): () => void {
 
 /** What a block changes in the stores: the inbox row of a direct chat, the open conversation. */
 function applyBlockChange(change: BlockChangePayload): void {
+  blocked = new Set(blocked);
+  if (change.blocked) blocked.add(change.userId);
+  else blocked.delete(change.userId);
   const chat = useChatStore.getState();
   for (const item of chat.conversations) {
     if (item.peer?.id === change.userId && item.peer.blockedByMe !== change.blocked) {
@@ -39,9 +52,24 @@ function applyBlockChange(change: BlockChangePayload): void {
   for (const listener of listeners) listener(change);
 }
 
-/** While signed in: block changes pushed by the backend reach the stores and the screens. */
+/**
+ * While signed in: the people blocked are loaded, and block changes pushed by the backend
+ * reach the stores and the screens. Stopping forgets them, as the account may change next.
+ */
 export function followBlockChanges(): () => void {
-  return wsService.addBlockChangeHandler(applyBlockChange);
+  let current = true;
+  const remove = wsService.addBlockChangeHandler(applyBlockChange);
+  blocks.list().then(
+    (people) => {
+      if (current) blocked = new Set(people.map((p) => p.id));
+    },
+    (error: unknown) => log.warn('Failed to load blocked people:', error),
+  );
+  return () => {
+    current = false;
+    remove();
+    blocked = new Set();
+  };
 }
 
 export const blocks = {
