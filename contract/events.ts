@@ -11,28 +11,44 @@ import type { ServerEventName } from './wire';
 
 const Text = Type.String();
 
+/**
+ * The conversation's version after the change the event tells of: versions count the
+ * changes every member hears of, one by one, so a version more than one past the last one
+ * seen means changes were missed (ask the sync for them). Absent from the events of a
+ * change for one user alone (a star, a delete for oneself, an unshared read mark).
+ */
+const Version = { version: Type.Optional(Type.Number()) };
+
 /** The fields of every change of a group's members, roles, name or existence. */
-const GroupChange = { conversation_id: Text, by: Text };
+const GroupChange = { conversation_id: Text, by: Text, ...Version };
 
 export const ServerEventSchemas = {
-  new_message: Shape({ message: MessageSchema }),
-  message_edited: Shape({ message: MessageSchema }),
+  new_message: Shape({ message: MessageSchema, ...Version }),
+  message_edited: Shape({ message: MessageSchema, ...Version }),
   message_deleted: Shape({
     conversation_id: Text,
     message_id: Text,
     /** Deleted by its sender for everyone; otherwise for this user alone. */
     for_everyone: Type.Boolean(),
+    ...Version,
   }),
   typing_start: Shape({ conversation_id: Text, user_id: Text, username: Nullable(Text) }),
   typing_stop: Shape({ conversation_id: Text, user_id: Text, username: Nullable(Text) }),
-  reaction_added: Shape({ conversation_id: Text, message_id: Text, emoji: Text, user_id: Text }),
-  reaction_removed: Shape({ conversation_id: Text, message_id: Text, user_id: Text }),
+  reaction_added: Shape({
+    conversation_id: Text,
+    message_id: Text,
+    emoji: Text,
+    user_id: Text,
+    ...Version,
+  }),
+  reaction_removed: Shape({ conversation_id: Text, message_id: Text, user_id: Text, ...Version }),
   messages_read: Shape({
     conversation_id: Text,
     user_id: Text,
     read_at: Text,
     /** Everything up to this sequence number is read. */
     last_read_seq: Type.Number(),
+    ...Version,
   }),
   messages_delivered: Shape({
     conversation_id: Text,
@@ -47,6 +63,7 @@ export const ServerEventSchemas = {
     announcement_text: Nullable(Text),
     announcement_by: Text,
     announcement_at: Type.Optional(Text),
+    ...Version,
   }),
   member_added: Shape({ ...GroupChange, user_ids: Type.Array(Text) }),
   member_removed: Shape({ ...GroupChange, user_id: Text }),

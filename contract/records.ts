@@ -87,6 +87,11 @@ export const MessageSchema = Shape({
   isStarred: Type.Optional(Type.Boolean()),
   /** Only in the starred list. */
   conversationName: Type.Optional(MaybeText),
+  /**
+   * Only in the answer to a send, edit, reaction or pin: the conversation's version after
+   * this change, as its live event carries it.
+   */
+  conversationVersion: Type.Optional(Type.Number()),
 });
 
 /** Who one's own message reached and who read it, and when (null: not yet, or not shown). */
@@ -247,6 +252,55 @@ export const UploadedMediaSchema = Shape({
   duration: MaybeNumber,
 });
 
+/** The answer to deleting a message; the version only when deleted for everyone. */
+export const MessageDeletedAnswer = Shape({
+  detail: Text,
+  conversationVersion: Type.Optional(Type.Number()),
+});
+
+/** A member's marks: messages up to these numbers are read by them, and delivered to them. */
+export const ReadMarkSchema = Shape({
+  userId: Text,
+  /** Null for a member who does not share read receipts (the caller's own is always given). */
+  lastReadSeq: MaybeNumber,
+  lastDeliveredSeq: Type.Number(),
+});
+
+/** The messages of one conversation in a sync answer. */
+export const SyncMessagesSchema = Shape({
+  /** New and changed messages (those deleted for everyone as tombstones), oldest first. */
+  changed: Type.Array(MessageSchema),
+  /** Messages the caller deleted for themselves: they leave the timeline. */
+  deletedIds: Type.Array(Text),
+  /**
+   * More changed than one answer carries, or a conversation new to the caller: `changed` is
+   * the newest page, and what is held of earlier messages is not known to be current.
+   */
+  reset: Type.Optional(Type.Literal(true)),
+  /** With `reset`: the `cursor` of the page before this one, null when there is none. */
+  nextCursor: Type.Optional(MaybeText),
+});
+
+/** One conversation in a sync answer: what changed in it, at its `version`. */
+export const SyncConversationSchema = Shape({
+  id: Text,
+  version: Type.Number(),
+  /** The caller left or was removed, or it was deleted: nothing else comes with it. */
+  removed: Type.Optional(Type.Literal(true)),
+  detail: Type.Optional(ConversationDetailSchema),
+  inboxItem: Type.Optional(InboxSchema),
+  readMarks: Type.Optional(Type.Array(ReadMarkSchema)),
+  messages: Type.Optional(SyncMessagesSchema),
+});
+
+export const SyncAnswer = Shape({
+  /** What to send as `since` next time, or at once when `more` is set. */
+  token: Text,
+  conversations: Type.Array(SyncConversationSchema),
+  /** The answer was cut: ask again with `token` for the rest. */
+  more: Type.Optional(Type.Literal(true)),
+});
+
 // The records as both sides type them.
 export type UserRecord = Static<typeof UserSchema>;
 export type BlockedUserRecord = Static<typeof BlockedUserSchema>;
@@ -263,3 +317,6 @@ export type InvitePreviewRecord = Static<typeof InvitePreview>;
 export type JoinRecord = Static<typeof JoinAnswer>;
 export type UploadedMediaRecord = Static<typeof UploadedMediaSchema>;
 export type MessageInfoRecord = Static<typeof MessageInfoSchema>;
+export type ReadMarkRecord = Static<typeof ReadMarkSchema>;
+export type SyncConversationRecord = Static<typeof SyncConversationSchema>;
+export type SyncAnswerRecord = Static<typeof SyncAnswer>;

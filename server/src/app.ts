@@ -26,6 +26,7 @@ import { messageRoutes } from './routes/messages';
 import { messageWindowRoutes } from './routes/message-window';
 import { muteRoutes } from './routes/mute';
 import { searchRoutes } from './routes/search';
+import { syncRoutes } from './routes/sync';
 import { userRoutes } from './routes/users';
 import { wsRoutes } from './routes/ws';
 
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         searchRoutes,
         deviceRoutes,
         muteRoutes,
+        syncRoutes,
       ]) {
         await api.register(routes, { ctx });
       }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
@@ -17,6 +16,7 @@ import {
   listen,
   makeApp,
   makeGroup,
+  ownRedis,
   register,
   send,
   tempDir,
@@ -226,6 +226,8 @@ test(
       by: alice.id,
       user_id: bob.id,
       role: 'admin',
+      // created, Bob added, renamed: the fourth change
+      version: 4,
     });
     // now an admin, Bob renames it through node 2
     await call(n2.app, 'PATCH', `/conversations/${conv}`, bob.token, { name: 'From node 2' });
@@ -351,53 +353,6 @@ test(
     b.close();
   },
 );
-
-/** A Redis of this test's own, which it can stop and start again. */
-async function ownRedis(): Promise<{
-  url: string;
-  stop: () => Promise<void>;
-  start: () => Promise<void>;
-}> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-  let child: ChildProcess | null = null;
-  const start = async () => {
-    child = spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    for (let i = 0; i < 100; i++) {
-      const up = await new Promise<boolean>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1', () => {
-          socket.end();
-          resolve(true);
-        });
-        socket.on('error', () => resolve(false));
-      });
-      if (up) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error('redis-server did not start');
-  };
-  const stop = async () => {
-    const running = child;
-    child = null;
-    if (!running) return;
-    await new Promise((resolve) => {
-      running.once('exit', resolve);
-      running.kill('SIGKILL');
-    });
-  };
-  await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start };
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8000) {
   const deadline = Date.now() + ms;

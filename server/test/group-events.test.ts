@@ -44,6 +44,8 @@ test('group events: joining, roles, renaming, removal and deletion reach the mem
     by: ann.id,
     user_id: bob.id,
     role: 'admin',
+    // created, Bob added, Cat added, Dan joined: the fifth change
+    version: 5,
   });
 
   // An admin renames it and describes it; the owner hears it.
@@ -69,6 +71,21 @@ test('group events: joining, roles, renaming, removal and deletion reach the mem
     (await a.next('member_removed', (e) => forConv(e) && e.user_id === dan.id)).user_id,
     dan.id,
   );
+
+  // An owner who leaves: the members hear who owns it now.
+  const other = await makeGroup(app, ann, [bob]);
+  b.frame({ type: 'subscribe', conversation_id: other });
+  await b.settle();
+  await call(app, 'POST', `/conversations/${other}/leave`, ann.token, {});
+  const inOther = (e: any) => e.conversation_id === other;
+  assert.equal((await b.next('member_removed', inOther)).version, 3);
+  assert.deepEqual(await b.next('member_role_changed', inOther), {
+    conversation_id: other,
+    by: ann.id,
+    user_id: bob.id,
+    role: 'owner',
+    version: 4,
+  });
 
   await call(app, 'DELETE', `/conversations/${conv}`, ann.token);
   assert.equal((await b.next('conversation_deleted', forConv)).by, ann.id);

@@ -108,6 +108,7 @@ test('direct chats: the person asked for hears of a new one, or of being back in
     conversation_id: id,
     by: ann.id,
     user_ids: [ann.id, bob.id],
+    version: 1,
   });
   // Asked again, nothing is new.
   await direct(app, ann, bob.id);

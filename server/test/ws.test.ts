@@ -128,6 +128,7 @@ test('socket: members receive the events of their conversation, outsiders cannot
     `/conversations/${conv}/messages/${second.messageId}?for_everyone=false`,
     bob.token,
   );
+  // a change for Bob alone: it raises no version the others would miss
   assert.deepEqual(await b.next('message_deleted'), {
     conversation_id: conv,
     message_id: second.messageId,
@@ -147,6 +148,8 @@ test('socket: members receive the events of their conversation, outsiders cannot
     conversation_id: conv,
     message_id: second.messageId,
     for_everyone: true,
+    // the eleventh change everyone heard of: Bob's own delete raised none
+    version: 11,
   });
 
   // the outsider heard nothing

@@ -6,7 +6,7 @@ import { AppState, Text } from 'react-native';
 
 import RootLayout from '@/app/_layout';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore } from '@/lib/stores/chat';
+import { timelineFrom, useChatStore } from '@/lib/stores/chat';
 import { useSettingsStore } from '@/lib/stores/settings';
 import type { InboxItem, Message, User } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
@@ -165,7 +165,12 @@ describe('RootLayout', () => {
     useChatStore.setState({
       catchUp,
       fetchConversations,
-      messages: { c1: [message], c2: [{ ...message, conversationId: 'c2' }] },
+      timelines: {
+        c1: timelineFrom([message]),
+        c2: timelineFrom([{ ...message, conversationId: 'c2' }]),
+        // One's own message waiting for a conversation never opened: nothing to catch up.
+        c3: timelineFrom([], { pending: [{ ...message, clientId: 'k1', sendState: 'queued' }] }),
+      },
     });
     const finish = startWith(true);
     renderRouter(routes, { initialUrl: '/' });

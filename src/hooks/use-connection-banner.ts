@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { BannerTimer, type BannerKind } from '@/lib/connection-banner';
 import { network } from '@/lib/platform/network';
-import { wsService } from '@/lib/websocket';
+import { isConnected, onConnectionState } from '@/lib/realtime';
 
 /** Which connection banner to show now: none, "connecting" or "waiting for network". */
 export function useConnectionBanner(): BannerKind {
@@ -10,8 +10,8 @@ export function useConnectionBanner(): BannerKind {
   useEffect(() => {
     const timer = new BannerTimer(setKind);
     let online = network.isOnline();
-    const update = () => timer.update(wsService.getConnectionState() === 'connected', online);
-    const removeState = wsService.addConnectionStateHandler(update);
+    const update = () => timer.update(isConnected(), online);
+    const removeState = onConnectionState(update);
     const removeNetwork = network.subscribe((next) => {
       online = next;
       update();

@@ -6,8 +6,8 @@ import { messageNotice } from '@/lib/message-notice';
 import { desktopNotifications } from '@/lib/platform/desktop-notifications';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
+import { onLiveMessage } from '@/lib/realtime';
 import { getConversationId } from '@/lib/types';
-import { wsService } from '@/lib/websocket';
 
 import { useOpenChat } from './use-open-chat';
 
@@ -25,7 +25,7 @@ export function useMessageNotifications(): void {
   useEffect(() => {
     if (desktopNotifications.access() === 'unsupported') return;
     const noticed: string[] = [];
-    return wsService.addNewMessageHandler((message) => {
+    return onLiveMessage((message) => {
       if (!desktopNotifications.enabled() || desktopNotifications.access() !== 'granted') return;
       const notice = messageNotice(message, {
         viewerId: useAuthStore.getState().currentUser?.id ?? null,

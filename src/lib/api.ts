@@ -1,10 +1,13 @@
 // The one way to the backend's HTTP interface. Every failure answer becomes an ApiError;
-// network failures and unparsable success bodies pass through as they are.
+// network failures and unparsable success bodies pass through as they are (see errors.ts).
+// Only stores and feature modules call it; screens and hooks reach the backend through them.
 import { API_BASE_URL } from './config';
+import { ApiError, isRefusal } from './errors';
 import { appendFile, type LocalFile } from './platform/form-file';
 import { secureStorage } from './platform/secure-storage';
 
 export type { LocalFile } from './platform/form-file';
+export { ApiError, errorMessage, isAbortError, isRefusal } from './errors';
 
 const ACCESS_TOKEN_KEY = 'access_token';
 const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -12,24 +15,6 @@ const REFRESH_TOKEN_KEY = 'refresh_token';
 export const SESSION_EXPIRED_DETAIL = 'Session expired. Please login again.';
 const REQUEST_FAILED_DETAIL = 'An error occurred';
 const UPLOAD_FAILED_DETAIL = 'Upload failed';
-
-export class ApiError extends Error {
-  readonly status: number;
-  // Usually a text; a backend that sends something else gets it passed on as it came.
-  readonly detail: unknown;
-
-  constructor(status: number, detail: unknown) {
-    super(typeof detail === 'string' ? detail : JSON.stringify(detail));
-    this.name = 'ApiError';
-    this.status = status;
-    this.detail = detail;
-  }
-}
-
-/** The text of a failure for a store's error field: the error's own message, else `fallback`. */
-export function errorMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 // ---- Tokens ----
 
@@ -80,15 +65,6 @@ export function onSessionRefused(listener: RefusedListener): () => void {
   return () => {
     refusedListeners = refusedListeners.filter((l) => l !== listener);
   };
-}
-
-/**
- * A failure answer that refuses the request for good, as opposed to a backend that is down
- * or overloaded (5xx, 408, 429) or a network that is not there (no ApiError at all).
- */
-export function isRefusal(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return false;
-  return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
 }
 
 // ---- Paths ----
@@ -283,11 +259,6 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
   /** Aborting it abandons the request; the upload then fails with an AbortError. */
   signal?: AbortSignal;
-}
-
-/** True for the failure of an upload (or any request) that the caller aborted itself. */
-export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
 }
 
 function abortError(): Error {

@@ -31,7 +31,7 @@ export function onBlockChange(listener: Listener): () => void {
   };
 }
 
-/** What a block changes in the stores: the inbox row of a direct chat, the open conversation. */
+/** What a block changes in the stores: the inbox row of a direct chat, the details held. */
 function applyBlockChange(change: BlockChangePayload): void {
   blocked = new Set(blocked);
   if (change.blocked) blocked.add(change.userId);
@@ -45,9 +45,11 @@ function applyBlockChange(change: BlockChangePayload): void {
       });
     }
   }
-  const active = chat.activeConversation;
-  if (active && active.members?.some((m) => m.userId === change.userId)) {
-    void chat.fetchConversationDetail(active.id);
+  // The details held that list the person load again: their members say whom one blocks.
+  for (const [id, entry] of Object.entries(chat.details)) {
+    if (entry.detail.members?.some((m) => m.userId === change.userId)) {
+      void chat.fetchConversationDetail(id);
+    }
   }
   for (const listener of listeners) listener(change);
 }
@@ -58,7 +60,7 @@ function applyBlockChange(change: BlockChangePayload): void {
  */
 export function followBlockChanges(): () => void {
   let current = true;
-  const remove = wsService.addBlockChangeHandler(applyBlockChange);
+  const remove = wsService.on('block_changed', applyBlockChange);
   blocks.list().then(
     (people) => {
       if (current) blocked = new Set(people.map((p) => p.id));

@@ -1,6 +1,8 @@
 // The media kinds, what each upload endpoint accepts, and how sizes and durations read.
-// Uploads refuse an unsupported type with MediaServiceError; request failures stay ApiError.
+// Like every feature module, uploads throw ApiError: a type the backend would refuse is
+// refused here first, as its 415 (MediaServiceError), without sending the file.
 import { uploadMultipart, type LocalFile, type UploadOptions } from './api';
+import { ApiError } from './errors';
 import type { UploadedMedia } from './types';
 import {
   AUDIO_MIME_TYPES,
@@ -40,9 +42,9 @@ export const EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = {
 
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
 
-export class MediaServiceError extends Error {
+export class MediaServiceError extends ApiError {
   constructor(message: string) {
-    super(message);
+    super(415, message);
     this.name = 'MediaServiceError';
   }
 }

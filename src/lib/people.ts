@@ -132,13 +132,13 @@ export function watchMessageInfo(
   };
 
   const removers = [
-    wsService.addDeliveryMarkHandler((mark) => {
+    wsService.on('messages_delivered', (mark) => {
       if (mark.conversationId === conversationId) apply((info) => withDelivered(info, mark));
     }),
-    wsService.addReadReceiptHandler((mark) => {
+    wsService.on('messages_read', (mark) => {
       if (mark.conversationId === conversationId) apply((info) => withRead(info, mark));
     }),
-    wsService.addConnectionStateHandler((connection) => {
+    wsService.on('connection_state', (connection) => {
       if (connection === 'connected') void load();
     }),
   ];

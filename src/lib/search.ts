@@ -1,4 +1,5 @@
-// Message search through the backend, and the marking of what matched in a result's text.
+// Message search through the backend (like every feature module it throws ApiError, see
+// errors.ts), and the marking of what matched in a result's text.
 import { api } from './api';
 import type { MessagePageRecord } from '@contract/records';
 import { fold, type SearchTerms } from '@contract/search-terms';

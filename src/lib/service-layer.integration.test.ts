@@ -159,12 +159,13 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
   expect(store.getState().conversations.map((c) => c.conversationId)).toContain(groupId);
   store.getState().setActiveConversation(groupId);
   await store.getState().fetchConversationDetail(groupId);
-  expect(store.getState().activeConversation).toMatchObject({
+  const entry = chat.detailOf(store.getState(), groupId);
+  expect(entry?.detail).toMatchObject({
     id: groupId,
     metadata: { name: 'Team', description: 'Our team' },
   });
-  expect(store.getState().activeConversation?.members).toHaveLength(2);
-  expect(store.getState().currentUserRole).toBe('owner');
+  expect(entry?.detail.members).toHaveLength(2);
+  expect(entry?.role).toBe('owner');
 
   // Live messages, as the root layout wires them.
   const service = ws.wsService;
@@ -177,8 +178,9 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
     client_id: 'client_1_bob',
     content: 'Hi Ann',
   });
-  const messages = () => (store.getState().messages[groupId] ?? []).map((m) => m.messageId);
-  const record = (id: string) => store.getState().messages[groupId].find((m) => m.messageId === id);
+  const held = () => chat.messagesOf(store.getState(), groupId);
+  const messages = () => held().map((m) => m.messageId);
+  const record = (id: string) => held().find((m) => m.messageId === id);
   await waitFor(() => messages().includes(fromBob.messageId), "Bob's message");
 
   const mine = await store.getState().sendMessage(groupId, 'Hi Bob');
@@ -190,7 +192,7 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
     true,
   );
   await store.getState().fetchMessages(groupId);
-  expect(store.getState().messages[groupId].map((m) => m.content)).toEqual(['Hi Ann', 'Hi, Bob']);
+  expect(held().map((m) => m.content)).toEqual(['Hi Ann', 'Hi, Bob']);
   await asBob(
     'DELETE',
     `/conversations/${groupId}/messages/${fromBob.messageId}?for_everyone=true`,
@@ -272,16 +274,17 @@ it('a message sent while the backend is stopped waits, and goes out by itself on
 
   await stopBackend();
   await expect(store.getState().sendMessage(groupId, 'while it was down')).resolves.toBeNull();
-  expect(store.getState().pending[groupId]).toMatchObject([
-    { content: 'while it was down', sendState: 'queued' },
-  ]);
+  const pending = () => store.getState().timelines[groupId]?.pending ?? [];
+  expect(pending()).toMatchObject([{ content: 'while it was down', sendState: 'queued' }]);
 
   // Nobody presses Retry and no socket comes back: the outbox tries again by itself.
   await startBackend(Number(new URL(origin).port));
-  await waitFor(() => (store.getState().pending[groupId] ?? []).length === 0, 'the send', 20_000);
+  await waitFor(() => pending().length === 0, 'the send', 20_000);
   const held = await api.api.get(api.path`/conversations/${groupId}/messages`);
   expect(held.messages.map((m: { content: string }) => m.content)).toEqual(['while it was down']);
-  expect(store.getState().messages[groupId].map((m) => m.content)).toEqual(['while it was down']);
+  expect(chat.messagesOf(store.getState(), groupId).map((m) => m.content)).toEqual([
+    'while it was down',
+  ]);
 });
 
 it('talks to one person, mentions, blocks and follows who got a message, against the backend', async () => {
@@ -353,7 +356,7 @@ it('talks to one person, mentions, blocks and follows who got a message, against
   };
   expect(blockRefusalKey(refusal)).toBe('people_not_accepting');
   await expect(store.getState().sendMessage(direct, 'still there?')).resolves.toBeNull();
-  const failed = store.getState().pending[direct]?.[0];
+  const failed = store.getState().timelines[direct]?.pending[0];
   expect(failed?.sendState).toBe('failed');
   expect(blockRefusalKey(failed?.refusal)).toBe('people_you_blocked_send');
   await blocks.setBlocked(bob.id, false);

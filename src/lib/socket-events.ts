@@ -80,8 +80,21 @@ export type GroupChangePayload =
     }
   | { kind: 'conversation_deleted'; conversationId: string; by: string };
 
-/** The kinds of event that reach handlers, each with its decoded payload. */
-export interface SocketEventPayloads {
+/** The five changes of a group, each its own event on the wire. */
+export type GroupChangeName = GroupChangePayload['kind'];
+export const GROUP_CHANGES: readonly GroupChangeName[] = [
+  'member_added',
+  'member_removed',
+  'member_role_changed',
+  'conversation_updated',
+  'conversation_deleted',
+];
+
+/**
+ * The backend's events that reach handlers, by their name in the contract's `ServerEvents`
+ * map, each with its decoded payload.
+ */
+export type SocketEventPayloads = {
   new_message: Message;
   message_edited: Message;
   message_deleted: MessageDeletedPayload;
@@ -93,11 +106,12 @@ export interface SocketEventPayloads {
   messages_delivered: DeliveryMarkPayload;
   block_changed: BlockChangePayload;
   group_announcement: AnnouncementPayload;
-  /** The five group events share one kind of handler. */
-  group_change: GroupChangePayload;
-}
+} & { [K in GroupChangeName]: Extract<GroupChangePayload, { kind: K }> };
 
-export type SocketEventName = keyof SocketEventPayloads;
+// Every name handled is one of the contract's: one it drops leaves no name, and nothing compiles.
+type ContractNames<T> = [Exclude<keyof T, ServerEventName>] extends [never] ? keyof T : never;
+
+export type SocketEventName = ContractNames<SocketEventPayloads>;
 
 /** A frame as it comes off the socket, before anything about it is known. */
 export interface ServerFrame {
@@ -106,7 +120,13 @@ export interface ServerFrame {
 }
 
 type DecodedEvent = {
-  [K in SocketEventName]: { kind: 'event'; name: K; payload: SocketEventPayloads[K] };
+  [K in SocketEventName]: {
+    kind: 'event';
+    name: K;
+    payload: SocketEventPayloads[K];
+    /** The conversation's version after this change; absent for a change for this user alone. */
+    version?: number;
+  };
 }[SocketEventName];
 
 export type DecodedFrame =
@@ -138,10 +158,8 @@ function messageOf(frame: ServerFrame): Message {
 const event = <K extends SocketEventName>(name: K, payload: SocketEventPayloads[K]): DecodedEvent =>
   ({ kind: 'event', name, payload }) as DecodedEvent;
 
-type GroupEventName = GroupChangePayload['kind'];
-
 const groupDecoders: {
-  [K in GroupEventName]: (d: ServerEvents[K]) => Extract<GroupChangePayload, { kind: K }>;
+  [K in GroupChangeName]: (d: ServerEvents[K]) => Extract<GroupChangePayload, { kind: K }>;
 } = {
   member_added: (d) => ({
     kind: 'member_added',
@@ -177,9 +195,9 @@ const groupDecoders: {
 };
 
 const groupEvent =
-  <K extends GroupEventName>(kind: K) =>
+  <K extends GroupChangeName>(kind: K) =>
   (frame: ServerFrame) =>
-    event('group_change', groupDecoders[kind](dataOf<K>(frame)));
+    ({ kind: 'event', name: kind, payload: groupDecoders[kind](dataOf<K>(frame)) }) as DecodedEvent;
 
 // Per backend event, its decoding; events without an entry reach no handler. Payloads are
 // object literals of a fixed shape: every live delete, typing notice and read mark comes
@@ -271,7 +289,12 @@ const decoderOf = new Map(
 export function decodeFrame(frame: ServerFrame): DecodedFrame {
   const { type } = frame;
   const decode = decoderOf.get(type as string);
-  if (decode) return decode(frame);
+  if (decode) {
+    const decoded = decode(frame);
+    const { version } = frame.data as { version?: unknown };
+    if (typeof version === 'number') decoded.version = version;
+    return decoded;
+  }
   if (type === 'auth_success') return { kind: 'auth_success' };
   if (type === 'error') return { kind: 'error', data: frame.data };
   return { kind: 'unknown', type };

@@ -45,6 +45,10 @@ class FakeSocket implements SocketLike {
   open() {
     this.onopen?.({});
   }
+  /** The backend takes the token. */
+  accept() {
+    this.receive({ type: 'auth_success', data: { user_id: 'u1' } });
+  }
   drop(code = 1006, reason = '') {
     this.onclose?.({ code, reason });
   }
@@ -66,15 +70,17 @@ function fakeService() {
   return { service, sockets, last: () => sockets[sockets.length - 1] };
 }
 
+/** Open, and taken by the backend. */
 async function connected() {
   const fake = fakeService();
   await fake.service.connect();
   fake.last().open();
+  fake.last().accept();
   return fake;
 }
 
 describe('frames', () => {
-  it('authenticates first, then subscribes the set in the order first added', async () => {
+  it('authenticates first, then, once taken, subscribes the set in the order first added', async () => {
     const { service, last } = fakeService();
     service.subscribe('c2');
     service.subscribe('c1');
@@ -82,6 +88,9 @@ describe('frames', () => {
     await service.connect();
     expect(last().sent).toEqual([]);
     last().open();
+    expect(last().sent).toEqual([{ type: 'auth', token: 'tok' }]);
+    expect(service.getConnectionState()).toBe('authenticating');
+    last().accept();
     expect(last().sent).toEqual([
       { type: 'auth', token: 'tok' },
       { type: 'subscribe', conversation_id: 'c2' },
@@ -98,6 +107,8 @@ describe('frames', () => {
     await service.connect();
     service.unsubscribe('c9'); // still connecting: dropped
     last().open();
+    service.markAsRead('c1'); // not taken yet: dropped
+    last().accept();
     last().sent = [];
     service.sendTyping('c1', true);
     service.sendTyping('c1', false);
@@ -131,66 +142,56 @@ describe('frames', () => {
 describe('events', () => {
   const message = { messageId: 'm1', conversationId: 'c1', senderId: 'u', contentType: 'text' };
   it.each([
-    ['new_message', { message }, 'addNewMessageHandler', message],
-    ['message_edited', { message }, 'addMessageEditedHandler', message],
+    ['new_message', { message }, message],
+    ['message_edited', { message }, message],
     [
       'message_deleted',
       { conversation_id: 'c1', message_id: 'm1', for_everyone: true },
-      'addMessageDeletedHandler',
       { conversationId: 'c1', messageId: 'm1', forEveryone: true },
     ],
     [
       'message_deleted',
       { conversation_id: 'c1', message_id: 'm1', for_everyone: false },
-      'addMessageDeletedHandler',
       { conversationId: 'c1', messageId: 'm1', forEveryone: false },
     ],
     [
       'message_deleted',
       { conversation_id: 'c1', message_id: 'm1' },
-      'addMessageDeletedHandler',
       { conversationId: 'c1', messageId: 'm1', forEveryone: false },
     ],
     [
       'typing_start',
       { conversation_id: 'c1', user_id: 'u2', username: 'Bo' },
-      'addTypingStartHandler',
       { conversationId: 'c1', userId: 'u2', username: 'Bo' },
     ],
     [
       'typing_stop',
       { conversation_id: 'c1', user_id: 'u2' },
-      'addTypingStopHandler',
       { conversationId: 'c1', userId: 'u2' },
     ],
     [
       'reaction_added',
       { conversation_id: 'c1', message_id: 'm1', emoji: '🎉', user_id: 'u2' },
-      'addReactionAddedHandler',
       { conversationId: 'c1', messageId: 'm1', emoji: '🎉', userId: 'u2' },
     ],
     [
       'reaction_added',
       { conversation_id: 'c1', message_id: 'm1', user_id: 'u2' },
-      'addReactionAddedHandler',
       { conversationId: 'c1', messageId: 'm1', emoji: '', userId: 'u2' },
     ],
     [
       'reaction_removed',
       { conversation_id: 'c1', message_id: 'm1', user_id: 'u2' },
-      'addReactionRemovedHandler',
       { conversationId: 'c1', messageId: 'm1', userId: 'u2' },
     ],
     [
       'messages_read',
       { conversation_id: 'c1', user_id: 'u2', read_at: '2026-12-30T10:00:00Z' },
-      'addReadReceiptHandler',
       { conversationId: 'c1', userId: 'u2', readAt: '2026-12-30T10:00:00Z' },
     ],
     [
       'messages_read',
       { conversation_id: 'c1', user_id: 'u2', read_at: '2026-12-30T10:00:00Z', last_read_seq: 7 },
-      'addReadReceiptHandler',
       { conversationId: 'c1', userId: 'u2', readAt: '2026-12-30T10:00:00Z', lastReadSeq: 7 },
     ],
     [
@@ -201,7 +202,6 @@ describe('events', () => {
         last_delivered_seq: 9,
         delivered_at: '2026-12-30T10:00:00Z',
       },
-      'addDeliveryMarkHandler',
       {
         conversationId: 'c1',
         userIds: ['u2', 'u3'],
@@ -212,37 +212,31 @@ describe('events', () => {
     [
       'block_changed',
       { user_id: 'u2', blocked: true },
-      'addBlockChangeHandler',
       { userId: 'u2', blocked: true },
     ],
     [
       'block_changed',
       { user_id: 'u2', blocked: false },
-      'addBlockChangeHandler',
       { userId: 'u2', blocked: false },
     ],
     [
       'group_announcement',
       { conversation_id: 'c1', announcement_text: 'Hi all', announcement_by: 'u1' },
-      'addAnnouncementHandler',
       { conversationId: 'c1', text: 'Hi all', by: 'u1' },
     ],
     [
       'member_added',
       { conversation_id: 'c1', user_ids: ['u3'], by: 'u1' },
-      'addGroupChangeHandler',
       { kind: 'member_added', conversationId: 'c1', userIds: ['u3'], by: 'u1' },
     ],
     [
       'member_removed',
       { conversation_id: 'c1', user_id: 'u3', by: 'u1' },
-      'addGroupChangeHandler',
       { kind: 'member_removed', conversationId: 'c1', userId: 'u3', by: 'u1' },
     ],
     [
       'conversation_updated',
       { conversation_id: 'c1', name: 'New', description: null, by: 'u1' },
-      'addGroupChangeHandler',
       {
         kind: 'conversation_updated',
         conversationId: 'c1',
@@ -251,10 +245,10 @@ describe('events', () => {
         by: 'u1',
       },
     ],
-  ] as const)('%s %j reaches %s', async (type, data, register, payload) => {
+  ] as const)('%s %j reaches the handlers of its name', async (type, data, payload) => {
     const { service, last } = await connected();
     const handler = jest.fn();
-    (service[register] as (h: unknown) => void)(handler);
+    service.on(type, handler);
     last().receive({ type, data });
     expect(handler.mock.calls).toEqual([[payload]]);
   });
@@ -278,8 +272,8 @@ describe('events', () => {
   ])('%s is logged and dropped', async (_name, frame) => {
     const { service, last } = await connected();
     const handler = jest.fn();
-    service.addNewMessageHandler(handler);
-    service.addMessageDeletedHandler(handler);
+    service.on('new_message', handler);
+    service.on('message_deleted', handler);
     logs = [];
     last().receive(frame);
     expect(handler).not.toHaveBeenCalled();
@@ -289,10 +283,10 @@ describe('events', () => {
   it('a failing handler stops that delivery and is logged', async () => {
     const { service, last } = await connected();
     const after = jest.fn();
-    service.addTypingStopHandler(() => {
+    service.on('typing_stop', () => {
       throw new Error('boom');
     });
-    service.addTypingStopHandler(after);
+    service.on('typing_stop', after);
     logs = [];
     last().receive({ type: 'typing_stop', data: { conversation_id: 'c', user_id: 'u' } });
     expect(after).not.toHaveBeenCalled();
@@ -302,8 +296,8 @@ describe('events', () => {
   it('calls a handler registered twice twice, and one remover takes both out', async () => {
     const { service, last } = await connected();
     const handler = jest.fn();
-    const remove = service.addTypingStartHandler(handler);
-    service.addTypingStartHandler(handler);
+    const remove = service.on('typing_start', handler);
+    service.on('typing_start', handler);
     const frame = {
       type: 'typing_start',
       data: { conversation_id: 'c', user_id: 'u', username: 'x' },
@@ -320,13 +314,13 @@ describe('events', () => {
     const calls: string[] = [];
     const removers: (() => void)[] = [];
     removers.push(
-      service.addMessageDeletedHandler(() => {
+      service.on('message_deleted', () => {
         calls.push('first');
         removers.forEach((r) => r());
-        service.addMessageDeletedHandler(() => calls.push('added'));
+        service.on('message_deleted', () => calls.push('added'));
       }),
     );
-    removers.push(service.addMessageDeletedHandler(() => calls.push('second')));
+    removers.push(service.on('message_deleted', () => calls.push('second')));
     last().receive({ type: 'message_deleted', data: { conversation_id: 'c', message_id: 'm' } });
     expect(calls).toEqual(['first', 'second']);
   });
@@ -334,12 +328,19 @@ describe('events', () => {
   it('calls connection-state handlers on every change, also an unchanged one', async () => {
     const { service, last } = fakeService();
     const states: string[] = [];
-    service.addConnectionStateHandler((s) => states.push(s));
+    service.on('connection_state', (s) => states.push(s));
     await service.connect();
     last().open();
+    last().accept();
     service.setConnectionState('connected');
     service.disconnect();
-    expect(states).toEqual(['connecting', 'connected', 'connected', 'disconnected']);
+    expect(states).toEqual([
+      'connecting',
+      'authenticating',
+      'connected',
+      'connected',
+      'disconnected',
+    ]);
   });
 });
 
@@ -387,6 +388,7 @@ describe('reconnecting', () => {
     await jest.advanceTimersByTimeAsync(30000);
     expect(sockets).toHaveLength(count + 1);
     last().open();
+    last().accept();
     service.retryNow();
     await jest.advanceTimersByTimeAsync(0);
     expect(sockets).toHaveLength(count + 1);
@@ -415,7 +417,7 @@ describe('reconnecting', () => {
     expect(last().sent[0]).toEqual({ type: 'auth', token: 'tok2' });
   });
 
-  it('starts counting again after a successful open', async () => {
+  it('starts counting again once the backend has taken the session, not at the open', async () => {
     jest.useFakeTimers();
     const { service, last } = fakeService();
     await service.connect();
@@ -424,6 +426,12 @@ describe('reconnecting', () => {
     last().drop();
     await jest.advanceTimersByTimeAsync(2000);
     last().open();
+    logs = [];
+    last().drop();
+    expect(lines()).toContain('Reconnecting in 4000ms (attempt 3)');
+    await jest.advanceTimersByTimeAsync(4000);
+    last().open();
+    last().accept();
     logs = [];
     last().drop();
     expect(lines()).toContain('Reconnecting in 1000ms (attempt 1)');
@@ -500,16 +508,18 @@ describe('reconnecting', () => {
     expect(sockets).toHaveLength(4);
     last().open();
     expect(last().sent[0]).toEqual({ type: 'auth', token: 'tok2' });
+    last().accept();
     expect(service.getConnectionState()).toBe('connected');
   });
 
   it('a let-go socket never touches the state or the handlers', async () => {
     const { service, sockets } = await connected();
     const handler = jest.fn();
-    service.addNewMessageHandler(handler);
+    service.on('new_message', handler);
     service.disconnect();
     await service.connect();
     sockets[1].open();
+    sockets[1].accept();
     const message = { messageId: 'm', conversationId: 'c' };
     sockets[0].receive({ type: 'new_message', data: { message } });
     sockets[0].drop(1000);
@@ -592,7 +602,7 @@ describe('with a real socket server', () => {
     server = await startServer(new Set(['tok']));
     service = realService(server.url);
     const received: unknown[] = [];
-    service.addNewMessageHandler((m) => received.push(m));
+    service.on('new_message', (m) => received.push(m));
     service.subscribe('c1');
     void service.connect();
     await waitFor(() => lines().includes('WebSocket authenticated'), 'auth_success');

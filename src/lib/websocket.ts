@@ -1,26 +1,24 @@
 // The real-time connection to the backend. A small state machine with one status field;
-// every step is logged. It knows nothing of the stores: the root layout registers the
-// handlers that feed them.
+// every step is logged. It knows nothing of the stores: the real-time module (realtime.ts)
+// registers the handlers that feed them, and nothing above lib/ reaches it directly.
+//
+//   disconnected → connecting           connect()
+//   connecting → authenticating         the socket opened; the token goes first
+//   authenticating → connected          the backend answered auth_success
+//   any → reconnecting → connecting     the socket dropped, or a refused token was renewed
+//   any → disconnected                  disconnect(), or a refusal renewing cannot help
+//
+// The socket is open while authenticating; only `auth_success` makes it connected, and what
+// needs the session (subscriptions, typing, read marks, the outbox, catch-up) waits for that.
 import { getAccessToken, renewSession } from './api';
 import { WS_URL } from './config';
 import { log } from './platform/log';
 import {
   decodeFrame,
-  type AnnouncementPayload,
-  type BlockChangePayload,
-  type DeliveryMarkPayload,
-  type GroupChangePayload,
-  type MessageDeletedPayload,
-  type ReactionAddedPayload,
-  type ReactionRemovedPayload,
-  type ReadReceiptPayload,
   type ServerFrame,
   type SocketEventName,
   type SocketEventPayloads,
-  type TypingStartPayload,
-  type TypingStopPayload,
 } from './socket-events';
-import type { Message } from './types';
 import { CLOSE_UNAUTHORIZED, type ClientFrameName } from '@contract/wire';
 
 export type {
@@ -35,9 +33,11 @@ export type {
   TypingStartPayload,
   TypingStopPayload,
 } from './socket-events';
+export { GROUP_CHANGES, type GroupChangeName } from './socket-events';
 export { CLOSE_UNAUTHORIZED } from '@contract/wire';
 
-export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+export type ConnectionState =
+  'disconnected' | 'connecting' | 'authenticating' | 'connected' | 'reconnecting';
 
 type Handler<T> = (payload: T) => void;
 
@@ -59,11 +59,10 @@ export interface WebSocketServiceOptions {
 const MAX_RECONNECT_DELAY = 30000;
 
 /** What handlers can be registered for: the backend's events and the connection's state. */
-interface HandlerPayloads extends SocketEventPayloads {
-  connection_state: ConnectionState;
-}
-type HandlerName = keyof HandlerPayloads;
-type HandlerMap = { [K in HandlerName]: Handler<HandlerPayloads[K]>[] };
+export type SocketEvents = SocketEventPayloads & { connection_state: ConnectionState };
+export type SocketEventHandlerName = keyof SocketEvents;
+type HandlerName = SocketEventHandlerName;
+type HandlerLists = { [K in HandlerName]?: Handler<SocketEvents[K]>[] };
 
 export class WebSocketService {
   ws: SocketLike | null = null;
@@ -74,21 +73,7 @@ export class WebSocketService {
   subscribedConversations = new Set<string>();
 
   // Lists are replaced, never changed in place, so a delivery in progress keeps its list.
-  private handlers: HandlerMap = {
-    new_message: [],
-    message_edited: [],
-    message_deleted: [],
-    typing_start: [],
-    typing_stop: [],
-    reaction_added: [],
-    reaction_removed: [],
-    messages_read: [],
-    messages_delivered: [],
-    block_changed: [],
-    group_announcement: [],
-    group_change: [],
-    connection_state: [],
-  };
+  private handlers: HandlerLists = {};
 
   private readonly url: string;
   private readonly createSocket: (url: string) => SocketLike;
@@ -139,12 +124,7 @@ export class WebSocketService {
       if (!isCurrent()) return;
       log.info('WebSocket connected');
       socket.send(JSON.stringify({ type: 'auth', token }));
-      this.setConnectionState('connected');
-      this.reconnectAttempts = 0;
-      this.reconnectDelay = 1000;
-      for (const conversationId of this.subscribedConversations) {
-        socket.send(JSON.stringify({ type: 'subscribe', conversation_id: conversationId }));
-      }
+      this.setConnectionState('authenticating');
     };
 
     socket.onmessage = (event) => {
@@ -177,7 +157,25 @@ export class WebSocketService {
   }
 
   private isOpenOrOpening(): boolean {
-    return this.connectionState === 'connected' || this.connectionState === 'connecting';
+    return (
+      this.connectionState === 'connected' ||
+      this.connectionState === 'connecting' ||
+      this.connectionState === 'authenticating'
+    );
+  }
+
+  // The backend took the token: the connection is up, and what was subscribed is again.
+  private authenticated(): void {
+    this.renewedForRefusal = false;
+    log.info('WebSocket authenticated');
+    if (this.connectionState !== 'authenticating' || !this.ws) return;
+    this.reconnectAttempts = 0;
+    this.reconnectDelay = 1000;
+    const socket = this.ws;
+    for (const conversationId of this.subscribedConversations) {
+      socket.send(JSON.stringify({ type: 'subscribe', conversation_id: conversationId }));
+    }
+    this.setConnectionState('connected');
   }
 
   disconnect(): void {
@@ -266,9 +264,7 @@ export class WebSocketService {
       case 'event':
         return this.deliver(decoded.name, decoded.payload);
       case 'auth_success':
-        this.renewedForRefusal = false;
-        log.info('WebSocket authenticated');
-        return;
+        return this.authenticated();
       case 'error':
         log.error('WebSocket error from server:', decoded.data);
         return;
@@ -301,7 +297,7 @@ export class WebSocketService {
 
   setConnectionState(state: ConnectionState): void {
     this.connectionState = state;
-    for (const handler of this.handlers.connection_state) {
+    for (const handler of this.handlers.connection_state ?? []) {
       try {
         handler(state);
       } catch (error) {
@@ -313,61 +309,25 @@ export class WebSocketService {
 
   /** How many handlers are registered for one kind. */
   handlerCount(name: HandlerName): number {
-    return this.handlers[name].length;
+    return this.handlers[name]?.length ?? 0;
   }
 
-  addNewMessageHandler(handler: Handler<Message>) {
-    return this.addHandler('new_message', handler);
-  }
-  addMessageEditedHandler(handler: Handler<Message>) {
-    return this.addHandler('message_edited', handler);
-  }
-  addMessageDeletedHandler(handler: Handler<MessageDeletedPayload>) {
-    return this.addHandler('message_deleted', handler);
-  }
-  addTypingStartHandler(handler: Handler<TypingStartPayload>) {
-    return this.addHandler('typing_start', handler);
-  }
-  addTypingStopHandler(handler: Handler<TypingStopPayload>) {
-    return this.addHandler('typing_stop', handler);
-  }
-  addReactionAddedHandler(handler: Handler<ReactionAddedPayload>) {
-    return this.addHandler('reaction_added', handler);
-  }
-  addReactionRemovedHandler(handler: Handler<ReactionRemovedPayload>) {
-    return this.addHandler('reaction_removed', handler);
-  }
-  addReadReceiptHandler(handler: Handler<ReadReceiptPayload>) {
-    return this.addHandler('messages_read', handler);
-  }
-  addDeliveryMarkHandler(handler: Handler<DeliveryMarkPayload>) {
-    return this.addHandler('messages_delivered', handler);
-  }
-  addBlockChangeHandler(handler: Handler<BlockChangePayload>) {
-    return this.addHandler('block_changed', handler);
-  }
-  addAnnouncementHandler(handler: Handler<AnnouncementPayload>) {
-    return this.addHandler('group_announcement', handler);
-  }
-  addGroupChangeHandler(handler: Handler<GroupChangePayload>) {
-    return this.addHandler('group_change', handler);
-  }
-  addConnectionStateHandler(handler: Handler<ConnectionState>) {
-    return this.addHandler('connection_state', handler);
-  }
-
-  private addHandler<K extends HandlerName>(name: K, handler: Handler<HandlerPayloads[K]>) {
+  /**
+   * Registers a handler for one of the backend's events (by its name in the contract) or for
+   * the connection's state; gives its remover.
+   */
+  on<K extends HandlerName>(name: K, handler: Handler<SocketEvents[K]>): () => void {
     // Each list holds its own kind's handlers; the map's type says so, the index cannot.
-    const lists = this.handlers as unknown as Record<HandlerName, unknown[]>;
-    lists[name] = [...lists[name], handler];
+    const lists = this.handlers as Record<HandlerName, unknown[] | undefined>;
+    lists[name] = [...(lists[name] ?? []), handler];
     return () => {
-      lists[name] = lists[name].filter((h) => h !== handler);
+      lists[name] = (lists[name] ?? []).filter((h) => h !== handler);
     };
   }
 
   private deliver<K extends SocketEventName>(name: K, payload: SocketEventPayloads[K]): void {
-    const handlers = this.handlers[name] as Handler<SocketEventPayloads[K]>[];
-    for (const handler of handlers) handler(payload);
+    const handlers = this.handlers[name] as Handler<SocketEventPayloads[K]>[] | undefined;
+    if (handlers) for (const handler of handlers) handler(payload);
   }
 
   private send(frame: { type: ClientFrameName; conversation_id: string }): void {

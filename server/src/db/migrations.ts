@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
+import { changesMigration } from '../repositories/changes';
 import { pushDevicesMigration } from '../repositories/devices';
 import { searchIndexMigration, searchScopeMigration } from '../repositories/message-search';
 import { peopleMigration } from './migration-people';
@@ -199,6 +200,7 @@ export const migrationProvider: MigrationProvider = {
       '0003_push_devices': pushDevicesMigration,
       '0004_people': peopleMigration,
       '0005_message_search_scope': searchScopeMigration,
+      '0006_conversation_changes': changesMigration,
     };
   },
 };

@@ -162,6 +162,44 @@ export interface MarkTimesTable {
   at: string;
 }
 
+export interface ConversationVersionsTable {
+  conversation_id: string;
+  version: number;
+}
+
+/** One fact of the change log the sync reads (see repositories/changes.ts). */
+export interface ConversationChangesTable {
+  id: Generated<number>;
+  conversation_id: string;
+  /** The conversation's version this change raised it to; null for those that raise none. */
+  version: number | null;
+  kind:
+    | 'message'
+    | 'edit'
+    | 'delete'
+    | 'reaction'
+    | 'pin'
+    | 'read'
+    | 'detail'
+    | 'announcement'
+    | 'joined'
+    | 'left'
+    | 'role'
+    | 'deleted'
+    | 'delivered'
+    | 'hidden'
+    | 'star'
+    | 'mute';
+  /** Set on a change for this user alone (a star, a delete for oneself, a mute, an unshared read). */
+  user_id: string | null;
+  /** The member who joined, left, was removed or given a role, or whose marks rose. */
+  member_id: string | null;
+  message_id: string | null;
+  created_at: string;
+  /** PostgreSQL only: the transaction that wrote the row. */
+  txid: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   user_settings: UserSettingsTable;
@@ -178,4 +216,6 @@ export interface Database {
   push_devices: PushDevicesTable;
   blocks: BlocksTable;
   mark_times: MarkTimesTable;
+  conversation_versions: ConversationVersionsTable;
+  conversation_changes: ConversationChangesTable;
 }

@@ -20,6 +20,7 @@ import {
   directPeers,
   type Membership,
   membersAmong,
+  memberIds,
   membersWithProfiles,
   remainingMembers,
   removeMember,
@@ -28,22 +29,37 @@ import {
 import { mediaIdsOf } from '../repositories/messages';
 import { requireNoBlock } from './blocks';
 import { badRequest } from './errors';
+import { recordChange } from './changes';
 import { removeFiles } from './media';
 import { displayNameOf, previewOf } from './views';
 
-/** Removes the conversation with its messages, invites and the files only it referred to. */
-export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<void> {
-  const files = await deleteConversationRows(ctx.db, conversationId);
+/**
+ * Removes the conversation with its messages, invites and the files only it referred to;
+ * gives its last version.
+ */
+export async function deleteConversation(ctx: Ctx, conversationId: string): Promise<number> {
+  const { files, version } = await deleteConversationRows(ctx.db, conversationId);
   await afterDelete(ctx, conversationId, files);
+  return version;
 }
 
-/** The database part of a deletion, in the caller's transaction when there is one; gives the files to remove. */
-function deleteConversationRows(db: DB, conversationId: string): Promise<string[]> {
+/**
+ * The database part of a deletion, in the caller's transaction when there is one; gives the
+ * files to remove. The members, and `alsoGone` (who just left), find it gone at their sync.
+ */
+function deleteConversationRows(
+  db: DB,
+  conversationId: string,
+  alsoGone: string[] = [],
+): Promise<{ files: string[]; version: number }> {
   return inTransaction(db, async (trx) => {
+    const members = await memberIds(trx, conversationId);
     const used = await mediaIdsOf(trx, conversationId);
     await deleteConversationRow(trx, conversationId);
     // Its messages went with it: what only they showed is unused now.
-    return dropUnusedMedia(trx, used);
+    const files = await dropUnusedMedia(trx, used);
+    const change = { kind: 'deleted', memberIds: [...members, ...alsoGone] } as const;
+    return { files, version: await recordChange(trx, conversationId, change) };
   });
 }
 
@@ -55,29 +71,48 @@ async function afterDelete(ctx: Ctx, conversationId: string, files: string[]): P
 
 /**
  * Takes a member out. An owner who leaves hands ownership to the longest-standing admin,
- * else the longest-standing member; the last member out deletes the conversation.
+ * else the longest-standing member; the last member out deletes the conversation. Gives the
+ * version of the departure (or the deletion), and the heir with the version of their new role.
  */
 export async function leaveConversation(
   ctx: Ctx,
   membership: Membership,
-): Promise<{ deleted: boolean }> {
+): Promise<{ deleted: boolean; version: number; heir?: { userId: string; version: number } }> {
   const conversationId = membership.conversation_id;
-  const result = await ctx.db.transaction().execute(async (trx) => {
-    await removeMember(trx, conversationId, membership.user_id);
+  const me = membership.user_id;
+  type Outcome = {
+    deleted: boolean;
+    files: string[];
+    version: number;
+    heir?: { userId: string; version: number };
+  };
+  const result = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+    await removeMember(trx, conversationId, me);
     const rest = await remainingMembers(trx, conversationId);
     // The last one out deletes the group in the same transaction: it never stands empty,
     // open to its old invite links.
     if (rest.length === 0)
-      return { deleted: true, files: await deleteConversationRows(trx, conversationId) };
+      return { deleted: true, ...(await deleteConversationRows(trx, conversationId, [me])) };
+    let heir: string | undefined;
     if (membership.role === 'owner' && !rest.some((m) => m.role === 'owner')) {
-      const heir = rest.find((m) => m.role === 'admin') ?? rest[0];
-      await setRole(trx, conversationId, heir.user_id, 'owner');
+      heir = (rest.find((m) => m.role === 'admin') ?? rest[0]).user_id;
+      await setRole(trx, conversationId, heir, 'owner');
     }
-    return { deleted: false, files: [] };
+    // the versions last, after every other write (see lib/changes.ts)
+    const version = await recordChange(trx, conversationId, { kind: 'left', memberIds: [me] });
+    const heirVersion = heir
+      ? await recordChange(trx, conversationId, { kind: 'role', memberIds: [heir] })
+      : 0;
+    return {
+      deleted: false,
+      files: [],
+      version,
+      ...(heir ? { heir: { userId: heir, version: heirVersion } } : {}),
+    };
   });
-  ctx.hub.dropMember(conversationId, membership.user_id);
+  ctx.hub.dropMember(conversationId, me);
   if (result.deleted) await afterDelete(ctx, conversationId, result.files);
-  return { deleted: result.deleted };
+  return { deleted: result.deleted, version: result.version, heir: result.heir };
 }
 
 const ROLE_ORDER: Record<string, number> = { owner: 0, admin: 1, member: 2 };
@@ -151,29 +186,38 @@ function directTitle(
 /**
  * The one direct conversation of `userId` and `otherId`: the one they have, made when they
  * have none. Whoever of the two left it is brought back. Opening one that the caller is
- * not in, or making one, is refused while a block stands between them. Gives its id and who
- * of the two is in it now and was not before (to be told, as they hear nothing of it yet).
+ * not in, or making one, is refused while a block stands between them. Gives its id, who
+ * of the two is in it now and was not before (to be told, as they hear nothing of it yet),
+ * and the conversation's version after their joining (0 when nobody joined).
  */
 export async function openDirect(
   db: DB,
   userId: string,
   otherId: string,
-): Promise<{ id: string; joined: string[] }> {
+): Promise<{ id: string; joined: string[]; version: number }> {
   if (otherId === userId) throw badRequest('You cannot start a direct conversation with yourself');
   const pair = [userId, otherId];
   let id = await findDirect(db, userId, otherId);
-  if (!id) {
+  if (id) {
+    const inIt = await membersAmong(db, id, pair);
+    if (inIt.size === 2) return { id, joined: [], version: 0 };
+    await requireNoBlock(db, userId, [otherId], 'message');
+  } else {
     await requireNoBlock(db, userId, [otherId], 'message');
     try {
-      const made = await insertConversation(db, {
-        creatorId: userId,
-        type: 'direct',
-        name: null,
-        description: null,
-        memberIds: [otherId],
-        directKey: directKey(userId, otherId),
+      // A new conversation is one both joined, which their next sync brings them.
+      return await inTransaction(db, async (trx) => {
+        const created = await insertConversation(trx, {
+          creatorId: userId,
+          type: 'direct',
+          name: null,
+          description: null,
+          memberIds: [otherId],
+          directKey: directKey(userId, otherId),
+        });
+        const version = await recordChange(trx, created, { kind: 'joined', memberIds: pair });
+        return { id: created, joined: pair, version };
       });
-      return { id: made, joined: pair };
     } catch (err) {
       // Both asked at once: the other request made it.
       if (dbErrorKind(err) !== 'unique') throw err;
@@ -181,19 +225,28 @@ export async function openDirect(
       if (!id) throw err;
     }
   }
-  const inIt = await membersAmong(db, id, pair);
-  if (inIt.size === 2) return { id, joined: [] };
-  await requireNoBlock(db, userId, [otherId], 'message');
+  const existing = id;
   try {
-    await addMembers(db, id, pair);
+    return await inTransaction(db, async (trx) => {
+      const added = await addMembers(trx, existing, pair);
+      if (!added.length) return { id: existing, joined: [], version: 0 };
+      const change = { kind: 'joined', memberIds: added } as const;
+      return { id: existing, joined: added, version: await recordChange(trx, existing, change) };
+    });
   } catch (err) {
     if (dbErrorKind(err) !== 'unique') throw err;
+    return { id: existing, joined: [], version: 0 };
   }
-  return { id, joined: pair.filter((u) => !inIt.has(u)) };
 }
 
-export async function inbox(db: DB, userId: string): Promise<InboxRecord[]> {
-  const rows = await inboxRows(db, userId);
+/** The user's inbox, or with `onlyIds` its items for these conversations. */
+export async function inbox(
+  db: DB,
+  userId: string,
+  onlyIds?: readonly string[],
+): Promise<InboxRecord[]> {
+  if (onlyIds?.length === 0) return [];
+  const rows = await inboxRows(db, userId, onlyIds);
   if (rows.length === 0) return [];
 
   const lastIds = rows.map((r) => r.last_id).filter((id): id is string => !!id);

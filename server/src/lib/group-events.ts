@@ -6,15 +6,19 @@ import type { HubEvent } from './hub';
 // people who join are not subscribed yet, and people who leave no longer are, so they are
 // told on all their own sockets.
 
-export type GroupChange =
+export type GroupChange = (
   | { type: 'member_added'; userIds: string[]; by: string }
   | { type: 'member_removed'; userId: string; by: string }
   | { type: 'member_role_changed'; userId: string; role: string; by: string }
   | { type: 'conversation_updated'; name: string | null; description: string | null; by: string }
-  | { type: 'conversation_deleted'; by: string };
+  | { type: 'conversation_deleted'; by: string }
+) & {
+  /** The conversation's version after the change (see lib/changes.ts). */
+  version: number;
+};
 
 function eventOf(conversationId: string, change: GroupChange): HubEvent {
-  const base = { conversation_id: conversationId, by: change.by };
+  const base = { conversation_id: conversationId, by: change.by, version: change.version };
   switch (change.type) {
     case 'member_added':
       return { type: change.type, data: { ...base, user_ids: change.userIds } };

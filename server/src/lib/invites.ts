@@ -2,6 +2,7 @@ import type { DB } from '../db';
 import type { InvitesTable } from '../db/schema';
 import { findInvite, takeUse } from '../repositories/invites';
 import { addMemberIfAbsent, isMember } from '../repositories/members';
+import { recordChange } from './changes';
 import { gone, notFound } from './errors';
 
 const USED_UP = {
@@ -17,12 +18,15 @@ export function unusable(invite: InvitesTable) {
   return null;
 }
 
-/** Joins the user to the invite's group; a member already in it is let through as they are. */
+/**
+ * Joins the user to the invite's group; a member already in it is let through as they are.
+ * Gives the conversation's version after the joining.
+ */
 export function joinByInvite(
   db: DB,
   code: string,
   userId: string,
-): Promise<{ conversationId: string; alreadyMember: boolean }> {
+): Promise<{ conversationId: string; alreadyMember: boolean; version?: number }> {
   return db.transaction().execute(async (trx) => {
     const invite = await findInvite(trx, code);
     if (!invite) throw notFound('Invite not found');
@@ -36,6 +40,8 @@ export function joinByInvite(
     if (!(await addMemberIfAbsent(trx, invite.conversation_id, userId)))
       return { ...joined, alreadyMember: true };
     if (!(await takeUse(trx, invite.id))) throw gone(USED_UP.detail);
-    return joined;
+    const change = { kind: 'joined', memberIds: [userId] } as const;
+    const version = await recordChange(trx, invite.conversation_id, change);
+    return { ...joined, version };
   });
 }

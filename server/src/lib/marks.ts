@@ -1,6 +1,7 @@
-import { type DB, isPostgres } from '../db';
+import { type DB, inTransaction, isPostgres } from '../db';
 import type { MarkTimesTable } from '../db/schema';
 import { type MarkColumn, raiseMarks, recordRises } from '../repositories/reads';
+import { recordMarks } from './changes';
 
 type Mark = { conversationId: string; userId: string; seq: number; at: number };
 
@@ -124,7 +125,7 @@ export class MarkBatcher {
       await inOne(async (trx) => {
         for (const [column, groups, kind] of writes) {
           for (const g of groups) {
-            const raised = await raiseMarks(trx, column, g.conversationId, g.userIds, g.seq);
+            const raised = await raiseAndLog(trx, column, g);
             if (!kind || raised.length === 0) continue;
             const at = new Date(g.at).toISOString();
             for (const user_id of raised)
@@ -162,6 +163,24 @@ function keep(pending: Map<string, Mark>, mark: Mark) {
 
 /** The marks of one number; `at` is when the last of them was noted. */
 type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
+
+/**
+ * Raises a group's marks and logs the rise for the sync; gives the members whose mark rose.
+ * On PostgreSQL each update commits with its log row and nothing else, for the reason above.
+ */
+async function raiseAndLog(db: DB, column: MarkColumn, g: Group): Promise<string[]> {
+  const kind = column === 'last_read_seq' ? 'read' : 'delivered';
+  const raised: string[] = [];
+  for (let i = 0; i < g.userIds.length; i += 500) {
+    const userIds = g.userIds.slice(i, i + 500);
+    await inTransaction(db, async (trx) => {
+      const rose = await raiseMarks(trx, column, g.conversationId, userIds, g.seq);
+      if (rose.length > 0) await recordMarks(trx, kind, g.conversationId, rose);
+      raised.push(...rose);
+    });
+  }
+  return raised;
+}
 
 /** Most members of a conversation got the same newest message: one update per (conversation, seq). */
 function grouped(pending: Map<string, Mark>): Group[] {

@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { dbErrorKind } from '../db/errors';
 import type { MediaTable } from '../db/schema';
+import { sentVersion } from '../repositories/changes';
 import { dropUnusedMedia, findMedia } from '../repositories/media';
 import {
   findIdByClientId,
@@ -19,6 +20,7 @@ import { removeAllReactions } from '../repositories/reactions';
 import { removeStars } from '../repositories/stars';
 import { findNames } from '../repositories/users';
 import { requireDirectOpen } from './blocks';
+import { changeWith, ownChangeWith } from './changes';
 import { badRequest, forbidden, notFound } from './errors';
 import { removeFiles } from './media';
 import { newId, nowIso } from './util';
@@ -44,14 +46,24 @@ export interface SendInput {
   mediaOwnerChecked?: boolean;
 }
 
+/** A send answered again: the message a known client id went through with, and its version. */
 async function findExistingByClientId(
   db: DB,
   input: SendInput,
   viewerId: string,
-): Promise<Message | null> {
+): Promise<Sent | null> {
   if (!input.clientId) return null;
   const id = await findIdByClientId(db, input.conversationId, input.senderId, input.clientId);
-  return id ? loadMessage(db, id, { viewerId }) : null;
+  const message = id ? await loadMessage(db, id, { viewerId }) : null;
+  if (!message) return null;
+  return { message, created: false, version: (await sentVersion(db, message.id)) ?? undefined };
+}
+
+/** A message sent, whether it was created now, and the version it brought its conversation to. */
+export interface Sent {
+  message: Message;
+  created: boolean;
+  version: number | undefined;
 }
 
 /**
@@ -120,10 +132,7 @@ async function checkSend(ctx: Ctx, input: SendInput) {
  * Stores a message and pushes `new_message`. The caller has checked membership. Gives the
  * message and whether it was created (false: a retry with a known client id).
  */
-export async function sendMessage(
-  ctx: Ctx,
-  input: SendInput,
-): Promise<{ message: Message; created: boolean }> {
+export async function sendMessage(ctx: Ctx, input: SendInput): Promise<Sent> {
   const { db } = ctx;
   let checked: Awaited<ReturnType<typeof checkSend>>;
   try {
@@ -132,7 +141,7 @@ export async function sendMessage(
     // A retry of a send that went through answers with that message, even when the
     // message would not pass the checks now (its reply target deleted since, say).
     const existing = await findExistingByClientId(db, input, input.senderId);
-    if (existing) return { message: existing, created: false };
+    if (existing) return existing;
     throw err;
   }
   const { content, contentType, sender, media, target, mentions } = checked;
@@ -158,16 +167,17 @@ export async function sendMessage(
   // One insert, one transaction: the number comes from memory (see Sequences), or from the
   // writer when several nodes share the database.
   const { messageWriter } = ctx;
+  let version: number;
   for (let attempt = 0; ; attempt++) {
     if (!messageWriter.numbersRows) row.seq = await ctx.sequences.next(db, input.conversationId);
     try {
-      await messageWriter.insert(row);
+      version = await messageWriter.insert(row);
       break;
     } catch (err) {
       if (!messageWriter.numbersRows) ctx.sequences.release(input.conversationId, row.seq);
       // A retry (or two racing) with a known client id answers with the first message.
       const again = await findExistingByClientId(db, input, input.senderId);
-      if (again) return { message: again, created: false };
+      if (again) return again;
       if (dbErrorKind(err) === 'foreign_key') throw notFound('Conversation not found');
       // Not a known client id, so the clash is on the number: another process wrote.
       if (attempt === 0 && dbErrorKind(err) === 'unique') {
@@ -207,7 +217,7 @@ export async function sendMessage(
   );
   ctx.hub.publish(
     input.conversationId,
-    { type: 'new_message', data: { message: broadcast } },
+    { type: 'new_message', data: { message: broadcast, version } },
     { deliverySeq: seq, senderId: input.senderId },
   );
   // For the members whose app is closed: queued, never awaited here.
@@ -222,7 +232,7 @@ export async function sendMessage(
     filename: media?.filename ?? null,
     createdAt: row.created_at,
   });
-  return { message: { ...broadcast, isStarred: false }, created: true };
+  return { message: { ...broadcast, isStarred: false }, created: true, version };
 }
 
 export async function requireMessage(
@@ -238,54 +248,66 @@ export async function requireMessage(
 }
 
 /**
- * Pushes the whole message again after a change (edit, reaction, pin) and gives it as
- * `viewerId` sees it; the pushed copy leaves out the viewer's own star.
+ * Pushes the whole message again after a change (edit, reaction, pin) that brought the
+ * conversation to `version`, and gives it as `viewerId` sees it, with that version; the
+ * pushed copy leaves out the viewer's own star.
  */
 export async function publishEdited(
   ctx: Ctx,
   conversationId: string,
   messageId: string,
   viewerId: string,
+  version: number,
 ): Promise<Message | null> {
   const message = await loadMessage(ctx.db, messageId, { viewerId });
   if (!message) return null;
   const shared = { ...message };
   delete shared.isStarred;
-  ctx.hub.publish(conversationId, { type: 'message_edited', data: { message: shared } });
-  return message;
+  ctx.hub.publish(conversationId, { type: 'message_edited', data: { message: shared, version } });
+  return { ...message, conversationVersion: version };
 }
 
+/** Gives the conversation's new version. */
 export async function deleteForEveryone(
   ctx: Ctx,
   conversationId: string,
   messageId: string,
   userId: string,
-): Promise<void> {
+): Promise<number | undefined> {
   const row = await requireMessage(ctx.db, conversationId, messageId, userId);
   if (row.sender_id !== userId)
     throw forbidden('Only the sender can delete a message for everyone');
-  const files = await ctx.db.transaction().execute(async (trx) => {
-    await markDeleted(trx, messageId);
-    await removeAllReactions(trx, messageId);
-    await removeStars(trx, messageId);
-    return dropUnusedMedia(trx, row.media_id ? [row.media_id] : []);
-  });
+  const change = { kind: 'delete', messageId } as const;
+  const { result: files, version } = await changeWith(
+    ctx.db,
+    conversationId,
+    change,
+    async (trx) => {
+      await markDeleted(trx, messageId);
+      await removeAllReactions(trx, messageId);
+      await removeStars(trx, messageId);
+      return dropUnusedMedia(trx, row.media_id ? [row.media_id] : []);
+    },
+  );
   await removeFiles(ctx.mediaDir, files);
   // The others keep the message's place, as deleted; the flag tells them it is not theirs alone.
   ctx.hub.publish(conversationId, {
     type: 'message_deleted',
-    data: { conversation_id: conversationId, message_id: messageId, for_everyone: true },
+    data: { conversation_id: conversationId, message_id: messageId, for_everyone: true, version },
   });
+  return version;
 }
 
+/** A change for this user alone: no version. */
 export async function deleteForMe(
   ctx: Ctx,
   conversationId: string,
   messageId: string,
   userId: string,
-): Promise<void> {
+): Promise<number | undefined> {
   await requireMessage(ctx.db, conversationId, messageId, userId);
-  await ctx.db.transaction().execute(async (trx) => {
+  const change = { kind: 'hidden', messageId } as const;
+  await ownChangeWith(ctx.db, conversationId, userId, change, async (trx) => {
     await hideMessage(trx, messageId, userId);
     await removeStars(trx, messageId, userId);
   });
@@ -294,6 +316,7 @@ export async function deleteForMe(
     type: 'message_deleted',
     data: { conversation_id: conversationId, message_id: messageId, for_everyone: false },
   });
+  return undefined;
 }
 
 export function encodeCursor(seq: number): string {

@@ -3,10 +3,12 @@ import type { MessagesTable } from '../db/schema';
 import { lockConversations } from '../repositories/conversations';
 import { insertMessage, insertMessages, storedClientIds } from '../repositories/messages';
 import { lastSeqs } from '../repositories/sequences';
+import { recordNewMessages } from './changes';
 
 interface Job {
   row: MessagesTable;
-  resolve: () => void;
+  /** Given the version the message brought its conversation to. */
+  resolve: (version: number) => void;
   reject: (err: unknown) => void;
 }
 
@@ -34,7 +36,8 @@ export class MessageWriter {
     this.numbersRows = isPostgres(db);
   }
 
-  insert(row: MessagesTable): Promise<void> {
+  /** Writes a message with its change (see lib/changes.ts); gives its conversation's new version. */
+  insert(row: MessagesTable): Promise<number> {
     return new Promise((resolve, reject) => {
       this.queue.push({ row, resolve, reject });
       if (!this.scheduled) {
@@ -63,10 +66,14 @@ export class MessageWriter {
     if (this.numbersRows) return this.flushNumbered(batch);
     if (batch.length === 1) return this.writeAlone(batch[0]);
     const outcomes: unknown[] = [];
+    const versions = new Map<string, number>();
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of batch)
           outcomes.push(await trySavepoint(trx, () => insertMessage(trx, job.row)));
+        const written = batch.filter((_, i) => outcomes[i] === null).map((job) => job.row);
+        for (const [id, version] of await recordNewMessages(trx, written))
+          versions.set(id, version);
       });
     } catch {
       // The transaction itself failed (an insert whose error undoes the whole transaction,
@@ -75,45 +82,67 @@ export class MessageWriter {
       for (const job of batch) await this.writeAlone(job);
       return;
     }
-    settle(batch, outcomes);
+    settle(batch, outcomes, versions);
   }
 
   private async flushNumbered(batch: Job[]): Promise<void> {
     let outcomes: unknown[];
+    const versions = new Map<string, number>();
     try {
-      outcomes = await this.db.transaction().execute((trx) => numberAndInsert(trx, batch));
+      outcomes = await this.db
+        .transaction()
+        .execute((trx) => numberAndInsert(trx, batch, versions));
     } catch {
       // Something the checks do not foresee (an unknown sender, say): each on its own.
       for (const job of batch) await this.writeAlone(job);
       return;
     }
-    settle(batch, outcomes);
+    settle(batch, outcomes, versions);
   }
 
   private async writeAlone(job: Job): Promise<void> {
+    const versions = new Map<string, number>();
     try {
       if (this.numbersRows) {
-        const [outcome] = await this.db.transaction().execute((trx) => numberAndInsert(trx, [job]));
+        const [outcome] = await this.db
+          .transaction()
+          .execute((trx) => numberAndInsert(trx, [job], versions));
         if (outcome !== null) throw outcome;
       } else {
-        await insertMessage(this.db, job.row);
+        await this.db.transaction().execute((trx) => insertOne(trx, job.row, versions));
       }
-      job.resolve();
+      job.resolve(versions.get(job.row.id) as number);
     } catch (err) {
       job.reject(err);
     }
   }
 }
 
-const settle = (batch: Job[], outcomes: unknown[]) =>
-  batch.forEach((job, i) => (outcomes[i] === null ? job.resolve() : job.reject(outcomes[i])));
+async function insertOne(trx: DB, row: MessagesTable, versions: Map<string, number>) {
+  await insertMessage(trx, row);
+  for (const [id, version] of await recordNewMessages(trx, [row])) versions.set(id, version);
+}
+
+const settle = (batch: Job[], outcomes: unknown[], versions: Map<string, number>) =>
+  batch.forEach((job, i) =>
+    outcomes[i] === null
+      ? job.resolve(versions.get(job.row.id) as number)
+      : job.reject(outcomes[i]),
+  );
 
 // The errors the database would have raised, so callers tell them apart in one way.
 const dbError = (code: string, message: string, constraint?: string) =>
   Object.assign(new Error(message), { code, constraint });
 
-/** Numbers and inserts a batch under its conversations' locks; gives each row's outcome. */
-async function numberAndInsert(trx: DB, batch: Job[]): Promise<unknown[]> {
+/**
+ * Numbers and inserts a batch under its conversations' locks and records their changes;
+ * gives each row's outcome, and puts each written row's version in `versions`.
+ */
+async function numberAndInsert(
+  trx: DB,
+  batch: Job[],
+  versions: Map<string, number>,
+): Promise<unknown[]> {
   const existing = await lockConversations(trx, [
     ...new Set(batch.map((job) => job.row.conversation_id)),
   ]);
@@ -147,5 +176,6 @@ async function numberAndInsert(trx: DB, batch: Job[]): Promise<unknown[]> {
     outcomes.push(null);
   }
   await insertMessages(trx, rows);
+  for (const [id, version] of await recordNewMessages(trx, rows)) versions.set(id, version);
   return outcomes;
 }

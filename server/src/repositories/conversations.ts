@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 
-import type { DB } from '../db';
+import { type DB, inTransaction } from '../db';
 import type { ConversationsTable, Database, MembersTable } from '../db/schema';
 import { escapeLike, newId, nowIso } from '../lib/util';
 import { notHiddenFrom } from './messages';
@@ -20,7 +20,7 @@ export async function insertConversation(
 ): Promise<string> {
   const id = newId();
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('conversations')
       .values({
@@ -119,8 +119,11 @@ export function conversationsByIds(db: DB, conversationIds: string[]) {
     .execute();
 }
 
-/** Every conversation of the user with their membership, counts and the newest message's id. */
-export function inboxRows(db: DB, userId: string) {
+/**
+ * Every conversation of the user (or those of `onlyIds`) with their membership, counts and
+ * the newest message's id.
+ */
+export function inboxRows(db: DB, userId: string, onlyIds?: readonly string[]) {
   return db
     .selectFrom('members as mb')
     .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
@@ -145,6 +148,7 @@ export function inboxRows(db: DB, userId: string) {
         .as('last_id'),
     ])
     .where('mb.user_id', '=', userId)
+    .$if(!!onlyIds, (q) => q.where('mb.conversation_id', 'in', onlyIds as string[]))
     .execute();
 }
 

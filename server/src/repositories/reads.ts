@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 
-import type { DB } from '../db';
+import { type DB, inTransaction } from '../db';
 import type { Database, MarkTimesTable, MembersTable } from '../db/schema';
 import { currentSeq } from './sequences';
 
@@ -50,7 +50,8 @@ export async function raiseMarks(
 /**
  * Marks a member's conversation read up to its newest message at `at`. Gives that number,
  * whether the read and the delivery marks moved and whether the reader shares read
- * receipts; null for a non-member.
+ * receipts; null for a non-member. In the
+ * caller's transaction when there is one.
  */
 export function markReadToNewest(
   db: DB,
@@ -63,7 +64,7 @@ export function markReadToNewest(
   deliveredChanged: boolean;
   receipts: boolean;
 } | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const member = await trx
       .selectFrom('members')
       .select(['last_read_seq', 'last_delivered_seq'])

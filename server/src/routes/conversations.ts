@@ -3,9 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
+import { inTransaction } from '../db';
 import { requireManager, requireMember, requireOwner } from '../lib/access';
 import { requireAuth } from '../lib/auth';
 import { requireNoBlock } from '../lib/blocks';
+import { changeWith, recordChange } from '../lib/changes';
 import {
   conversationDetail,
   deleteConversation,
@@ -76,6 +78,13 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       const asked = request.body.member_ids ?? [];
       const memberIds = asked.filter((u) => u !== userId);
       if (memberIds.length) await requireUsersExist(memberIds);
+      // A new conversation is one its members joined, which their next sync brings them.
+      const create = (input: Parameters<typeof insertConversation>[1]) =>
+        inTransaction(db, async (trx) => {
+          const id = await insertConversation(trx, input);
+          await recordChange(trx, id, { kind: 'joined', memberIds: [userId, ...memberIds] });
+          return id;
+        });
       let conversationId: string;
       if (type === 'direct') {
         if (asked.length > 0 && memberIds.length === 0)
@@ -91,7 +100,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
           publishGroupChange(
             ctx,
             conversationId,
-            { type: 'member_added', userIds: opened.joined, by: userId },
+            { type: 'member_added', userIds: opened.joined, by: userId, version: opened.version },
             opened.joined,
           );
         }
@@ -99,7 +108,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
         const name = request.body.name?.trim();
         if (!name) throw badRequest('A group needs a name');
         await requireNoBlock(db, userId, memberIds, 'add');
-        conversationId = await insertConversation(db, {
+        conversationId = await create({
           creatorId: userId,
           type,
           name,
@@ -147,13 +156,19 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       if (request.body.description !== undefined)
         changes.description = request.body.description.trim() || null;
       if (Object.keys(changes).length) {
-        await updateConversation(db, membership.conversation_id, changes);
+        const { version } = await changeWith(
+          db,
+          membership.conversation_id,
+          { kind: 'detail' },
+          (trx) => updateConversation(trx, membership.conversation_id, changes),
+        );
         const now = { ...membership.conversation, ...changes };
         publishGroupChange(ctx, membership.conversation_id, {
           type: 'conversation_updated',
           name: now.name,
           description: now.description,
           by: membership.user_id,
+          version,
         });
       }
       return conversationDetail(ctx, {
@@ -170,11 +185,11 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       const membership = await memberOf(request);
       requireOwner(membership, 'delete the group');
       const members = await memberIds(db, membership.conversation_id);
-      await deleteConversation(ctx, membership.conversation_id);
+      const version = await deleteConversation(ctx, membership.conversation_id);
       publishGroupChange(
         ctx,
         membership.conversation_id,
-        { type: 'conversation_deleted', by: membership.user_id },
+        { type: 'conversation_deleted', by: membership.user_id, version },
         members,
       );
       return { detail: 'Conversation deleted' };
@@ -186,15 +201,24 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
     { schema: { params: CONVERSATION, body: EMPTY_BODY, response: { 200: Done } } },
     async (request) => {
       const membership = await memberOf(request);
-      const { deleted } = await leaveConversation(ctx, membership);
+      const { deleted, version, heir } = await leaveConversation(ctx, membership);
       if (!deleted) {
         const me = membership.user_id;
         publishGroupChange(
           ctx,
           membership.conversation_id,
-          { type: 'member_removed', userId: me, by: me },
+          { type: 'member_removed', userId: me, by: me, version },
           [me],
         );
+        // the new owner, so that the members' screens (and versions) follow
+        if (heir)
+          publishGroupChange(ctx, membership.conversation_id, {
+            type: 'member_role_changed',
+            userId: heir.userId,
+            role: 'owner',
+            by: me,
+            version: heir.version,
+          });
       }
       return { detail: deleted ? 'Conversation deleted' : 'Left the conversation' };
     },
@@ -225,7 +249,12 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       const text = request.body.text.trim();
       if (!text) throw badRequest('Announcement text must not be empty');
       const now = nowIso();
-      await setAnnouncement(db, membership.conversation_id, { text, by: userId, at: now });
+      const { version } = await changeWith(
+        db,
+        membership.conversation_id,
+        { kind: 'announcement' },
+        (trx) => setAnnouncement(trx, membership.conversation_id, { text, by: userId, at: now }),
+      );
       hub.publish(membership.conversation_id, {
         type: 'group_announcement',
         data: {
@@ -233,6 +262,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
           announcement_text: text,
           announcement_by: userId,
           announcement_at: now,
+          version,
         },
       });
       return { announcementText: text, announcementBy: userId, announcementAt: now };
@@ -246,13 +276,19 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       const membership = await memberOf(request);
       const userId = membership.user_id;
       requireManager(membership, 'clear the announcement');
-      await setAnnouncement(db, membership.conversation_id, null);
+      const { version } = await changeWith(
+        db,
+        membership.conversation_id,
+        { kind: 'announcement' },
+        (trx) => setAnnouncement(trx, membership.conversation_id, null),
+      );
       hub.publish(membership.conversation_id, {
         type: 'group_announcement',
         data: {
           conversation_id: membership.conversation_id,
           announcement_text: null,
           announcement_by: userId,
+          version,
         },
       });
       return { detail: 'Announcement cleared' };
@@ -275,12 +311,18 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       requireManager(membership, 'add members');
       await requireUsersExist(request.body.user_ids);
       await requireNoBlock(db, membership.user_id, request.body.user_ids, 'add');
-      const added = await addMembers(db, membership.conversation_id, request.body.user_ids);
+      const conversationId = membership.conversation_id;
+      const { added, version } = await inTransaction(db, async (trx) => {
+        const added = await addMembers(trx, conversationId, request.body.user_ids);
+        if (!added.length) return { added, version: 0 };
+        const change = { kind: 'joined', memberIds: added } as const;
+        return { added, version: await recordChange(trx, conversationId, change) };
+      });
       if (added.length)
         publishGroupChange(
           ctx,
-          membership.conversation_id,
-          { type: 'member_added', userIds: added, by: membership.user_id },
+          conversationId,
+          { type: 'member_added', userIds: added, by: membership.user_id, version },
           added,
         );
       return { added };
@@ -302,15 +344,20 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       requireOwner(membership, 'change roles');
       if (request.params.userId === membership.user_id)
         throw badRequest('The owner cannot change their own role');
-      if (
-        !(await setRole(db, membership.conversation_id, request.params.userId, request.body.role))
-      )
-        throw notFound('Member not found');
-      publishGroupChange(ctx, membership.conversation_id, {
+      const { conversation_id: conversationId } = membership;
+      const target = request.params.userId;
+      const version = await inTransaction(db, async (trx) =>
+        (await setRole(trx, conversationId, target, request.body.role))
+          ? recordChange(trx, conversationId, { kind: 'role', memberIds: [target] })
+          : null,
+      );
+      if (version === null) throw notFound('Member not found');
+      publishGroupChange(ctx, conversationId, {
         type: 'member_role_changed',
-        userId: request.params.userId,
+        userId: target,
         role: request.body.role,
         by: membership.user_id,
+        version,
       });
       return { userId: request.params.userId, role: request.body.role };
     },
@@ -329,12 +376,15 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       if (role === 'owner' || (role === 'admin' && membership.role !== 'owner')) {
         throw forbidden('You cannot remove this member');
       }
-      await removeMember(db, membership.conversation_id, request.params.userId);
+      const removed = { kind: 'left', memberIds: [request.params.userId] } as const;
+      const { version } = await changeWith(db, membership.conversation_id, removed, (trx) =>
+        removeMember(trx, membership.conversation_id, request.params.userId),
+      );
       hub.dropMember(membership.conversation_id, request.params.userId);
       publishGroupChange(
         ctx,
         membership.conversation_id,
-        { type: 'member_removed', userId: request.params.userId, by: membership.user_id },
+        { type: 'member_removed', userId: request.params.userId, by: membership.user_id, version },
         [request.params.userId],
       );
       return { detail: 'Member removed' };

@@ -127,12 +127,12 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     { schema: { params: CODE, body: EMPTY_BODY, response: { 200: JoinAnswer } } },
     async (request) => {
       const { userId } = requireAuth(request);
-      const outcome = await joinByInvite(db, request.params.inviteCode, userId);
-      if (!outcome.alreadyMember)
+      const { version, ...outcome } = await joinByInvite(db, request.params.inviteCode, userId);
+      if (version !== undefined)
         publishGroupChange(
           ctx,
           outcome.conversationId,
-          { type: 'member_added', userIds: [userId], by: userId },
+          { type: 'member_added', userIds: [userId], by: userId, version },
           [userId],
         );
       return { ...outcome, id: outcome.conversationId, conversation_id: outcome.conversationId };

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import {
+  MessageDeletedAnswer,
   MessageList,
   MessagePage,
   type MessageRecord,
@@ -10,8 +11,10 @@ import {
 } from '../../../contract/records';
 import { CONTENT_TYPES, MESSAGE_TEXT_MAX } from '../../../contract/wire';
 import type { Ctx } from '../context';
+import { inTransaction } from '../db';
 import { type Membership, requireManager, requireMember } from '../lib/access';
 import { originOf, requireAuth } from '../lib/auth';
+import { changeWith, ownChangeWith, recordChange } from '../lib/changes';
 import { conversationNames } from '../lib/conversations';
 import { badRequest, forbidden } from '../lib/errors';
 import { withBase } from '../lib/hub';
@@ -24,6 +27,7 @@ import {
   PAGE_SIZE,
   publishEdited,
   requireMessage,
+  type Sent,
   sendMessage,
 } from '../lib/messages';
 import {
@@ -34,7 +38,7 @@ import {
 } from '../repositories/messages';
 import { removeReaction, setReaction } from '../repositories/reactions';
 import { setPin, setStar, starredMessageIds } from '../repositories/stars';
-import { Done, EMPTY_BODY, Id, idParam, Nullable, StringEnum } from '../schemas/common';
+import { EMPTY_BODY, Id, idParam, Nullable, StringEnum } from '../schemas/common';
 
 type MsgParams = { Params: { conversationId: string; messageId: string } };
 const CONV = idParam('conversationId');
@@ -71,11 +75,19 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
     );
     return { membership, row, userId: membership.user_id };
   };
-  const edited = async (request: FastifyRequest, membership: Membership, messageId: string) =>
+  const edited = async (
+    request: FastifyRequest,
+    membership: Membership,
+    messageId: string,
+    version: number,
+  ) =>
     outOrNull(
       request,
-      await publishEdited(ctx, membership.conversation_id, messageId, membership.user_id),
+      await publishEdited(ctx, membership.conversation_id, messageId, membership.user_id, version),
     );
+  /** A sent message with the version its sending brought the conversation to. */
+  const sent = (request: FastifyRequest, { message, version }: Sent) =>
+    out(request, version === undefined ? message : { ...message, conversationVersion: version });
 
   app.get(
     '/conversations/:conversationId/messages',
@@ -136,7 +148,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
     async (request, reply) => {
       const membership = await memberOf(request);
       const b = request.body;
-      const { message, created } = await sendMessage(ctx, {
+      const result = await sendMessage(ctx, {
         conversationId: membership.conversation_id,
         conversationType: membership.conversation.type,
         senderId: membership.user_id,
@@ -147,8 +159,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
         clientId: b.client_id,
         mentions: b.mentions,
       });
-      reply.status(created ? 201 : 200);
-      return out(request, message);
+      reply.status(result.created ? 201 : 200);
+      return sent(request, result);
     },
   );
 
@@ -188,8 +200,13 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
         request.body.mentions === undefined
           ? undefined
           : await checkMentions(db, membership.conversation_id, userId, request.body.mentions);
-      await updateContent(db, row.id, content.trim() ? content : null, mentions);
-      return edited(request, membership, row.id);
+      const { version } = await changeWith(
+        db,
+        membership.conversation_id,
+        { kind: 'edit', messageId: row.id },
+        (trx) => updateContent(trx, row.id, content.trim() ? content : null, mentions),
+      );
+      return edited(request, membership, row.id, version);
     },
   );
 
@@ -203,14 +220,21 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
           { for_everyone: Type.Optional(StringEnum(['true', 'false'])) },
           { additionalProperties: false },
         ),
-        response: { 200: Done },
+        response: { 200: MessageDeletedAnswer },
       },
     },
     async (request) => {
       const membership = await memberOf(request);
       const remove = request.query.for_everyone === 'true' ? deleteForEveryone : deleteForMe;
-      await remove(ctx, membership.conversation_id, request.params.messageId, membership.user_id);
-      return { detail: 'Message deleted' };
+      const version = await remove(
+        ctx,
+        membership.conversation_id,
+        request.params.messageId,
+        membership.user_id,
+      );
+      return version === undefined
+        ? { detail: 'Message deleted' }
+        : { detail: 'Message deleted', conversationVersion: version };
     },
   );
 
@@ -227,7 +251,13 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       const { membership, row, userId } = await messageOf(request);
       const emoji = request.body.emoji.trim();
       if (!emoji) throw badRequest('emoji must not be empty');
-      await setReaction(db, row.id, userId, emoji);
+      const { version } = await changeWith(
+        db,
+        membership.conversation_id,
+        { kind: 'reaction', messageId: row.id },
+        (trx) => setReaction(trx, row.id, userId, emoji),
+      );
+      // one change, told twice: both events carry its version
       hub.publish(membership.conversation_id, {
         type: 'reaction_added',
         data: {
@@ -235,9 +265,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
           message_id: row.id,
           emoji,
           user_id: userId,
+          version,
         },
       });
-      return edited(request, membership, row.id);
+      return edited(request, membership, row.id, version);
     },
   );
 
@@ -246,16 +277,22 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
     { schema: { params: MSG, body: EMPTY_BODY, response: CHANGED } },
     async (request) => {
       const { membership, row, userId } = await messageOf(request);
-      if (await removeReaction(db, row.id, userId)) {
+      const version = await inTransaction(db, async (trx) =>
+        (await removeReaction(trx, row.id, userId))
+          ? recordChange(trx, membership.conversation_id, { kind: 'reaction', messageId: row.id })
+          : null,
+      );
+      if (version !== null) {
         hub.publish(membership.conversation_id, {
           type: 'reaction_removed',
           data: {
             conversation_id: membership.conversation_id,
             message_id: row.id,
             user_id: userId,
+            version,
           },
         });
-        return edited(request, membership, row.id);
+        return edited(request, membership, row.id, version);
       }
       return outOrNull(request, await loadMessage(db, row.id, { viewerId: userId }));
     },
@@ -265,12 +302,20 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
     const { membership, row, userId } = await messageOf(request, (m) =>
       requireManager(m, pinned ? 'pin messages' : 'unpin messages'),
     );
-    await setPin(db, row, userId, pinned);
-    return edited(request, membership, row.id);
+    const { version } = await changeWith(
+      db,
+      membership.conversation_id,
+      { kind: 'pin', messageId: row.id },
+      (trx) => setPin(trx, row, userId, pinned),
+    );
+    return edited(request, membership, row.id, version);
   };
   const star = async (request: FastifyRequest<MsgParams>, starred: boolean) => {
-    const { row, userId } = await messageOf(request);
-    await setStar(db, row.id, userId, starred);
+    const { membership, row, userId } = await messageOf(request);
+    const change = { kind: 'star', messageId: row.id } as const;
+    await ownChangeWith(db, membership.conversation_id, userId, change, (trx) =>
+      setStar(trx, row.id, userId, starred),
+    );
     const message = await loadMessage(db, row.id, { viewerId: userId });
     // Stars are private: only the user's own screens hear of the change.
     if (message) hub.sendToUser(userId, { type: 'message_edited', data: { message } });
@@ -297,7 +342,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       const { row, userId } = await messageOf(request);
       // The forwarder must belong to both conversations.
       const target = await requireMember(db, request.body.to_conversation_id, userId);
-      const { message } = await sendMessage(ctx, {
+      const result = await sendMessage(ctx, {
         conversationId: target.conversation_id,
         conversationType: target.conversation.type,
         senderId: userId,
@@ -308,7 +353,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
         mediaOwnerChecked: true,
       });
       reply.status(201);
-      return out(request, message);
+      return sent(request, result);
     },
   );
 

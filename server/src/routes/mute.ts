@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
 import { requireAuth } from '../lib/auth';
+import { ownChangeWith } from '../lib/changes';
 import { notFound } from '../lib/errors';
 import { setMuted } from '../repositories/members';
 import { idParam } from '../schemas/common';
@@ -26,8 +27,10 @@ export const muteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       const { conversationId } = request.params;
       const { muted } = request.body;
       // not a member: the same 404 as for a conversation that does not exist
-      if (!(await setMuted(ctx.db, conversationId, userId, muted)))
-        throw notFound('Conversation not found');
+      await ownChangeWith(ctx.db, conversationId, userId, { kind: 'mute' }, async (trx) => {
+        if (!(await setMuted(trx, conversationId, userId, muted)))
+          throw notFound('Conversation not found');
+      });
       return { conversationId, muted };
     },
   );

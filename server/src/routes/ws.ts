@@ -12,6 +12,7 @@ import type { Ctx } from '../context';
 import { dbErrorKind } from '../db/errors';
 import { originOf, verifyAccessToken } from '../lib/auth';
 import { SERVICE_UNAVAILABLE } from '../lib/errors';
+import { recordChange, recordMarks } from '../lib/changes';
 import type { Connection } from '../lib/hub';
 import { nowIso } from '../lib/util';
 import { displayNameOf } from '../lib/views';
@@ -151,21 +152,33 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
         }
         case 'mark_read': {
           const readAt = nowIso();
-          const state = await markReadToNewest(db, conversationId, userId, readAt);
+          const state = await db.transaction().execute(async (trx) => {
+            const state = await markReadToNewest(trx, conversationId, userId, readAt);
+            if (!state?.changed) return state && { ...state, version: undefined };
+            if (state.receipts) {
+              const change = { kind: 'read', memberId: userId } as const;
+              return { ...state, version: await recordChange(trx, conversationId, change) };
+            }
+            // the others learn only that it was delivered, as they do live
+            await recordMarks(trx, 'read', conversationId, [userId], userId);
+            await recordMarks(trx, 'delivered', conversationId, [userId]);
+            return { ...state, version: undefined };
+          });
           if (!state) return refuse('Conversation not found', conversationId);
-          const event = {
-            type: 'messages_read' as const,
-            data: {
-              conversation_id: conversationId,
-              user_id: userId,
-              read_at: readAt,
-              last_read_seq: state.seq,
-            },
+          const data = {
+            conversation_id: conversationId,
+            user_id: userId,
+            read_at: readAt,
+            last_read_seq: state.seq,
           };
           // Without read receipts only the reader's own screens learn of it.
-          if (state.receipts && state.changed) hub.publish(conversationId, event);
+          if (state.version !== undefined)
+            hub.publish(conversationId, {
+              type: 'messages_read',
+              data: { ...data, version: state.version },
+            });
           else {
-            hub.sendToUser(userId, event);
+            hub.sendToUser(userId, { type: 'messages_read', data });
             // What one has read has reached one: that much the others still see.
             if (state.deliveredChanged)
               hub.publish(

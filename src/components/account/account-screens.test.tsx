@@ -5,7 +5,7 @@ import { API_BASE_URL } from '@/lib/config';
 import { I18nProvider } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore } from '@/lib/stores/chat';
+import { messagesOf, useChatStore } from '@/lib/stores/chat';
 import { useLanguageStore } from '@/lib/stores/language';
 import { DEFAULT_SETTINGS, useSettingsStore } from '@/lib/stores/settings';
 import { fakeFetch, jsonResponse, type FetchCall } from '@/lib/testing/fake-fetch';
@@ -258,7 +258,7 @@ describe('StarredMessagesScreen', () => {
     fireEvent(screen.getByText('first'), 'longPress');
     await flush();
     expect(screen.queryByText('first')).toBeNull();
-    expect(useChatStore.getState().messages.c1[0].isStarred).toBe(false);
+    expect(messagesOf(useChatStore.getState(), 'c1')[0].isStarred).toBe(false);
     useChatStore.getState().clearMessages('c1');
   });
 

@@ -12,8 +12,8 @@ import {
 
 import { useTheme } from '@/hooks/use-theme';
 import { useOpenChat } from '@/hooks/use-open-chat';
-import { api } from '@/lib/api';
 import { useI18n } from '@/lib/i18n';
+import { messages as messagesApi } from '@/lib/messages';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
@@ -45,12 +45,12 @@ export function StarredMessagesScreen() {
 
   const load = useCallback(
     () =>
-      api.get<{ messages?: Message[] }>('/starred').then(
-        (answer) => {
+      messagesApi.starred().then(
+        (starred) => {
           if (!mounted.current) return;
           setError(null);
           setNow(Date.now());
-          setMessages(Array.isArray(answer?.messages) ? answer.messages : []);
+          setMessages(starred);
         },
         () => {
           if (mounted.current) setError(t('chat_starred_load_failed'));

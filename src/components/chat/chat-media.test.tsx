@@ -8,7 +8,7 @@ import type { ImageLightboxProps } from '@/components/media/image-viewer';
 import { loadMediaParts } from '@/components/media/lazy-media';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore } from '@/lib/stores/chat';
+import { timelineFrom, useChatStore } from '@/lib/stores/chat';
 import { sketch, type Sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 import { wsService } from '@/lib/websocket';
@@ -87,8 +87,8 @@ beforeEach(() => {
     fetchMessages: jest.fn(async () => {}),
     sendMessage,
     editMessage: jest.fn(async () => true),
-    messages: {
-      c1: [
+    timelines: {
+      c1: timelineFrom([
         msg('pic', {
           contentType: 'image',
           content: null,
@@ -100,11 +100,11 @@ beforeEach(() => {
           media: { url: 'http://h/media/doc1', filename: 'a.pdf' } as never,
         }),
         msg('q'),
-      ],
+      ]),
     },
-    messagesLoading: false,
-    activeConversation: { id: 'c1', type: 'group', metadata: { name: 'Team' } },
-    currentUserRole: 'member',
+    details: {
+      c1: { detail: { id: 'c1', type: 'group', metadata: { name: 'Team' } }, role: 'member' },
+    },
   } as never);
   useAuthStore.setState({ currentUser: { id: 'me' }, isAuthenticated: true } as never);
   for (const name of ['subscribe', 'unsubscribe', 'markAsRead', 'sendTyping'] as const) {

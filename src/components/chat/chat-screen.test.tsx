@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore } from '@/lib/stores/chat';
+import { messagesOf, timelineFrom, useChatStore, type Timeline } from '@/lib/stores/chat';
 import { sketch, type Sketch } from '@/lib/testing/records';
 import type { InboxItem, Message } from '@/lib/types';
 import { fakeFetch, jsonResponse } from '@/lib/testing/fake-fetch';
@@ -42,6 +42,22 @@ jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => nul
 jest.mock('expo-audio', () => ({ useAudioPlayer: jest.fn(), useAudioPlayerStatus: jest.fn() }));
 
 const alertMock = showAlert as jest.MockedFunction<typeof showAlert>;
+
+/** The open conversation's timeline with these fields, and these messages when given. */
+function setTimeline(fields: Partial<Timeline>, messages?: Message[]) {
+  const held = useChatStore.getState().timelines.c1;
+  const list = messages ?? (held ? messagesOf(useChatStore.getState(), 'c1') : []);
+  useChatStore.setState({
+    timelines: {
+      c1: timelineFrom(list, { hasMore: held?.hasMore, olderCursor: held?.olderCursor, ...fields }),
+    },
+  });
+}
+
+function setRole(role: string) {
+  const { details } = useChatStore.getState();
+  useChatStore.setState({ details: { ...details, c1: { ...details.c1, role } } });
+}
 
 const msg = (id: string, senderId: string, content: string, extra: Sketch<Message> = {}): Message =>
   sketch<Message>({
@@ -81,18 +97,18 @@ beforeEach(() => {
   };
   useChatStore.setState({
     ...actions,
-    messages: {
-      c1: [
-        msg('m1', 'u2', 'first from Ann'),
-        msg('m2', 'me', 'my reply', { reactions: { '👍': ['me'] } }),
-      ],
+    timelines: {
+      c1: timelineFrom(
+        [
+          msg('m1', 'u2', 'first from Ann'),
+          msg('m2', 'me', 'my reply', { reactions: { '👍': ['me'] } }),
+        ],
+        { hasMore: true, olderCursor: 'cur1' },
+      ),
     },
-    pending: {},
-    messagesLoading: false,
-    hasMoreMessages: { c1: true },
-    nextCursor: { c1: 'cur1' },
-    activeConversation: { id: 'c1', type: 'group', metadata: { name: 'Team' } },
-    currentUserRole: 'member',
+    details: {
+      c1: { detail: { id: 'c1', type: 'group', metadata: { name: 'Team' } }, role: 'member' },
+    },
     conversations: sketch<InboxItem[]>([{ conversationId: 'c1', type: 'group', unreadCount: 0 }]),
   } as never);
   useAuthStore.setState({ currentUser: { id: 'me' }, isAuthenticated: true } as never);
@@ -168,10 +184,10 @@ describe('ChatScreen', () => {
   });
 
   it('shows the placeholder while loading an empty list, then the empty view', () => {
-    useChatStore.setState({ messages: {}, messagesLoading: true });
+    setTimeline({ loading: true }, []);
     render(<ChatScreen conversationId="c1" />);
     expect(screen.queryByTestId('chat-empty')).toBeNull();
-    act(() => useChatStore.setState({ messagesLoading: false }));
+    act(() => setTimeline({ loading: false }));
     expect(screen.getByText('No messages yet')).toBeTruthy();
     expect(screen.getByText('Send a message to start the conversation')).toBeTruthy();
   });
@@ -179,7 +195,8 @@ describe('ChatScreen', () => {
   it('loads nothing without a conversation id', () => {
     render(<ChatScreen conversationId="" />);
     expect(calls).toEqual([]);
-    expect(screen.getByTestId('header-title')).toHaveTextContent('Team');
+    // No conversation's name: the detail of c1 is not this screen's.
+    expect(screen.getByTestId('header-title')).toHaveTextContent('Chat');
   });
 
   it('sends one typing start per burst and the stop 3000 ms after the last keystroke', () => {
@@ -238,10 +255,9 @@ describe('ChatScreen', () => {
       clientId,
       sendState,
     });
-    useChatStore.setState({
-      retryMessage,
-      discardMessage,
-      pending: { c1: [pending('k1', 'on its way', 'queued'), pending('k2', 'lost', 'failed')] },
+    useChatStore.setState({ retryMessage, discardMessage } as never);
+    setTimeline({
+      pending: [pending('k1', 'on its way', 'queued'), pending('k2', 'lost', 'failed')],
     } as never);
     render(<ChatScreen conversationId="c1" />);
     expect(screen.getAllByTestId('message-text').map((t) => t.props.children)).toEqual([
@@ -402,7 +418,7 @@ describe('ChatScreen', () => {
   });
 
   it('the options sheet holds all ten entries of an admin’s own message below the quick reactions', () => {
-    useChatStore.setState({ currentUserRole: 'admin' });
+    setRole('admin');
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
     const sheet = screen.getByTestId('message-options-sheet');
@@ -465,7 +481,7 @@ describe('ChatScreen', () => {
     expect(actions.fetchMessages).toHaveBeenCalledTimes(2); // the opening fetch and one page
     expect(actions.fetchMessages).toHaveBeenLastCalledWith('c1', 'cur1');
     await act(async () => finish());
-    act(() => useChatStore.setState({ hasMoreMessages: { c1: false } }));
+    act(() => setTimeline({ hasMore: false }));
     fireEvent(list, 'endReached');
     expect(actions.fetchMessages).toHaveBeenCalledTimes(2);
   });
@@ -491,10 +507,8 @@ describe('ChatScreen', () => {
       pinnedAt: label === 'Pin' ? '2026-01-01T12:00:00Z' : null,
     };
     const requests = fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, changed));
-    useChatStore.setState({
-      currentUserRole: 'admin',
-      messages: { c1: [msg('m0', 'u2', 'older'), msg('m1', 'u2', 'first from Ann', extra)] },
-    });
+    setRole('admin');
+    setTimeline({}, [msg('m0', 'u2', 'older'), msg('m1', 'u2', 'first from Ann', extra)]);
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
     actions.fetchMessages.mockClear();
@@ -505,7 +519,7 @@ describe('ChatScreen', () => {
       [method, `/conversations/c1/messages/m1${suffix}`],
     ]);
     expect(actions.fetchMessages).not.toHaveBeenCalled();
-    const held = useChatStore.getState().messages.c1;
+    const held = messagesOf(useChatStore.getState(), 'c1');
     expect(held.map((m) => m.messageId)).toEqual(['m0', 'm1']);
     expect(held[1]).toMatchObject({ isStarred: changed.isStarred, pinnedAt: changed.pinnedAt });
   });
@@ -516,7 +530,7 @@ describe('ChatScreen', () => {
   ])('alerts when %s fails and fetches nothing', async (label, text) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(500, { detail: 'boom' }));
-    useChatStore.setState({ currentUserRole: 'owner' });
+    setRole('owner');
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[1], 'longPress');
     actions.fetchMessages.mockClear();
@@ -554,10 +568,8 @@ describe('ChatScreen', () => {
         next_cursor: 'cur1',
       }),
     );
-    useChatStore.setState({
-      fetchMessages: useChatStore.getInitialState().fetchMessages,
-      messages: { c1: newest },
-    });
+    useChatStore.setState({ fetchMessages: useChatStore.getInitialState().fetchMessages });
+    setTimeline({}, newest);
     render(<ChatScreen conversationId="c1" />);
     await flush();
     await act(async () => {

@@ -12,7 +12,7 @@ import { blockRefusalKey } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
-import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
+import { detailOf, useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
 import { BlockedNotice } from './blocked-notice';
@@ -38,9 +38,9 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ conversationId }: ChatScreenProps) {
-  const missing = useChatStore((s) => s.missingConversationId === conversationId);
+  const missing = useChatStore((s) => s.missing[conversationId] === true);
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
-  if (missing) return <ConversationNotFound />;
+  if (missing) return <ConversationNotFound conversationId={conversationId} />;
   return <OpenChat conversationId={conversationId} currentUserId={currentUserId} />;
 }
 
@@ -51,12 +51,11 @@ function OpenChat({
   const { t } = useI18n();
   const router = useRouter();
   const { text, background, tint } = useTheme();
-  const role = useChatStore((s) => s.currentUserRole);
-  // The active conversation is this one: the session made it so on opening.
-  const detail = useChatStore((s) => s.activeConversation);
+  const role = useChatStore((s) => detailOf(s, conversationId)?.role ?? null);
+  const detail = useChatStore((s) => detailOf(s, conversationId)?.detail ?? null);
   const name = useChatStore((s) =>
     chatTitle(
-      s.activeConversation,
+      detailOf(s, conversationId)?.detail,
       s.conversations.find((c) => c.conversationId === conversationId),
       currentUserId,
     ),
@@ -70,7 +69,7 @@ function OpenChat({
   const onSent = useCallback(() => {
     // Sent from a place short of the newest: the newest page, which holds it, takes over.
     const chat = useChatStore.getState();
-    if (chat.newerCursor[conversationId]) void chat.fetchMessages(conversationId);
+    if (chat.timelines[conversationId]?.newerCursor) void chat.fetchMessages(conversationId);
     scrollToNewest();
   }, [conversationId, scrollToNewest]);
   const composer = useComposer({

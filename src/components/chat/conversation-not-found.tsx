@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { returnToChats } from '@/components/group/return-to-chats';
+import { returnToChats } from '@/hooks/return-to-chats';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
@@ -10,11 +10,11 @@ import { useChatStore } from '@/lib/stores/chat';
 import { ChatHeader } from './chat-header';
 
 /** In place of the chat when the backend knows no such conversation for this user: no composer to type into. */
-export function ConversationNotFound() {
+export function ConversationNotFound({ conversationId }: { conversationId: string }) {
   const { t } = useI18n();
   // Forgotten on leaving, so that the next open asks the backend again (an invite may have
   // been accepted since).
-  useEffect(() => () => useChatStore.setState({ missingConversationId: null }), []);
+  useEffect(() => () => useChatStore.getState().forgetMissing(conversationId), [conversationId]);
   const { background } = useTheme();
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>

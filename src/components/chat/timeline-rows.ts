@@ -92,7 +92,7 @@ export function timelineItems(
 
 /** The first of the last `unreadCount` messages that others sent: where the divider goes. */
 export function firstUnreadId(
-  messages: Message[],
+  messages: readonly Message[],
   unreadCount: number,
   currentUserId: string | null,
 ): string | null {
@@ -113,7 +113,7 @@ export function firstUnreadId(
  * chat was opened before the Chats list told how many were unread.
  */
 export function firstUnreadAfter(
-  messages: Message[],
+  messages: readonly Message[],
   lastReadSeq: number,
   currentUserId: string | null,
 ): string | null {

@@ -16,7 +16,7 @@ import { useChatFocus } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { useVisualTabOrder } from '@/lib/platform/list-tab-order';
-import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
+import { detailOf, useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
 import { blockedMembers } from './conversation-people';
@@ -33,31 +33,20 @@ import {
   type TimelineItem,
 } from './timeline-rows';
 
-const NO_MESSAGES: Message[] = [];
-const NOTHING_PENDING: PendingMessage[] = [];
-// Pending messages are the newest; their stored copies, once there, are among the last few.
-const ECHO_WINDOW = 100;
+const NO_MESSAGES: readonly Message[] = [];
+const NOTHING_PENDING: readonly PendingMessage[] = [];
 
 /**
  * The stored messages followed by one's own pending ones, newest first for the inverted
- * list. A pending message whose stored copy has already arrived (the socket's echo can beat
- * the answer) is drawn once, as the stored one.
+ * list. (The store has taken out a pending message whose stored copy came in.)
  */
 export function timelineRows(
   messages: readonly Message[],
   pending: readonly PendingMessage[],
 ): Message[] {
-  let waiting: readonly Message[] = pending;
-  if (pending.length > 0) {
-    const stored = new Set<unknown>();
-    for (let i = Math.max(0, messages.length - ECHO_WINDOW); i < messages.length; i++) {
-      if (messages[i].clientId) stored.add(messages[i].clientId);
-    }
-    waiting = pending.filter((p) => !stored.has(p.clientId));
-  }
-  const rows = new Array<Message>(messages.length + waiting.length);
+  const rows = new Array<Message>(messages.length + pending.length);
   let at = 0;
-  for (let i = waiting.length - 1; i >= 0; i--) rows[at++] = waiting[i];
+  for (let i = pending.length - 1; i >= 0; i--) rows[at++] = pending[i];
   for (let i = messages.length - 1; i >= 0; i--) rows[at++] = messages[i];
   return rows;
 }
@@ -208,15 +197,13 @@ export function Timeline({
 }: TimelineProps) {
   const { t, locale } = useI18n();
   const { text, tint, muted, tintBand, border, scheme } = useTheme();
-  const stored = useChatStore((s) => s.messages[conversationId]);
-  const detached = useChatStore((s) => !!s.newerCursor[conversationId]);
-  const pending = useChatStore((s) => s.pending[conversationId]) ?? NOTHING_PENDING;
-  const historyReset = useChatStore((s) => s.historyReset[conversationId] !== undefined);
-  const messagesLoading = useChatStore((s) => s.messagesLoading);
-  const detail = useChatStore((s) =>
-    s.activeConversation?.id === conversationId ? s.activeConversation : null,
-  );
-  const messages = stored ?? NO_MESSAGES;
+  const log = useChatStore((s) => s.timelines[conversationId]?.log);
+  const detached = useChatStore((s) => !!s.timelines[conversationId]?.newerCursor);
+  const pending = useChatStore((s) => s.timelines[conversationId]?.pending) ?? NOTHING_PENDING;
+  const historyReset = useChatStore((s) => s.timelines[conversationId]?.historyReset !== undefined);
+  const messagesLoading = useChatStore((s) => s.timelines[conversationId]?.loading ?? false);
+  const detail = useChatStore((s) => detailOf(s, conversationId)?.detail ?? null);
+  const messages = useMemo(() => log?.toArray() ?? NO_MESSAGES, [log]);
   const members = detail?.members;
   const blocked = useMemo(() => blockedMembers(detail), [detail]);
   // Messages of blocked people the reader chose to see.
@@ -234,8 +221,15 @@ export function Timeline({
       useChatStore.getState().conversations.find((c) => c.conversationId === conversationId)
         ?.unreadCount,
   );
+  // Only a detail loaded since the chat opened says what was unread then.
+  const [heldAtOpen] = useState(() => detailOf(useChatStore.getState(), conversationId)?.detail);
   const [readAtOpen, setReadAtOpen] = useState<{ count: number; seq: number } | null>(null);
-  if (unreadAtOpen === undefined && readAtOpen === null && detail?.unreadCount !== undefined) {
+  if (
+    unreadAtOpen === undefined &&
+    readAtOpen === null &&
+    detail !== heldAtOpen &&
+    detail?.unreadCount !== undefined
+  ) {
     setReadAtOpen({ count: detail.unreadCount, seq: detail.lastReadSeq ?? 0 });
   }
   const [dividerId, setDividerId] = useState<string | null | undefined>(undefined);
@@ -296,8 +290,9 @@ export function Timeline({
   const loadMore = useCallback(async () => {
     if (loadingMoreRef.current || !conversationId) return;
     const chat = useChatStore.getState();
-    const cursor = chat.nextCursor[conversationId];
-    if (!chat.hasMoreMessages[conversationId] || !cursor) return;
+    const timeline = chat.timelines[conversationId];
+    const cursor = timeline?.olderCursor;
+    if (!timeline?.hasMore || !cursor) return;
     loadingMoreRef.current = true;
     setLoadingMore(true);
     try {
@@ -318,7 +313,7 @@ export function Timeline({
     async function loadNewerNow(): Promise<void> {
       // The list notices each end once per content size: one put off here is run later.
       if (loadingNewerRef.current || focus.afterSettling(() => void loadNewerNow())) return;
-      if (!useChatStore.getState().newerCursor[conversationId]) return;
+      if (!useChatStore.getState().timelines[conversationId]?.newerCursor) return;
       loadingNewerRef.current = true;
       focus.keepPlace();
       try {

@@ -1,11 +1,12 @@
 // One open conversation's life on the chat screen: it becomes the active one, its detail and
-// newest page load, it is subscribed and marked read, and the typing notices run both ways.
+// newest page load, and it goes live (lib/realtime): subscribed, marked read, and the typing
+// notices running both ways.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useI18n } from '@/lib/i18n';
+import { openConversation, sendTyping } from '@/lib/realtime';
 import { useChatStore } from '@/lib/stores/chat';
 import { getConversationId } from '@/lib/types';
-import { wsService } from '@/lib/websocket';
 
 import { TypingNotifier, TypingTracker, type TypingUsers } from './typing';
 
@@ -37,7 +38,7 @@ export function useConversationSession(
   useEffect(() => {
     const notifier = new TypingNotifier((isTyping) => {
       const id = conversationIdRef.current;
-      if (id) wsService.sendTyping(id, isTyping);
+      if (id) sendTyping(id, isTyping);
     });
     const tracker = new TypingTracker(setTypingUsers);
     notifierRef.current = notifier;
@@ -56,51 +57,23 @@ export function useConversationSession(
     const chat = useChatStore.getState();
     // Opened before the Chats list said what is unread here (by a link): the detail says it,
     // so the first read mark waits for it, or the divider would find everything read.
-    let markable = chat.conversations.some((item) => getConversationId(item) === conversationId);
-    let open = true;
-    const markAsRead = () => {
-      if (markable) wsService.markAsRead(conversationId);
-    };
+    const listed = chat.conversations.some((item) => getConversationId(item) === conversationId);
     chat.setActiveConversation(conversationId);
-    void chat.fetchConversationDetail(conversationId).finally(() => {
-      if (!open || markable) return;
-      markable = true;
-      markAsRead();
-    });
+    const detailLoaded = chat.fetchConversationDetail(conversationId);
     void chat.fetchMessages(conversationId);
-    wsService.subscribe(conversationId);
-    markAsRead();
     const someone = t('common_someone');
-    const removeStart = wsService.addTypingStartHandler((event) => {
-      if (event.conversationId !== conversationId || event.userId === currentUserId) return;
-      trackerRef.current?.started(event.userId, event.username || someone);
-    });
-    const removeStop = wsService.addTypingStopHandler((event) => {
-      if (event.conversationId === conversationId) trackerRef.current?.stopped(event.userId);
-    });
-    // A mark sent while the socket is down is lost (as after a reload on this screen), and
-    // messages that arrive while the screen is open are read as they show: mark again then.
-    const removeState = wsService.addConnectionStateHandler((state) => {
-      if (state === 'connected') markAsRead();
-    });
-    const removeArrival = wsService.addNewMessageHandler((message) => {
-      if (getConversationId(message) === conversationId && message.senderId !== currentUserId) {
-        markAsRead();
-      }
-    });
+    const close = openConversation(
+      conversationId,
+      currentUserId,
+      {
+        started: (userId, name) => trackerRef.current?.started(userId, name || someone),
+        stopped: (userId) => trackerRef.current?.stopped(userId),
+      },
+      listed ? undefined : detailLoaded,
+    );
     return () => {
-      open = false;
-      removeState();
-      removeArrival();
-      // A conversation the inbox lists stays subscribed, so that the inbox hears of it.
-      const listed = useChatStore
-        .getState()
-        .conversations.some((item) => getConversationId(item) === conversationId);
-      if (!listed) wsService.unsubscribe(conversationId);
-      wsService.sendTyping(conversationId, false);
+      close();
       useChatStore.getState().setActiveConversation(null);
-      removeStart();
-      removeStop();
     };
     // `t` follows `locale`; listing the locale is what re-runs the steps on a language change.
     // eslint-disable-next-line react-hooks/exhaustive-deps

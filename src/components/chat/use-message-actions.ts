@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 
 import { useI18n } from '@/lib/i18n';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
-import { useChatStore } from '@/lib/stores/chat';
+import { detailOf, useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
 import { reactionChange, type MessageAction } from './message-options';
@@ -195,7 +195,7 @@ export function useMessageActions(input: MessageActionsInput) {
       const { conversationId, currentUserId } = inputRef.current;
       const chat = useChatStore.getState();
       if (info) {
-        const members = chat.activeConversation?.members ?? [];
+        const members = detailOf(chat, conversationId)?.detail.members ?? [];
         const names = (message.reactions?.[emoji] ?? []).map((id) => {
           const user = members.find((m) => m.userId === id)?.user;
           return user?.displayName || user?.username || t('common_unknown');

@@ -55,15 +55,15 @@ beforeEach(() => {
   jest.clearAllMocks();
   useAuthStore.setState({ currentUser: sketch<User>({ id: 'me' }) });
   fetchDetail = jest.fn(async (id: string) => {
+    const { details } = useChatStore.getState();
     useChatStore.setState({
-      activeConversation: detail(id, `Group ${id}`),
-      currentUserRole: 'owner',
+      details: { ...details, [id]: { detail: detail(id, `Group ${id}`), role: 'owner' } },
     });
+    return 'loaded';
   });
   useChatStore.setState({
     activeConversationId: null,
-    activeConversation: null,
-    currentUserRole: null,
+    details: {},
     fetchConversationDetail: fetchDetail,
     fetchConversations: jest.fn(async () => {}),
   });
@@ -72,8 +72,7 @@ beforeEach(() => {
 describe('ConversationSettingsScreen', () => {
   it('never shows the detail of another conversation than its own', async () => {
     useChatStore.setState({
-      activeConversation: detail('g2', 'Other group'),
-      currentUserRole: 'owner',
+      details: { g2: { detail: detail('g2', 'Other group'), role: 'owner' } },
     });
     fetchDetail.mockImplementation(() => new Promise(() => {}));
     renderRouter(routes, { initialUrl: '/group/g1/settings' });
@@ -84,8 +83,12 @@ describe('ConversationSettingsScreen', () => {
   });
 
   it('over the chat of another conversation, it loads its own copy and leaves that one alone', async () => {
-    const other = detail('g2', 'Other group');
-    useChatStore.setState({ activeConversationId: 'g2', activeConversation: other });
+    const other = { detail: detail('g2', 'Other group'), role: 'owner' };
+    useChatStore.setState({
+      activeConversationId: 'g2',
+      details: { g2: other },
+      fetchConversationDetail: useChatStore.getInitialState().fetchConversationDetail,
+    });
     jest.spyOn(api, 'get').mockResolvedValue({
       id: 'g1',
       type: 'group',
@@ -96,8 +99,7 @@ describe('ConversationSettingsScreen', () => {
     renderRouter(routes, { initialUrl: '/group/g1/settings' });
     expect(await screen.findByText('Own group')).toBeTruthy();
     expect(api.get).toHaveBeenCalledWith('/conversations/g1');
-    expect(fetchDetail).not.toHaveBeenCalled();
-    expect(useChatStore.getState().activeConversation).toBe(other);
+    expect(useChatStore.getState().details.g2).toBe(other);
     expect(screen.queryByTestId('add-member')).toBeNull();
   });
 
@@ -112,9 +114,9 @@ describe('ConversationSettingsScreen', () => {
     expect(await screen.findByText('Group g1')).toBeTruthy();
     expect(fetchDetail).toHaveBeenCalledTimes(1);
 
-    // A chat that closes above it clears the store's detail.
+    // The store lets go of its detail while a chat is above it.
     act(() => router.push('/chat/g2'));
-    act(() => useChatStore.setState({ activeConversation: null, currentUserRole: null }));
+    act(() => useChatStore.setState({ details: {} }));
     act(() => router.back());
     expect(await screen.findByText('Group g1')).toBeTruthy();
     expect(fetchDetail).toHaveBeenCalledTimes(2);
@@ -226,7 +228,8 @@ describe('ConversationSettingsScreen', () => {
       });
     const show = (detail: ConversationDetail, role: string) =>
       fetchDetail.mockImplementation(async () => {
-        useChatStore.setState({ activeConversation: detail, currentUserRole: role });
+        useChatStore.setState({ details: { g1: { detail, role } } });
+        return 'loaded';
       });
     const lastButtons = () =>
       ((showAlert as jest.Mock).mock.calls.at(-1)?.[2] ?? []) as AlertButton[];

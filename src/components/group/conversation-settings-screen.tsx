@@ -15,10 +15,10 @@ import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
+import { returnToChats } from '@/hooks/return-to-chats';
 
 import { DirectSettings } from './direct-settings';
 import { EditGroupSheet } from './edit-group-sheet';
-import { returnToChats } from './return-to-chats';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
   announcementCounter,

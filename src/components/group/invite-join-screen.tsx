@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Avatar } from '@/components/ui/avatar';
 import { FixedColors } from '@/constants/theme';
-import { ApiError } from '@/lib/api';
+import { ApiError } from '@/lib/errors';
 import { groups, type InvitePreview } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme } from '@/hooks/use-theme';
@@ -14,7 +14,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
-import { returnToChats } from './return-to-chats';
+import { returnToChats } from '@/hooks/return-to-chats';
 
 export interface InviteJoinScreenProps {
   code: string;

@@ -4,7 +4,6 @@ import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
 import { sketch } from '@/lib/testing/records';
 import type { InboxItem } from '@/lib/types';
-import { wsService } from '@/lib/websocket';
 
 import { ChatsScreen } from './chats-screen';
 
@@ -39,7 +38,6 @@ beforeEach(() => {
     fetchConversations,
     createConversation,
   });
-  jest.spyOn(wsService, 'subscribe').mockImplementation(() => {});
 });
 
 describe('ChatsScreen body', () => {
@@ -79,16 +77,6 @@ describe('ChatsScreen body', () => {
     expect(router.push).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Alpha'));
     expect(router.push).toHaveBeenCalledWith('/chat/a%2Fb');
-  });
-
-  it('subscribes every listed conversation each time the list is replaced', () => {
-    useChatStore.setState({ conversations: [item('a', 'Alpha'), item('', 'No id')] });
-    render(<ChatsScreen />);
-    expect((wsService.subscribe as jest.Mock).mock.calls).toEqual([['a']]);
-    act(() => {
-      useChatStore.setState({ conversations: [item('a', 'Alpha'), item('b', 'Beta')] });
-    });
-    expect((wsService.subscribe as jest.Mock).mock.calls).toEqual([['a'], ['a'], ['b']]);
   });
 });
 

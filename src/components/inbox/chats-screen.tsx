@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { focusComposerOnOpen } from '@/components/chat/composer-focus';
@@ -20,7 +20,6 @@ import { showAlert } from '@/lib/platform/alert';
 import { useChatStore, type CreatedConversation } from '@/lib/stores/chat';
 import { useDraftStore } from '@/lib/stores/drafts';
 import { getConversationId, type InboxItem } from '@/lib/types';
-import { wsService } from '@/lib/websocket';
 
 export function ChatsScreen() {
   const { t } = useI18n();
@@ -48,15 +47,6 @@ export function ChatsScreen() {
     }, []),
   );
   const drafts = useDraftStore((s) => s.drafts);
-
-  // Every listed conversation stays subscribed; the chat screen unsubscribes its own on close,
-  // so each new list subscribes them all again.
-  useEffect(() => {
-    for (const item of conversations) {
-      const id = getConversationId(item);
-      if (id) wsService.subscribe(id);
-    }
-  }, [conversations]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

@@ -3,9 +3,9 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
-import { errorMessage, isAbortError, type UploadOptions } from '@/lib/api';
+import { errorMessage, isAbortError } from '@/lib/errors';
 import { useI18n } from '@/lib/i18n';
-import { IMAGE_MIME_TYPES, mediaService, type LocalFile } from '@/lib/media';
+import { IMAGE_MIME_TYPES, mediaService, type LocalFile, type UploadOptions } from '@/lib/media';
 import { showAlert } from '@/lib/platform/alert';
 import { useInertBehind } from '@/lib/platform/inert-behind';
 import { log } from '@/lib/platform/log';

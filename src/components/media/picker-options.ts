@@ -2,8 +2,15 @@
 // apart from the sheet so the permission and fallback rules can be checked alone.
 import type { TranslationKey } from '@/lib/i18n';
 import type { LocalFile } from '@/lib/media';
+import type { PickedItem, PickerKey, PickerSources } from '@/lib/platform/media-sources.types';
 
-export type PickerKey = 'photo' | 'image' | 'video' | 'record' | 'file';
+export type {
+  PickedItem,
+  PickerKey,
+  PickerSources,
+  SourceAnswer,
+} from '@/lib/platform/media-sources.types';
+
 export type AttachmentKind = 'image' | 'video' | 'file';
 
 export interface PickerOption {
@@ -69,26 +76,6 @@ export const PICKER_OPTIONS: readonly PickerOption[] = [
     failureText: 'media_file_pick_failed',
   },
 ];
-
-/** One item as a source reports it; type and name may be missing. */
-export interface PickedItem {
-  uri: string;
-  mimeType?: string | null;
-  name?: string | null;
-  width?: number;
-  height?: number;
-  /** Browser only: the chosen File itself. */
-  file?: Blob;
-}
-
-export type SourceAnswer = { canceled: true } | { canceled: false; items: PickedItem[] };
-
-/** The platform services a pick needs, so tests can stand in for camera and library. */
-export interface PickerSources {
-  requestCameraPermission: () => Promise<boolean>;
-  requestLibraryPermission: () => Promise<boolean>;
-  open: (key: PickerKey) => Promise<SourceAnswer>;
-}
 
 export type PickOutcome =
   | { status: 'picked'; file: LocalFile; width?: number; height?: number }

@@ -1,8 +1,8 @@
 // The voice recorder's steps (start, stop, upload, hand-over, cancel) as one small state
 // machine, apart from the panel so its limits can be checked with fake timers.
-import { errorMessage, isAbortError, type UploadOptions } from '@/lib/api';
+import { errorMessage, isAbortError } from '@/lib/errors';
 import type { TranslateFn } from '@/lib/i18n';
-import type { LocalFile } from '@/lib/media';
+import type { LocalFile, UploadOptions } from '@/lib/media';
 import type { VoiceCapture } from '@/lib/platform/voice-capture.types';
 import type { UploadedMedia } from '@/lib/types';
 

@@ -3,7 +3,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PickerKey, PickerSources, SourceAnswer } from '@/components/media/picker-options';
+import type { PickerKey, PickerSources, SourceAnswer } from './media-sources.types';
 
 const QUALITY = 0.8;
 

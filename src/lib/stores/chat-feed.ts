@@ -1,5 +1,5 @@
-// The socket's events go into the conversation store here and nowhere else: the root layout's
-// session hook wires them while signed in, and the client benchmark measures the same path.
+// The socket's events go into the conversation store here and nowhere else: the real-time
+// session wires them while signed in, and the client benchmark measures the same path.
 import type { WebSocketService } from '../websocket';
 import { useChatStore } from './chat';
 
@@ -14,22 +14,22 @@ export function feedChatStore(
 ): () => void {
   const chat = useChatStore.getState;
   const removers = [
-    service.addNewMessageHandler((message) => {
+    service.on('new_message', (message) => {
       chat().addMessage(message);
       chat().noteInboxMessage(message, viewerId());
     }),
-    service.addMessageEditedHandler((message) => {
+    service.on('message_edited', (message) => {
       chat().updateMessage(message);
       chat().noteInboxEdit(message);
     }),
     // The inbox looks at the deleted message before the list lets go of it.
-    service.addMessageDeletedHandler(({ conversationId, messageId, forEveryone }) => {
+    service.on('message_deleted', ({ conversationId, messageId, forEveryone }) => {
       chat().noteInboxDelete(conversationId, messageId, forEveryone);
       if (forEveryone) chat().markMessageDeleted(conversationId, messageId);
       else chat().removeMessage(conversationId, messageId);
     }),
-    service.addReadReceiptHandler((mark) => chat().applyReadMark(mark, viewerId())),
-    service.addDeliveryMarkHandler((mark) => chat().applyDeliveryMark(mark, viewerId())),
+    service.on('messages_read', (mark) => chat().applyReadMark(mark, viewerId())),
+    service.on('messages_delivered', (mark) => chat().applyDeliveryMark(mark, viewerId())),
   ];
   return () => {
     for (const remove of removers) remove();

@@ -127,6 +127,7 @@ async function runStore(runs: Frames[]): Promise<PerEvent> {
   await service.connect();
   socket.onopen?.({});
   const deliver = socket.onmessage!;
+  deliver({ data: JSON.stringify({ type: 'auth_success', data: { user_id: 'bench' } }) });
   const result = {} as PerEvent;
   for (const { kind, frames } of runs) {
     settle();

@@ -4,7 +4,16 @@ import { sketch, type Sketch } from '../testing/records';
 import type { InboxItem, Message } from '../types';
 import { setTokens } from '../api';
 import { WebSocketService, type SocketLike } from '../websocket';
-import { chatOutbox, createGroup, fetchGroupDetail, useChatStore } from './chat';
+import {
+  chatOutbox,
+  createGroup,
+  detailOf,
+  fetchGroupDetail,
+  messagesOf,
+  timelineFrom,
+  useChatStore,
+  type Timeline,
+} from './chat';
 import { feedChatStore } from './chat-feed';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
@@ -23,8 +32,24 @@ function msg(id: string, fields: Sketch<Message> = {}): Message {
     ...fields,
   });
 }
-const ids = (conversationId = 'c1') =>
-  (chat().messages[conversationId] ?? []).map((m) => m.messageId);
+const list = (key = 'c1') => messagesOf(chat(), key);
+const ids = (key = 'c1') => list(key).map((m) => m.messageId);
+const timeline = (key = 'c1') => chat().timelines[key];
+/** Timelines held from the start, each with its messages and any other fields. */
+function seed(held: Record<string, readonly Message[]>, fields: Partial<Timeline> = {}) {
+  useChatStore.setState({
+    timelines: Object.fromEntries(
+      Object.entries(held).map(([key, messages]) => [key, timelineFrom(messages, fields)]),
+    ),
+  });
+}
+/** Every history-reset marker held, by timeline. */
+const resets = () =>
+  Object.fromEntries(
+    Object.entries(chat().timelines)
+      .filter(([, t]) => t.historyReset !== undefined)
+      .map(([key, t]) => [key, t.historyReset]),
+  );
 
 // A backend whose answers the test releases by hand, to interleave them with live events.
 function gatedBackend(route: (call: FetchCall) => Response) {
@@ -52,10 +77,10 @@ afterEach(() => jest.restoreAllMocks());
 describe('message merges', () => {
   it('drops the echo of a message already in the list', () => {
     chat().addMessage(msg('m1'));
-    const before = chat().messages;
+    const before = chat().timelines;
     chat().addMessage(msg('m1', { content: 'echo' }));
-    expect(chat().messages).toBe(before);
-    expect(chat().messages.c1[0].content).toBe('text m1');
+    expect(chat().timelines).toBe(before);
+    expect(list()[0].content).toBe('text m1');
   });
 
   it('appends new messages, files them by conversation and tracks the highest sequence', () => {
@@ -64,44 +89,44 @@ describe('message merges', () => {
     chat().addMessage(msg('x1', { conversationId: 'c2' }));
     expect(ids()).toEqual(['m1', 'm2']);
     expect(ids('c2')).toEqual(['x1']);
-    expect(chat().lastKnownSeq).toEqual({ c1: 5 });
+    expect([timeline().lastKnownSeq, timeline('c2').lastKnownSeq]).toEqual([5, 0]);
   });
 
   it('replaces records and lists instead of changing them', () => {
     chat().addMessage(msg('m1'));
-    const list = chat().messages.c1;
-    const record = list[0];
+    const held = list();
+    const record = held[0];
     chat().updateMessage(msg('m1', { content: 'edited', editedAt: '2026-12-30T11:00:00Z' }));
-    expect(list).toEqual([record]);
+    expect(held).toEqual([record]);
     expect(record.content).toBe('text m1');
-    expect(chat().messages.c1[0]).toMatchObject({ content: 'edited', senderId: 'u1' });
+    expect(list()[0]).toMatchObject({ content: 'edited', senderId: 'u1' });
   });
 
   it('a list once read stays as it was while hundreds more messages arrive and change', () => {
     chat().addMessage(msg('m0'));
-    const first = chat().messages.c1;
+    const first = list();
     for (let i = 1; i < 600; i++) chat().addMessage(msg(`m${i}`));
-    const full = chat().messages.c1;
+    const full = list();
     chat().updateMessage(msg('m3', { content: 'edited' }));
     chat().removeMessage('c1', 'm1');
     chat().addMessage(msg('m0', { content: 'echo' }));
     expect(first.map((m) => m.messageId)).toEqual(['m0']);
     expect(full).toHaveLength(600);
     expect(full[3].content).toBe('text m3');
-    expect(chat().messages.c1).toBe(chat().messages.c1);
+    expect(list()).toBe(list());
     expect(ids().slice(0, 3)).toEqual(['m0', 'm2', 'm3']);
-    expect([ids().length, chat().messages.c1[2].content]).toEqual([599, 'edited']);
+    expect([ids().length, list()[2].content]).toEqual([599, 'edited']);
   });
 
   it('updateMessage overwrites with every given field, null included', () => {
     chat().addMessage(msg('m1', { pinnedAt: '2026-12-30T10:00:00Z', senderName: 'Ann' }));
     chat().updateMessage({ ...msg('m1'), pinnedAt: null });
-    expect(chat().messages.c1[0]).toMatchObject({ pinnedAt: null, senderName: 'Ann' });
+    expect(list()[0]).toMatchObject({ pinnedAt: null, senderName: 'Ann' });
   });
 
-  it('updateMessage for a conversation never loaded stores an empty list', () => {
+  it('updateMessage for a conversation never loaded puts no message in', () => {
     chat().updateMessage(msg('m1', { conversationId: 'c9' }));
-    expect(chat().messages.c9).toEqual([]);
+    expect(list('c9')).toEqual([]);
   });
 
   it('removeMessage takes every copy of the message out', () => {
@@ -170,7 +195,7 @@ describe('deleted messages from the socket', () => {
       receive({ type: 'new_message', data: { message: m } });
     deleted('m2', true);
     expect(ids()).toEqual(['m1', 'm2', 'm3']);
-    expect(chat().messages.c1[1]).toEqual({
+    expect(list()[1]).toEqual({
       ...full,
       content: null,
       media: null,
@@ -187,9 +212,9 @@ describe('deleted messages from the socket', () => {
       isDeleted: true,
     });
     // a second frame changes nothing
-    const before = chat().messages;
+    const before = chat().timelines;
     deleted('m4', true);
-    expect(chat().messages).toBe(before);
+    expect(chat().timelines).toBe(before);
   });
 
   it.each([
@@ -224,7 +249,7 @@ describe('deleted messages from the socket', () => {
   });
 
   it('a page built before the delete does not bring the message back', async () => {
-    useChatStore.setState({ messages: { c1: [msg('m1'), msg('m2')] } });
+    seed({ c1: [msg('m1'), msg('m2')] });
     const { release } = gatedBackend(() =>
       json(200, { messages: [msg('m1'), msg('m2')], has_more: false }),
     );
@@ -233,7 +258,7 @@ describe('deleted messages from the socket', () => {
     await release();
     await fetching;
     expect(ids()).toEqual(['m1', 'm2']);
-    expect(chat().messages.c1[1]).toMatchObject({ isDeleted: true, content: null });
+    expect(list()[1]).toMatchObject({ isDeleted: true, content: null });
   });
 });
 
@@ -244,22 +269,18 @@ describe('fetchMessages', () => {
       json(200, { messages: [msg('m1'), msg('m2')], has_more: true, next_cursor: 'cur1' }),
     );
     const fetching = chat().fetchMessages('c1');
-    expect(chat().messagesLoading).toBe(true);
+    expect(timeline().loading).toBe(true);
     chat().addMessage(msg('m2'));
     chat().addMessage(msg('live'));
     await release();
     await fetching;
     expect(ids()).toEqual(['m1', 'm2', 'live']);
     expect(ids('c2')).toEqual(['x1']);
-    expect(chat()).toMatchObject({
-      messagesLoading: false,
-      hasMoreMessages: { c1: true },
-      nextCursor: { c1: 'cur1' },
-    });
+    expect(timeline()).toMatchObject({ loading: false, hasMore: true, olderCursor: 'cur1' });
   });
 
   it('puts an older page in front, keeping messages that arrived during the fetch', async () => {
-    useChatStore.setState({ messages: { c1: [msg('m3'), msg('m4')] } });
+    seed({ c1: [msg('m3'), msg('m4')] });
     const { calls, release } = gatedBackend(() =>
       json(200, { messages: [msg('m1'), msg('m2')], has_more: false, next_cursor: null }),
     );
@@ -269,21 +290,21 @@ describe('fetchMessages', () => {
     await fetching;
     expect(calls[0].path).toBe('/conversations/c1/messages?cursor=cur1');
     expect(ids()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
-    expect(chat().hasMoreMessages.c1).toBe(false);
+    expect(timeline().hasMore).toBe(false);
   });
 
   it('drops from an overlapping older page the messages already held', async () => {
-    useChatStore.setState({ messages: { c1: [msg('m3'), msg('m4')] } });
+    seed({ c1: [msg('m3'), msg('m4')] });
     fakeFetch(API_BASE_URL, () =>
       json(200, { messages: [msg('m2'), msg('m3', { content: 'page copy' })], has_more: true }),
     );
     await chat().fetchMessages('c1', 'cur');
     expect(ids()).toEqual(['m2', 'm3', 'm4']);
-    expect(chat().messages.c1[1].content).toBe('text m3');
+    expect(list()[1].content).toBe('text m3');
   });
 
   it('fetching the newest page again drops the older pages', async () => {
-    useChatStore.setState({ messages: { c1: [msg('old1'), msg('m1'), msg('m2')] } });
+    seed({ c1: [msg('old1'), msg('m1'), msg('m2')] });
     fakeFetch(API_BASE_URL, () => json(200, { messages: [msg('m1'), msg('m2')] }));
     await chat().fetchMessages('c1');
     expect(ids()).toEqual(['m1', 'm2']);
@@ -293,7 +314,7 @@ describe('fetchMessages', () => {
     ['the newest page', undefined, ['m1', 'm2']],
     ['an older page', 'cur', ['m1', 'm2', 'm9']],
   ])('a page built before a live delete or edit does not undo it: %s', async (_n, cursor, want) => {
-    useChatStore.setState({ messages: { c1: [msg('m3'), msg('m9')] } });
+    seed({ c1: [msg('m3'), msg('m9')] });
     const { release } = gatedBackend(() =>
       json(200, { messages: [msg('m1'), msg('m2'), msg('m3')], has_more: false }),
     );
@@ -303,7 +324,7 @@ describe('fetchMessages', () => {
     await release();
     await fetching;
     expect(ids()).toEqual(want);
-    expect(chat().messages.c1[1]).toMatchObject({ content: 'edited', senderId: 'u1' });
+    expect(list()[1]).toMatchObject({ content: 'edited', senderId: 'u1' });
   });
 
   it('an older page and a newest page fetched at once never leave a hole or misplace messages', async () => {
@@ -320,10 +341,7 @@ describe('fetchMessages', () => {
       },
     };
     for (const newestAnswersFirst of [false, true]) {
-      useChatStore.setState({
-        messages: { c1: [msg('m3'), msg('m4')] },
-        nextCursor: { c1: 'before-m3' },
-      });
+      seed({ c1: [msg('m3'), msg('m4')] }, { olderCursor: 'before-m3' });
       const { release } = gatedBackend((call) => json(200, pages[call.path]));
       const newest = chat().fetchMessages('c1'); // as after a star or a reconnect
       const older = chat().fetchMessages('c1', 'before-m3'); // the user scrolls up meanwhile
@@ -334,26 +352,26 @@ describe('fetchMessages', () => {
       // The older page continued a list that the newest page replaced: it is not put in front
       // of the new list (that would skip what lay between), nor after it as if it were live.
       expect([newestAnswersFirst, ids()]).toEqual([newestAnswersFirst, ['m3', 'm4', 'm5', 'live']]);
-      expect(chat().nextCursor.c1).toBe('after-m3');
-      expect(chat().messagesLoading).toBe(false);
+      expect(timeline().olderCursor).toBe('after-m3');
+      expect(timeline().loading).toBe(false);
     }
   });
 
   it('raises lastKnownSeq only above the held value, absent counting as 0', async () => {
-    useChatStore.setState({ lastKnownSeq: { c1: 7 } });
+    seed({ c1: [] }, { lastKnownSeq: 7 });
     fakeFetch(API_BASE_URL, () => json(200, { messages: [msg('a', { sequenceId: 4 }), msg('b')] }));
     await chat().fetchMessages('c1');
-    expect(chat().lastKnownSeq.c1).toBe(7);
+    expect(timeline().lastKnownSeq).toBe(7);
     fakeFetch(API_BASE_URL, () => json(200, { messages: [msg('c', { sequenceId: 9 })] }));
     await chat().fetchMessages('c1');
-    expect(chat().lastKnownSeq.c1).toBe(9);
+    expect(timeline().lastKnownSeq).toBe(9);
   });
 
   it('encodes the conversation id and the cursor', async () => {
     const calls = fakeFetch(API_BASE_URL, () => json(200, {}));
     await chat().fetchMessages('a/b', 'x+y=');
     expect(calls[0].path).toBe('/conversations/a%2Fb/messages?cursor=x%2By%3D');
-    expect(chat().messages['a/b']).toEqual([]);
+    expect(list('a/b')).toEqual([]);
   });
 
   it('refuses a dot-segment id without a request and without raising', async () => {
@@ -361,14 +379,14 @@ describe('fetchMessages', () => {
     await chat().fetchMessages('..');
     await expect(chat().sendMessage('..', 'hi')).resolves.toBeNull();
     expect(calls).toHaveLength(0);
-    expect(chat().messagesError).toBe('Invalid identifier');
+    expect(timeline('..').error).toBe('Invalid identifier');
   });
 
   it('a failure keeps the lists and records the message', async () => {
-    useChatStore.setState({ messages: { c1: [msg('m1')] } });
+    seed({ c1: [msg('m1')] });
     fakeFetch(API_BASE_URL, () => json(403, { detail: 'Not a member' }));
     await chat().fetchMessages('c1');
-    expect(chat()).toMatchObject({ messagesError: 'Not a member', messagesLoading: false });
+    expect(timeline()).toMatchObject({ error: 'Not a member', loading: false });
     expect(ids()).toEqual(['m1']);
   });
 });
@@ -409,7 +427,7 @@ describe('conversations and detail', () => {
     chat().setActiveConversation('g1');
     fakeFetch(API_BASE_URL, (call) => json(200, wireDetail(call.path.split('/')[2])));
     await chat().fetchConversationDetail('g1');
-    expect(chat().activeConversation).toEqual({
+    expect(detailOf(chat(), 'g1')?.detail).toEqual({
       id: 'g1',
       type: 'group',
       createdAt: '2026-12-01T00:00:00Z',
@@ -426,12 +444,15 @@ describe('conversations and detail', () => {
         },
       ],
     });
-    expect(chat().currentUserRole).toBe('owner');
+    expect(detailOf(chat(), 'g1')?.role).toBe('owner');
   });
 
-  it('ignores a late detail for a conversation that is no longer the active one', async () => {
+  it('keeps each detail under its own id, the later asked of one id winning, whatever the order of the answers', async () => {
     chat().setActiveConversation('g1');
-    const { release } = gatedBackend((call) => json(200, wireDetail(call.path.split('/')[2])));
+    const { release } = gatedBackend((call) => {
+      const id = call.path.split('/')[2];
+      return json(200, { ...wireDetail(id), metadata: { name: `${id} at ${call.path}` } });
+    });
     const late = chat().fetchConversationDetail('g1');
     chat().setActiveConversation('g2');
     const current = chat().fetchConversationDetail('g2');
@@ -439,19 +460,26 @@ describe('conversations and detail', () => {
     await release(true); // g2 answers first, then the late g1
     await release();
     await Promise.all([late, current]);
-    expect(chat().activeConversation?.id).toBe('g2');
+    // The chat of g2 reads its own entry; the late g1 did not take its place.
+    expect(detailOf(chat(), 'g2')?.detail.id).toBe('g2');
+    expect(detailOf(chat(), 'g1')?.detail.id).toBe('g1');
 
-    fakeFetch(API_BASE_URL, (call) => json(200, wireDetail(call.path.split('/')[2])));
-    chat().setActiveConversation(null);
-    await fetchGroupDetail('g1');
-    // Without an active conversation (a screen opened by its path) the detail is taken.
-    expect(chat().activeConversation?.id).toBe('g1');
+    // Two loads of one id: the one asked for first answers last and is not kept.
+    let answers = 0;
+    fakeFetch(API_BASE_URL, async (call) => {
+      const n = ++answers;
+      if (n === 1) await new Promise((r) => setTimeout(r, 20));
+      return json(200, { ...wireDetail('g1'), metadata: { name: `answer ${n}` }, path: call.path });
+    });
+    await Promise.all([fetchGroupDetail('g1'), fetchGroupDetail('g1')]);
+    expect(detailOf(chat(), 'g1')?.detail.metadata?.name).toBe('answer 2');
   });
 
   it('a failed detail fetch logs and changes nothing', async () => {
     fakeFetch(API_BASE_URL, () => json(404, { detail: 'Conversation not found' }));
     await chat().fetchConversationDetail('g1');
-    expect(chat().activeConversation).toBeNull();
+    expect(detailOf(chat(), 'g1')).toBeNull();
+    expect(chat().missing).toEqual({ g1: true });
     expect(console.error).toHaveBeenCalledWith(
       'Failed to fetch conversation detail:',
       expect.objectContaining({ status: 404 }),
@@ -515,7 +543,7 @@ describe('sending and changing messages', () => {
       path: `/conversations/c1/messages/m1?for_everyone=${query}`,
     });
     expect(ids()).toEqual(['m1']);
-    expect(chat().messages.c1[0]).toMatchObject(left);
+    expect(list()[0]).toMatchObject(left);
   });
 
   it('editMessage merges the answer; reactions leave the list alone', async () => {
@@ -526,11 +554,11 @@ describe('sending and changing messages', () => {
     await expect(chat().editMessage('c1', 'm1', 'new')).resolves.toBe(true);
     // The mentions go with the edit; none given is not the same as none left.
     await expect(chat().editMessage('c1', 'm1', 'new', [])).resolves.toBe(true);
-    const list = chat().messages.c1;
+    const held = list();
     await expect(chat().addReaction('c1', 'm1', '👍')).resolves.toBe(true);
     await expect(chat().removeReaction('c1', 'm1')).resolves.toBe(true);
-    expect(chat().messages.c1).toBe(list);
-    expect(list[0].content).toBe('new');
+    expect(list()).toBe(held);
+    expect(held[0].content).toBe('new');
     expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
       ['PATCH', '/conversations/c1/messages/m1', '{"content":"new"}'],
       ['PATCH', '/conversations/c1/messages/m1', '{"content":"new","mentions":[]}'],
@@ -555,20 +583,16 @@ describe('sending and changing messages', () => {
 });
 
 describe('state-only actions', () => {
-  it('setActiveConversation clears the detail; clearMessages removes the entry', () => {
+  it('the active conversation reads only its own detail; clearMessages removes the entry', () => {
     useChatStore.setState({
-      activeConversation: { id: 'g1', type: 'group' },
-      currentUserRole: 'admin',
+      details: { g1: { detail: { id: 'g1', type: 'group' }, role: 'admin' } },
     });
     chat().setActiveConversation('g2');
-    expect(chat()).toMatchObject({
-      activeConversationId: 'g2',
-      activeConversation: null,
-      currentUserRole: null,
-    });
+    expect(chat().activeConversationId).toBe('g2');
+    expect(detailOf(chat(), 'g2')).toBeNull();
     chat().addMessage(msg('m1'));
     chat().clearMessages('c1');
-    expect('c1' in chat().messages).toBe(false);
+    expect('c1' in chat().timelines).toBe(false);
   });
 
   it('updateInboxItem merges over the matching entry only', () => {
@@ -588,7 +612,7 @@ describe('state-only actions', () => {
   it('updateLastKnownSeq only rises', () => {
     chat().updateLastKnownSeq('c1', 4);
     chat().updateLastKnownSeq('c1', 2);
-    expect(chat().lastKnownSeq.c1).toBe(4);
+    expect(timeline().lastKnownSeq).toBe(4);
   });
 });
 
@@ -642,9 +666,9 @@ describe('opening the conversation at a message', () => {
     chat().addMessage(msg('live1', { sequenceId: 31 }));
     expect(ids()).toEqual(['m8', 'm9', 'm10', 'm11', 'm12']);
 
-    await chat().fetchMessages('c1', chat().nextCursor.c1);
+    await chat().fetchMessages('c1', timeline().olderCursor);
     expect(ids().slice(0, 3)).toEqual(['m3', 'm4', 'm5']);
-    while (chat().newerCursor.c1) await chat().fetchNewerMessages('c1');
+    while (timeline().newerCursor) await chat().fetchNewerMessages('c1');
     expect(ids()).toEqual([...all.slice(2).map((m) => m.messageId), 'live1']);
 
     // Live again: the next message goes straight in.
@@ -668,7 +692,7 @@ describe('opening the conversation at a message', () => {
     expect(await aroundAgain).toBe(false);
     await newestAgain;
     expect(ids()).toEqual(['m26', 'm27', 'm28', 'm29', 'm30']);
-    expect(chat().newerCursor.c1).toBeNull();
+    expect(timeline().newerCursor).toBeNull();
   });
 
   it('a message that cannot be found leaves the list as it was', async () => {
@@ -676,7 +700,7 @@ describe('opening the conversation at a message', () => {
     fakeFetch(API_BASE_URL, () => json(404, { detail: 'Message not found' }));
     expect(await chat().fetchMessagesAround('c1', 'gone')).toBe(false);
     expect(ids()).toEqual(['m1']);
-    expect(chat().messagesLoading).toBe(false);
+    expect(timeline().loading).toBe(false);
   });
 });
 
@@ -699,27 +723,19 @@ describe('catching up after a reconnect', () => {
     });
 
   it('keeps the older pages and their cursor, and appends what was missed', async () => {
-    useChatStore.setState({
-      messages: { c1: range(51, 200) },
-      hasMoreMessages: { c1: true },
-      nextCursor: { c1: '51' },
-    });
+    seed({ c1: range(51, 200) }, { hasMore: true, olderCursor: '51' });
     const calls = pagedBackend(210, (m) =>
       m.sequenceId === 200 ? { ...m, content: 'edited' } : m,
     );
     await chat().catchUp('c1');
     expect(calls).toHaveLength(1);
     expect(ids()).toEqual(range(51, 210).map((m) => m.messageId));
-    expect(chat().messages.c1.find((m) => m.sequenceId === 200)?.content).toBe('edited');
-    expect(chat()).toMatchObject({
-      hasMoreMessages: { c1: true },
-      nextCursor: { c1: '51' },
-      lastKnownSeq: { c1: 210 },
-    });
+    expect(list().find((m) => m.sequenceId === 200)?.content).toBe('edited');
+    expect(timeline()).toMatchObject({ hasMore: true, olderCursor: '51', lastKnownSeq: 210 });
   });
 
   it('fills a gap longer than a page page by page', async () => {
-    useChatStore.setState({ messages: { c1: range(1, 100) } });
+    seed({ c1: range(1, 100) });
     const calls = pagedBackend(220);
     await chat().catchUp('c1');
     expect(calls.map((c) => c.path)).toEqual([
@@ -728,38 +744,34 @@ describe('catching up after a reconnect', () => {
       '/conversations/c1/messages?cursor=121',
     ]);
     expect(ids()).toEqual(range(1, 220).map((m) => m.messageId));
-    expect(chat().historyReset.c1).toBeUndefined();
+    expect(timeline().historyReset).toBeUndefined();
   });
 
   it('past the page limit starts the list over from the newest pages, and says so', async () => {
-    useChatStore.setState({ messages: { c1: range(1, 10) }, nextCursor: { c1: null } });
+    seed({ c1: range(1, 10) }, { olderCursor: null });
     pagedBackend(1000);
     await chat().catchUp('c1');
-    expect(chat().messages.c1[0].sequenceId).toBe(751);
-    expect(chat().messages.c1.at(-1)?.sequenceId).toBe(1000);
-    expect(chat()).toMatchObject({
-      historyReset: { c1: 10 },
-      hasMoreMessages: { c1: true },
-      nextCursor: { c1: '751' },
-    });
+    expect(list()[0].sequenceId).toBe(751);
+    expect(list().at(-1)?.sequenceId).toBe(1000);
+    expect(timeline()).toMatchObject({ historyReset: 10, hasMore: true, olderCursor: '751' });
   });
 
   it('the marker stays until older pages reach back to where the list had been, over a second reset', async () => {
-    useChatStore.setState({ messages: { c1: range(1, 500) }, nextCursor: { c1: null } });
+    seed({ c1: range(1, 500) }, { olderCursor: null });
     pagedBackend(1000);
     await chat().catchUp('c1');
     pagedBackend(1300);
     await chat().catchUp('c1');
-    expect(chat().messages.c1[0].sequenceId).toBe(1051);
+    expect(list()[0].sequenceId).toBe(1051);
     const oldest: number[] = [];
-    while (chat().historyReset.c1 !== undefined) {
-      await chat().fetchMessages('c1', chat().nextCursor.c1);
-      oldest.push(chat().messages.c1[0].sequenceId!);
+    while (timeline().historyReset !== undefined) {
+      await chat().fetchMessages('c1', timeline().olderCursor);
+      oldest.push(list()[0].sequenceId!);
     }
     // Closed at the message after the first list's newest, with older ones still to load.
     expect(oldest.at(-1)).toBe(501);
     expect(oldest.at(-2)).toBe(551);
-    expect(chat().hasMoreMessages.c1).toBe(true);
+    expect(timeline().hasMore).toBe(true);
   });
 
   it.each<[string, () => Promise<unknown> | void]>([
@@ -772,20 +784,25 @@ describe('catching up after a reconnect', () => {
         fakeFetch(API_BASE_URL, () =>
           json(200, { messages: [], has_more: false, next_cursor: null }),
         );
-        return chat().fetchMessages('c1', chat().nextCursor.c1);
+        return chat().fetchMessages('c1', timeline().olderCursor);
       },
     ],
   ])('the marker goes with %s', async (_, replace) => {
-    useChatStore.setState({ messages: { c1: range(1, 10) }, historyReset: { c2: 5 } });
+    useChatStore.setState({
+      timelines: {
+        c1: timelineFrom(range(1, 10)),
+        c2: timelineFrom([], { historyReset: 5 }),
+      },
+    });
     pagedBackend(1000);
     await chat().catchUp('c1');
-    expect(chat().historyReset).toEqual({ c1: 10, c2: 5 });
+    expect(resets()).toEqual({ c1: 10, c2: 5 });
     await replace();
-    expect(chat().historyReset).toEqual({ c2: 5 });
+    expect(resets()).toEqual({ c2: 5 });
   });
 
   it('a message deleted live while the catch-up ran stays gone; one that arrived stays', async () => {
-    useChatStore.setState({ messages: { c1: range(1, 20) } });
+    seed({ c1: range(1, 20) });
     const { release } = gatedBackend(() =>
       json(200, { messages: range(1, 22), has_more: false, next_cursor: null }),
     );
@@ -800,19 +817,17 @@ describe('catching up after a reconnect', () => {
 
 describe('live read marks', () => {
   it('marks one’s own messages up to the read point as read by the reader, at once', () => {
-    useChatStore.setState({
-      messages: {
-        c1: [
-          msg('a', { senderId: 'me', sequenceId: 1 }),
-          msg('b', { senderId: 'bo', sequenceId: 2 }),
-          msg('c', { senderId: 'me', sequenceId: 3, readBy: ['cy'], deliveredTo: ['cy'] }),
-          msg('d', { senderId: 'me', sequenceId: 4 }),
-        ],
-      },
+    seed({
+      c1: [
+        msg('a', { senderId: 'me', sequenceId: 1 }),
+        msg('b', { senderId: 'bo', sequenceId: 2 }),
+        msg('c', { senderId: 'me', sequenceId: 3, readBy: ['cy'], deliveredTo: ['cy'] }),
+        msg('d', { senderId: 'me', sequenceId: 4 }),
+      ],
     });
     chat().applyReadMark({ conversationId: 'c1', userId: 'bo', lastReadSeq: 3 }, 'me');
-    expect(chat().messages.c1.map((m) => m.readBy ?? [])).toEqual([['bo'], [], ['cy', 'bo'], []]);
-    expect(chat().messages.c1[0].deliveredTo).toEqual(['bo']);
+    expect(list().map((m) => m.readBy ?? [])).toEqual([['bo'], [], ['cy', 'bo'], []]);
+    expect(list()[0].deliveredTo).toEqual(['bo']);
     // The viewer's own read, here or on another device, clears the inbox count instead.
     useChatStore.setState({
       conversations: sketch<InboxItem[]>([{ conversationId: 'c1', type: 'group', unreadCount: 4 }]),
@@ -824,26 +839,24 @@ describe('live read marks', () => {
 
 describe('live delivery marks', () => {
   it('mark one’s own messages up to the point as delivered to those members, once each', () => {
-    useChatStore.setState({
-      messages: {
-        c1: [
-          msg('a', { senderId: 'me', sequenceId: 1, deliveredTo: ['cy'] }),
-          msg('b', { senderId: 'bo', sequenceId: 2 }),
-          msg('c', { senderId: 'me', sequenceId: 3 }),
-        ],
-      },
+    seed({
+      c1: [
+        msg('a', { senderId: 'me', sequenceId: 1, deliveredTo: ['cy'] }),
+        msg('b', { senderId: 'bo', sequenceId: 2 }),
+        msg('c', { senderId: 'me', sequenceId: 3 }),
+      ],
     });
-    const list = chat().messages.c1;
+    const before = list();
     chat().applyDeliveryMark(
       { conversationId: 'c1', userIds: ['cy', 'bo', 'me'], lastDeliveredSeq: 2 },
       'me',
     );
-    expect(chat().messages.c1.map((m) => m.deliveredTo ?? [])).toEqual([['cy', 'bo'], [], []]);
+    expect(list().map((m) => m.deliveredTo ?? [])).toEqual([['cy', 'bo'], [], []]);
     // A mark that changes nothing leaves the list as it was.
-    const marked = chat().messages.c1;
+    const marked = list();
     chat().applyDeliveryMark({ conversationId: 'c1', userIds: ['bo'], lastDeliveredSeq: 1 }, 'me');
-    expect(chat().messages.c1).toBe(marked);
-    expect(marked).not.toBe(list);
+    expect(list()).toBe(marked);
+    expect(marked).not.toBe(before);
   });
 });
 
@@ -853,13 +866,13 @@ describe('the outbox in the store', () => {
     let answer!: (r: Response) => void;
     fakeFetch(API_BASE_URL, () => new Promise<Response>((r) => (answer = r)));
     const sent = chat().sendMessage('c1', 'hello');
-    expect(chat().pending.c1).toMatchObject([
+    expect(timeline().pending).toMatchObject([
       { content: 'hello', senderId: 'me', sendState: 'sending' },
     ]);
     while (!answer) await new Promise((r) => setTimeout(r, 0));
     answer(json(201, msg('stored', { content: 'hello' })));
     expect((await sent)?.messageId).toBe('stored');
-    expect(chat().pending.c1 ?? []).toEqual([]);
+    expect(timeline().pending).toEqual([]);
     expect(ids()).toEqual(['stored']);
   });
 });

@@ -1,0 +1,46 @@
+// How a call to the backend fails, the same through every layer of the client:
+// - `lib/api` and every feature module over it (conversations, messages, groups, search,
+//   media) throw: an `ApiError` for a failure answer (or for a request it refuses to send,
+//   as the backend would answer it), a `TypeError` when the network is not there, an
+//   `AbortError` for an upload the caller cancelled. They never log.
+// - Store actions never throw: they catch, log, and report by their result (a boolean, a
+//   record or null, an outcome) or by an error field of their state.
+// - Screens and hooks call stores and feature modules, and turn a failure into their own
+//   words; these helpers read a failure without reaching for the transport.
+
+export class ApiError extends Error {
+  readonly status: number;
+  // Usually a text; a backend that sends something else gets it passed on as it came.
+  readonly detail: unknown;
+
+  constructor(status: number, detail: unknown) {
+    super(typeof detail === 'string' ? detail : JSON.stringify(detail));
+    this.name = 'ApiError';
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+/** The text of a failure for a store's error field: the error's own message, else `fallback`. */
+export function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** True for the failure of an upload (or any request) that the caller aborted itself. */
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/**
+ * A failure answer that refuses the request for good, as opposed to a backend that is down
+ * or overloaded (5xx, 408, 429) or a network that is not there (no ApiError at all).
+ */
+export function isRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+}
+
+/** The backend knows no such conversation for this user, or will not show it to them. */
+export function isMissing(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 403 || error.status === 404);
+}
