@@ -209,16 +209,8 @@ describe('events', () => {
         deliveredAt: '2026-12-30T10:00:00Z',
       },
     ],
-    [
-      'block_changed',
-      { user_id: 'u2', blocked: true },
-      { userId: 'u2', blocked: true },
-    ],
-    [
-      'block_changed',
-      { user_id: 'u2', blocked: false },
-      { userId: 'u2', blocked: false },
-    ],
+    ['block_changed', { user_id: 'u2', blocked: true }, { userId: 'u2', blocked: true }],
+    ['block_changed', { user_id: 'u2', blocked: false }, { userId: 'u2', blocked: false }],
     [
       'group_announcement',
       { conversation_id: 'c1', announcement_text: 'Hi all', announcement_by: 'u1' },
