@@ -45,6 +45,27 @@ const restrict = (...patterns) => ({
     { patterns: [...clientPatterns, ...patterns] },
   ],
 });
+// The backend's floors point one way too: routes and plugins on top; services, real time and
+// push under them; the repositories under those; db/ and util/ at the bottom.
+const BACKEND_SHARES = {
+  group: ['**/src/*', '@/*'],
+  message: 'The backend shares only contract/.',
+};
+
+/** Files under server/src/FOLDER may not import these folders (or top-level modules) of server/src. */
+function serverFloor(folder, above, message) {
+  const group = above.flatMap((name) => [`**/${name}`, `**/${name}/*`]);
+  return {
+    files: [`server/src/${folder}/**/*.ts`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [BACKEND_SHARES, { group, message }] },
+      ],
+    },
+  };
+}
+
 // Tests reach beneath the floors on purpose: to stand in for the transport, or to seed a store.
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', 'src/lib/testing/**'];
 
@@ -66,14 +87,35 @@ module.exports = defineConfig([
   {
     files: ['server/src/**/*.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: ['**/src/*', '@/*'], message: 'The backend shares only contract/.' }],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [BACKEND_SHARES] }],
     },
   },
+  serverFloor(
+    'services',
+    ['routes', 'plugins'],
+    'Services are called by routes, never the reverse.',
+  ),
+  serverFloor(
+    'realtime',
+    ['routes', 'plugins'],
+    'Real time is called by routes, never the reverse.',
+  ),
+  serverFloor('push', ['routes', 'plugins'], 'Push is called by routes, never the reverse.'),
+  serverFloor(
+    'repositories',
+    ['services', 'realtime', 'push', 'routes', 'plugins', 'context', 'app'],
+    'Repositories import only db/, util/, the contract and each other.',
+  ),
+  serverFloor(
+    'db',
+    ['repositories', 'services', 'realtime', 'push', 'routes', 'plugins', 'context', 'app'],
+    'db/ imports only util/ and the contract.',
+  ),
+  serverFloor(
+    'util',
+    ['db', 'repositories', 'services', 'realtime', 'push', 'routes', 'plugins', 'context', 'app'],
+    'util/ holds pure helpers that import nothing of the backend.',
+  ),
   {
     files: ['contract/**/*.ts'],
     rules: {

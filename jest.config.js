@@ -13,6 +13,7 @@ const moduleNameMapper = {
   '^@react-native-async-storage/async-storage$':
     '<rootDir>/src/lib/testing/memory-async-storage.ts',
   '^expo-sqlite$': '<rootDir>/src/lib/testing/expo-sqlite.ts',
+  '^expo-notifications$': '<rootDir>/src/lib/testing/expo-notifications.ts',
 };
 
 const node = {

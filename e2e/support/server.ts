@@ -7,7 +7,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 
 import { buildApp } from '../../server/src/app';
-import { closeWithin } from '../../server/src/lib/shutdown';
+import type { PushOptions } from '../../server/src/push/service';
+import { closeWithin } from '../../server/src/shutdown';
 
 // A browser may keep a connection to a closed backend open; the close does not wait on it.
 const CLOSE_GRACE_MS = 3000;
@@ -39,8 +40,14 @@ export function webBuildDir(): string {
   return newest;
 }
 
-function buildTestApp(dataDir: string) {
+export interface BackendOptions {
+  /** Push settings, such as a local Web Push endpoint's origin in `webPushOrigins`. */
+  push?: PushOptions;
+}
+
+function buildTestApp(dataDir: string, options: BackendOptions = {}) {
   return buildApp({
+    ...options,
     dataDir,
     webDir: webBuildDir(),
     logger: false,
@@ -50,9 +57,9 @@ function buildTestApp(dataDir: string) {
   });
 }
 
-export async function startBackend(): Promise<TestBackend> {
+export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
-  const app = await buildTestApp(dataDir);
+  const app = await buildTestApp(dataDir, options);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address.replace(/\/$/, ''),

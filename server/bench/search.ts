@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 import { buildApp } from '../src/app';
-import { registerSearchFunctions } from '../src/repositories/message-search';
+import { registerSearchFunctions } from '../src/db/search-index';
 import { setting } from './setting';
 
 // Search benchmark: 100,000 messages in 200 conversations, then one-word searches by members,

@@ -7,8 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { CLOSE_SERVICE_RESTART } from '../../contract/wire';
 
 import { type ContextOptions, createContext } from './context';
-import { HttpError } from './lib/errors';
-import { rateLimitStore } from './lib/rate-limit';
+import { HttpError } from './util/errors';
+import { rateLimitStore } from './services/rate-limit';
 import { authPlugin } from './plugins/auth';
 import { errorOptions, errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';

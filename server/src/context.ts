@@ -8,14 +8,18 @@ import {
   REFRESH_TOKEN_TTL_SECONDS,
 } from '../../contract/wire';
 import { type DB, openDatabase } from './db';
-import { RedisBridge } from './lib/cluster';
-import { Hub } from './lib/hub';
-import { MarkBatcher } from './lib/marks';
-import { startMediaSweep, sweepUnfinishedUploads, UNFINISHED_UPLOAD_MAX_AGE_MS } from './lib/media';
-import { watchRevocations } from './lib/revocations';
-import { Sequences } from './lib/sequence';
-import { loadSecret, TokenSigner } from './lib/tokens';
-import { MessageWriter } from './lib/writer';
+import { RedisBridge } from './realtime/cluster';
+import { Hub } from './realtime/hub';
+import { MarkBatcher } from './services/marks';
+import {
+  startMediaSweep,
+  sweepUnfinishedUploads,
+  UNFINISHED_UPLOAD_MAX_AGE_MS,
+} from './services/media';
+import { watchRevocations } from './services/revocations';
+import { Sequences } from './realtime/sequences';
+import { loadSecret, TokenSigner } from './services/tokens';
+import { MessageWriter } from './realtime/writer';
 import { revokedSince } from './repositories/sessions';
 import { type PushOptions, PushService } from './push/service';
 
@@ -114,7 +118,6 @@ export async function createContext(
     await db.destroy();
     throw err;
   }
-  const hub = new Hub();
   const signer = new TokenSigner(
     loadSecret(dataDir, options.jwtSecret),
     options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_SECONDS,
@@ -139,13 +142,38 @@ export async function createContext(
     }),
   );
 
-  // Revocations and profile changes reach this node's memory however they came: from a
-  // route here or relayed from another node.
   const senderNames: Ctx['senderNames'] = new Map();
-  hub.onReceived = (message) => {
-    if (message.kind === 'close_session') revokedSessions.add(message.sessionId);
-    else if (message.kind === 'profile_changed') senderNames.delete(message.userId);
-  };
+
+  let cluster: RedisBridge | null = null;
+  if (options.redisUrl) {
+    try {
+      cluster = await RedisBridge.connect({
+        url: options.redisUrl,
+        prefix: options.redisPrefix ?? 'chat:',
+        log,
+        onRestored: () => {
+          loadRevoked().catch((err) => log.error(err, 'Failed to reload ended sessions'));
+          // Events of other nodes sent during the loss never came: the clients reconnect and
+          // fetch what they missed.
+          hub.closeAll(CLOSE_SERVICE_RESTART, 'Reconnect');
+        },
+      });
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
+  const hub = new Hub({
+    onDelivered: marks.markDelivered,
+    // Revocations and profile changes reach this node's memory however they came: from a
+    // route here or relayed from another node.
+    onReceived: (message) => {
+      if (message.kind === 'close_session') revokedSessions.add(message.sessionId);
+      else if (message.kind === 'profile_changed') senderNames.delete(message.userId);
+    },
+    peers: cluster,
+  });
+  cluster?.attach(hub);
 
   const ctx: Ctx = {
     db,
@@ -162,30 +190,9 @@ export async function createContext(
     markRead: marks.markRead,
     flushMarks: () => marks.flush(),
     senderNames,
-    cluster: null,
+    cluster,
     push,
   };
-  hub.onDelivered = ctx.markDelivered;
-
-  if (options.redisUrl) {
-    try {
-      ctx.cluster = await RedisBridge.connect({
-        url: options.redisUrl,
-        prefix: options.redisPrefix ?? 'chat:',
-        hub,
-        log,
-        onRestored: () => {
-          loadRevoked().catch((err) => log.error(err, 'Failed to reload ended sessions'));
-          // Events of other nodes sent during the loss never came: the clients reconnect and
-          // fetch what they missed.
-          hub.closeAll(CLOSE_SERVICE_RESTART, 'Reconnect');
-        },
-      });
-    } catch (err) {
-      await db.destroy();
-      throw err;
-    }
-  }
 
   let stopSweep = () => {};
   let stopRevocations = () => {};

@@ -1,6 +1,6 @@
 import { ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS } from '../../contract/wire';
 import { buildApp, DEFAULT_CORS_ORIGINS } from './app';
-import { closeWithin } from './lib/shutdown';
+import { closeWithin } from './shutdown';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { buildApp } from './app';
 import { openDatabase } from './db';
-import { hashPassword } from './lib/passwords';
+import { hashPassword } from './services/passwords';
 
 // Adds demo users, a group and a few messages to DATA_DIR (or DATABASE_URL) so that a newcomer sees a living
 // app. Running it again keeps what is there and sets the demo passwords to the printed ones.

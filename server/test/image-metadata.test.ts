@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 
 import { imageSize } from 'image-size';
 
-import { orientationTiff, stripMetadata } from '../src/lib/image-metadata';
+import { orientationTiff, stripMetadata } from '../src/services/image-metadata';
 import { call, makeApp, makeGroup, register, send, tempDir, upload } from './helpers';
 
 // Pictures as phones write them: EXIF with the place (GPS), the device and the orientation,

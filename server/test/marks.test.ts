@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { MarkBatcher } from '../src/lib/marks';
+import { MarkBatcher } from '../src/services/marks';
 import { closeApp, makeApp, makeGroup, openTestDatabase, register, send, tempDir } from './helpers';
 
 test('marks: a flush waits for the one under way, so every time noted before it is written', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { startMediaSweep, sweepUnusedMedia } from '../src/lib/media';
+import { startMediaSweep, sweepUnusedMedia } from '../src/services/media';
 import {
   call,
   closeApp,

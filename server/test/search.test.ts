@@ -205,9 +205,9 @@ test('search: the migration indexes messages written before it', async () => {
   await send(app, ann, id, '搜索功能上线之前写的');
   await closeApp(app);
 
-  // Take the database back to the state before the search migrations; the migrator runs
-  // migrations missing from among the later ones on its own.
-  const searchMigrations = sql`('0002_message_search', '0005_message_search_scope')`;
+  // Take the database back to the state before the search migrations (on SQLite the index,
+  // then its own keys); the migrator runs migrations missing from among the later ones.
+  const searchMigrations = sql`('0002_message_search', '0005_message_search_scope', '0007_search_keys')`;
   if (onPostgres) {
     const db = await openTestDatabase(dataDir);
     await sql`DROP TABLE message_search`.execute(db);
@@ -218,13 +218,13 @@ test('search: the migration indexes messages written before it', async () => {
     await db.destroy();
   } else {
     const raw = new SQLite(path.join(dataDir, 'chat.db'));
-    for (const index of ['message_search', 'message_search_cjk']) {
-      for (const kind of ['insert', 'delete', 'update']) raw.exec(`DROP TRIGGER ${index}_${kind}`);
-      raw.exec(`DROP TABLE ${index}`);
-    }
+    for (const kind of ['insert', 'delete', 'update'])
+      raw.exec(`DROP TRIGGER message_search_${kind}`);
+    for (const table of ['message_search', 'message_search_cjk', 'message_search_keys'])
+      raw.exec(`DROP TABLE ${table}`);
     raw
       .prepare(
-        `DELETE FROM kysely_migration WHERE name IN ('0002_message_search', '0005_message_search_scope')`,
+        `DELETE FROM kysely_migration WHERE name IN ('0002_message_search', '0005_message_search_scope', '0007_search_keys')`,
       )
       .run();
     raw.close();
@@ -244,6 +244,47 @@ test('search: the migration indexes messages written before it', async () => {
   ]);
 });
 
+test(
+  'search: finds the same messages after their rowids change, as a VACUUM may renumber them',
+  {
+    skip: onPostgres && 'rowids are SQLite’s',
+  },
+  async () => {
+    const dataDir = tempDir();
+    let app = await makeApp({ dataDir });
+    const ann = await register(app, 'Ann');
+    const id = await makeGroup(app, ann);
+    for (const text of ['apple pie', 'banana split', '苹果派好吃', 'note one', 'note two'])
+      await send(app, ann, id, text);
+    await closeApp(app);
+
+    // Every message moves to another's rowid: the order of the table turned round.
+    const raw = new SQLite(path.join(dataDir, 'chat.db'));
+    const { low, high } = raw
+      .prepare('SELECT min(rowid) AS low, max(rowid) AS high FROM messages')
+      .get() as { low: number; high: number };
+    raw.exec('UPDATE messages SET rowid = -rowid');
+    raw.prepare('UPDATE messages SET rowid = ? + rowid').run(low + high);
+    raw.close();
+
+    app = await makeApp({ dataDir });
+    const { body } = await call(app, 'POST', '/auth/login', null, {
+      email: ann.email,
+      password: ann.password,
+    });
+    const token = body.access_token;
+    assert.deepEqual(contents(await search(app, token, 'apple')), ['apple pie']);
+    assert.deepEqual(contents(await search(app, token, '苹果')), ['苹果派好吃']);
+    // still newest first, and new messages join in after the old
+    await send(app, { ...ann, token }, id, 'note three');
+    assert.deepEqual(contents(await search(app, token, 'note')), [
+      'note three',
+      'note two',
+      'note one',
+    ]);
+    await closeApp(app);
+  },
+);
 test('search: a page is the same whichever way the index is walked, across the boundary of each way', async () => {
   const dataDir = tempDir();
   const app = await makeApp({ dataDir });

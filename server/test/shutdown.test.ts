@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import Fastify from 'fastify';
 
-import { closeWithin } from '../src/lib/shutdown';
+import { closeWithin } from '../src/shutdown';
 
 test('closing: a request that never finishes is cut after the grace, a quick one is waited for', async () => {
   const app = Fastify();

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import type { SyncAnswerRecord, SyncConversationRecord } from '../../contract/records';
-import { changeWith } from '../src/lib/changes';
+import { changeWith } from '../src/services/changes';
 import { updateContent } from '../src/repositories/messages';
 import {
   call,

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 
 import type { MessagesTable } from '../src/db/schema';
 import { dbErrorKind } from '../src/db/errors';
-import { MessageWriter } from '../src/lib/writer';
+import { MessageWriter } from '../src/realtime/writer';
 import { onPostgres, openTestDatabase, tempDir } from './helpers';
 
 // Inserts of one event-loop turn share a transaction: each caller hears of its message only

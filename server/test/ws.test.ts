@@ -68,6 +68,10 @@ test('socket: members receive the events of their conversation, outsiders cannot
   });
   a.frame({ type: 'typing_stop', conversation_id: conv });
   assert.equal((await b.next('typing_stop')).user_id, alice.id);
+  // a new name shows at once on the socket already open
+  await call(app, 'PATCH', '/users/me', alice.token, { display_name: 'Alice B' });
+  a.frame({ type: 'typing_start', conversation_id: conv });
+  assert.equal((await b.next('typing_start')).username, 'Alice B');
 
   // reaction: reaction_added and the whole message again
   await call(

@@ -117,6 +117,7 @@ function pairs(p: Palette): Pair[] {
     ...p.senderColors.map((color): Pair => [`sender name ${color}`, color, [bg], TEXT]),
     // Labels, badges and marks in white on the fills.
     ['white label on the tint fill', white, [p.tintFill], TEXT],
+    ['unread count of a muted conversation', white, [p.mutedFill], TEXT],
     ['white mark on the destructive fill', white, [p.destructiveFill], TEXT],
     ['initial on a member avatar', white, [p.avatarNeutral], TEXT],
     // Bubbles and what they hold.
@@ -154,6 +155,7 @@ function pairs(p: Palette): Pair[] {
     ['viewer hint', FixedColors.viewerHint, [bg, FixedColors.viewer], TEXT],
     // States.
     ['switch turned on', p.switchOn, [bg], STATE],
+    ['badge of a muted conversation', p.mutedFill, [bg], STATE],
     ['focus ring', p.focus, [bg], STATE],
     ['focus ring on a card', p.focus, [card], STATE],
   ];

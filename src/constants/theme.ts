@@ -28,6 +28,8 @@ export interface Palette {
   track: string;
   /** Fill behind white labels: own bubbles, primary buttons, badges, avatars. */
   tintFill: string;
+  /** Fill behind the white unread count of a muted conversation, apart from the tint's. */
+  mutedFill: string;
   /** Tinted labels on a band: the reply and edit bars, a focused dialog button, a bubble. */
   tintOnBand: string;
   /** Destructive labels such as Delete and Log out, on the background, a card or a band. */
@@ -135,6 +137,8 @@ function palette(scheme: ColorScheme): Palette {
     focus: base.tint,
     track: withAlpha(base.text, '30'),
     tintFill: readable.tintFill,
+    // White on it reads at 5:1, and it stands out at 3.6:1 from the dark background.
+    mutedFill: '#687076',
     tintOnBand: readable.tintOnBand,
     destructive: readable.destructive,
     // White on it reads at 5.7:1; the dark scheme's light red would not carry white.

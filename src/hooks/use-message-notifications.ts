@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { isBlocked } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { messageNotice } from '@/lib/message-notice';
+import { pushActive } from '@/lib/notifications/push';
 import { desktopNotifications } from '@/lib/platform/desktop-notifications';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
@@ -16,7 +17,8 @@ const REMEMBERED = 200;
 
 /**
  * While signed in, a new message from someone else raises a system notice when the app is
- * out of sight and the person turned notices on; a click on it opens that chat.
+ * out of sight and the person turned notices on; a click on it opens that chat. Where the
+ * backend pushes to this browser, the service worker shows them instead.
  */
 export function useMessageNotifications(): void {
   const { t } = useI18n();
@@ -27,6 +29,7 @@ export function useMessageNotifications(): void {
     const noticed: string[] = [];
     return onLiveMessage((message) => {
       if (!desktopNotifications.enabled() || desktopNotifications.access() !== 'granted') return;
+      if (pushActive()) return;
       const notice = messageNotice(message, {
         viewerId: useAuthStore.getState().currentUser?.id ?? null,
         hidden: desktopNotifications.isHidden(),

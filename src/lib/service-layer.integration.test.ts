@@ -1,7 +1,9 @@
 // The service layer against the real backend, started on a free port with a temporary data
 // directory and one-second access tokens, so that expiry and renewal happen for real.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { WebSocket } from 'ws';
@@ -11,6 +13,37 @@ import { store as secureStore } from './testing/memory-secure-store';
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memory-secure-store'));
 // Node's FormData needs the bytes as a Blob, as the browser's does.
 jest.mock('./platform/form-file', () => jest.requireActual('./platform/form-file.web'));
+// A device that allows notifications and whose push service is a local one (below): the
+// subscription is the test's own P-256 key and auth secret, as a browser would make them.
+const mockPushDevice = {
+  endpoint: '',
+  keys: {
+    p256dh: crypto.createECDH('prime256v1').generateKeys().toString('base64url'),
+    auth: crypto.randomBytes(16).toString('base64url'),
+  },
+  vapidKey: '',
+  unsubscribed: 0,
+};
+jest.mock('./platform/push', () => ({
+  pushPlatform: {
+    supported: () => true,
+    permission: async () => 'granted',
+    request: async () => 'granted',
+    prepare: () => {},
+    subscribe: async (vapidKey: () => Promise<string>) => {
+      mockPushDevice.vapidKey = await vapidKey();
+      return { kind: 'web', endpoint: mockPushDevice.endpoint, keys: mockPushDevice.keys };
+    },
+    unsubscribe: async () => {
+      mockPushDevice.unsubscribed += 1;
+    },
+    onPermissionChange: () => () => {},
+    setBadge: () => {},
+    onOpen: () => () => {},
+    answerOpenChat: () => () => {},
+    dismiss: () => {},
+  },
+}));
 jest.setTimeout(30000);
 
 const ROOT = nodePath.resolve(__dirname, '../..');
@@ -20,6 +53,9 @@ const PNG_1x1 =
 let server: ChildProcess;
 let dataDir: string | undefined;
 let origin: string;
+// The push service: what the backend sends there, by path.
+let pushService: http.Server;
+const pushed: string[] = [];
 let lib: {
   api: typeof import('./api');
   auth: typeof import('./stores/auth');
@@ -45,6 +81,7 @@ async function startBackend(port = 0): Promise<string> {
       LOG_LEVEL: 'silent',
       ACCESS_TOKEN_TTL_SECONDS: '1',
       AUTH_RATE_LIMIT_MAX: '1000',
+      WEB_PUSH_ORIGINS: new URL(mockPushDevice.endpoint).origin,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -89,6 +126,14 @@ async function asBob(method: string, requestPath: string, body?: unknown) {
 }
 
 beforeAll(async () => {
+  pushService = http.createServer((req, res) => {
+    pushed.push(req.url ?? '');
+    req.resume();
+    res.writeHead(201).end();
+  });
+  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
+  const { port } = pushService.address() as { port: number };
+  mockPushDevice.endpoint = `http://127.0.0.1:${port}/push/device-1`;
   origin = (await startBackend()).replace('0.0.0.0', '127.0.0.1');
   process.env.EXPO_PUBLIC_API_BASE_URL = `${origin}/api/v1`;
   process.env.EXPO_PUBLIC_WS_URL = `${origin.replace('http', 'ws')}/ws`;
@@ -130,6 +175,7 @@ async function stopBackend() {
 afterAll(async () => {
   lib?.ws.wsService.disconnect();
   await stopBackend();
+  pushService?.close();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
 });
@@ -292,16 +338,16 @@ it('talks to one person, mentions, blocks and follows who got a message, against
   const { people, watchMessageInfo } = jest.requireActual('./people') as typeof import('./people');
   const { blocks, blockRefusalKey } = jest.requireActual('./blocks') as typeof import('./blocks');
   const store = chat.useChatStore;
-  const email = `dee.${Date.now()}@example.com`;
+  const email = `eve.${Date.now()}@example.com`;
   await expect(
-    auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Dee' }),
+    auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Eve' }),
   ).resolves.toBe(true);
   const me = auth.useAuthStore.getState().currentUser!.id;
   await chat.chatOutbox.open(me);
 
   // One direct conversation per pair, found by search; oneself is never offered.
   expect((await people.search('Bob', me)).map((u) => u.id)).toContain(bob.id);
-  expect((await people.search('Dee', me)).map((u) => u.id)).not.toContain(me);
+  expect((await people.search('Eve', me)).map((u) => u.id)).not.toContain(me);
   const direct = await people.openDirect(bob.id);
   await expect(people.openDirect(bob.id)).resolves.toBe(direct);
 
@@ -328,26 +374,29 @@ it('talks to one person, mentions, blocks and follows who got a message, against
   expect(states.at(-1)).toEqual({ delivered: false, read: false });
   await asBob('GET', `/conversations/${group}/messages`);
   await waitFor(() => states.at(-1)?.delivered === true, 'the delivery mark');
-  const login = await fetch(`${origin}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: bob.email, password: bob.password }),
-  });
-  const bobToken = ((await login.json()) as { access_token: string }).access_token;
+  // Tokens live a second here: Bob signs in afresh for each use.
+  const bobToken = async () => {
+    const login = await fetch(`${origin}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: bob.email, password: bob.password }),
+    });
+    return ((await login.json()) as { access_token: string }).access_token;
+  };
   const bobSocket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
   await new Promise((resolve) => bobSocket.once('open', resolve));
-  bobSocket.send(JSON.stringify({ type: 'auth', token: bobToken }));
+  bobSocket.send(JSON.stringify({ type: 'auth', token: await bobToken() }));
   bobSocket.send(JSON.stringify({ type: 'mark_read', conversation_id: group }));
   await waitFor(() => states.at(-1)?.read === true, 'the read mark');
   watch.stop();
   bobSocket.close();
 
-  // Blocked: Bob is refused without the reason, Dee is told how to undo it.
+  // Blocked: Bob is refused without the reason, Eve is told how to undo it.
   await blocks.setBlocked(bob.id, true);
   expect((await blocks.list()).map((u) => u.id)).toEqual([bob.id]);
   const refused = await fetch(`${origin}/api/v1/conversations/${direct}/messages`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${bobToken}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await bobToken()}` },
     body: JSON.stringify({ client_id: 'client_2_bob', content: 'hello?' }),
   });
   const refusal = {
@@ -363,4 +412,37 @@ it('talks to one person, mentions, blocks and follows who got a message, against
   expect(await blocks.list()).toEqual([]);
   service.disconnect();
   await auth.useAuthStore.getState().logout();
+});
+
+it('registers this device for push while signed in, and takes it off the backend before the logout', async () => {
+  const { api, auth, chat } = lib;
+  const push: typeof import('./notifications/push') = jest.requireActual('./notifications/push');
+  const email = `dee.${Date.now()}@example.com`;
+  await expect(
+    auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Dee' }),
+  ).resolves.toBe(true);
+  const group = await chat.createGroup('Pushed', '');
+  const groupId = group!.id;
+  await api.api.post(api.path`/conversations/${groupId}/members`, { user_ids: [bob.id] });
+
+  const stop = push.startPush();
+  await waitFor(() => push.usePushStore.getState().status === 'active', 'the registration');
+  expect(mockPushDevice.vapidKey).toMatch(/^B[\w-]{86}$/);
+
+  // Someone else's message reaches this device's push service.
+  await asBob('POST', `/conversations/${groupId}/messages`, { content: 'hi', client_id: 'p1' });
+  await waitFor(() => pushed.length === 1, 'a push to this device', 10_000);
+  expect(pushed).toEqual(['/push/device-1']);
+
+  const from = requests.length;
+  await auth.useAuthStore.getState().logout();
+  stop();
+  const device = requests.find((r) => r.startsWith('POST /api/v1/devices'));
+  expect(device).toBeDefined();
+  expect(requests.slice(from).filter((r) => /devices|auth\/logout/.test(r))).toEqual([
+    expect.stringMatching(/^DELETE \/api\/v1\/devices\/[\w-]+$/),
+    'POST /api/v1/auth/logout',
+  ]);
+  expect(mockPushDevice.unsubscribed).toBe(1);
+  expect(push.usePushStore.getState().status).toBe('off');
 });

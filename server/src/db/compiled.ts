@@ -1,7 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 
-import { isPostgres } from './dialect';
-
 // Queries of the send path, built and compiled once per kind of database instead of once
 // per message: Kysely spends more time building a small query than the database spends
 // running it. The query is built once with a marker in place of each argument; each run
@@ -18,9 +16,10 @@ interface Template {
 const marker = (i: number) => `\u0000argument ${i}\u0000`;
 
 export function compiledOnce<A extends unknown[], O>(build: Builder<A, O>) {
-  const templates = new Map<boolean, Template>();
+  // By the adapter's class, which comes with the dialect's query compiler.
+  const templates = new Map<unknown, Template>();
   const templateFor = (db: Kysely<any>, count: number): Template => {
-    const key = isPostgres(db);
+    const key = db.getExecutor().adapter.constructor;
     let template = templates.get(key);
     if (!template) {
       const markers = Array.from({ length: count }, (_, i) => marker(i));

@@ -1,12 +1,77 @@
-import { CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
+import { CompiledQuery, type DialectAdapter, type Kysely, sql } from 'kysely';
 
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
 
-/** True when the queries run on PostgreSQL, for the few that are written twice. */
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
+/**
+ * What the code does differently on each kind of database, decided once when it is opened;
+ * the few places that differ read the property they depend on instead of the kind.
+ */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /**
+   * Who numbers a conversation's messages. `memory`: one process owns the database file and
+   * hands the numbers out (see Sequences). `locked`: several nodes may write, so the writer
+   * numbers each batch in its insert's transaction under row locks on its conversations.
+   */
+  readonly numbering: 'memory' | 'locked';
+  /**
+   * Whether one flush of read and delivery marks may run as one transaction (for speed), or
+   * each update commits alone: on PostgreSQL the nodes flush at the same time, and a
+   * transaction holding member rows while it waits for others would deadlock with theirs.
+   */
+  readonly marksInOneTransaction: boolean;
+  /**
+   * The full-text index that the migrations build and the search reads: SQLite's FTS5, or a
+   * side table of folded texts (with trigram indexes where pg_trgm can be added).
+   */
+  readonly search: 'fts5' | 'folded';
+  /**
+   * How a reader of the change log tells which of its rows the reader's snapshot holds.
+   * `transactions`: by the id of the transaction that wrote each row, against the snapshot's
+   * running ones, as concurrent writers commit out of order. `rows`: by the row's id, below
+   * the highest one when the snapshot was taken, as one writer commits at a time.
+   */
+  readonly changeLog: 'transactions' | 'rows';
+  /**
+   * What a transaction asks for to read one state of the database throughout: PostgreSQL
+   * takes a snapshot per statement unless asked; a SQLite transaction always reads one.
+   */
+  readonly snapshotIsolation: 'repeatable read' | null;
+}
+
+export const SQLITE: Dialect = {
+  name: 'sqlite',
+  numbering: 'memory',
+  marksInOneTransaction: true,
+  search: 'fts5',
+  changeLog: 'rows',
+  snapshotIsolation: null,
+};
+
+export const POSTGRES: Dialect = {
+  name: 'postgres',
+  numbering: 'locked',
+  marksInOneTransaction: false,
+  search: 'folded',
+  changeLog: 'transactions',
+  snapshotIsolation: 'repeatable read',
+};
+
+// Kept by the database's adapter, which its transactions share.
+const dialects = new WeakMap<DialectAdapter, Dialect>();
+
+/** Records which dialect a freshly opened database speaks; done by openDatabase only. */
+export function setDialect(db: Kysely<any>, dialect: Dialect): void {
+  dialects.set(db.getExecutor().adapter, dialect);
+}
+
+/** The dialect of a database that openDatabase opened, or of one of its transactions. */
+export function dialectOf(db: Kysely<any>): Dialect {
+  const dialect = dialects.get(db.getExecutor().adapter);
+  if (!dialect) throw new Error('dialectOf: a database not opened by openDatabase');
+  return dialect;
 }
 
 /** Runs `fn` in a transaction, or inside the caller's when `db` already is one. */

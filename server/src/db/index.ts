@@ -12,15 +12,15 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { registerSearchFunctions } from '../repositories/message-search';
-import { redactUrl } from '../lib/util';
+import { redactUrl } from '../util';
 import { markUnavailable } from './errors';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
+import { registerSearchFunctions } from './search-index';
 
-import type { DB } from './dialect';
+import { type DB, POSTGRES, setDialect, SQLITE } from './dialect';
 
-export { type DB, inTransaction, isPostgres, ping, trySavepoint } from './dialect';
+export { type DB, type Dialect, dialectOf, inTransaction, ping, trySavepoint } from './dialect';
 
 export interface DatabaseOptions {
   /** `postgres://…` selects PostgreSQL; without it the embedded SQLite file in `dataDir`. */
@@ -35,6 +35,8 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
   const { db, schema } = options.url
     ? await openPostgres(options.url, options)
     : { db: openSqlite(dataDir), schema: undefined };
+  // The one place the kind of database is decided; the rest asks dialectOf(db).
+  setDialect(db, options.url ? POSTGRES : SQLITE);
   const migrator = new Migrator({
     db,
     provider: migrationProvider,

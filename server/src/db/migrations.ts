@@ -1,9 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
-import { changesMigration } from '../repositories/changes';
-import { pushDevicesMigration } from '../repositories/devices';
-import { searchIndexMigration, searchScopeMigration } from '../repositories/message-search';
+import { changesMigration } from './migration-changes';
 import { peopleMigration } from './migration-people';
+import { searchIndexMigration, searchKeysMigration, searchScopeMigration } from './search-index';
 
 // Migrations are kept in code so that the service needs no files beside itself; each one
 // runs in its own transaction and is recorded by Kysely's migrator.
@@ -192,6 +191,32 @@ const initial: Migration = {
   },
 };
 
+/** The table of push devices: one row per browser subscription or phone token, per session. */
+const pushDevicesMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('push_devices')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'text', (c) =>
+        c.notNull().references('sessions.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      // one device per endpoint or token, whoever registered it last
+      .addColumn('address', 'text', (c) => c.notNull().unique())
+      .addColumn('p256dh', 'text')
+      .addColumn('auth', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('push_devices_session')
+      .on('push_devices')
+      .column('session_id')
+      .execute();
+    await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {
     return {
@@ -201,6 +226,7 @@ export const migrationProvider: MigrationProvider = {
       '0004_people': peopleMigration,
       '0005_message_search_scope': searchScopeMigration,
       '0006_conversation_changes': changesMigration,
+      '0007_search_keys': searchKeysMigration,
     };
   },
 };

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 
 import type { Ctx } from '../context';
-import { authenticate } from '../lib/auth';
+import { authenticate } from '../services/auth';
 
 /** Every route in the scope needs a valid bearer token, unless its config says `public`. */
 export const authPlugin = fp<{ ctx: Ctx }>(

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions 
 import fp from 'fastify-plugin';
 
 import { dbErrorKind } from '../db/errors';
-import { notFound, SERVICE_UNAVAILABLE } from '../lib/errors';
+import { notFound, SERVICE_UNAVAILABLE } from '../util/errors';
 import { errorResponse, PATH_ID_MAX_LENGTH, PATH_ID_NOT_FOUND } from '../schemas/common';
 
 // Every error leaves in one shape, `{ detail }`: route errors, schema failures, addresses

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-import { HttpError } from '../lib/errors';
+import { HttpError } from '../util/errors';
 
 export const jsonBodyPlugin = fp(
   async (app) => {

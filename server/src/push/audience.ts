@@ -1,4 +1,4 @@
-import { displayNameOf, previewOf } from '../lib/views';
+import { displayNameOf, previewOf } from '../repositories/views';
 
 // Who is told of a new message when their app is closed, and what they are told.
 

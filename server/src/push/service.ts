@@ -1,5 +1,5 @@
 import type { DB } from '../db';
-import { nowIso } from '../lib/util';
+import { nowIso } from '../util';
 import { conversationsByIds } from '../repositories/conversations';
 import {
   deleteDevices,

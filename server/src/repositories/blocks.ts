@@ -1,5 +1,5 @@
 import type { DB } from '../db';
-import { nowIso } from '../lib/util';
+import { nowIso } from '../util';
 
 /** Records that `blockerId` blocks `blockedId`; gives false when they did already. */
 export async function insertBlock(db: DB, blockerId: string, blockedId: string): Promise<boolean> {

@@ -1,72 +1,17 @@
-import { type ExpressionBuilder, type Kysely, type Migration, sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 
-import { type DB, isPostgres } from '../db/dialect';
+import { type DB, dialectOf } from '../db/dialect';
 import { compiledOnce } from '../db/compiled';
 import type { ConversationChangesTable, Database } from '../db/schema';
-import { nowIso } from '../lib/util';
+import { nowIso } from '../util';
 
 // The change log the sync reads: one row per fact (a message sent, edited or deleted, a
 // reaction, a pin, a read or delivery mark, a change of a group's name, announcement or
 // members, a star, a "delete for me", a mute), and each conversation's version, the count of
-// the changes every member is told of. See lib/sync.ts for how the two are read.
+// the changes every member is told of (db/migration-changes.ts makes both tables). See
+// services/sync.ts for how the two are read.
 
-/**
- * `conversation_versions` holds each conversation's version apart from the conversation's
- * row, so that raising it is the last lock a transaction takes: the row of a conversation is
- * locked first by the message writer and by a deletion, and a version kept there would be
- * taken after a member's row by a read mark, in the other order.
- *
- * `conversation_changes.txid` (PostgreSQL only) is the transaction that wrote the row: ids
- * of concurrent transactions commit out of order, and a reader tells what it has seen by
- * the transactions its snapshot holds (see `LogSnapshot`).
- */
-export const changesMigration: Migration = {
-  async up(db: Kysely<any>) {
-    const pg = isPostgres(db);
-    await db.schema
-      .createTable('conversation_versions')
-      .addColumn('conversation_id', 'text', (c) => c.primaryKey())
-      .addColumn('version', 'integer', (c) => c.notNull())
-      .execute();
-    let table = db.schema
-      .createTable('conversation_changes')
-      .addColumn('id', pg ? 'bigserial' : 'integer', (c) =>
-        pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
-      .addColumn('conversation_id', 'text', (c) => c.notNull())
-      .addColumn('version', 'integer')
-      .addColumn('kind', 'text', (c) => c.notNull())
-      .addColumn('user_id', 'text')
-      .addColumn('member_id', 'text')
-      .addColumn('message_id', 'text')
-      .addColumn('created_at', 'text', (c) => c.notNull());
-    if (pg)
-      table = table.addColumn('txid', 'bigint', (c) =>
-        c.notNull().defaultTo(sql`(pg_current_xact_id()::text::bigint)`),
-      );
-    await table.execute();
-    const key = pg ? 'txid' : 'id';
-    await db.schema
-      .createIndex('conversation_changes_window')
-      .on('conversation_changes')
-      .columns(['conversation_id', key])
-      .execute();
-    await db.schema
-      .createIndex('conversation_changes_member')
-      .on('conversation_changes')
-      .columns(['member_id', key])
-      .where(sql.ref('member_id'), 'is not', null)
-      .execute();
-    await db.schema
-      .createIndex('conversation_changes_sent')
-      .on('conversation_changes')
-      .column('message_id')
-      .where(sql.ref('kind'), '=', 'message')
-      .execute();
-  },
-};
-
-/** What one row says happened; see lib/sync.ts for which kinds raise the version. */
+/** What one row says happened; see services/sync.ts for which kinds raise the version. */
 export type ChangeKind = ConversationChangesTable['kind'];
 
 export type NewChange = Omit<ConversationChangesTable, 'id' | 'txid' | 'created_at'>;
@@ -177,7 +122,7 @@ export const MAX_RUNNING = 32;
 
 /** The reader's snapshot, in the reader's transaction (its first statement on PostgreSQL). */
 export async function logSnapshot(db: DB): Promise<LogSnapshot> {
-  if (isPostgres(db)) {
+  if (dialectOf(db).changeLog === 'transactions') {
     const { rows } = await sql<{ xmin: string; xmax: string; running: string[] }>`select
         pg_snapshot_xmin(s)::text as xmin, pg_snapshot_xmax(s)::text as xmax,
         array(select pg_snapshot_xip(s)::text) as running
@@ -196,7 +141,7 @@ export async function logSnapshot(db: DB): Promise<LogSnapshot> {
 }
 
 /** The column that orders the log for readers (see `LogSnapshot`). */
-const keyOf = (db: DB) => (isPostgres(db) ? 'txid' : 'id');
+const keyOf = (db: DB) => (dialectOf(db).changeLog === 'transactions' ? 'txid' : 'id');
 
 /** A condition on change rows: not held by `snapshot`. */
 export function notIn(db: DB, snapshot: LogSnapshot) {

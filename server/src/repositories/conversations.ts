@@ -2,7 +2,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 
 import { type DB, inTransaction } from '../db';
 import type { ConversationsTable, Database, MembersTable } from '../db/schema';
-import { escapeLike, newId, nowIso } from '../lib/util';
+import { escapeLike, newId, nowIso } from '../util';
 import { notHiddenFrom } from './messages';
 
 /** Creates a conversation with its members (the creator owns a group); gives its id. */

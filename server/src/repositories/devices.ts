@@ -1,33 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
-
 import { type DB, inTransaction } from '../db/dialect';
-import { newId, nowIso } from '../lib/util';
-
-/** The table of push devices: one row per browser subscription or phone token, per session. */
-export const pushDevicesMigration: Migration = {
-  async up(db: Kysely<any>) {
-    await db.schema
-      .createTable('push_devices')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('session_id', 'text', (c) =>
-        c.notNull().references('sessions.id').onDelete('cascade'),
-      )
-      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('kind', 'text', (c) => c.notNull())
-      // one device per endpoint or token, whoever registered it last
-      .addColumn('address', 'text', (c) => c.notNull().unique())
-      .addColumn('p256dh', 'text')
-      .addColumn('auth', 'text')
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema
-      .createIndex('push_devices_session')
-      .on('push_devices')
-      .column('session_id')
-      .execute();
-    await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
-  },
-};
+import { newId, nowIso } from '../util';
 
 /**
  * A session keeps its newest few devices: a client has one at a time, and a browser whose

@@ -1,6 +1,6 @@
 import type { DB } from '../db';
 import type { InvitesTable } from '../db/schema';
-import { newId, nowIso, randomToken } from '../lib/util';
+import { newId, nowIso, randomToken } from '../util';
 
 export function invitesOf(db: DB, conversationId: string): Promise<InvitesTable[]> {
   return db

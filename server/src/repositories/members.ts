@@ -2,7 +2,7 @@ import type { DB } from '../db';
 import { inTransaction } from '../db';
 import { compiledOnce } from '../db/compiled';
 import type { ConversationsTable, MembersTable } from '../db/schema';
-import { nowIso } from '../lib/util';
+import { nowIso } from '../util';
 import { currentSeq } from './sequences';
 
 export type Membership = MembersTable & { conversation: ConversationsTable };

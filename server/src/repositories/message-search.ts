@@ -1,88 +1,12 @@
-// Full-text search of messages on SQLite's FTS5. All of the index's SQL lives here (the
-// migration that builds it, the function its triggers call and the query that reads it), so
-// another database can have its own twin of this module behind the same functions.
-//
-// Two indexes, both keyed by the messages' rowid and kept in step by triggers:
-// - `message_search`, external content over `messages.content` (unicode61, accents removed):
-//   words, matched by prefix;
-// - `message_search_cjk`, contentless: the Chinese and Japanese of each text as overlapping
-//   character pairs (see `cjkGrams`), since those languages put no spaces between words; a
-//   term is found anywhere inside a sentence as a phrase of its pairs.
-// VACUUM may renumber the rowids of a table without an INTEGER PRIMARY KEY: after one, drop
-// both indexes and run this migration again.
-import type SQLite from 'better-sqlite3';
-import { type Kysely, type Migration, type RawBuilder, sql } from 'kysely';
+// Full-text search of messages on SQLite's FTS5: the query that reads the indexes that
+// db/search-index.ts builds (words by prefix in `message_search`, Chinese and Japanese as
+// character pairs in `message_search_cjk`), both keyed by `message_search_keys`. PostgreSQL
+// has its twin behind the same function.
+import { type RawBuilder, sql } from 'kysely';
 
-import { cjkGrams, cjkPairs, type SearchTerms } from '../../../contract/search-terms';
-import { type DB, isPostgres } from '../db/dialect';
-import {
-  addSearchScopePostgres,
-  createSearchIndexPostgres,
-  searchMessagesPostgres,
-} from './message-search-postgres';
-
-/** Every connection that writes messages needs this before it does: the triggers call it. */
-export function registerSearchFunctions(sqlite: SQLite.Database): void {
-  sqlite.function('search_cjk_grams', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? cjkGrams(text) : null,
-  );
-}
-
-export const searchIndexMigration: Migration = {
-  async up(db: Kysely<any>) {
-    if (isPostgres(db)) return createSearchIndexPostgres(db);
-    await sql`CREATE VIRTUAL TABLE message_search USING fts5(
-      content, content='messages', content_rowid='rowid',
-      tokenize='unicode61 remove_diacritics 2')`.execute(db);
-    // A row enters the index only with text, and leaves it with the text it went in with.
-    await sql`CREATE TRIGGER message_search_insert AFTER INSERT ON messages
-      WHEN new.content IS NOT NULL BEGIN
-        INSERT INTO message_search(rowid, content) VALUES (new.rowid, new.content);
-      END`.execute(db);
-    await sql`CREATE TRIGGER message_search_delete AFTER DELETE ON messages
-      WHEN old.content IS NOT NULL BEGIN
-        INSERT INTO message_search(message_search, rowid, content)
-          VALUES ('delete', old.rowid, old.content);
-      END`.execute(db);
-    await sql`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages
-      WHEN old.content IS NOT new.content BEGIN
-        INSERT INTO message_search(message_search, rowid, content)
-          SELECT 'delete', old.rowid, old.content WHERE old.content IS NOT NULL;
-        INSERT INTO message_search(rowid, content)
-          SELECT new.rowid, new.content WHERE new.content IS NOT NULL;
-      END`.execute(db);
-    await sql`INSERT INTO message_search(rowid, content)
-      SELECT rowid, content FROM messages WHERE content IS NOT NULL`.execute(db);
-
-    await sql`CREATE VIRTUAL TABLE message_search_cjk USING fts5(
-      grams, content='', contentless_delete=1,
-      tokenize='unicode61 remove_diacritics 0')`.execute(db);
-    await sql`CREATE TRIGGER message_search_cjk_insert AFTER INSERT ON messages BEGIN
-        INSERT INTO message_search_cjk(rowid, grams)
-          SELECT new.rowid, g FROM (SELECT search_cjk_grams(new.content) AS g) WHERE g IS NOT NULL;
-      END`.execute(db);
-    await sql`CREATE TRIGGER message_search_cjk_delete AFTER DELETE ON messages BEGIN
-        DELETE FROM message_search_cjk WHERE rowid = old.rowid;
-      END`.execute(db);
-    await sql`CREATE TRIGGER message_search_cjk_update AFTER UPDATE OF content ON messages
-      WHEN old.content IS NOT new.content BEGIN
-        DELETE FROM message_search_cjk WHERE rowid = old.rowid;
-        INSERT INTO message_search_cjk(rowid, grams)
-          SELECT new.rowid, g FROM (SELECT search_cjk_grams(new.content) AS g) WHERE g IS NOT NULL;
-      END`.execute(db);
-    await sql`INSERT INTO message_search_cjk(rowid, grams)
-      SELECT rowid, g FROM (SELECT rowid, search_cjk_grams(content) AS g FROM messages)
-      WHERE g IS NOT NULL`.execute(db);
-  },
-};
-
-/** PostgreSQL: the side table's rows know their conversation (see addSearchScopePostgres). */
-export const searchScopeMigration: Migration = {
-  async up(db: Kysely<any>) {
-    // SQLite's index needs nothing: its hits are looked up in the messages table.
-    if (isPostgres(db)) await addSearchScopePostgres(db);
-  },
-};
+import { cjkPairs, type SearchTerms } from '../../../contract/search-terms';
+import { type DB, dialectOf } from '../db/dialect';
+import { searchMessagesPostgres } from './message-search-postgres';
 
 // FTS5's own query language, built only from the parsed terms: each is quoted, so nothing the
 // user typed is read as an operator. A word ends in * for a prefix match; a Chinese term is the
@@ -144,7 +68,8 @@ export async function searchMessages(
   tuning: SearchTuning = {},
 ): Promise<SearchHit[]> {
   const conditions = readableBy(scope);
-  if (isPostgres(db)) return searchMessagesPostgres(db, terms, scope, conditions);
+  if (dialectOf(db).search === 'folded')
+    return searchMessagesPostgres(db, terms, scope, conditions);
   return searchSqlite(db, terms, scope, conditions, tuning);
 }
 
@@ -200,7 +125,7 @@ async function searchSqlite(
   const other = words ? cjk : null;
   const budget = tuning.budget ?? WALK_BUDGET;
   const member = sql`EXISTS (SELECT 1 FROM members mb
-    WHERE mb.conversation_id = m.conversation_id AND mb.user_id = ${scope.userId})`;
+    WHERE mb.conversation_id = k.conversation_id AND mb.user_id = ${scope.userId})`;
   const inScope = sql`mb.user_id = ${scope.userId}${
     scope.conversationId ? sql` AND mb.conversation_id = ${scope.conversationId}` : sql``
   }`;
@@ -216,14 +141,16 @@ async function searchSqlite(
     // filters: handed to the index, each would be a search per row.
     const scopeRows = throughScope
       ? [
-          sql`+f.r IN (SELECT x.rowid FROM members mb
-            CROSS JOIN messages x ON x.conversation_id = mb.conversation_id WHERE ${inScope})`,
+          sql`+f.r IN (SELECT x.key FROM members mb
+            CROSS JOIN message_search_keys x ON x.conversation_id = mb.conversation_id
+            WHERE ${inScope})`,
         ]
       : [];
     const { rows } = await sql<SearchHit>`
       SELECT m.id, f.r AS position
       FROM (${hitsOf(lead, bound, looked)}) f
-      CROSS JOIN messages m ON m.rowid = f.r
+      CROSS JOIN message_search_keys k ON k.key = f.r
+      CROSS JOIN messages m ON m.conversation_id = k.conversation_id AND m.seq = k.seq
       WHERE ${sql.join([...scopeRows, ...readable, member, ...alsoIn(other, bound)], sql` AND `)}
       ORDER BY f.r DESC
       LIMIT ${limit}`.execute(db);
@@ -232,7 +159,7 @@ async function searchSqlite(
 
   // Numbers count a conversation's messages, so the last one of each sums up the scope.
   const { rows: sized } = await sql<{ top: number | null; size: number | null }>`
-    SELECT (SELECT max(rowid) FROM messages) AS top,
+    SELECT (SELECT max(key) FROM message_search_keys) AS top,
       (SELECT sum((SELECT max(x.seq) FROM messages x WHERE x.conversation_id = mb.conversation_id))
         FROM members mb WHERE ${inScope}) AS size`.execute(db);
   const top = sized[0]?.top ?? 0;
@@ -248,7 +175,7 @@ async function searchSqlite(
   const boundary = seen[0]?.r;
   if (seen[0].n < budget || boundary == null) return first;
 
-  // From how many rowids the budget's hits spanned, how many hits are likely left, against
+  // From how many keys the budget's hits spanned, how many hits are likely left, against
   // how many of the scope's messages are below the boundary.
   const span = Math.max(1, (scope.before ?? top + 1) - boundary);
   const hitsLeft = (budget * boundary) / span;

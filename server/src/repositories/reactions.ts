@@ -1,5 +1,5 @@
 import type { DB } from '../db';
-import { nowIso } from '../lib/util';
+import { nowIso } from '../util';
 
 /** One reaction per person: a new one replaces the old. */
 export async function setReaction(

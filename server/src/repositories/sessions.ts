@@ -1,5 +1,5 @@
 import type { DB } from '../db';
-import { newId, nowIso, randomToken, sha256 } from '../lib/util';
+import { newId, nowIso, randomToken, sha256 } from '../util';
 
 /** A new refresh token for the session; only its hash is stored. */
 async function issueRefreshToken(db: DB, sessionId: string, now: string): Promise<string> {

@@ -1,5 +1,5 @@
 import type { DB } from '../db';
-import { nowIso } from '../lib/util';
+import { nowIso } from '../util';
 
 // Stars are private to the user who set them; pins belong to the conversation.
 

@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import type { DB } from '../db';
 import type { UsersTable } from '../db/schema';
 import { dbErrorKind } from '../db/errors';
-import { conflict } from '../lib/errors';
-import { escapeLike, newId, nowIso } from '../lib/util';
+import { conflict } from '../util/errors';
+import { escapeLike, newId, nowIso } from '../util';
 
 export function findUser(db: DB, userId: string): Promise<UsersTable | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();

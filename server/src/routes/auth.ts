@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { requireAuth } from '../lib/auth';
-import { unauthorized } from '../lib/errors';
-import { hashPassword, verifyAgainstDummy, verifyPassword } from '../lib/passwords';
-import { openSession, refreshSession, revokeSession, type TokenPair } from '../lib/sessions';
-import { userView } from '../lib/views';
+import { requireAuth } from '../services/auth';
+import { unauthorized } from '../util/errors';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords';
+import { openSession, refreshSession, revokeSession, type TokenPair } from '../services/sessions';
+import { userView } from '../repositories/views';
 import { findCredentials, findUser, insertUser } from '../repositories/users';
 import { Done } from '../schemas/common';
 import { TokenAnswer, UserSchema } from '../../../contract/records';

@@ -4,20 +4,20 @@ import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
 import { inTransaction } from '../db';
-import { requireManager, requireMember, requireOwner } from '../lib/access';
-import { requireAuth } from '../lib/auth';
-import { requireNoBlock } from '../lib/blocks';
-import { changeWith, recordChange } from '../lib/changes';
+import { requireManager, requireMember, requireOwner } from '../services/access';
+import { requireAuth } from '../services/auth';
+import { requireNoBlock } from '../services/blocks';
+import { changeWith, recordChange } from '../services/changes';
 import {
   conversationDetail,
   deleteConversation,
   inbox,
   leaveConversation,
   openDirect,
-} from '../lib/conversations';
-import { badRequest, forbidden, notFound } from '../lib/errors';
-import { publishGroupChange } from '../lib/group-events';
-import { nowIso } from '../lib/util';
+} from '../services/conversations';
+import { badRequest, forbidden, notFound } from '../util/errors';
+import { publishGroupChange } from '../realtime/group-events';
+import { nowIso } from '../util';
 import {
   insertConversation,
   setAnnouncement,

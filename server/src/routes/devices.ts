@@ -5,8 +5,8 @@ import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
 import { dbErrorKind } from '../db/errors';
-import { requireAuth } from '../lib/auth';
-import { badRequest, notFound } from '../lib/errors';
+import { requireAuth } from '../services/auth';
+import { badRequest, notFound } from '../util/errors';
 import { MAX_ENDPOINT_LENGTH } from '../push/origins';
 import { deleteOwnDevice, type NewDevice, upsertDevice } from '../repositories/devices';
 import { Done, EMPTY_BODY, idParam, Nullable, StringEnum } from '../schemas/common';

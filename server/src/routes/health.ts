@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { databaseProbe } from '../lib/health';
+import { databaseProbe } from '../services/health';
 import { ErrorAnswer, StringEnum } from '../schemas/common';
 
 // For the load balancer: /healthz says the process answers, /readyz that it can serve

@@ -2,12 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { requireManager, requireMember } from '../lib/access';
-import { requireAuth } from '../lib/auth';
-import { badRequest, notFound } from '../lib/errors';
-import { publishGroupChange } from '../lib/group-events';
-import { joinByInvite, unusable } from '../lib/invites';
-import { inviteView } from '../lib/views';
+import { requireManager, requireMember } from '../services/access';
+import { requireAuth } from '../services/auth';
+import { badRequest, notFound } from '../util/errors';
+import { publishGroupChange } from '../realtime/group-events';
+import { joinByInvite, unusable } from '../services/invites';
+import { inviteView } from '../repositories/views';
 import {
   deleteInvite,
   findInvite,

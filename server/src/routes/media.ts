@@ -10,8 +10,8 @@ import {
   VIDEO_MIME_TYPES,
 } from '../../../contract/wire';
 import type { Ctx } from '../context';
-import { originOf, requireAuth } from '../lib/auth';
-import { badRequest, notFound } from '../lib/errors';
+import { originOf, requireAuth } from '../services/auth';
+import { badRequest, notFound } from '../util/errors';
 import {
   byteRange,
   malformedForm,
@@ -19,9 +19,9 @@ import {
   servedType,
   storedFile,
   storeUpload,
-} from '../lib/media';
-import { cleanFilename } from '../lib/util';
-import { MEDIA_PATH } from '../lib/views';
+} from '../services/media';
+import { cleanFilename } from '../util';
+import { MEDIA_PATH } from '../repositories/views';
 import { findMedia } from '../repositories/media';
 import { idParam } from '../schemas/common';
 import { UploadedMediaSchema } from '../../../contract/records';

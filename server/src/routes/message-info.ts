@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Ctx } from '../context';
-import { requireMember } from '../lib/access';
-import { requireAuth } from '../lib/auth';
-import { messageInfo } from '../lib/message-info';
+import { requireMember } from '../services/access';
+import { requireAuth } from '../services/auth';
+import { messageInfo } from '../services/message-info';
 import { idParam } from '../schemas/common';
 import { MessageInfoSchema } from '../../../contract/records';
 

@@ -4,12 +4,12 @@ import { Type } from 'typebox';
 
 import { type MessageRecord, NewerPage, WindowPage } from '../../../contract/records';
 import type { Ctx } from '../context';
-import { requireMember } from '../lib/access';
-import { originOf, requireAuth } from '../lib/auth';
-import { badRequest } from '../lib/errors';
-import { withBase } from '../lib/hub';
-import { newerPage, pageAround } from '../lib/message-window';
-import { decodeCursor, PAGE_SIZE } from '../lib/messages';
+import { requireMember } from '../services/access';
+import { originOf, requireAuth } from '../services/auth';
+import { badRequest } from '../util/errors';
+import { withBase } from '../realtime/hub';
+import { newerPage, pageAround } from '../services/message-window';
+import { decodeCursor, PAGE_SIZE } from '../services/messages';
 import { idParam } from '../schemas/common';
 
 const LIMIT = Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' }));

@@ -12,12 +12,12 @@ import {
 import { CONTENT_TYPES, MESSAGE_TEXT_MAX } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { inTransaction } from '../db';
-import { type Membership, requireManager, requireMember } from '../lib/access';
-import { originOf, requireAuth } from '../lib/auth';
-import { changeWith, ownChangeWith, recordChange } from '../lib/changes';
-import { conversationNames } from '../lib/conversations';
-import { badRequest, forbidden } from '../lib/errors';
-import { withBase } from '../lib/hub';
+import { type Membership, requireManager, requireMember } from '../services/access';
+import { originOf, requireAuth } from '../services/auth';
+import { changeWith, ownChangeWith, recordChange } from '../services/changes';
+import { conversationNames } from '../services/conversations';
+import { badRequest, forbidden } from '../util/errors';
+import { withBase } from '../realtime/hub';
 import {
   checkMentions,
   deleteForEveryone,
@@ -29,7 +29,7 @@ import {
   requireMessage,
   type Sent,
   sendMessage,
-} from '../lib/messages';
+} from '../services/messages';
 import {
   loadMessage,
   pinnedMessages,

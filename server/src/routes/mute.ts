@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { requireAuth } from '../lib/auth';
-import { ownChangeWith } from '../lib/changes';
-import { notFound } from '../lib/errors';
+import { requireAuth } from '../services/auth';
+import { ownChangeWith } from '../services/changes';
+import { notFound } from '../util/errors';
 import { setMuted } from '../repositories/members';
 import { idParam } from '../schemas/common';
 

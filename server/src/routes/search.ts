@@ -3,11 +3,11 @@ import { Type } from 'typebox';
 
 import { hasTerms, parseSearch, SEARCH_MAX_LENGTH } from '../../../contract/search-terms';
 import type { Ctx } from '../context';
-import { requireMember } from '../lib/access';
-import { originOf, requireAuth } from '../lib/auth';
-import { conversationNames } from '../lib/conversations';
-import { badRequest } from '../lib/errors';
-import { withBase } from '../lib/hub';
+import { requireMember } from '../services/access';
+import { originOf, requireAuth } from '../services/auth';
+import { conversationNames } from '../services/conversations';
+import { badRequest } from '../util/errors';
+import { withBase } from '../realtime/hub';
 import { searchMessages } from '../repositories/message-search';
 import { messagesByIds } from '../repositories/messages';
 import { Id } from '../schemas/common';

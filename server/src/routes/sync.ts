@@ -3,12 +3,12 @@ import { Type } from 'typebox';
 
 import { SyncAnswer } from '../../../contract/records';
 import type { Ctx } from '../context';
-import { originOf, requireAuth } from '../lib/auth';
-import { badRequest } from '../lib/errors';
-import { withBase } from '../lib/hub';
-import { SYNC_MESSAGE_LIMIT, syncChanges } from '../lib/sync';
+import { originOf, requireAuth } from '../services/auth';
+import { badRequest } from '../util/errors';
+import { withBase } from '../realtime/hub';
+import { SYNC_MESSAGE_LIMIT, syncChanges } from '../services/sync';
 
-// What changed for the caller since a token: see lib/sync.ts and the README.
+// What changed for the caller since a token: see services/sync.ts and the README.
 
 export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.get(

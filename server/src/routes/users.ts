@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
-import { requireAuth } from '../lib/auth';
-import { badRequest, notFound } from '../lib/errors';
-import { settingsView, userView } from '../lib/views';
+import { requireAuth } from '../services/auth';
+import { badRequest, notFound } from '../util/errors';
+import { settingsView, userView } from '../repositories/views';
 import { blockedAmong, blockedUsers, deleteBlock, insertBlock } from '../repositories/blocks';
 import {
   ensureSettings,

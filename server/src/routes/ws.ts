@@ -2,24 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import type { ServerEvents } from '../../../contract/events';
-import {
-  CLOSE_POLICY,
-  CLOSE_UNAUTHORIZED,
-  type ClientFrameName,
-  type ServerEventName,
-} from '../../../contract/wire';
+import { CLOSE_POLICY, CLOSE_UNAUTHORIZED, type ServerEventName } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { dbErrorKind } from '../db/errors';
-import { originOf, verifyAccessToken } from '../lib/auth';
-import { SERVICE_UNAVAILABLE } from '../lib/errors';
-import { recordChange, recordMarks } from '../lib/changes';
-import type { Connection } from '../lib/hub';
-import { nowIso } from '../lib/util';
-import { displayNameOf } from '../lib/views';
-import { blockedEitherWay } from '../repositories/blocks';
-import { isMember } from '../repositories/members';
-import { markReadToNewest } from '../repositories/reads';
-import { findNames, touchLastSeen } from '../repositories/users';
+import { runCommand } from '../realtime/commands';
+import type { Connection } from '../realtime/hub';
+import { touchLastSeen } from '../repositories/users';
+import { originOf, verifyAccessToken } from '../services/auth';
+import { SERVICE_UNAVAILABLE } from '../util/errors';
 
 const AUTH_TIMEOUT_MS = 10_000;
 // Token bucket per socket: bursts of 60 frames, 20 a second sustained.
@@ -44,7 +34,6 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
       base: originOf(ctx, request),
       subscriptions: new Set(),
     };
-    let displayName: string | null | undefined;
     let tokens = BUCKET_SIZE;
     let lastRefill = Date.now();
     let alive = true;
@@ -99,107 +88,12 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
         socket.close(CLOSE_UNAUTHORIZED, 'Not authenticated');
         return;
       }
-      const userId = conn.userId;
       if (frame.type === 'ping') return send('pong', {});
 
       const conversationId = conversationOf(frame);
       if (!conversationId) return refuse('conversation_id is required');
-
-      // Typed by the shared contract: a case for a frame the client does not send fails to compile.
-      const kind = frame.type as ClientFrameName;
-      switch (kind) {
-        case 'subscribe': {
-          // A removal that lands while the check runs would find nothing to unsubscribe:
-          // check again until none came in between, then subscribe in the same turn.
-          let seen: number;
-          do {
-            seen = hub.removals;
-            if (!(await isMember(db, conversationId, userId)))
-              return refuse('Conversation not found', conversationId);
-          } while (seen !== hub.removals);
-          if (socket.readyState === socket.OPEN) hub.subscribe(conn, conversationId);
-          return;
-        }
-        case 'unsubscribe':
-          hub.unsubscribe(conn, conversationId);
-          return;
-        case 'typing_start':
-        case 'typing_stop': {
-          if (
-            !conn.subscriptions.has(conversationId) &&
-            !(await isMember(db, conversationId, userId))
-          ) {
-            return refuse('Conversation not found', conversationId);
-          }
-          if (displayName === undefined) {
-            const user = await findNames(db, userId);
-            displayName = user ? displayNameOf(user) : null;
-          }
-          // Typing never crosses a block: it would show the blocked person that the other
-          // is there, and put the blocked one in front of the person who blocked them.
-          const blocked = await blockedEitherWay(db, userId);
-          hub.publish(
-            conversationId,
-            {
-              type: kind,
-              data: { conversation_id: conversationId, user_id: userId, username: displayName },
-            },
-            blocked.length
-              ? { exceptUserId: userId, exceptUserIds: blocked }
-              : { exceptUserId: userId },
-          );
-          return;
-        }
-        case 'mark_read': {
-          const readAt = nowIso();
-          const state = await db.transaction().execute(async (trx) => {
-            const state = await markReadToNewest(trx, conversationId, userId, readAt);
-            if (!state?.changed) return state && { ...state, version: undefined };
-            if (state.receipts) {
-              const change = { kind: 'read', memberId: userId } as const;
-              return { ...state, version: await recordChange(trx, conversationId, change) };
-            }
-            // the others learn only that it was delivered, as they do live
-            await recordMarks(trx, 'read', conversationId, [userId], userId);
-            await recordMarks(trx, 'delivered', conversationId, [userId]);
-            return { ...state, version: undefined };
-          });
-          if (!state) return refuse('Conversation not found', conversationId);
-          const data = {
-            conversation_id: conversationId,
-            user_id: userId,
-            read_at: readAt,
-            last_read_seq: state.seq,
-          };
-          // Without read receipts only the reader's own screens learn of it.
-          if (state.version !== undefined)
-            hub.publish(conversationId, {
-              type: 'messages_read',
-              data: { ...data, version: state.version },
-            });
-          else {
-            hub.sendToUser(userId, { type: 'messages_read', data });
-            // What one has read has reached one: that much the others still see.
-            if (state.deliveredChanged)
-              hub.publish(
-                conversationId,
-                {
-                  type: 'messages_delivered',
-                  data: {
-                    conversation_id: conversationId,
-                    user_ids: [userId],
-                    last_delivered_seq: state.seq,
-                    delivered_at: readAt,
-                  },
-                },
-                { exceptUserId: userId },
-              );
-          }
-          return;
-        }
-        default:
-          return refuse(`Unknown frame type: ${String(frame.type).slice(0, 40)}`);
-      }
+      const refusal = await runCommand(ctx, conn, conn.userId, frame.type, conversationId);
+      if (refusal) refuse(refusal.detail, refusal.conversationId);
     };
 
     socket.on('message', (raw: RawData, isBinary: boolean) => {

@@ -1,13 +1,5 @@
 import { Stack } from 'expo-router';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlockedPeople } from '@/components/account/blocked-people';
 import { selectionTick } from '@/components/chat/haptics';
@@ -18,6 +10,9 @@ import { useI18n, type TranslationKey } from '@/lib/i18n';
 import { LANGUAGE_CHOICES, useLanguageStore, type LanguageChoice } from '@/lib/stores/language';
 import { useSettingsStore } from '@/lib/stores/settings';
 import type { UserSettings } from '@/lib/types';
+
+import { PushNotificationsRow } from './push-notifications-row';
+import { SectionHeader, SettingsRow } from './settings-row';
 
 const APP_VERSION = '1.0.0';
 
@@ -109,18 +104,26 @@ export function SettingsScreen() {
           <View key={section.title}>
             <SectionHeader title={t(section.title)} color={muted} />
             <View style={[styles.block, { borderColor: rule }]}>
-              {section.rows.map((row, index) => (
-                <SettingsRow
-                  key={row.field}
-                  label={t(row.label)}
-                  description={t(row.description)}
-                  value={known[row.field] === true}
-                  onChange={(value) =>
-                    void useSettingsStore.getState().updateSettings({ [row.field]: value })
-                  }
-                  separator={index > 0 ? rule : undefined}
-                />
-              ))}
+              {section.rows.map((row, index) =>
+                row.field === 'notificationsEnabled' ? (
+                  <PushNotificationsRow
+                    key={row.field}
+                    enabled={known[row.field] === true}
+                    separator={index > 0 ? rule : undefined}
+                  />
+                ) : (
+                  <SettingsRow
+                    key={row.field}
+                    label={t(row.label)}
+                    description={t(row.description)}
+                    value={known[row.field] === true}
+                    onChange={(value) =>
+                      void useSettingsStore.getState().updateSettings({ [row.field]: value })
+                    }
+                    separator={index > 0 ? rule : undefined}
+                  />
+                ),
+              )}
             </View>
             {section.title === 'settings_section_privacy' ? <BlockedPeople /> : null}
           </View>
@@ -174,73 +177,8 @@ export function SettingsScreen() {
   );
 }
 
-export function SectionHeader({ title, color }: { title: string; color: string }) {
-  return (
-    <Text role="heading" style={[styles.sectionHeader, { color }]}>
-      {title}
-    </Text>
-  );
-}
-
-export function SettingsRow({
-  label,
-  description,
-  value,
-  onChange,
-  separator,
-  disabled,
-  testID,
-}: {
-  label: string;
-  description?: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-  separator?: string;
-  disabled?: boolean;
-  testID?: string;
-}) {
-  const { text, muted, track, switchOn } = useTheme();
-  return (
-    <View
-      testID={testID}
-      style={[
-        styles.row,
-        separator !== undefined && {
-          borderTopColor: separator,
-          borderTopWidth: StyleSheet.hairlineWidth,
-        },
-      ]}
-    >
-      <View style={styles.rowText}>
-        <Text style={[styles.label, { color: text }]}>{label}</Text>
-        {description ? (
-          <Text style={[styles.description, { color: muted }]}>{description}</Text>
-        ) : null}
-      </View>
-      <Switch
-        value={value}
-        disabled={disabled}
-        onValueChange={(next) => {
-          selectionTick();
-          onChange(next);
-        }}
-        accessibilityLabel={label}
-        trackColor={{ true: switchOn, false: track }}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  sectionHeader: {
-    fontSize: 13,
-    fontWeight: '600',
-    letterSpacing: 0.5,
-    marginTop: 28,
-    marginBottom: 8,
-    paddingHorizontal: 16,
-  },
   block: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -254,9 +192,7 @@ const styles = StyleSheet.create({
     gap: 12,
     minHeight: 48,
   },
-  rowText: { flex: 1 },
   label: { fontSize: 16 },
-  description: { fontSize: 13, marginTop: 2 },
   check: { fontSize: 18, fontWeight: '600', width: 20, textAlign: 'right' },
   pressed: { opacity: 0.6 },
   footer: { height: 40 },

@@ -14,7 +14,7 @@ import { log } from '@/lib/platform/log';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import { sketch } from '@/lib/testing/records';
-import type { ConversationDetail, User } from '@/lib/types';
+import type { ConversationDetail, InboxItem, User } from '@/lib/types';
 
 import { ConversationSettingsRoute } from './conversation-settings-screen';
 
@@ -70,6 +70,36 @@ beforeEach(() => {
 });
 
 describe('ConversationSettingsScreen', () => {
+  it('Mute notifications is the member’s own: sent at once, marked in the inbox, and set back with a word when refused', async () => {
+    useChatStore.setState({
+      conversations: [sketch<InboxItem>({ conversationId: 'g1', id: 'g1', isMuted: false })],
+    });
+    const put = jest
+      .spyOn(api, 'put')
+      .mockResolvedValueOnce({ conversationId: 'g1', muted: true })
+      .mockRejectedValueOnce(new ApiError(500, 'down'));
+    const muted = () => screen.getByLabelText('Mute notifications').props.value;
+    const listed = () => useChatStore.getState().conversations[0].isMuted;
+    renderRouter(routes, { initialUrl: '/group/g1/settings' });
+    await screen.findByText('Group g1');
+    expect(muted()).toBe(false);
+
+    fireEvent(screen.getByLabelText('Mute notifications'), 'valueChange', true);
+    expect([muted(), listed()]).toEqual([true, true]);
+    await act(async () => {});
+    expect(put).toHaveBeenLastCalledWith('/conversations/g1/mute', { muted: true });
+    expect(showAlert).not.toHaveBeenCalled();
+
+    fireEvent(screen.getByLabelText('Mute notifications'), 'valueChange', false);
+    await act(async () => {});
+    expect(put).toHaveBeenLastCalledWith('/conversations/g1/mute', { muted: false });
+    expect([muted(), listed()]).toEqual([true, true]);
+    expect(showAlert).toHaveBeenCalledWith(
+      'Error',
+      'Could not change the notifications of this conversation',
+    );
+  });
+
   it('never shows the detail of another conversation than its own', async () => {
     useChatStore.setState({
       details: { g2: { detail: detail('g2', 'Other group'), role: 'owner' } },

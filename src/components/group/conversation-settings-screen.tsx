@@ -8,6 +8,7 @@ import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { FixedColors } from '@/constants/theme';
+import { returnToChats } from '@/hooks/return-to-chats';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme, type Palette } from '@/hooks/use-theme';
 import { groups } from '@/lib/groups';
@@ -15,10 +16,11 @@ import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
-import { returnToChats } from '@/hooks/return-to-chats';
+import { getConversationId } from '@/lib/types';
 
 import { DirectSettings } from './direct-settings';
 import { EditGroupSheet } from './edit-group-sheet';
+import { MuteRow } from './mute-row';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
   announcementCounter,
@@ -45,6 +47,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const colors = useTheme();
   const currentUserId = useAuthStore((s) => s.currentUser?.id ?? null);
   const { detail, role, failure, reload, retry } = useGroupDetail(conversationId);
+  const listedMute = useChatStore(
+    (s) => s.conversations.find((c) => getConversationId(c) === conversationId)?.isMuted,
+  );
   const [busy, setBusy] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
@@ -100,6 +105,13 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
     );
   }
 
+  const ownMute = detail.members?.find(
+    (m) => currentUserId !== null && m.userId === currentUserId,
+  )?.isMuted;
+  const muteRow = (
+    <MuteRow conversationId={conversationId} muted={ownMute ?? listedMute ?? false} />
+  );
+
   if (detail.type === 'direct') {
     return (
       <View style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -110,7 +122,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
           busy={busy}
           change={change}
           reload={reload}
-        />
+        >
+          {muteRow}
+        </DirectSettings>
         {busy ? (
           <View style={styles.busy} testID="settings-busy">
             <ActivityIndicator size="large" color={colors.tint} />
@@ -288,6 +302,11 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
               {t('chat_announcement_empty')}
             </Text>
           )}
+        </Section>
+
+        <Section colors={colors}>
+          <SectionTitle colors={colors} title={t('settings_section_notifications')} />
+          {muteRow}
         </Section>
 
         <Section colors={colors}>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { directPeer, infoTime, personName } from '@/components/chat/conversation-people';
@@ -17,6 +18,8 @@ export interface DirectSettingsProps {
   /** Runs one change under the screen's busy flag. */
   change: (run: () => Promise<void>) => Promise<void>;
   reload: () => Promise<unknown>;
+  /** The conversation's own rows that a direct chat has too (its notifications). */
+  children?: ReactNode;
 }
 
 /** Online, or when last seen, as far as the person shows it to the reader. */
@@ -38,6 +41,7 @@ export function DirectSettings({
   busy,
   change,
   reload,
+  children,
 }: DirectSettingsProps) {
   const { t, locale } = useI18n();
   const colors = useTheme();
@@ -91,6 +95,9 @@ export function DirectSettings({
           <Text style={[styles.line, { color: colors.muted }]}>{t('people_blocked_notice')}</Text>
         ) : null}
       </View>
+      {children ? (
+        <View style={[styles.rows, { borderBottomColor: colors.border }]}>{children}</View>
+      ) : null}
       {peer ? (
         <Pressable
           onPress={blocked ? () => setBlocked(false) : block}
@@ -122,6 +129,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   line: { fontSize: 15, textAlign: 'center' },
   status: { fontSize: 15, textAlign: 'center', marginTop: 4 },
+  rows: { paddingHorizontal: 16, paddingVertical: 4, borderBottomWidth: StyleSheet.hairlineWidth },
   action: { paddingHorizontal: 16, paddingVertical: 14 },
   actionText: { fontSize: 16, fontWeight: '600' },
 });

@@ -6,6 +6,7 @@ import { focusComposerOnOpen } from '@/components/chat/composer-focus';
 import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
 import { NewChatSheet } from '@/components/inbox/new-chat-sheet';
+import { PushOffer } from '@/components/inbox/push-offer';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
 import { ConversationListSkeleton } from '@/components/loading-placeholders';
 import { InboxSearchResults } from '@/components/search/inbox-search-results';
@@ -169,26 +170,30 @@ export function ChatsScreen() {
         placeholder={t('search_chats_placeholder')}
         testID="inbox-search-input"
       />
-      {query.trim() ? <InboxSearchResults query={query} /> : body}
-      <View style={styles.fabs}>
-        <Pressable
-          role="button"
-          aria-label={t('people_new_chat')}
-          onPress={() => setNewChatVisible(true)}
-          style={[styles.fab, { backgroundColor: tintFill }]}
-          testID="new-chat-button"
-        >
-          <IconSymbol name="plus.bubble" size={26} color={FixedColors.white} />
-        </Pressable>
-        <Pressable
-          role="button"
-          aria-label={t('chat_new_group')}
-          onPress={() => setDialogVisible(true)}
-          style={[styles.fab, { backgroundColor: tintFill }]}
-        >
-          <Text style={styles.fabText}>+</Text>
-        </Pressable>
+      <View style={styles.container}>
+        {query.trim() ? <InboxSearchResults query={query} /> : body}
+        <View style={styles.fabs}>
+          <Pressable
+            role="button"
+            aria-label={t('people_new_chat')}
+            onPress={() => setNewChatVisible(true)}
+            style={[styles.fab, { backgroundColor: tintFill }]}
+            testID="new-chat-button"
+          >
+            <IconSymbol name="plus.bubble" size={26} color={FixedColors.white} />
+          </Pressable>
+          <Pressable
+            role="button"
+            aria-label={t('chat_new_group')}
+            onPress={() => setDialogVisible(true)}
+            style={[styles.fab, { backgroundColor: tintFill }]}
+          >
+            <Text style={styles.fabText}>+</Text>
+          </Pressable>
+        </View>
       </View>
+      {/* Below the list, so that it never moves the rows under the person's pointer. */}
+      <PushOffer />
       <NewChatSheet
         visible={newChatVisible}
         onClose={() => setNewChatVisible(false)}

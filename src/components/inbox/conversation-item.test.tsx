@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { palettes } from '@/constants/theme';
 import { t } from '@/lib/i18n';
 import { sketch, type Sketch } from '@/lib/testing/records';
 import type { InboxItem } from '@/lib/types';
@@ -113,6 +114,21 @@ describe('ConversationItem', () => {
     row({ title: 'Crew', unreadCount: 3, ...fields });
     expect(screen.queryAllByLabelText('Mentioned you')).toHaveLength(marks);
     expect(screen.getByTestId('unread-badge')).toHaveTextContent('3');
+  });
+
+  it('marks a muted conversation with a bell-off and its unread count in the muted colour', () => {
+    const badgeColour = () =>
+      [screen.getByTestId('unread-badge').props.style]
+        .flat(Infinity)
+        .reduce((colour, style) => style?.backgroundColor ?? colour, undefined);
+    row({ isMuted: true, unreadCount: 3 });
+    expect(screen.getByLabelText('Muted')).toBeTruthy();
+    expect(screen.getByTestId('unread-badge')).toHaveTextContent('3');
+    expect(badgeColour()).toBe(palettes.light.mutedFill);
+    screen.unmount();
+    row({ isMuted: false, unreadCount: 3 });
+    expect(screen.queryByLabelText('Muted')).toBeNull();
+    expect(badgeColour()).toBe(palettes.light.tintFill);
   });
 
   it('upper-cases the first letter of a direct conversation’s title', () => {

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar } from '@/components/ui/avatar';
+import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslateFn } from '@/lib/i18n';
@@ -94,9 +95,10 @@ export const ConversationItem = memo(function ConversationItem({
   const { t, locale } = useI18n();
   const title = rowTitle(item, t);
   const badge = unreadBadgeText(item.unreadCount);
-  const { tintFill, tintBand } = useTheme();
+  const { tintFill, mutedFill, tintBand } = useTheme();
   const unread = badge ? styles.unread : null;
   const mentioned = showsMentionMark(item);
+  const muted = item.isMuted === true;
 
   return (
     <Pressable
@@ -116,6 +118,11 @@ export const ConversationItem = memo(function ConversationItem({
           <Text numberOfLines={1} style={[styles.title, unread, { color: textColor }]}>
             {title}
           </Text>
+          {muted ? (
+            <View role="img" aria-label={t('chat_muted')} testID="muted-mark">
+              <IconSymbol name="bell.slash.fill" size={14} color={secondaryColor} />
+            </View>
+          ) : null}
           <Text style={[styles.time, { color: secondaryColor }]}>
             {formatRelativeTime(item.lastMessageAt, t, locale)}
           </Text>
@@ -138,7 +145,10 @@ export const ConversationItem = memo(function ConversationItem({
             </View>
           ) : null}
           {badge ? (
-            <View style={[styles.badge, { backgroundColor: tintFill }]} testID="unread-badge">
+            <View
+              style={[styles.badge, { backgroundColor: muted ? mutedFill : tintFill }]}
+              testID="unread-badge"
+            >
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { SettingsRow } from '@/components/account/settings-screen';
+import { SettingsRow } from '@/components/account/settings-row';
 import { useI18n } from '@/lib/i18n';
 import {
   desktopNotifications,

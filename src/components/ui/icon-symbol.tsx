@@ -23,6 +23,7 @@ const MAPPING = {
   'checkmark.double': 'done-all',
   'exclamationmark.circle.fill': 'error',
   'plus.bubble': 'add-comment',
+  'bell.slash.fill': 'notifications-off',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof MAPPING;

@@ -13,7 +13,12 @@ import {
   onSessionRefused,
   setTokens,
 } from '../api';
-import { accountWipeSettled, finishAccountWipe, wipeAccountData } from '../account-data';
+import {
+  accountWipeSettled,
+  finishAccountWipe,
+  signOutFarewells,
+  wipeAccountData,
+} from '../account-data';
 import { pendingInvite } from '../pending-invite';
 import { deviceStorage } from '../platform/device-storage';
 import { log } from '../platform/log';
@@ -158,6 +163,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
     logout: async () => {
       loggingOut = true;
+      // While the session still stands: what needs it (this device's push registration).
+      await signOutFarewells();
       try {
         await api.post('/auth/logout', {});
       } catch {

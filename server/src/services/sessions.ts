@@ -1,7 +1,7 @@
 import { CLOSE_UNAUTHORIZED } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { insertSession, revokeSessionRow, rotateRefreshToken } from '../repositories/sessions';
-import { unauthorized } from './errors';
+import { unauthorized } from '../util/errors';
 
 export interface TokenPair {
   userId: string;

@@ -1,12 +1,12 @@
 import type { DB } from '../db';
 import { blocksBetween, blocksWithPeer } from '../repositories/blocks';
-import { conflict, forbidden } from './errors';
+import { conflict, forbidden } from '../util/errors';
 
 // What a block stops. The blocked person is never told that they are blocked: they read
 // that the other "is not accepting messages". The blocker is told plainly, with another
 // status, so that their screen can offer to unblock.
 
-export { blockedAmong, blockersAmong, isBlocked } from '../repositories/blocks';
+export { blockedAmong, blockedEitherWay, blockersAmong, isBlocked } from '../repositories/blocks';
 
 export const NOT_ACCEPTING = 'This person is not accepting messages';
 const YOU_BLOCKED: Record<Action, string> = {

@@ -11,11 +11,11 @@ import type { DB } from '../db';
 import type { MediaTable } from '../db/schema';
 import { dropStaleMedia, insertMedia } from '../repositories/media';
 import { mediaDuration, readRange } from './duration';
-import { badRequest, HttpError } from './errors';
+import { badRequest, HttpError } from '../util/errors';
 import { stripMetadata } from './image-metadata';
-import { MAX_PICTURE_SIDE, saneDuration, sanePictureSide } from './media-limits';
+import { MAX_PICTURE_SIDE, saneDuration, sanePictureSide } from '../util/media-limits';
 import { contentMatches } from './sniff';
-import { cleanFilename, nowIso, randomToken } from './util';
+import { cleanFilename, nowIso, randomToken } from '../util';
 
 export const UNUSED_MEDIA_MAX_AGE_MS = 24 * 3600 * 1000;
 /** An upload still being written touches its file all the time; one this quiet was cut off. */

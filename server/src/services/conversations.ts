@@ -28,10 +28,10 @@ import {
 } from '../repositories/members';
 import { mediaIdsOf } from '../repositories/messages';
 import { requireNoBlock } from './blocks';
-import { badRequest } from './errors';
+import { badRequest } from '../util/errors';
 import { recordChange } from './changes';
 import { removeFiles } from './media';
-import { displayNameOf, previewOf } from './views';
+import { displayNameOf, previewOf } from '../repositories/views';
 
 /**
  * Removes the conversation with its messages, invites and the files only it referred to;
@@ -98,7 +98,7 @@ export async function leaveConversation(
       heir = (rest.find((m) => m.role === 'admin') ?? rest[0]).user_id;
       await setRole(trx, conversationId, heir, 'owner');
     }
-    // the versions last, after every other write (see lib/changes.ts)
+    // the versions last, after every other write (see services/changes.ts)
     const version = await recordChange(trx, conversationId, { kind: 'left', memberIds: [me] });
     const heirVersion = heir
       ? await recordChange(trx, conversationId, { kind: 'role', memberIds: [heir] })

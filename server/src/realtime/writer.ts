@@ -1,9 +1,9 @@
-import { type DB, isPostgres, trySavepoint } from '../db';
+import { type DB, dialectOf, trySavepoint } from '../db';
 import type { MessagesTable } from '../db/schema';
 import { lockConversations } from '../repositories/conversations';
 import { insertMessage, insertMessages, storedClientIds } from '../repositories/messages';
 import { lastSeqs } from '../repositories/sequences';
-import { recordNewMessages } from './changes';
+import { recordNewMessages } from '../services/changes';
 
 interface Job {
   row: MessagesTable;
@@ -23,8 +23,8 @@ export class MessageWriter {
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
   /**
-   * On PostgreSQL several nodes write at once, so no process can hand out the numbers from
-   * memory: a batch takes row locks on its conversations, reads their last numbers and
+   * Where several nodes may write at once (PostgreSQL), no process can hand out the numbers
+   * from memory: a batch takes row locks on its conversations, reads their last numbers and
    * numbers its rows in the transaction of the insert, which keeps the numbers unique and
    * without gaps. Every insert of a message takes that lock, so under it the batch also
    * knows which client ids are taken and refuses those rows before inserting, rather than
@@ -33,10 +33,10 @@ export class MessageWriter {
   readonly numbersRows: boolean;
 
   constructor(private readonly db: DB) {
-    this.numbersRows = isPostgres(db);
+    this.numbersRows = dialectOf(db).numbering === 'locked';
   }
 
-  /** Writes a message with its change (see lib/changes.ts); gives its conversation's new version. */
+  /** Writes a message with its change (see services/changes.ts); gives its conversation's new version. */
   insert(row: MessagesTable): Promise<number> {
     return new Promise((resolve, reject) => {
       this.queue.push({ row, resolve, reject });

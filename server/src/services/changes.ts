@@ -2,7 +2,7 @@ import { type DB, inTransaction } from '../db';
 import type { MessagesTable } from '../db/schema';
 import { insertChanges, type NewChange, raiseVersion } from '../repositories/changes';
 
-// What each change of a conversation writes to the change log, for the sync (lib/sync.ts).
+// What each change of a conversation writes to the change log, for the sync (services/sync.ts).
 //
 // A conversation's version counts the changes that every member is told of live, one by
 // one: new messages, edits, deletes for everyone, reactions, pins, published read marks,

@@ -1,4 +1,4 @@
-import { type DB, inTransaction, isPostgres } from '../db';
+import { type DB, dialectOf, inTransaction } from '../db';
 import type { MarkTimesTable } from '../db/schema';
 import { type MarkColumn, raiseMarks, recordRises } from '../repositories/reads';
 import { recordMarks } from './changes';
@@ -27,11 +27,15 @@ export class MarkBatcher {
   /** The flush under way: flushes run one after the other (see `flush`). */
   private writing: Promise<void> | null = null;
 
+  private readonly inOneTransaction: boolean;
+
   constructor(
     private readonly db: DB,
     /** Deliveries only: a sender's own read marks (and what they deliver) interest nobody. */
     private readonly onDelivered: DeliveredListener = () => undefined,
-  ) {}
+  ) {
+    this.inOneTransaction = dialectOf(db).marksInOneTransaction;
+  }
 
   /** Marks messages up to `seq` delivered to a member. */
   readonly markDelivered = (conversationId: string, userId: string, seq: number): void =>
@@ -114,12 +118,13 @@ export class MarkBatcher {
       ['last_delivered_seq', deliveries, 'delivered'],
     ];
     const told: [Group, string[]][] = [];
-    // One transaction on SQLite, for speed. On PostgreSQL each update commits alone: nodes
-    // flush at the same time, and a transaction holding member rows while it waits for
-    // others (a second update of a row it changed checks the conversation's key, which a
-    // group being deleted holds) would deadlock with theirs, with writers and with deletes.
+    // One transaction where the dialect allows it, for speed. On PostgreSQL each update
+    // commits alone: nodes flush at the same time, and a transaction holding member rows
+    // while it waits for others (a second update of a row it changed checks the
+    // conversation's key, which a group being deleted holds) would deadlock with theirs,
+    // with writers and with deletes.
     const inOne = (fn: (trx: DB) => Promise<void>) =>
-      isPostgres(this.db) ? fn(this.db) : this.db.transaction().execute(fn);
+      this.inOneTransaction ? this.db.transaction().execute(fn) : fn(this.db);
     const rises: MarkTimesTable[] = [];
     try {
       await inOne(async (trx) => {

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { AuthInfo, Ctx } from '../context';
 import type { AccessClaims } from './tokens';
-import { unauthorized } from './errors';
+import { unauthorized } from '../util/errors';
 
 /** The claims of a well-signed, unexpired access token of a session still open; else null. */
 export function verifyAccessToken(ctx: Ctx, token: unknown): AccessClaims | null {

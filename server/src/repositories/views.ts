@@ -6,8 +6,8 @@ import type {
   SettingsRecord,
   UserRecord,
 } from '../../../contract/records';
-import { saneDuration, sanePictureSide } from './media-limits';
-import { cleanFilename, cutText } from './util';
+import { saneDuration, sanePictureSide } from '../util/media-limits';
+import { cleanFilename, cutText } from '../util';
 
 // Turning rows into the records the client reads; nothing here touches the database.
 // Messages leave here with relative media URLs; the caller makes them absolute for the

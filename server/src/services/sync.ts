@@ -5,7 +5,7 @@ import type {
   SyncConversationRecord,
 } from '../../../contract/records';
 import type { Ctx } from '../context';
-import { type DB, isPostgres } from '../db';
+import { type DB, dialectOf } from '../db';
 import {
   type ChangeKind,
   type LogSnapshot,
@@ -25,11 +25,11 @@ import {
   timelineMessages,
 } from '../repositories/sync';
 import { conversationDetail, inbox } from './conversations';
-import { badRequest } from './errors';
+import { badRequest } from '../util/errors';
 import { encodeCursor, PAGE_SIZE } from './messages';
 
 // What changed for one user since a token: the conversations they joined, left or saw
-// change, each at its version (lib/changes.ts says what raises it), with the messages that
+// change, each at its version (services/changes.ts says what raises it), with the messages that
 // changed since.
 //
 // A token is the snapshot of the database its answer was read in, as the changes that
@@ -135,10 +135,11 @@ export async function syncChanges(
   // the marks waiting to be written belong in this answer
   await ctx.flushMarks();
   const read = (trx: DB) => readChanges(ctx, trx, userId, cursor, limit);
-  const { answer, delivered } = isPostgres(ctx.db)
+  const isolation = dialectOf(ctx.db).snapshotIsolation;
+  const { answer, delivered } = isolation
     ? await ctx.db
         .transaction()
-        .setIsolationLevel('repeatable read')
+        .setIsolationLevel(isolation)
         .setAccessMode('read only')
         .execute(read)
     : await ctx.db.transaction().execute(read);

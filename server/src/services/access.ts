@@ -1,6 +1,6 @@
 import type { DB } from '../db';
-import { findMembership, type Membership } from '../repositories/members';
-import { forbidden, notFound } from './errors';
+import { findMembership, isMember, type Membership } from '../repositories/members';
+import { forbidden, notFound } from '../util/errors';
 
 export type { Membership };
 
@@ -18,6 +18,11 @@ export async function requireMember(
   const membership = await findMembership(db, conversationId, userId);
   if (!membership) throw notFound('Conversation not found');
   return membership;
+}
+
+/** Whether the user may read the conversation and hear its events: its members only. */
+export function mayRead(db: DB, conversationId: string, userId: string): Promise<boolean> {
+  return isMember(db, conversationId, userId);
 }
 
 const isManager = (m: { role: string }) => MANAGERS.includes(m.role);

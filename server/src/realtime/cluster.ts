@@ -1,7 +1,7 @@
 import { Redis, type RedisOptions } from 'ioredis';
 
-import type { Hub, Relayed } from './hub';
-import { newId, redactUrl } from './util';
+import type { Hub, Peers, Relayed } from './hub';
+import { newId, redactUrl } from '../util';
 
 // Several nodes behind one load balancer: what one node's hub does (pushes, removals, ended
 // sessions) is published on one Redis channel and carried out by every other node's hub.
@@ -17,7 +17,6 @@ export interface ClusterOptions {
   url: string;
   /** Put in front of the channel and keys, so that several services can share one Redis. */
   prefix: string;
-  hub: Hub;
   log: Log;
   /**
    * The connection came back after a loss: what other nodes published meanwhile is lost,
@@ -42,9 +41,11 @@ type Envelope = { from: string } & (
   { message: Relayed } | { presence: { userId: string; online: boolean } } | { online: string[] }
 );
 
-export class RedisBridge {
+export class RedisBridge implements Peers {
   readonly nodeId = newId();
   private readonly channel: string;
+  /** The hub whose changes go out and whose sockets get the other nodes' (see `attach`). */
+  private hub: Hub | null = null;
   private lost = false;
   private closing = false;
   /** Users online on the other nodes, by node, with when that node last said so. */
@@ -61,7 +62,10 @@ export class RedisBridge {
     this.channel = `${options.prefix}events`;
   }
 
-  /** Connects and subscribes; an unreachable or wrong address fails here, at start-up. */
+  /**
+   * Connects and subscribes; an unreachable or wrong address fails here, at start-up. The
+   * bridge is handed to the node's hub as its peers, then attached to it.
+   */
   static async connect(options: ClusterOptions): Promise<RedisBridge> {
     let parsed: URL;
     try {
@@ -99,17 +103,28 @@ export class RedisBridge {
       const reason = cause instanceof Error ? cause.message : String(cause);
       throw new Error(`Cannot reach Redis at ${redactUrl(options.url)}: ${reason}`);
     }
-    bridge.watch();
-    const { hub } = options;
-    hub.relay = (message) => bridge.publish({ from: bridge.nodeId, message });
-    hub.onPresence = (userId, online) =>
-      bridge.publish({ from: bridge.nodeId, presence: { userId, online } });
-    hub.onlineElsewhere = (userId) => bridge.onlineElsewhere(userId);
-    bridge.presenceTimer = setInterval(() => bridge.announce(), PRESENCE_EVERY_MS);
-    (bridge.presenceTimer as unknown as { unref?: () => void }).unref?.();
-    bridge.announce();
     bridge.heartbeat();
     return bridge;
+  }
+
+  /**
+   * Starts carrying the other nodes' changes out on this hub and telling them who is online
+   * here. Called in the same turn as `connect` resolves, so that nothing heard is missed.
+   */
+  attach(hub: Hub): void {
+    this.hub = hub;
+    this.watch(hub);
+    this.presenceTimer = setInterval(() => this.announce(), PRESENCE_EVERY_MS);
+    (this.presenceTimer as unknown as { unref?: () => void }).unref?.();
+    this.announce();
+  }
+
+  relay(message: Relayed): void {
+    if (!this.closing) this.publish({ from: this.nodeId, message });
+  }
+
+  presence(userId: string, online: boolean): void {
+    if (!this.closing) this.publish({ from: this.nodeId, presence: { userId, online } });
   }
 
   /** Whether events of other nodes arrive now. */
@@ -121,10 +136,6 @@ export class RedisBridge {
     this.closing = true;
     if (this.presenceTimer) clearInterval(this.presenceTimer);
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    const { hub } = this.options;
-    hub.relay = null;
-    hub.onPresence = null;
-    hub.onlineElsewhere = null;
     // the others forget this node's users at once
     this.publish({ from: this.nodeId, online: [] });
     // a Redis that is away or hangs would never answer the goodbye
@@ -154,7 +165,8 @@ export class RedisBridge {
     (this.heartbeatTimer as unknown as { unref?: () => void }).unref?.();
   }
 
-  private onlineElsewhere(userId: string): boolean {
+  onlineElsewhere(userId: string): boolean {
+    if (this.closing) return false;
     const now = Date.now();
     for (const [node, entry] of this.remote) {
       if (now - entry.heard > PRESENCE_STALE_MS) this.remote.delete(node);
@@ -164,7 +176,7 @@ export class RedisBridge {
   }
 
   private announce(): void {
-    this.publish({ from: this.nodeId, online: this.options.hub.usersHere() });
+    if (this.hub) this.publish({ from: this.nodeId, online: this.hub.usersHere() });
   }
 
   private publish(envelope: Envelope): void {
@@ -179,8 +191,8 @@ export class RedisBridge {
     return entry;
   }
 
-  private watch(): void {
-    const { log, hub } = this.options;
+  private watch(hub: Hub): void {
+    const { log } = this.options;
     this.subscriber.on('message', (_channel: string, text: string) => {
       let parsed: Envelope;
       try {

@@ -1,7 +1,7 @@
 import type { DB } from '../db';
 import { markTimesAt } from '../repositories/reads';
 import type { MessageInfoRecord } from '../../../contract/records';
-import { notFound } from './errors';
+import { notFound } from '../util/errors';
 import { requireMessage } from './messages';
 
 /**

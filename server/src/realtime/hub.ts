@@ -18,7 +18,24 @@ export interface Connection {
 /** One event as the contract types it: a name with its payload. */
 export type HubEvent = ServerEvent;
 
-type DeliveryListener = (conversationId: string, userId: string, seq: number) => void;
+/** How a hub reaches the other nodes of the service (see RedisBridge). */
+export interface Peers {
+  /** Everything carried out here goes to the other nodes too. */
+  relay(message: Relayed): void;
+  /** Told when a user's first socket here opens or their last one closes. */
+  presence(userId: string, online: boolean): void;
+  /** Whether a user has a socket on another node. */
+  onlineElsewhere(userId: string): boolean;
+}
+
+export interface HubOptions {
+  /** A new message reached one of a member's sockets here: up to `seq` is delivered to them. */
+  onDelivered?: (conversationId: string, userId: string, seq: number) => void;
+  /** Sees every change this node carries out, its own and relayed ones (session ends, profiles). */
+  onReceived?: (message: Relayed) => void;
+  /** The other nodes, when several share the service. */
+  peers?: Peers | null;
+}
 
 export interface PublishOptions {
   exceptUserId?: string;
@@ -43,15 +60,9 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export class Hub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly byConversation = new Map<string, Set<Connection>>();
-  onDelivered: DeliveryListener | null = null;
-  /** Set when other nodes share the service: everything published here goes to them too. */
-  relay: ((message: Relayed) => void) | null = null;
-  /** Sees every change this node carries out, its own and relayed ones (session ends, profiles). */
-  onReceived: ((message: Relayed) => void) | null = null;
-  /** Told when a user's first socket here opens or their last one closes. */
-  onPresence: ((userId: string, online: boolean) => void) | null = null;
-  /** Whether a user has a socket on another node. */
-  onlineElsewhere: ((userId: string) => boolean) | null = null;
+  private readonly onDelivered: HubOptions['onDelivered'];
+  private readonly onReceived: HubOptions['onReceived'];
+  private readonly peers: Peers | null;
   /**
    * Counts member removals and deleted conversations. A subscribe checks membership in the
    * database and then subscribes; if this moved in between, the check may be stale.
@@ -60,12 +71,18 @@ export class Hub {
   /** Sockets held corked until the end of this turn (see `send`). */
   private readonly corked = new Set<Writable>();
 
+  constructor(options: HubOptions = {}) {
+    this.onDelivered = options.onDelivered;
+    this.onReceived = options.onReceived;
+    this.peers = options.peers ?? null;
+  }
+
   addUser(conn: Connection): void {
     if (!conn.userId) return;
     let set = this.byUser.get(conn.userId);
     if (!set) this.byUser.set(conn.userId, (set = new Set()));
     set.add(conn);
-    if (set.size === 1) this.onPresence?.(conn.userId, true);
+    if (set.size === 1) this.peers?.presence(conn.userId, true);
   }
 
   /** Users with a socket on this node. */
@@ -79,7 +96,7 @@ export class Hub {
       const set = this.byUser.get(conn.userId);
       if (set?.delete(conn) && set.size === 0) {
         this.byUser.delete(conn.userId);
-        this.onPresence?.(conn.userId, false);
+        this.peers?.presence(conn.userId, false);
       }
     }
   }
@@ -108,7 +125,7 @@ export class Hub {
   }
 
   isOnline(userId: string): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0 || !!this.onlineElsewhere?.(userId);
+    return (this.byUser.get(userId)?.size ?? 0) > 0 || !!this.peers?.onlineElsewhere(userId);
   }
 
   /** Sends an event to every socket subscribed to the conversation, except those of `exceptUserId`. */
@@ -133,7 +150,7 @@ export class Hub {
 
   private apply(message: Relayed): void {
     this.receive(message);
-    this.relay?.(message);
+    this.peers?.relay(message);
   }
 
   /** Carries out a change here only: what this node did, or what another node relayed. */

@@ -21,10 +21,10 @@ import { removeStars } from '../repositories/stars';
 import { findNames } from '../repositories/users';
 import { requireDirectOpen } from './blocks';
 import { changeWith, ownChangeWith } from './changes';
-import { badRequest, forbidden, notFound } from './errors';
+import { badRequest, forbidden, notFound } from '../util/errors';
 import { removeFiles } from './media';
-import { newId, nowIso } from './util';
-import { messageFromRow } from './views';
+import { newId, nowIso } from '../util';
+import { messageFromRow } from '../repositories/views';
 
 export const PAGE_SIZE = 50;
 export const MAX_MENTIONS = 50;
@@ -67,6 +67,24 @@ export interface Sent {
 }
 
 /**
+ * A user's display name and username, kept in memory for the send path (and typing) and
+ * dropped when their profile changes; undefined for an unknown user.
+ */
+export async function namesOf(
+  ctx: Ctx,
+  userId: string,
+): Promise<{ display_name: string | null; username: string | null } | undefined> {
+  let names = ctx.senderNames.get(userId);
+  if (!names) {
+    names = await findNames(ctx.db, userId);
+    if (!names) return undefined;
+    if (ctx.senderNames.size > 50_000) ctx.senderNames.clear();
+    ctx.senderNames.set(userId, names);
+  }
+  return names;
+}
+
+/**
  * The mentions a message keeps, as stored: members of the conversation other than the
  * sender, each once, in the order given; null for none.
  */
@@ -93,13 +111,8 @@ async function checkSend(ctx: Ctx, input: SendInput) {
   if (content !== null && content.length > MESSAGE_TEXT_MAX)
     throw badRequest(`Message text is longer than ${MESSAGE_TEXT_MAX} characters`);
 
-  let sender = ctx.senderNames.get(input.senderId);
-  if (!sender) {
-    sender = await findNames(db, input.senderId);
-    if (!sender) throw notFound('User not found');
-    if (ctx.senderNames.size > 50_000) ctx.senderNames.clear();
-    ctx.senderNames.set(input.senderId, sender);
-  }
+  const sender = await namesOf(ctx, input.senderId);
+  if (!sender) throw notFound('User not found');
   let media: MediaTable | undefined;
   if (input.mediaId) {
     media = await findMedia(db, input.mediaId);

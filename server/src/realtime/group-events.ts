@@ -13,7 +13,7 @@ export type GroupChange = (
   | { type: 'conversation_updated'; name: string | null; description: string | null; by: string }
   | { type: 'conversation_deleted'; by: string }
 ) & {
-  /** The conversation's version after the change (see lib/changes.ts). */
+  /** The conversation's version after the change (see services/changes.ts). */
   version: number;
 };
 

@@ -3,7 +3,7 @@ import type { InvitesTable } from '../db/schema';
 import { findInvite, takeUse } from '../repositories/invites';
 import { addMemberIfAbsent, isMember } from '../repositories/members';
 import { recordChange } from './changes';
-import { gone, notFound } from './errors';
+import { gone, notFound } from '../util/errors';
 
 const USED_UP = {
   reason: 'used_up',
