@@ -178,6 +178,34 @@ test('push: none with notifications off, in a muted conversation, after removal 
   await web.waitFor(browsers.Dave);
 });
 
+test('push: a mention reaches a member who muted the conversation; a sender notifies nobody who blocked them', async (t) => {
+  const stand = await standIns(t);
+  const { web } = stand;
+  const app = await makeApp(pushOptions(stand));
+  const [ann, bob, cy] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Cy'),
+  ];
+  const browsers = { bob: web.subscriber('bob'), cy: web.subscriber('cy') };
+  await registerDevice(app, bob, browsers.bob.device);
+  await registerDevice(app, cy, browsers.cy.device);
+  const group = await makeGroup(app, ann, [bob, cy]);
+  await call(app, 'PUT', `/conversations/${group}/mute`, bob.token, { muted: true });
+  assert.equal((await call(app, 'POST', `/users/${ann.id}/block`, cy.token, {})).status, 200);
+
+  await send(app, ann, group, 'nobody hears this');
+  await settle();
+  assert.equal(web.to(browsers.bob).length, 0, 'muted, not mentioned');
+  assert.equal(web.to(browsers.cy).length, 0, 'blocked the sender');
+
+  await send(app, ann, group, '@Bob @Cy look', { mentions: [bob.id, cy.id] });
+  const [toBob] = await web.waitFor(browsers.bob);
+  assert.match((browsers.bob.decrypt(toBob.body) as any).preview, /look/);
+  await settle();
+  assert.equal(web.to(browsers.cy).length, 0, 'a mention does not pass a block');
+});
+
 test('push: a gone subscription or token (404, 410, DeviceNotRegistered) is dropped; 429 and 5xx are retried', async (t) => {
   const stand = await standIns(t);
   const { web, expo } = stand;

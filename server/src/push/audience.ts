@@ -13,6 +13,8 @@ export interface MessageFacts {
   content: string | null;
   filename: string | null;
   createdAt: string;
+  /** The members the message mentions, as checked when it was stored. */
+  mentions: readonly string[];
 }
 
 export interface Device {
@@ -35,15 +37,19 @@ export interface MemberState {
 }
 
 /**
- * The one place that decides who is notified of a message. A later rule belongs here too:
- * a mention will reach a member even in a conversation they muted, and a sender someone has
- * blocked will notify nobody who blocked them.
+ * The one place that decides who is notified of a message: a mention reaches a member even
+ * in a conversation they muted; a sender notifies nobody who blocked them.
  */
-export function pushRecipients(message: MessageFacts, members: readonly MemberState[]) {
+export function pushRecipients(
+  message: MessageFacts,
+  members: readonly MemberState[],
+  blockersOfSender: ReadonlySet<string>,
+) {
   return members.filter((member) => {
     if (member.userId === message.senderId) return false;
     if (!member.notificationsEnabled) return false;
-    if (member.muted) return false;
+    if (blockersOfSender.has(member.userId)) return false;
+    if (member.muted && !message.mentions.includes(member.userId)) return false;
     return true;
   });
 }

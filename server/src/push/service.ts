@@ -1,5 +1,6 @@
 import type { DB } from '../db';
 import { nowIso } from '../util';
+import { blockersAmong } from '../repositories/blocks';
 import { conversationsByIds } from '../repositories/conversations';
 import {
   deleteDevices,
@@ -288,6 +289,17 @@ export class PushService {
     ]);
     const members = membersByConversation(rows);
     const conversationById = new Map(conversations.map((c) => [c.id, c]));
+    // Who among the audience blocked each sender: one query per sender of the batch.
+    const audienceIds = [...new Set(rows.map((r) => r.user_id))];
+    const senders = [...new Set(batch.map((j) => j.facts.senderId))];
+    const blockers = new Map(
+      await Promise.all(
+        senders.map(
+          async (senderId) =>
+            [senderId, await blockersAmong(this.db, senderId, audienceIds)] as const,
+        ),
+      ),
+    );
 
     const web: Delivery[] = [];
     const expo: Delivery[] = [];
@@ -295,7 +307,8 @@ export class PushService {
       const conversation = conversationById.get(job.facts.conversationId);
       if (!conversation) continue;
       const audience = members.get(job.facts.conversationId) ?? [];
-      for (const member of pushRecipients(job.facts, audience)) {
+      const blockersOfSender = blockers.get(job.facts.senderId) ?? new Set<string>();
+      for (const member of pushRecipients(job.facts, audience, blockersOfSender)) {
         const payload = pushPayload(job.facts, conversation, member);
         for (const device of member.devices) {
           if (job.only && !job.only.has(device.id)) continue;

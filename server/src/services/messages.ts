@@ -244,6 +244,7 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<Sent> {
     content,
     filename: media?.filename ?? null,
     createdAt: row.created_at,
+    mentions: mentions ? (JSON.parse(mentions) as string[]) : [],
   });
   return { message: { ...broadcast, isStarred: false }, created: true, version };
 }
