@@ -310,6 +310,7 @@ export const SyncAnswer = Shape({
 
 // The records as both sides type them.
 export type UserRecord = Static<typeof UserSchema>;
+export type BlockedUserRecord = Static<typeof BlockedUserSchema>;
 export type SettingsRecord = Static<typeof SettingsSchema>;
 export type TokenRecord = Static<typeof TokenAnswer>;
 export type MediaRecord = Static<typeof MediaSchema>;

@@ -247,6 +247,7 @@ describe('Conversation between two people', () => {
         'Copy',
         'Forward',
         'Star',
+        'Info',
         'Edit',
         'Delete',
         'Pin',
@@ -283,7 +284,9 @@ describe('Conversation between two people', () => {
     const ben = await person('Ben');
     try {
       const id = await createGroup(ann, 'History', [ben]);
-      for (let i = 1; i <= 200; i += 1) await post(ann, id, `History line ${i}`);
+      // Ben's own history: nothing in it is unread, so the chat opens at the newest message
+      // rather than at a "New messages" divider.
+      for (let i = 1; i <= 200; i += 1) await post(ben, id, `History line ${i}`);
       await openChat(ben, id, 'History');
       const newest = bubble(ben.page, 'History line 200');
       await newest.waitFor();

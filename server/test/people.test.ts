@@ -98,6 +98,32 @@ test('direct chats: one per pair, also when both ask at once; never with oneself
   assert.equal((await direct(app, ann, 'no-such-user')).status, 404);
 });
 
+test('direct chats: the person asked for hears of a new one, or of being back in it, once', async () => {
+  const app = await makeApp();
+  const host = await listen(app);
+  const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
+  const b = await Client.connect(host, bob.token);
+  const id = (await direct(app, ann, bob.id)).body.id;
+  assert.deepEqual(await b.next('member_added'), {
+    conversation_id: id,
+    by: ann.id,
+    user_ids: [ann.id, bob.id],
+    version: 1,
+  });
+  // Asked again, nothing is new.
+  await direct(app, ann, bob.id);
+  await direct(app, bob, ann.id);
+  await b.settle();
+  assert.deepEqual(
+    b.events.filter((e) => e.type === 'member_added'),
+    [],
+  );
+  // Bob left; Ann writing to him again brings him back, and he is told.
+  await call(app, 'POST', `/conversations/${id}/leave`, bob.token, {});
+  await direct(app, ann, bob.id);
+  assert.deepEqual((await b.next('member_added')).user_ids, [bob.id]);
+});
+
 test('mentions: only members, once each, kept on the message everywhere and changed by an edit', async () => {
   const app = await makeApp();
   const host = await listen(app);

@@ -1,3 +1,4 @@
+import { useBlockChanges } from '@/hooks/use-block-changes';
 import { useDeviceData } from '@/hooks/use-device-data';
 import { useGroupEvents } from '@/hooks/use-group-events';
 import { useMessageNotifications } from '@/hooks/use-message-notifications';
@@ -8,13 +9,14 @@ import { useUnreadTitle } from '@/hooks/use-unread-title';
 
 /**
  * What runs while signed in beneath every screen: the real-time session feeding the stores,
- * live group changes, the account's copy on the device, this device's push registration, and
- * the join screen of an invite link kept through sign-in. Mounted by
+ * live group changes and blocks, the account's copy on the device, this device's push
+ * registration, and the join screen of an invite link kept through sign-in. Mounted by
  * the root layout once the session is known to be signed in, and unmounted on sign-out.
  */
 export function SignedInServices() {
   useRealtimeSession(true);
   useGroupEvents(true);
+  useBlockChanges();
   useDeviceData();
   usePushRegistration();
   useOpenPendingInvite();

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { isBlocked } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { messageNotice } from '@/lib/message-notice';
 import { pushActive } from '@/lib/notifications/push';
@@ -34,6 +35,7 @@ export function useMessageNotifications(): void {
         hidden: desktopNotifications.isHidden(),
         inbox: useChatStore.getState().conversations,
         fallbackTitle,
+        blocks: isBlocked,
       });
       if (!notice || noticed.includes(message.messageId)) return;
       noticed.push(message.messageId);

@@ -14,12 +14,26 @@ export type InviteStatus = InviteStatusRecord;
 export type JoinedGroup = JoinRecord;
 
 const conversation = (id: string) => path`/conversations/${id}`;
+const member = (id: string, userId: string) => path`/conversations/${id}/members/${userId}`;
+
+/** A change of a group's name or description; an empty description clears it. */
+export interface GroupChanges {
+  name?: string;
+  description?: string;
+}
 
 export const groups = {
   setAnnouncement: (conversationId: string, text: string) =>
     api.post(`${conversation(conversationId)}/announcement`, { text }),
   clearAnnouncement: (conversationId: string) =>
     api.delete(`${conversation(conversationId)}/announcement`),
+  update: (conversationId: string, changes: GroupChanges) =>
+    api.patch(conversation(conversationId), changes),
+  /** The owner makes a member an admin, or an admin a plain member again. */
+  setRole: (conversationId: string, userId: string, role: 'admin' | 'member') =>
+    api.patch(member(conversationId, userId), { role }),
+  removeMember: (conversationId: string, userId: string) =>
+    api.delete(member(conversationId, userId)),
   leave: (conversationId: string) => api.post(`${conversation(conversationId)}/leave`),
   remove: (conversationId: string) => api.delete(conversation(conversationId)),
 

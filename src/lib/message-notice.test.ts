@@ -29,6 +29,8 @@ describe('messageNotice', () => {
     ['the tab is shown', message(), context({ hidden: false })],
     ['one sent it oneself', message({ senderId: 'me' }), context()],
     ['nobody is signed in', message(), context({ viewerId: null })],
+    ['the viewer blocks the sender', message(), context({ blocks: (id) => id === 'ann' })],
+    ['the chat is muted', message(), context({ inbox: [{ ...group, isMuted: true }] })],
   ])('raises none when %s', (_case, m, c) => {
     expect(messageNotice(m, c)).toBeNull();
   });
@@ -46,6 +48,12 @@ describe('messageNotice', () => {
     ['a nameless group by the fallback', message(), [{ ...group, title: '' }], 'Conversation'],
   ])('titles %s', (_case, m, inbox, title) => {
     expect(messageNotice(m, context({ inbox }))?.title).toBe(title);
+  });
+
+  it('a mention of the viewer raises one in a muted chat', () => {
+    const muted = context({ inbox: [{ ...group, isMuted: true }] });
+    expect(messageNotice(message({ mentions: ['me'] }), muted)?.title).toBe('Hikers');
+    expect(messageNotice(message({ mentions: ['cy'] }), muted)).toBeNull();
   });
 
   it('says what the inbox row says', () => {

@@ -19,6 +19,8 @@ export interface MessageToSend {
   replyToId?: string;
   contentType?: string;
   mediaId?: string;
+  /** The members it mentions, by id. */
+  mentions?: string[];
 }
 
 const messagesPath = (conversationId: string) => path`/conversations/${conversationId}/messages`;
@@ -42,15 +44,20 @@ export const messages = {
     api.get<MessagesPage>(`${messagesPath(conversationId)}/newer${cursorQuery(cursor)}`),
 
   send(message: MessageToSend): Promise<Message> {
-    const body: Record<string, string> = { client_id: message.clientId };
+    const body: Record<string, string | string[]> = { client_id: message.clientId };
     if (message.content) body.content = message.content;
+    if (message.mentions?.length) body.mentions = message.mentions;
     if (message.replyToId) body.reply_to_id = message.replyToId;
     if (message.contentType) body.content_type = message.contentType;
     if (message.mediaId) body.media_id = message.mediaId;
     return api.post<Message>(messagesPath(message.conversationId), body);
   },
-  edit: (conversationId: string, messageId: string, content: string) =>
-    api.patch<Message>(messagePath(conversationId, messageId), { content }),
+  /** The mentions replace the old ones when given; left out, the message keeps its own. */
+  edit: (conversationId: string, messageId: string, content: string, mentions?: string[]) =>
+    api.patch<Message>(messagePath(conversationId, messageId), {
+      content,
+      ...(mentions ? { mentions } : {}),
+    }),
   remove: (conversationId: string, messageId: string, forEveryone: boolean) =>
     api.delete(`${messagePath(conversationId, messageId)}?for_everyone=${forEveryone}`),
   react: (conversationId: string, messageId: string, emoji: string) =>

@@ -166,11 +166,14 @@ describe('outbox', () => {
     await h.answer();
     expect(h.sent).toEqual(['next']);
     expect(h.shown()).toEqual([['hello', 'failed']]);
+    // The backend's reason stays with it, for the person to read.
+    expect(h.outbox.current[0].refusal).toEqual({ status: 403, detail: 'Not a member' });
     // Nothing sends a failed message on its own, not even a new connection.
     await h.outbox.flush();
     expect(h.posted).toHaveLength(2);
 
     const again = h.outbox.retry(h.outbox.current[0].clientId);
+    expect(h.outbox.current[0].refusal).toBeUndefined();
     await h.answer();
     expect((await again)?.content).toBe('hello');
     expect(h.posted[2].clientId).toBe(h.posted[0].clientId);

@@ -4,7 +4,7 @@
 // the client id of its first try, so a retry after a lost answer cannot make a duplicate.
 // Only a refusal makes a message "not sent": while the backend cannot be reached or is
 // briefly unavailable, messages wait and are tried again by themselves.
-import { isRefusal } from './api';
+import { ApiError, isRefusal } from './api';
 import { deviceStorage } from './platform/device-storage';
 import { log } from './platform/log';
 import type { Message } from './types';
@@ -21,10 +21,16 @@ export interface OutboxEntry {
   content?: string;
   replyToId?: string;
   replyToPreview?: string | null;
+  /** Who wrote the message replied to, for the quote while this one waits. */
+  replyToSenderName?: string | null;
   contentType?: string;
   mediaId?: string;
+  /** The members the message mentions, by id. */
+  mentions?: string[];
   createdAt: string;
   state: OutboxState;
+  /** Why the backend refused it, when it did: its status and its own text. */
+  refusal?: { status: number; detail: string };
 }
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'state' | 'clientId' | 'createdAt'> &
@@ -136,7 +142,7 @@ export class Outbox {
   retry(clientId: string): Promise<Message | null> {
     const entry = this.entries.find((e) => e.clientId === clientId);
     if (!entry || entry.state !== 'failed') return Promise.resolve(null);
-    this.replace(clientId, { state: 'sending' });
+    this.replace(clientId, { state: 'sending', refusal: undefined });
     const outcome = this.outcome(clientId);
     void this.flush();
     return outcome;
@@ -190,7 +196,7 @@ export class Outbox {
           if (this.accountId !== account) return;
           log.error('Failed to send message:', error);
           if (isRefusal(error)) {
-            this.replace(entry.clientId, { state: 'failed' });
+            this.replace(entry.clientId, { state: 'failed', refusal: refusalOf(error) });
             this.settle(entry.clientId, null);
             continue;
           }
@@ -260,4 +266,9 @@ export class Outbox {
   saved(): Promise<void> {
     return this.saving;
   }
+}
+
+function refusalOf(error: unknown): OutboxEntry['refusal'] {
+  if (!(error instanceof ApiError) || typeof error.detail !== 'string') return undefined;
+  return { status: error.status, detail: error.detail };
 }

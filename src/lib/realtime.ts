@@ -230,17 +230,29 @@ export interface TypingWatcher {
 }
 
 /**
- * The chat screen's conversation, live: subscribed, marked read now, again when the socket
- * is back and as others' messages arrive, and others' typing notices reported. Gives the
- * close, which ends one's own typing notice.
+ * The chat screen's conversation, live: subscribed, marked read now (or once `readAfter` has
+ * settled), again when the socket is back and as others' messages arrive, and others' typing
+ * notices reported. Gives the close, which ends one's own typing notice.
  */
 export function openConversation(
   conversationId: string,
   me: string | null,
   typing: TypingWatcher,
+  readAfter?: Promise<unknown>,
 ): () => void {
+  let markable = readAfter === undefined;
+  let open = true;
+  const markAsRead = () => {
+    if (markable) wsService.markAsRead(conversationId);
+  };
+  const ready = () => {
+    if (!open || markable) return;
+    markable = true;
+    markAsRead();
+  };
+  readAfter?.then(ready, ready);
   wsService.subscribe(conversationId);
-  wsService.markAsRead(conversationId);
+  markAsRead();
   const removeStart = wsService.on('typing_start', (event) => {
     if (event.conversationId !== conversationId || event.userId === me) return;
     typing.started(event.userId, event.username);
@@ -251,14 +263,13 @@ export function openConversation(
   // A mark sent while the socket is down is lost (as after a reload on this screen), and
   // messages that arrive while the screen is open are read as they show: mark again then.
   const removeState = onConnectionState((state) => {
-    if (state === 'connected') wsService.markAsRead(conversationId);
+    if (state === 'connected') markAsRead();
   });
   const removeArrival = onLiveMessage((message) => {
-    if (getConversationId(message) === conversationId && message.senderId !== me) {
-      wsService.markAsRead(conversationId);
-    }
+    if (getConversationId(message) === conversationId && message.senderId !== me) markAsRead();
   });
   return () => {
+    open = false;
     removeState();
     removeArrival();
     // A conversation the inbox lists stays subscribed, so that the inbox hears of it.

@@ -335,6 +335,87 @@ it('a message sent while the backend is stopped waits, and goes out by itself on
   ]);
 });
 
+it('talks to one person, mentions, blocks and follows who got a message, against the backend', async () => {
+  const { auth, chat, ws } = lib;
+  const { people, watchMessageInfo } = jest.requireActual('./people') as typeof import('./people');
+  const { blocks, blockRefusalKey } = jest.requireActual('./blocks') as typeof import('./blocks');
+  const store = chat.useChatStore;
+  const email = `eve.${Date.now()}@example.com`;
+  await expect(
+    auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Eve' }),
+  ).resolves.toBe(true);
+  const me = auth.useAuthStore.getState().currentUser!.id;
+  await chat.chatOutbox.open(me);
+
+  // One direct conversation per pair, found by search; oneself is never offered.
+  expect((await people.search('Bob', me)).map((u) => u.id)).toContain(bob.id);
+  expect((await people.search('Eve', me)).map((u) => u.id)).not.toContain(me);
+  const direct = await people.openDirect(bob.id);
+  await expect(people.openDirect(bob.id)).resolves.toBe(direct);
+
+  // Mentions are kept for members only.
+  const group = (await chat.createGroup('Mentions', ''))!.id;
+  await lib.api.api.post(lib.api.path`/conversations/${group}/members`, { user_ids: [bob.id] });
+  const mentioning = await store
+    .getState()
+    .sendMessage(group, 'hi @Bob', undefined, undefined, undefined, [bob.id, 'nobody']);
+  expect(mentioning?.mentions).toEqual([bob.id]);
+
+  // Who got it and who read it, live: delivered when Bob loads the page, read when he says so.
+  const service = ws.wsService;
+  logLines.length = 0;
+  service.subscribe(group);
+  void service.connect();
+  await waitFor(() => logLines.includes('WebSocket authenticated'), 'the socket');
+  const states: { delivered: boolean; read: boolean }[] = [];
+  const watch = watchMessageInfo(group, mentioning!.messageId, (state) => {
+    const bobs = state.info?.members.find((m) => m.user.id === bob.id);
+    if (bobs) states.push({ delivered: !!bobs.deliveredAt, read: !!bobs.readAt });
+  });
+  await waitFor(() => states.length > 0, 'the info');
+  expect(states.at(-1)).toEqual({ delivered: false, read: false });
+  await asBob('GET', `/conversations/${group}/messages`);
+  await waitFor(() => states.at(-1)?.delivered === true, 'the delivery mark');
+  // Tokens live a second here: Bob signs in afresh for each use.
+  const bobToken = async () => {
+    const login = await fetch(`${origin}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: bob.email, password: bob.password }),
+    });
+    return ((await login.json()) as { access_token: string }).access_token;
+  };
+  const bobSocket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
+  await new Promise((resolve) => bobSocket.once('open', resolve));
+  bobSocket.send(JSON.stringify({ type: 'auth', token: await bobToken() }));
+  bobSocket.send(JSON.stringify({ type: 'mark_read', conversation_id: group }));
+  await waitFor(() => states.at(-1)?.read === true, 'the read mark');
+  watch.stop();
+  bobSocket.close();
+
+  // Blocked: Bob is refused without the reason, Eve is told how to undo it.
+  await blocks.setBlocked(bob.id, true);
+  expect((await blocks.list()).map((u) => u.id)).toEqual([bob.id]);
+  const refused = await fetch(`${origin}/api/v1/conversations/${direct}/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await bobToken()}` },
+    body: JSON.stringify({ client_id: 'client_2_bob', content: 'hello?' }),
+  });
+  const refusal = {
+    status: refused.status,
+    detail: ((await refused.json()) as { detail: string }).detail,
+  };
+  expect(blockRefusalKey(refusal)).toBe('people_not_accepting');
+  await expect(store.getState().sendMessage(direct, 'still there?')).resolves.toBeNull();
+  const failed = store.getState().timelines[direct]?.pending[0];
+  expect(failed?.sendState).toBe('failed');
+  expect(blockRefusalKey(failed?.refusal)).toBe('people_you_blocked_send');
+  await blocks.setBlocked(bob.id, false);
+  expect(await blocks.list()).toEqual([]);
+  service.disconnect();
+  await auth.useAuthStore.getState().logout();
+});
+
 it('registers this device for push while signed in, and takes it off the backend before the logout', async () => {
   const { api, auth, chat } = lib;
   const push: typeof import('./notifications/push') = jest.requireActual('./notifications/push');

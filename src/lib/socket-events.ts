@@ -41,6 +41,18 @@ export interface ReadReceiptPayload {
   /** Everything up to this sequence number is read; absent from older backends. */
   lastReadSeq?: number;
 }
+export interface DeliveryMarkPayload {
+  conversationId: string;
+  userIds: string[];
+  /** Everything up to this sequence number has reached these members. */
+  lastDeliveredSeq: number;
+  deliveredAt: string;
+}
+/** To the blocker's own sockets: they blocked or unblocked this person, here or elsewhere. */
+export interface BlockChangePayload {
+  userId: string;
+  blocked: boolean;
+}
 export interface AnnouncementPayload {
   conversationId: string;
   /** Null when the announcement was cleared. */
@@ -97,6 +109,8 @@ export type SocketEventPayloads = {
   reaction_added: ReactionAddedPayload;
   reaction_removed: ReactionRemovedPayload;
   messages_read: ReadReceiptPayload;
+  messages_delivered: DeliveryMarkPayload;
+  block_changed: BlockChangePayload;
   group_announcement: AnnouncementPayload;
   user_updated: ProfileChangePayload;
 } & { [K in GroupChangeName]: Extract<GroupChangePayload, { kind: K }> };
@@ -128,11 +142,7 @@ export type DecodedFrame =
   | { kind: 'error'; data: unknown }
   | { kind: 'unknown'; type: unknown };
 
-// Delivery marks and block changes are read by no screen yet: they reach no handler.
-type WithData = Exclude<
-  ServerEventName,
-  'auth_success' | 'pong' | 'error' | 'messages_delivered' | 'block_changed'
->;
+type WithData = Exclude<ServerEventName, 'auth_success' | 'pong' | 'error'>;
 
 // The frame's data as the contract types it. Nothing checks it field by field at run time
 // (that would cost every event); a frame without data at all is refused.
@@ -248,6 +258,19 @@ const decoders: { [K in WithData]: (frame: ServerFrame) => DecodedEvent } = {
     };
     if (typeof d.last_read_seq === 'number') mark.lastReadSeq = d.last_read_seq;
     return event('messages_read', mark);
+  },
+  messages_delivered: (frame) => {
+    const d = dataOf<'messages_delivered'>(frame);
+    return event('messages_delivered', {
+      conversationId: d.conversation_id,
+      userIds: Array.isArray(d.user_ids) ? d.user_ids : [],
+      lastDeliveredSeq: d.last_delivered_seq,
+      deliveredAt: d.delivered_at,
+    });
+  },
+  block_changed: (frame) => {
+    const d = dataOf<'block_changed'>(frame);
+    return event('block_changed', { userId: d.user_id, blocked: d.blocked === true });
   },
   group_announcement: (frame) => {
     const d = dataOf<'group_announcement'>(frame);

@@ -72,7 +72,15 @@ describe('conversation detail mapping', () => {
             mute_notifications: true,
             pinned: true,
             is_online: false,
-            user: { id: 'u1', display_name: 'Ann', username: 'ann', avatar_id: 'a1' },
+            last_seen_at: '2026-12-03T00:00:00Z',
+            user: {
+              id: 'u1',
+              display_name: 'Ann',
+              username: 'ann',
+              avatar_id: 'a1',
+              status_message: 'Away',
+              blocked_by_me: true,
+            },
           },
           {
             user_id: 'u2',
@@ -82,6 +90,9 @@ describe('conversation detail mapping', () => {
           },
         ],
         current_user_role: 'owner',
+        unread_count: 3,
+        unread_mentions: 1,
+        last_read_seq: 41,
       }),
     );
     expect(detail).toEqual({
@@ -98,7 +109,15 @@ describe('conversation detail mapping', () => {
           isMuted: true,
           isPinned: true,
           isOnline: false,
-          user: { id: 'u1', displayName: 'Ann', username: 'ann', avatarId: 'a1' },
+          lastSeenAt: '2026-12-03T00:00:00Z',
+          user: {
+            id: 'u1',
+            displayName: 'Ann',
+            username: 'ann',
+            avatarId: 'a1',
+            statusMessage: 'Away',
+            blockedByMe: true,
+          },
         },
         {
           userId: 'u2',
@@ -109,6 +128,9 @@ describe('conversation detail mapping', () => {
           isOnline: undefined,
         },
       ],
+      unreadCount: 3,
+      unreadMentions: 1,
+      lastReadSeq: 41,
     });
     expect(detail.metadata).toBe(metadata);
     expect(detail.members![1]).not.toHaveProperty('user');

@@ -4,10 +4,12 @@
 // exactly as delivered; only the conversation detail arrives in snake_case and is mapped
 // here, in one place. Type imports only: the schemas' runtime stays out of the bundle.
 import type {
+  BlockedUserRecord,
   ConversationDetailRecord,
   InboxRecord,
   InviteRecord,
   MediaRecord,
+  MessageInfoRecord,
   MessageRecord,
   SettingsRecord,
   UploadedMediaRecord,
@@ -19,6 +21,12 @@ export type { ContentType } from '@contract/wire';
 export type Role = 'owner' | 'admin' | 'member';
 
 export type User = UserRecord;
+
+export type { BlockedUserRecord };
+
+/** Who one's own message reached and who read it, and when. */
+export type MessageInfo = MessageInfoRecord;
+export type MessageInfoEntry = MessageInfo['members'][number];
 
 export type InboxItem = InboxRecord & {
   /** The id of the last message, known once a live one has come in (the client's own). */
@@ -49,8 +57,14 @@ export interface ConversationMember {
   joinedAt?: string | null;
   isMuted: boolean;
   isPinned: boolean;
+  /** Null when the member does not show it to this reader. */
   isOnline?: boolean | null;
-  user?: Pick<User, 'id' | 'displayName' | 'username' | 'avatarId'>;
+  lastSeenAt?: string | null;
+  user?: Pick<User, 'id' | 'displayName' | 'username' | 'avatarId'> & {
+    statusMessage?: string | null;
+    /** The reader blocks this member. */
+    blockedByMe?: boolean;
+  };
 }
 
 export interface ConversationDetail {
@@ -60,6 +74,10 @@ export interface ConversationDetail {
   memberCount?: number | null;
   metadata?: ConversationMetadata | null;
   members?: ConversationMember[];
+  /** The reader's unread messages, those mentioning them, and their read mark (a sequenceId). */
+  unreadCount?: number;
+  unreadMentions?: number;
+  lastReadSeq?: number;
 }
 
 export function mapConversationMember(wire: WireConversationMember): ConversationMember {
@@ -70,6 +88,7 @@ export function mapConversationMember(wire: WireConversationMember): Conversatio
     isMuted: wire.mute_notifications ?? false,
     isPinned: wire.pinned ?? false,
     isOnline: wire.is_online,
+    lastSeenAt: wire.last_seen_at,
   };
   if (wire.user) {
     member.user = {
@@ -77,6 +96,8 @@ export function mapConversationMember(wire: WireConversationMember): Conversatio
       displayName: wire.user.display_name,
       username: wire.user.username,
       avatarId: wire.user.avatar_id,
+      statusMessage: wire.user.status_message,
+      blockedByMe: wire.user.blocked_by_me === true,
     };
   }
   return member;
@@ -92,6 +113,9 @@ export function mapConversationDetail(wire: WireConversationDetail): {
     createdAt: wire.created_at,
     memberCount: wire.member_count,
     metadata: wire.metadata,
+    unreadCount: wire.unread_count,
+    unreadMentions: wire.unread_mentions,
+    lastReadSeq: wire.last_read_seq,
   };
   if (wire.members) detail.members = wire.members.map(mapConversationMember);
   return { detail, currentUserRole: wire.current_user_role || null };

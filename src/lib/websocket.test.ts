@@ -195,6 +195,23 @@ describe('events', () => {
       { conversationId: 'c1', userId: 'u2', readAt: '2026-12-30T10:00:00Z', lastReadSeq: 7 },
     ],
     [
+      'messages_delivered',
+      {
+        conversation_id: 'c1',
+        user_ids: ['u2', 'u3'],
+        last_delivered_seq: 9,
+        delivered_at: '2026-12-30T10:00:00Z',
+      },
+      {
+        conversationId: 'c1',
+        userIds: ['u2', 'u3'],
+        lastDeliveredSeq: 9,
+        deliveredAt: '2026-12-30T10:00:00Z',
+      },
+    ],
+    ['block_changed', { user_id: 'u2', blocked: true }, { userId: 'u2', blocked: true }],
+    ['block_changed', { user_id: 'u2', blocked: false }, { userId: 'u2', blocked: false }],
+    [
       'group_announcement',
       { conversation_id: 'c1', announcement_text: 'Hi all', announcement_by: 'u1' },
       { conversationId: 'c1', text: 'Hi all', by: 'u1' },

@@ -24,6 +24,8 @@ import { CLOSE_SERVICE_RESTART, CLOSE_UNAUTHORIZED, type ClientFrameName } from 
 
 export type {
   AnnouncementPayload,
+  BlockChangePayload,
+  DeliveryMarkPayload,
   GroupChangePayload,
   MessageDeletedPayload,
   ProfileChangePayload,

@@ -92,7 +92,18 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
         if (new Set(memberIds).size !== 1)
           throw badRequest('A direct conversation needs exactly one other member in member_ids');
         // One direct conversation per pair: asking again gives the existing one.
-        conversationId = await openDirect(db, userId, memberIds[0]);
+        const opened = await openDirect(db, userId, memberIds[0]);
+        conversationId = opened.id;
+        // Whoever is new in it is subscribed to nothing of it yet: told on their own sockets,
+        // their Chats list fetches it and hears its messages from then on.
+        if (opened.joined.length) {
+          publishGroupChange(
+            ctx,
+            conversationId,
+            { type: 'member_added', userIds: opened.joined, by: userId, version: opened.version },
+            opened.joined,
+          );
+        }
       } else {
         const name = request.body.name?.trim();
         if (!name) throw badRequest('A group needs a name');

@@ -186,14 +186,21 @@ function directTitle(
 /**
  * The one direct conversation of `userId` and `otherId`: the one they have, made when they
  * have none. Whoever of the two left it is brought back. Opening one that the caller is
- * not in, or making one, is refused while a block stands between them.
+ * not in, or making one, is refused while a block stands between them. Gives its id, who
+ * of the two is in it now and was not before (to be told, as they hear nothing of it yet),
+ * and the conversation's version after their joining (0 when nobody joined).
  */
-export async function openDirect(db: DB, userId: string, otherId: string): Promise<string> {
+export async function openDirect(
+  db: DB,
+  userId: string,
+  otherId: string,
+): Promise<{ id: string; joined: string[]; version: number }> {
   if (otherId === userId) throw badRequest('You cannot start a direct conversation with yourself');
+  const pair = [userId, otherId];
   let id = await findDirect(db, userId, otherId);
   if (id) {
-    const inIt = await membersAmong(db, id, [userId, otherId]);
-    if (inIt.size === 2) return id;
+    const inIt = await membersAmong(db, id, pair);
+    if (inIt.size === 2) return { id, joined: [], version: 0 };
     await requireNoBlock(db, userId, [otherId], 'message');
   } else {
     await requireNoBlock(db, userId, [otherId], 'message');
@@ -208,8 +215,8 @@ export async function openDirect(db: DB, userId: string, otherId: string): Promi
           memberIds: [otherId],
           directKey: directKey(userId, otherId),
         });
-        await recordChange(trx, created, { kind: 'joined', memberIds: [userId, otherId] });
-        return created;
+        const version = await recordChange(trx, created, { kind: 'joined', memberIds: pair });
+        return { id: created, joined: pair, version };
       });
     } catch (err) {
       // Both asked at once: the other request made it.
@@ -220,14 +227,16 @@ export async function openDirect(db: DB, userId: string, otherId: string): Promi
   }
   const existing = id;
   try {
-    await inTransaction(db, async (trx) => {
-      const added = await addMembers(trx, existing, [userId, otherId]);
-      if (added.length) await recordChange(trx, existing, { kind: 'joined', memberIds: added });
+    return await inTransaction(db, async (trx) => {
+      const added = await addMembers(trx, existing, pair);
+      if (!added.length) return { id: existing, joined: [], version: 0 };
+      const change = { kind: 'joined', memberIds: added } as const;
+      return { id: existing, joined: added, version: await recordChange(trx, existing, change) };
     });
   } catch (err) {
     if (dbErrorKind(err) !== 'unique') throw err;
+    return { id: existing, joined: [], version: 0 };
   }
-  return id;
 }
 
 /** The user's inbox, or with `onlyIds` its items for these conversations. */

@@ -143,10 +143,42 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Tap to retry' }));
     expect(screen.getByTestId('settings-loading')).toBeTruthy();
     await flush();
-    expect(calls.map((c) => [c.method, c.path])).toEqual([['GET', '/users/me/settings']]);
+    const settingsCalls = calls.filter((c) => c.path !== '/users/blocked');
+    expect(settingsCalls.map((c) => [c.method, c.path])).toEqual([['GET', '/users/me/settings']]);
     expect(screen.queryByText('Failed to load settings')).toBeNull();
     expect(screen.getAllByRole('switch')).toHaveLength(6);
     expect(screen.getByLabelText('Show Last Seen').props.value).toBe(false);
+  });
+
+  it('Privacy lists the people blocked, each with Unblock, and says when there are none', async () => {
+    let blocked = [
+      { id: 'u1', displayName: 'Bo', username: 'bo', blockedByMe: true },
+      { id: 'u2', displayName: null, username: 'cy', blockedByMe: true },
+    ];
+    const calls = fakeFetch(API_BASE_URL, (call) => {
+      if (call.path === '/users/blocked') return jsonResponse(200, { users: blocked });
+      if (call.method === 'DELETE') {
+        const id = call.path.split('/')[2];
+        blocked = blocked.filter((u) => u.id !== id);
+        return jsonResponse(200, { id, blockedByMe: false });
+      }
+      return jsonResponse(200, DEFAULT_SETTINGS);
+    });
+    render(<SettingsScreen />);
+    await flush();
+    await flush();
+    expect(screen.getAllByTestId('blocked-person')).toHaveLength(2);
+    expect(screen.getByText('@cy')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Unblock Bo' }));
+    await flush();
+    expect(calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual([
+      '/users/u1/block',
+    ]);
+    await flush();
+    expect(screen.queryByText('Bo')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Unblock cy' }));
+    await flush();
+    expect(screen.getByText('You have not blocked anyone')).toBeTruthy();
   });
 
   it('opening again shows the spinner again, and the language rows switch the texts', async () => {

@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BlockedPeople } from '@/components/account/blocked-people';
 import { selectionTick } from '@/components/chat/haptics';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { useSettled } from '@/hooks/use-settled';
@@ -124,6 +125,7 @@ export function SettingsScreen() {
                 ),
               )}
             </View>
+            {section.title === 'settings_section_privacy' ? <BlockedPeople /> : null}
           </View>
         ))
       ) : (

@@ -109,6 +109,7 @@ beforeEach(() => {
     details: {
       c1: { detail: { id: 'c1', type: 'group', metadata: { name: 'Team' } }, role: 'member' },
     },
+    conversations: sketch<InboxItem[]>([{ conversationId: 'c1', type: 'group', unreadCount: 0 }]),
   } as never);
   useAuthStore.setState({ currentUser: { id: 'me' }, isAuthenticated: true } as never);
   for (const name of ['subscribe', 'unsubscribe', 'markAsRead', 'sendTyping'] as const) {
@@ -172,6 +173,8 @@ describe('ChatScreen', () => {
     expect(screen.getByText('first from Ann')).toBeTruthy();
     expect(screen.getByTestId('header-title')).toHaveTextContent('Team');
     calls = [];
+    // A conversation the Chats list does not hold is unsubscribed on closing.
+    useChatStore.setState({ conversations: [] });
     screen.unmount();
     expect(calls).toEqual([
       'unsubscribe("c1")',
@@ -293,7 +296,7 @@ describe('ChatScreen', () => {
     fireEvent.changeText(screen.getByTestId('composer-input'), 'my better reply');
     fireEvent.press(screen.getByTestId('send-button'));
     await flush();
-    expect(actions.editMessage).toHaveBeenCalledWith('c1', 'm2', 'my better reply');
+    expect(actions.editMessage).toHaveBeenCalledWith('c1', 'm2', 'my better reply', []);
     expect(actions.sendMessage).not.toHaveBeenCalled();
     expect(screen.queryByTestId('composer-bar')).toBeNull();
   });
@@ -323,6 +326,21 @@ describe('ChatScreen', () => {
     arrive('c1', 'u2');
     act(() => wsService.setConnectionState('connected'));
     expect(calls).toEqual(['markAsRead("c1")', 'markAsRead("c1")']);
+    act(() => wsService.setConnectionState('disconnected'));
+  });
+
+  it('opened before the Chats list holds it, marks it read only once its detail has come', async () => {
+    let loaded!: () => void;
+    actions.fetchConversationDetail.mockImplementation(() => {
+      calls.push('fetchConversationDetail');
+      return new Promise<void>((resolve) => (loaded = resolve));
+    });
+    useChatStore.setState({ conversations: [] });
+    render(<ChatScreen conversationId="c1" />);
+    act(() => wsService.setConnectionState('connected'));
+    expect(calls.filter((c) => c.startsWith('markAsRead'))).toEqual([]);
+    await act(async () => loaded());
+    expect(calls.filter((c) => c.startsWith('markAsRead'))).toEqual(['markAsRead("c1")']);
     act(() => wsService.setConnectionState('disconnected'));
   });
 
@@ -399,7 +417,7 @@ describe('ChatScreen', () => {
     expect(actions.addReaction).toHaveBeenCalledWith('c1', 'm2', '🔥');
   });
 
-  it('the options sheet holds all nine entries of an admin’s own message below the quick reactions', () => {
+  it('the options sheet holds all ten entries of an admin’s own message below the quick reactions', () => {
     setRole('admin');
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
@@ -412,6 +430,7 @@ describe('ChatScreen', () => {
       'Copy',
       'Forward',
       'Star',
+      'Info',
       'Edit',
       'Delete',
       'Pin',

@@ -8,6 +8,7 @@ import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
+import { blockRefusalKey } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
@@ -15,9 +16,12 @@ import { detailOf, useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
 
 import { PaneHeader as ChatHeader } from '@/components/desktop/pane-header';
+
+import { BlockedNotice } from './blocked-notice';
 import { ComposerBar, useComposer } from './composer-bar';
 import { takeComposerFocus } from './composer-focus';
 import { ConversationNotFound } from './conversation-not-found';
+import { chatTitle, directPeer, personName } from './conversation-people';
 import { EmojiPicker } from './emoji-picker';
 import { ForwardMessageModal } from './forward-message-modal';
 import { mediumImpact } from './haptics';
@@ -26,6 +30,7 @@ import { Timeline, useTimelineScroll } from './timeline';
 import { TypingIndicator } from './typing-indicator';
 import { useConversationSession } from './use-conversation-session';
 import { useKeyboardInset } from './use-keyboard-inset';
+import { MessageInfoSheet } from './message-info-sheet';
 import { MessageOptionsSheet } from './message-options-sheet';
 import { useMessageActions } from './use-message-actions';
 
@@ -48,7 +53,17 @@ function OpenChat({
   const router = useRouter();
   const { text, background, tint } = useTheme();
   const role = useChatStore((s) => detailOf(s, conversationId)?.role ?? null);
-  const name = useChatStore((s) => detailOf(s, conversationId)?.detail.metadata?.name);
+  const detail = useChatStore((s) => detailOf(s, conversationId)?.detail ?? null);
+  const name = useChatStore((s) =>
+    chatTitle(
+      detailOf(s, conversationId)?.detail,
+      s.conversations.find((c) => c.conversationId === conversationId),
+      currentUserId,
+    ),
+  );
+  const peer = directPeer(detail, currentUserId);
+  const blockedPeer = peer?.user?.blockedByMe ? peer : null;
+  const mentionable = detail?.type === 'group' ? detail.members : undefined;
 
   const session = useConversationSession(conversationId, currentUserId);
   const { listRef, scrollToNewest } = useTimelineScroll();
@@ -63,6 +78,8 @@ function OpenChat({
     onTextChanged: session.textChanged,
     onSubmitting: session.stopTyping,
     onSent,
+    mentionable,
+    selfId: currentUserId,
   });
   const inset = useKeyboardInset();
   const composerInput = composer.inputRef;
@@ -79,13 +96,10 @@ function OpenChat({
   const openImage = useCallback((url: string) => setViewer({ shown: true, url }), []);
   const closeViewer = useCallback(() => setViewer((v) => ({ ...v, shown: false })), []);
   const sendVoice = composer.sendVoice;
-  const voiceRecorded = useCallback(
-    async (media: UploadedMedia) => {
-      await sendVoice(media);
-      setRecorderShown(false);
-    },
-    [sendVoice],
-  );
+  const voiceRecorded = async (media: UploadedMedia) => {
+    await sendVoice(media);
+    setRecorderShown(false);
+  };
 
   const actions = useMessageActions({
     conversationId,
@@ -106,7 +120,9 @@ function OpenChat({
   // A message that was not sent: try again with the same client id, or give it up.
   const openFailed = useCallback(
     (message: PendingMessage) => {
-      showAlert(t('delivery_failed_title'), t('delivery_failed_message'), [
+      // A refusal because of a block says so, in the words the person may be told.
+      const reason = blockRefusalKey(message.refusal) ?? 'delivery_failed_message';
+      showAlert(t('delivery_failed_title'), t(reason), [
         { text: t('action_cancel'), style: 'cancel' },
         {
           text: t('action_delete'),
@@ -166,13 +182,21 @@ function OpenChat({
         onFailed={openFailed}
         onReaction={actions.chipPressed}
       />
-      <ComposerBar
-        composer={composer}
-        bottomInset={inset.bottom}
-        status={<TypingIndicator users={session.typingUsers} textColor={text} />}
-        onAttach={() => setPickerShown(true)}
-        onVoice={() => setRecorderShown(true)}
-      />
+      {blockedPeer ? (
+        <BlockedNotice
+          userId={blockedPeer.userId}
+          name={personName(blockedPeer.user)}
+          bottomInset={inset.bottom}
+        />
+      ) : (
+        <ComposerBar
+          composer={composer}
+          bottomInset={inset.bottom}
+          status={<TypingIndicator users={session.typingUsers} textColor={text} />}
+          onAttach={() => setPickerShown(true)}
+          onVoice={() => setRecorderShown(true)}
+        />
+      )}
 
       {actions.notice ? (
         <View style={styles.noticeWrap} pointerEvents="none">
@@ -191,6 +215,11 @@ function OpenChat({
         onReact={actions.react}
         onClose={actions.closeOptions}
         onDismiss={actions.optionsDismissed}
+      />
+      <MessageInfoSheet
+        conversationId={conversationId}
+        message={actions.infoFor}
+        onClose={actions.closeInfo}
       />
       <EmojiPicker
         visible={actions.emojiPickerShown}

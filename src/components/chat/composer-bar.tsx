@@ -18,6 +18,7 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
+  type Role,
   type TextInputKeyPressEventData,
 } from 'react-native';
 
@@ -32,7 +33,7 @@ import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useChatStore } from '@/lib/stores/chat';
 import { useDraftStore } from '@/lib/stores/drafts';
-import type { Message, UploadedMedia } from '@/lib/types';
+import type { ConversationMember, Message, UploadedMedia } from '@/lib/types';
 
 import {
   barPreview,
@@ -43,10 +44,18 @@ import {
   startEdit,
   startReply,
   submitComposer,
+  withMention,
   type ComposerState,
   type PendingAttachment,
 } from './composer';
 import { lightImpact } from './haptics';
+import {
+  activeMention,
+  insertMention,
+  mentionCandidates,
+  mentionsOf,
+  type MentionCandidate,
+} from './mentions';
 
 export interface ComposerInput {
   conversationId: string;
@@ -56,6 +65,16 @@ export interface ComposerInput {
   onSubmitting: () => void;
   /** Called after one's own message went out. */
   onSent: () => void;
+  /** The members "@" offers (a group's); none in a direct chat. */
+  mentionable?: readonly ConversationMember[];
+  /** The signed-in user, whom "@" never offers. */
+  selfId?: string | null;
+}
+
+/** The "@…" being typed and the members it offers, with the one the arrows are on. */
+export interface MentionSuggestions {
+  candidates: MentionCandidate[];
+  highlighted: number;
 }
 
 export interface Composer {
@@ -76,6 +95,14 @@ export interface Composer {
   reply: (message: Message) => void;
   edit: (message: Message) => void;
   cancel: () => void;
+  /** The members offered for the "@…" being typed, or null when nothing is offered. */
+  suggestions: MentionSuggestions | null;
+  /** Where the caret is, as the field reports it. */
+  selectionChanged: (caret: number) => void;
+  /** Puts the mention of this member in place of the "@…" being typed. */
+  pickMention: (candidate: MentionCandidate) => void;
+  /** The arrow keys and Escape on the list: gives true when the key was the list's. */
+  mentionKey: (key: string) => boolean;
 }
 
 export function useComposer(input: ComposerInput): Composer {
@@ -118,9 +145,19 @@ export function useComposer(input: ComposerInput): Composer {
     }
   }, [draft]);
 
+  // The caret, once the field has said where it is after the last change; until then it is
+  // taken to be at the end, where typing puts it.
+  const [caret, setCaret] = useState<number | null>(null);
+  const [highlighted, setHighlighted] = useState(0);
+  // Escape closes the list until the text changes.
+  const [dismissed, setDismissed] = useState<string | null>(null);
+
   const changeText = useCallback((next: string) => {
     // Kept current at once: an Enter that follows in the same frame sends all of this text.
     stateRef.current = { ...stateRef.current, text: next };
+    setCaret(null);
+    setHighlighted(0);
+    setDismissed(null);
     setState((prev) => ({ ...prev, text: next }));
     // The text of a message being edited is no draft.
     const { conversationId: id } = inputValues.current;
@@ -211,10 +248,58 @@ export function useComposer(input: ComposerInput): Composer {
   );
   const edit = useCallback(
     (message: Message) => {
-      setState((prev) => startEdit(prev, message));
+      const held = mentionsOf(message, inputValues.current.mentionable ?? []);
+      setState((prev) => startEdit(prev, message, held));
       focusSoon();
     },
     [focusSoon],
+  );
+
+  const at = caret ?? state.text.length;
+  const typing = input.mentionable?.length ? activeMention(state.text, at) : null;
+  const candidates =
+    typing && dismissed !== state.text
+      ? mentionCandidates(input.mentionable ?? [], typing.query, input.selfId ?? null)
+      : [];
+  const suggestions: MentionSuggestions | null =
+    candidates.length > 0
+      ? { candidates, highlighted: Math.min(highlighted, candidates.length - 1) }
+      : null;
+  const suggestionsRef = useRef(suggestions);
+  const typingRef = useRef({ typing, at });
+  useLayoutEffect(() => {
+    suggestionsRef.current = suggestions;
+    typingRef.current = { typing, at };
+  });
+
+  const selectionChanged = useCallback((next: number) => setCaret(next), []);
+  const pickMention = useCallback(
+    (candidate: MentionCandidate) => {
+      const { typing: active, at: where } = typingRef.current;
+      if (!active) return;
+      const current = stateRef.current;
+      const put = insertMention(current.text, active, where, candidate);
+      changeText(put.text);
+      const next = withMention(stateRef.current, put.text, put.picked);
+      stateRef.current = next;
+      setState(next);
+      inputRef.current?.focus();
+    },
+    [changeText],
+  );
+  const mentionKey = useCallback(
+    (key: string) => {
+      const shown = suggestionsRef.current;
+      if (!shown) return false;
+      const count = shown.candidates.length;
+      if (key === 'ArrowDown') setHighlighted((shown.highlighted + 1) % count);
+      else if (key === 'ArrowUp') setHighlighted((shown.highlighted - 1 + count) % count);
+      else if (key === 'Enter' || key === 'Tab') pickMention(shown.candidates[shown.highlighted]);
+      else if (key === 'Escape') setDismissed(stateRef.current.text);
+      else return false;
+      return true;
+    },
+    [pickMention],
   );
   const cancel = useCallback(() => {
     if (!stateRef.current.editing)
@@ -237,6 +322,10 @@ export function useComposer(input: ComposerInput): Composer {
     reply,
     edit,
     cancel,
+    suggestions,
+    selectionChanged,
+    pickMention,
+    mentionKey,
   };
 }
 
@@ -264,7 +353,9 @@ export function ComposerBar({
   const { state, sending, send, inputRef, changeText, cancel, attachment, upload } = composer;
   const [inputHeight, setInputHeight] = useState(40);
 
-  // On the web, Enter sends and Shift+Enter starts a new line, as in other browser chats.
+  // On the web, Enter sends and Shift+Enter starts a new line, as in other browser chats;
+  // while members are offered for a mention, the arrows move along them and Enter picks one.
+  const { mentionKey } = composer;
   const onKeyPress = useCallback(
     (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
       if (Platform.OS !== 'web') return;
@@ -272,12 +363,17 @@ export function ComposerBar({
         shiftKey?: boolean;
         isComposing?: boolean;
       };
-      if (native.key === 'Enter' && !native.shiftKey && !native.isComposing) {
+      if (native.isComposing) return;
+      if (!native.shiftKey && mentionKey(native.key)) {
+        event.preventDefault();
+        return;
+      }
+      if (native.key === 'Enter' && !native.shiftKey) {
         event.preventDefault();
         void send();
       }
     },
-    [send],
+    [send, mentionKey],
   );
 
   const showBar = state.editing !== null || state.replyTo !== null;
@@ -311,6 +407,14 @@ export function ComposerBar({
       )}
 
       {status}
+
+      {composer.suggestions ? (
+        <MentionList
+          suggestions={composer.suggestions}
+          onPick={composer.pickMention}
+          colors={{ text, muted, border, band: tintBand }}
+        />
+      ) : null}
 
       {(attachment || upload) && (
         <View
@@ -369,6 +473,9 @@ export function ComposerBar({
           value={state.text}
           onChangeText={changeText}
           onKeyPress={onKeyPress}
+          onSelectionChange={(e) => composer.selectionChanged(e.nativeEvent.selection.end)}
+          aria-label={t('chat_message_placeholder')}
+          {...activeOption(composer.suggestions)}
           placeholder={t('chat_message_placeholder')}
           placeholderTextColor={muted}
           multiline
@@ -418,7 +525,74 @@ export function ComposerBar({
   );
 }
 
+const optionId = (userId: string) => `mention-option-${userId}`;
+
+/** In the browser the field names the member the arrows are on, for screen readers. */
+function activeOption(suggestions: MentionSuggestions | null): object {
+  if (Platform.OS !== 'web' || !suggestions) return {};
+  const on = suggestions.candidates[suggestions.highlighted];
+  return { 'aria-activedescendant': optionId(on.userId) };
+}
+
+/** The members offered for the "@…" being typed: tapped, or chosen with the arrows and Enter. */
+function MentionList({
+  suggestions,
+  onPick,
+  colors,
+}: {
+  suggestions: MentionSuggestions;
+  onPick: (candidate: MentionCandidate) => void;
+  colors: { text: string; muted: string; border: string; band: string };
+}) {
+  const { t } = useI18n();
+  return (
+    <View
+      role={'listbox' as Role}
+      aria-label={t('people_mention_list')}
+      style={[styles.mentions, { borderTopColor: colors.border }]}
+      testID="mention-list"
+    >
+      {suggestions.candidates.map((candidate, index) => {
+        const on = index === suggestions.highlighted;
+        return (
+          <Pressable
+            key={candidate.userId}
+            role="option"
+            aria-selected={on}
+            id={optionId(candidate.userId)}
+            // The field keeps the focus: a tap must not take it, or the keyboard would drop.
+            focusable={false}
+            onPress={() => onPick(candidate)}
+            style={[styles.mention, on && { backgroundColor: colors.band }]}
+            testID="mention-option"
+          >
+            <Text style={[styles.mentionName, { color: colors.text }]} numberOfLines={1}>
+              {candidate.name}
+            </Text>
+            {candidate.username ? (
+              <Text style={[styles.mentionUser, { color: colors.muted }]} numberOfLines={1}>
+                @{candidate.username}
+              </Text>
+            ) : null}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  mentions: { borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 4 },
+  mention: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    minHeight: 44,
+  },
+  mentionName: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  mentionUser: { fontSize: 13, flexShrink: 1 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

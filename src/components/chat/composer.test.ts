@@ -86,7 +86,7 @@ describe('submitComposer', () => {
     const a = actions();
     const before = state({ text: ' fixed ', replyTo: msg('r1', 'q'), editing: msg('e1', 'old') });
     const result = await submitComposer('c1', before, a);
-    expect(a.editMessage).toHaveBeenCalledWith('c1', 'e1', 'fixed');
+    expect(a.editMessage).toHaveBeenCalledWith('c1', 'e1', 'fixed', []);
     expect(a.sendMessage).not.toHaveBeenCalled();
     expect(result).toEqual({
       outcome: 'edited',
@@ -94,6 +94,21 @@ describe('submitComposer', () => {
     });
     // With the reply target kept, the bar goes back to the reply.
     if (result.outcome === 'edited') expect(barPreview(result.next)).toBe('q');
+  });
+
+  it('sends the mentions still in the text, with a message and with an edit', async () => {
+    const a = actions();
+    const mentions = [
+      { userId: 'bo', token: 'bob' },
+      { userId: 'cy', token: 'cy' },
+    ];
+    const sent = await submitComposer('c1', state({ text: 'hi @bob', mentions }), a);
+    expect(a.sendMessage).toHaveBeenCalledWith('c1', 'hi @bob', undefined, undefined, undefined, [
+      'bo',
+    ]);
+    expect(sent.outcome === 'sent' && sent.next.mentions).toBeUndefined();
+    await submitComposer('c1', state({ text: '@cy look', editing: msg('e1'), mentions }), a);
+    expect(a.editMessage).toHaveBeenCalledWith('c1', 'e1', '@cy look', ['cy']);
   });
 
   it('reports a failed edit and changes nothing', async () => {
@@ -116,7 +131,7 @@ describe('submitComposer', () => {
       outcome: 'skipped',
     });
     await submitComposer('c1', state({ text: 'new', editing }), a, pending);
-    expect(a.editMessage).toHaveBeenCalledWith('c1', 'e1', 'new');
+    expect(a.editMessage).toHaveBeenCalledWith('c1', 'e1', 'new', []);
     expect(a.sendMessage).not.toHaveBeenCalled();
     expect(composerCanSend(state({ text: '', editing }), pending)).toBe(false);
     expect(composerCanSend(state({ text: '' }), pending)).toBe(true);

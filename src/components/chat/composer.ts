@@ -2,10 +2,14 @@
 import type { ChatState } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
+import { mentionsToSend, type PickedMention } from './mentions';
+
 export interface ComposerState {
   text: string;
   replyTo: Message | null;
   editing: Message | null;
+  /** Mentions put in the text; those whose words are still there go with it. */
+  mentions?: PickedMention[];
 }
 
 export const EMPTY_COMPOSER: ComposerState = { text: '', replyTo: null, editing: null };
@@ -23,9 +27,25 @@ export function composerCanSend(
   return showsSendButton(state.text, attachment !== null && state.editing === null);
 }
 
-/** Starting an edit puts the message's own text in the composer; the reply target stays. */
-export function startEdit(state: ComposerState, message: Message): ComposerState {
-  return { ...state, editing: message, text: message.content ?? '' };
+/**
+ * Starting an edit puts the message's own text in the composer, with the mentions it holds;
+ * the reply target stays.
+ */
+export function startEdit(
+  state: ComposerState,
+  message: Message,
+  mentions?: PickedMention[],
+): ComposerState {
+  return { ...state, editing: message, text: message.content ?? '', mentions };
+}
+
+/** The composer after a mention was put in its text. */
+export function withMention(
+  state: ComposerState,
+  text: string,
+  picked: PickedMention,
+): ComposerState {
+  return { ...state, text, mentions: [...(state.mentions ?? []), picked] };
 }
 
 export function startReply(state: ComposerState, message: Message): ComposerState {
@@ -77,9 +97,11 @@ export async function submitComposer(
     // An edit is about the text alone: a pending attachment waits, and an emptied text
     // is no edit at all.
     if (text === '') return { outcome: 'skipped' };
-    const ok = await actions.editMessage(conversationId, state.editing.messageId, text);
+    // Every edit says who the text mentions: left out, the old mentions would stay.
+    const mentions = mentionsToSend(text, state.mentions);
+    const ok = await actions.editMessage(conversationId, state.editing.messageId, text, mentions);
     if (!ok) return { outcome: 'failed', errorKey: 'chat_edit_failed' };
-    return { outcome: 'edited', next: { ...state, editing: null, text: '' } };
+    return { outcome: 'edited', next: { ...withoutMentions(state), editing: null, text: '' } };
   }
 
   if (text === '' && !attachment) return { outcome: 'skipped' };
@@ -95,6 +117,7 @@ export function sendFromComposer(
 ): ComposerState {
   const text = state.text.trim();
   const replyToId = state.replyTo?.messageId;
+  const mentions = mentionsToSend(text, state.mentions);
   if (attachment) {
     void actions.sendMessage(
       conversationId,
@@ -102,9 +125,17 @@ export function sendFromComposer(
       replyToId,
       attachment.kind,
       attachment.mediaId,
+      ...(mentions.length ? [mentions] : []),
     );
+  } else if (mentions.length) {
+    void actions.sendMessage(conversationId, text, replyToId, undefined, undefined, mentions);
   } else {
     void actions.sendMessage(conversationId, text, replyToId);
   }
-  return { ...state, text: '', replyTo: null };
+  return { ...withoutMentions(state), text: '', replyTo: null };
+}
+
+function withoutMentions(state: ComposerState): ComposerState {
+  const { mentions: _sent, ...rest } = state;
+  return rest;
 }

@@ -14,6 +14,7 @@ import {
   showsMedia,
 } from './bubble-style';
 import { MediaMessage } from '@/components/media/lazy-media';
+import { mentionParts, type MentionWords } from './mentions';
 import { hasLink, isLargeEmoji, linkParts } from './message-text';
 import { ReadReceiptIndicator } from './read-receipt-indicator';
 
@@ -31,6 +32,8 @@ export interface MessageBubbleProps {
   replyToName?: string | null;
   /** The message this one replies to was deleted for everyone since. */
   replyToDeleted?: boolean;
+  /** The words in the text that mention someone; the reader's own mention is highlighted. */
+  mentions?: readonly MentionWords[];
   /** A tap on a reaction chip: toggles one's own reaction of that emoji. */
   onReaction?: (emoji: string) => void;
   /** A long press or right-click on a chip: who reacted with it. */
@@ -55,6 +58,7 @@ function MessageBubbleView({
   nameColor,
   replyToName,
   replyToDeleted = false,
+  mentions,
   onReaction,
   onReactionInfo,
   textColor,
@@ -168,7 +172,20 @@ function MessageBubbleView({
             style={[styles.text, large ? styles.largeEmoji : null, { color: colors.text }]}
             testID="message-text"
           >
-            {large || !hasLink(content) ? content : <LinkedText text={content} />}
+            {large ? (
+              content
+            ) : mentions?.length ? (
+              <MentionedText
+                text={content}
+                mentions={mentions}
+                band={theme.tintBand}
+                tint={colors.text}
+              />
+            ) : hasLink(content) ? (
+              <LinkedText text={content} />
+            ) : (
+              content
+            )}
           </Text>
         ) : null}
         <View style={styles.footer}>
@@ -279,6 +296,43 @@ function DeletedBubble({
   );
 }
 
+/** The text with its mentions marked: the reader's own on a band, others' in bold. */
+function MentionedText({
+  text,
+  mentions,
+  band,
+  tint,
+}: {
+  text: string;
+  mentions: readonly MentionWords[];
+  band: string;
+  tint: string;
+}) {
+  return (
+    <>
+      {mentionParts(text, mentions).map((part, i) =>
+        part.mention === 'self' ? (
+          <Text
+            key={i}
+            style={[styles.mention, styles.mentionSelf, { backgroundColor: band, color: tint }]}
+            testID="mention-self"
+          >
+            {part.text}
+          </Text>
+        ) : part.mention ? (
+          <Text key={i} style={styles.mention} testID="mention-other">
+            {part.text}
+          </Text>
+        ) : hasLink(part.text) ? (
+          <LinkedText key={i} text={part.text} />
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
+
 /** Addresses in the text as links: a new tab in the browser, the system browser on a phone. */
 function LinkedText({ text }: { text: string }) {
   const parts = linkParts(text);
@@ -371,6 +425,8 @@ const styles = StyleSheet.create({
   forwarded: { fontSize: 12, fontStyle: 'italic', marginBottom: 4 },
   largeEmoji: { fontSize: 44, lineHeight: 54 },
   link: { textDecorationLine: 'underline' },
+  mention: { fontWeight: 'bold' },
+  mentionSelf: { borderRadius: 4, paddingHorizontal: 2 },
   media: { marginBottom: 4 },
   text: { fontSize: 16, lineHeight: 22 },
   deleted: { fontStyle: 'italic' },

@@ -13,6 +13,7 @@ export type MessageAction =
   | 'delete-own'
   | 'delete-other'
   | 'pin'
+  | 'info'
   | 'cancel';
 
 export interface MessageOption {
@@ -45,6 +46,8 @@ export function messageOptions(message: Message, ctx: OptionsContext): MessageOp
     { action: 'star', label: message.isStarred ? 'chat_unstar' : 'chat_star', style: 'default' },
   );
   if (own) {
+    // Who one's own message reached and who read it.
+    options.push({ action: 'info', label: 'people_message_info', style: 'default' });
     options.push({ action: 'edit', label: 'action_edit', style: 'default' });
     options.push({ action: 'delete-own', label: 'action_delete', style: 'destructive' });
   } else {

@@ -2,7 +2,14 @@ import { t } from '@/lib/i18n';
 import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
-import { dayLabel, firstUnreadId, senderColor, startsGroup, timelineItems } from './timeline-rows';
+import {
+  dayLabel,
+  firstUnreadAfter,
+  firstUnreadId,
+  senderColor,
+  startsGroup,
+  timelineItems,
+} from './timeline-rows';
 
 const tr = (key: Parameters<typeof t>[0]) => t(key);
 // A Wednesday at noon, local time.
@@ -110,6 +117,21 @@ describe('firstUnreadId', () => {
     ['more unread than loaded', 9, 'a'],
   ])('%s', (_name, count, id) => {
     expect(firstUnreadId(messages, count, 'me')).toBe(id);
+  });
+});
+
+describe('firstUnreadAfter', () => {
+  const messages = ['a', 'b', 'c', 'd'].map((id, i) => ({
+    ...msg(id, id === 'c' ? 'me' : 'ann', at(0)),
+    sequenceId: 10 + i,
+  }));
+  it.each([
+    ['all read', 13, null],
+    ['after the mark', 10, 'b'],
+    ['skipping own messages', 11, 'd'],
+    ['nothing read of what is loaded', 0, 'a'],
+  ])('%s', (_name, seq, id) => {
+    expect(firstUnreadAfter(messages, seq, 'me')).toBe(id);
   });
 });
 

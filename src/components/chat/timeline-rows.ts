@@ -108,6 +108,21 @@ export function firstUnreadId(
   return oldest ? keyOf(oldest) : null;
 }
 
+/**
+ * The first message from others after the reader's read mark: where the divider goes when the
+ * chat was opened before the Chats list told how many were unread.
+ */
+export function firstUnreadAfter(
+  messages: readonly Message[],
+  lastReadSeq: number,
+  currentUserId: string | null,
+): string | null {
+  const first = messages.find(
+    (m) => m.senderId !== currentUserId && (m.sequenceId ?? 0) > lastReadSeq,
+  );
+  return first ? keyOf(first) : null;
+}
+
 /** A sender's own colour: the same for one user id on every screen and every run. */
 export function senderColor(userId: string, scheme: ColorScheme): string {
   let hash = 0;

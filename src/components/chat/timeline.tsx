@@ -23,14 +23,23 @@ import { useTheme } from '@/hooks/use-theme';
 import { LIST_COLUMN_WIDTH, useWideLayout } from '@/hooks/use-wide-layout';
 import { useI18n } from '@/lib/i18n';
 import { useVisualTabOrder } from '@/lib/platform/list-tab-order';
-import { useChatStore, type PendingMessage } from '@/lib/stores/chat';
+import { detailOf, useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import { currentName, useDisplayNames } from '@/lib/stores/display-names';
 import type { Message } from '@/lib/types';
 
+import { blockedMembers } from './conversation-people';
+import { FoldedMessage } from './folded-message';
+import { mentionWords, type MentionWords } from './mentions';
 import { MessageBubble } from './message-bubble';
 import { isOwnMessage } from './message-options';
 import { useMessageFocus } from './use-message-focus';
-import { firstUnreadId, senderColor, timelineItems, type TimelineItem } from './timeline-rows';
+import {
+  firstUnreadAfter,
+  firstUnreadId,
+  senderColor,
+  timelineItems,
+  type TimelineItem,
+} from './timeline-rows';
 
 const NO_MESSAGES: readonly Message[] = [];
 const NOTHING_PENDING: readonly PendingMessage[] = [];
@@ -89,6 +98,8 @@ interface TimelineRowProps {
   nameColor: string;
   replyToName?: string | null;
   replyToDeleted: boolean;
+  /** The words in its text that mention someone. */
+  mentions?: readonly MentionWords[];
   textColor: string;
   tintColor: string;
   /** The band behind a message the chat was opened at, for a moment; none otherwise. */
@@ -112,6 +123,7 @@ const TimelineRow = memo(function TimelineRow({
   nameColor,
   replyToName,
   replyToDeleted,
+  mentions,
   textColor,
   tintColor,
   highlight,
@@ -159,6 +171,7 @@ const TimelineRow = memo(function TimelineRow({
       nameColor={nameColor}
       replyToName={replyToName}
       replyToDeleted={replyToDeleted}
+      mentions={mentions}
       textColor={textColor}
       tintColor={tintColor}
       onLongPress={onLongPress}
@@ -206,19 +219,46 @@ export function Timeline({
   const pending = useChatStore((s) => s.timelines[conversationId]?.pending) ?? NOTHING_PENDING;
   const historyReset = useChatStore((s) => s.timelines[conversationId]?.historyReset !== undefined);
   const messagesLoading = useChatStore((s) => s.timelines[conversationId]?.loading ?? false);
+  const detail = useChatStore((s) => detailOf(s, conversationId)?.detail ?? null);
   const messages = useMemo(() => log?.toArray() ?? NO_MESSAGES, [log]);
+  const members = detail?.members;
+  const blocked = useMemo(() => blockedMembers(detail), [detail]);
+  // Messages of blocked people the reader chose to see.
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
+  const reveal = useCallback(
+    (messageId: string) => setRevealed((shown) => new Set(shown).add(messageId)),
+    [],
+  );
 
   // The unread count as the chat opened, before this screen marks everything read; the
-  // divider stays where it was put while the chat is open.
+  // divider stays where it was put while the chat is open. A chat opened before the Chats
+  // list was there (by a link) takes the read mark of its first detail instead.
   const [unreadAtOpen] = useState(
     () =>
       useChatStore.getState().conversations.find((c) => c.conversationId === conversationId)
-        ?.unreadCount ?? 0,
+        ?.unreadCount,
   );
+  // Only a detail loaded since the chat opened says what was unread then.
+  const [heldAtOpen] = useState(() => detailOf(useChatStore.getState(), conversationId)?.detail);
+  const [readAtOpen, setReadAtOpen] = useState<{ count: number; seq: number } | null>(null);
+  if (
+    unreadAtOpen === undefined &&
+    readAtOpen === null &&
+    detail !== heldAtOpen &&
+    detail?.unreadCount !== undefined
+  ) {
+    setReadAtOpen({ count: detail.unreadCount, seq: detail.lastReadSeq ?? 0 });
+  }
   const [dividerId, setDividerId] = useState<string | null | undefined>(undefined);
   // Settled with the first page, during render, so the first drawing already holds it.
   if (dividerId === undefined && messages.length > 0) {
-    setDividerId(firstUnreadId(messages, unreadAtOpen, currentUserId));
+    if (unreadAtOpen !== undefined) {
+      setDividerId(firstUnreadId(messages, unreadAtOpen, currentUserId));
+    } else if (readAtOpen) {
+      setDividerId(
+        readAtOpen.count > 0 ? firstUnreadAfter(messages, readAtOpen.seq, currentUserId) : null,
+      );
+    }
   }
 
   // Newest first, for the inverted list; the store keeps each message once.
@@ -241,6 +281,14 @@ export function Timeline({
     }
     return { senderNames: names, deletedIds: deleted };
   }, [messages, renamed]);
+  // The words that mention someone, per message that mentions anyone.
+  const mentionsOf = useMemo(() => {
+    const words = new Map<string, MentionWords[]>();
+    for (const m of messages) {
+      if (m.mentions?.length) words.set(m.messageId, mentionWords(m, members ?? [], currentUserId));
+    }
+    return words;
+  }, [messages, members, currentUserId]);
 
   // Opens at the divider, once, when there is one and the chat was not opened at a message.
   const placed = useRef(false);
@@ -374,6 +422,9 @@ export function Timeline({
         );
       }
       const { message } = item;
+      if (blocked.has(message.senderId) && !message.isDeleted && !revealed.has(message.messageId)) {
+        return <FoldedMessage messageId={message.messageId} onShow={reveal} />;
+      }
       return (
         <TimelineRow
           message={message}
@@ -382,7 +433,11 @@ export function Timeline({
           viewerId={currentUserId}
           showName={item.showName}
           nameColor={senderColor(message.senderId, scheme)}
-          replyToName={message.replyToId ? senderNames.get(message.replyToId) : null}
+          replyToName={
+            message.replyToSenderName ||
+            (message.replyToId ? senderNames.get(message.replyToId) : null)
+          }
+          mentions={mentionsOf.get(message.messageId)}
           replyToDeleted={!!message.replyToId && deletedIds.has(message.replyToId)}
           textColor={text}
           tintColor={tint}
@@ -406,6 +461,10 @@ export function Timeline({
       scheme,
       senderNames,
       deletedIds,
+      mentionsOf,
+      blocked,
+      revealed,
+      reveal,
       highlighted,
       t,
       onOptions,

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useI18n } from '@/lib/i18n';
 import { openConversation, sendTyping } from '@/lib/realtime';
 import { useChatStore } from '@/lib/stores/chat';
+import { getConversationId } from '@/lib/types';
 
 import { TypingNotifier, TypingTracker, type TypingUsers } from './typing';
 
@@ -54,14 +55,22 @@ export function useConversationSession(
   useEffect(() => {
     if (!conversationId) return;
     const chat = useChatStore.getState();
+    // Opened before the Chats list said what is unread here (by a link): the detail says it,
+    // so the first read mark waits for it, or the divider would find everything read.
+    const listed = chat.conversations.some((item) => getConversationId(item) === conversationId);
     chat.setActiveConversation(conversationId);
-    void chat.fetchConversationDetail(conversationId);
+    const detailLoaded = chat.fetchConversationDetail(conversationId);
     void chat.fetchMessages(conversationId);
     const someone = t('common_someone');
-    const close = openConversation(conversationId, currentUserId, {
-      started: (userId, name) => trackerRef.current?.started(userId, name || someone),
-      stopped: (userId) => trackerRef.current?.stopped(userId),
-    });
+    const close = openConversation(
+      conversationId,
+      currentUserId,
+      {
+        started: (userId, name) => trackerRef.current?.started(userId, name || someone),
+        stopped: (userId) => trackerRef.current?.stopped(userId),
+      },
+      listed ? undefined : detailLoaded,
+    );
     return () => {
       close();
       useChatStore.getState().setActiveConversation(null);

@@ -25,6 +25,8 @@ export function useMessageActions(input: MessageActionsInput) {
   const [emojiPickerShown, setEmojiPickerShown] = useState(false);
   const [forwardShown, setForwardShown] = useState(false);
   const [optionsShown, setOptionsShown] = useState(false);
+  // The own message whose delivery and reads are shown.
+  const [infoFor, setInfoFor] = useState<Message | null>(null);
   // A short notice after Copy, read out as a status.
   const [notice, setNotice] = useState<string | null>(null);
   useEffect(() => {
@@ -150,6 +152,10 @@ export function useMessageActions(input: MessageActionsInput) {
         case 'edit':
           whenOptionsGone(() => inputRef.current.onEdit(message));
           break;
+        case 'info':
+          setInfoFor(message);
+          setSelected(null);
+          break;
         case 'delete-own':
           confirmDelete(message, true);
           break;
@@ -213,6 +219,8 @@ export function useMessageActions(input: MessageActionsInput) {
     setSelected(null);
   }, []);
 
+  const closeInfo = useCallback(() => setInfoFor(null), []);
+
   const closeForward = useCallback(() => {
     setForwardShown(false);
     setSelected(null);
@@ -229,6 +237,8 @@ export function useMessageActions(input: MessageActionsInput) {
     emojiPickerShown,
     forwardShown,
     optionsShown,
+    infoFor,
+    closeInfo,
     notice,
     openOptions,
     closeOptions,

@@ -8,6 +8,7 @@ import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { FixedColors } from '@/constants/theme';
+import { blockRefusalKey } from '@/lib/blocks';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme } from '@/hooks/use-theme';
@@ -80,8 +81,9 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
       showAlert(t('common_success_title'), t('chat_member_added', { name }), [
         { text: t('action_ok'), onPress: () => router.back() },
       ]);
-    } catch {
-      showAlert(t('common_error_title'), t('chat_member_add_failed'));
+    } catch (error) {
+      // A block on either side says so; the backend tells the blocked person nothing more.
+      showAlert(t('common_error_title'), t(blockRefusalKey(error) ?? 'chat_member_add_failed'));
     } finally {
       addingRef.current = false;
       setAdding(null);

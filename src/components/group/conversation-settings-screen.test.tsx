@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 
 import { deviceDatabase } from '@/lib/device/device';
 import { api, ApiError } from '@/lib/api';
+import { blocks } from '@/lib/blocks';
 import { groups } from '@/lib/groups';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
@@ -237,5 +238,117 @@ describe('ConversationSettingsScreen', () => {
     expect(view.getPathname()).toBe('/');
     const stack = view.getRouterState()?.routes[0].state;
     expect(stack?.routes.map((r) => r.name)).toEqual(['index']);
+  });
+
+  describe('members and people', () => {
+    const member = (userId: string, role: string, displayName: string, blockedByMe = false) => ({
+      userId,
+      role,
+      isMuted: false,
+      isPinned: false,
+      user: { id: userId, displayName, blockedByMe },
+    });
+    const group = (role: string) =>
+      sketch<ConversationDetail>({
+        id: 'g1',
+        type: 'group',
+        metadata: { name: 'Crew', description: 'Up hills' },
+        members: [
+          member('me', role, 'Me'),
+          member('ann', 'member', 'Ann'),
+          member('bo', 'admin', 'Bo', true),
+        ],
+      });
+    const show = (detail: ConversationDetail, role: string) =>
+      fetchDetail.mockImplementation(async () => {
+        useChatStore.setState({ details: { g1: { detail, role } } });
+        return 'loaded';
+      });
+    const lastButtons = () =>
+      ((showAlert as jest.Mock).mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
+
+    it('the owner makes a member admin after confirming, and the detail loads again', async () => {
+      show(group('owner'), 'owner');
+      const setRole = jest.spyOn(groups, 'setRole').mockResolvedValue({});
+      renderRouter(routes, { initialUrl: '/group/g1/settings' });
+      fireEvent.press(await screen.findByText('Ann'));
+      expect(lastButtons().map((b) => b.text)).toEqual([
+        'Send Message',
+        'Make Admin',
+        'Remove from Group',
+        'Block',
+        'Cancel',
+      ]);
+      answer('Make Admin');
+      expect(setRole).not.toHaveBeenCalled();
+      expect((showAlert as jest.Mock).mock.calls.at(-1)?.[1]).toContain('Ann will be able to');
+      fetchDetail.mockClear();
+      answer('Make Admin');
+      await waitFor(() => expect(fetchDetail).toHaveBeenCalledWith('g1'));
+      expect(setRole).toHaveBeenCalledWith('g1', 'ann', 'admin');
+      // A blocked member's row says so.
+      expect(screen.getByText('Admin · Blocked')).toBeTruthy();
+    });
+
+    it('a refused removal says so', async () => {
+      show(group('admin'), 'admin');
+      jest.spyOn(log, 'error').mockImplementation(() => {});
+      jest.spyOn(groups, 'removeMember').mockRejectedValue(new ApiError(403, 'no'));
+      renderRouter(routes, { initialUrl: '/group/g1/settings' });
+      fireEvent.press(await screen.findByText('Ann'));
+      answer('Remove from Group');
+      answer('Remove from Group');
+      await waitFor(() =>
+        expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to remove member'),
+      );
+      expect(groups.removeMember).toHaveBeenCalledWith('g1', 'ann');
+    });
+
+    it('owners and admins rename the group; a blank name is refused', async () => {
+      show(group('admin'), 'admin');
+      const update = jest.spyOn(groups, 'update').mockResolvedValue({});
+      renderRouter(routes, { initialUrl: '/group/g1/settings' });
+      fireEvent.press(await screen.findByRole('button', { name: 'Edit Group' }));
+      fireEvent.changeText(screen.getByTestId('edit-group-name'), '  ');
+      fireEvent.press(screen.getByTestId('edit-group-save'));
+      expect(showAlert).toHaveBeenLastCalledWith('Error', 'Please enter a group name');
+      fireEvent.changeText(screen.getByTestId('edit-group-name'), ' Crew 2 ');
+      fireEvent.changeText(screen.getByTestId('edit-group-description'), '');
+      fireEvent.press(screen.getByTestId('edit-group-save'));
+      await waitFor(() =>
+        expect(update).toHaveBeenCalledWith('g1', { name: 'Crew 2', description: '' }),
+      );
+    });
+
+    it('a direct chat shows the other person with Block, and none of a group’s rows', async () => {
+      show(
+        sketch<ConversationDetail>({
+          id: 'g1',
+          type: 'direct',
+          metadata: { name: null },
+          members: [
+            member('me', 'member', 'Me'),
+            {
+              ...member('ann', 'member', 'Ann'),
+              isOnline: true,
+              user: { id: 'ann', displayName: 'Ann', username: 'annie', statusMessage: 'Hiking' },
+            },
+          ],
+        }),
+        'member',
+      );
+      const setBlocked = jest.spyOn(blocks, 'setBlocked').mockResolvedValue();
+      renderRouter(routes, { initialUrl: '/group/g1/settings' });
+      expect(await screen.findByText('Ann')).toBeTruthy();
+      expect(screen.getByText('@annie')).toBeTruthy();
+      expect(screen.getByText('Hiking')).toBeTruthy();
+      expect(screen.getByText('Online')).toBeTruthy();
+      for (const text of ['Leave Group', 'Pinned Messages', 'Announcement', 'Members (2)']) {
+        expect(screen.queryByText(text, { exact: false })).toBeNull();
+      }
+      fireEvent.press(screen.getByTestId('block-toggle'));
+      answer('Block');
+      await waitFor(() => expect(setBlocked).toHaveBeenCalledWith('ann', true));
+    });
   });
 });

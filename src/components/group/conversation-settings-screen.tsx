@@ -20,15 +20,20 @@ import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import { getConversationId } from '@/lib/types';
 
+import { DirectSettings } from './direct-settings';
+import { EditGroupSheet } from './edit-group-sheet';
 import { MuteRow } from './mute-row';
 import {
   ANNOUNCEMENT_MAX_LENGTH,
   announcementCounter,
   announcementToSend,
+  groupChanges,
+  memberActions,
   memberRow,
   settingsControls,
 } from './settings-rules';
 import { useGroupDetail } from './use-group-detail';
+import { useMemberActions } from './use-member-actions';
 
 export interface ConversationSettingsScreenProps {
   conversationId: string;
@@ -55,8 +60,31 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
   const [busy, setBusy] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const [editorText, setEditorText] = useState('');
+  const [groupEditor, setGroupEditor] = useState<{ name: string; description: string } | null>(
+    null,
+  );
   // Two presses in one frame both see the old state; the ref stops the second request.
   const busyRef = useRef(false);
+
+  /** Runs one change with the busy flag; the flag clears whatever happens. */
+  const change = async (run: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await run();
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+  const openMemberActions = useMemberActions({
+    conversationId,
+    role,
+    currentUserId,
+    change,
+    reload,
+  });
 
   const title = t('react_conversation_settings_title');
   const header = <PaneHeader title={title} />;
@@ -86,25 +114,57 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
     );
   }
 
+  const ownMute = detail.members?.find(
+    (m) => currentUserId !== null && m.userId === currentUserId,
+  )?.isMuted;
+  const muteRow = (
+    <MuteRow conversationId={conversationId} muted={ownMute ?? listedMute ?? false} />
+  );
+
+  if (detail.type === 'direct') {
+    return (
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
+        {header}
+        <DirectSettings
+          detail={detail}
+          currentUserId={currentUserId}
+          busy={busy}
+          change={change}
+          reload={reload}
+        >
+          {muteRow}
+        </DirectSettings>
+        {busy ? (
+          <View style={styles.busy} testID="settings-busy">
+            <ActivityIndicator size="large" color={colors.tint} />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
   const controls = settingsControls(role);
   const { name, description, announcementText } = detail.metadata;
   const members = detail.members ?? [];
   const hasAnnouncement = !!announcementText;
-  const ownMute = members.find(
-    (m) => currentUserId !== null && m.userId === currentUserId,
-  )?.isMuted;
 
-  /** Runs one change with the busy flag; the flag clears whatever happens. */
-  const change = async (run: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await run();
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
+  const saveGroup = () => {
+    if (!groupEditor) return;
+    const changes = groupChanges(groupEditor.name, groupEditor.description);
+    if (changes === null) {
+      showAlert(t('common_error_title'), t('chat_group_name_required'));
+      return;
     }
+    void change(async () => {
+      try {
+        await groups.update(conversationId, changes);
+      } catch {
+        showAlert(t('common_error_title'), t('group_update_failed'));
+        return;
+      }
+      await reload();
+      setGroupEditor(null);
+    });
   };
 
   const openEditor = () => {
@@ -192,7 +252,21 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
             {name}
           </Text>
           {description ? (
-            <Text style={[styles.description, { color: colors.muted }]}>{description}</Text>
+            <Text style={[styles.description, { color: colors.muted }]} testID="group-description">
+              {description}
+            </Text>
+          ) : null}
+          {controls.editGroup ? (
+            <Pressable
+              onPress={() => setGroupEditor({ name: name ?? '', description: description ?? '' })}
+              role="button"
+              aria-label={t('group_edit')}
+              hitSlop={8}
+              style={styles.editGroup}
+              testID="edit-group"
+            >
+              <Text style={[styles.smallButton, { color: colors.tint }]}>{t('action_edit')}</Text>
+            </Pressable>
           ) : null}
         </View>
 
@@ -241,7 +315,7 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
 
         <Section colors={colors}>
           <SectionTitle colors={colors} title={t('settings_section_notifications')} />
-          <MuteRow conversationId={conversationId} muted={ownMute ?? listedMute ?? false} />
+          {muteRow}
         </Section>
 
         <Section colors={colors}>
@@ -261,18 +335,35 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
           />
           {members.map((member) => {
             const row = memberRow(member, currentUserId);
+            const offers = memberActions(member, role, currentUserId).length > 0;
+            const label = row.isSelf ? `${row.name} (${t('common_you')})` : row.name;
+            const roleText = translate(locale, row.roleKey);
+            const blocked = member.user?.blockedByMe ? ` · ${t('people_blocked_mark')}` : '';
             return (
-              <View key={row.key} style={styles.memberRow} testID="member-row">
+              <Pressable
+                key={row.key}
+                onPress={offers ? () => openMemberActions(member) : undefined}
+                disabled={!offers || busy}
+                role={offers ? 'button' : undefined}
+                style={styles.memberRow}
+                testID="member-row"
+              >
                 <Avatar label={row.initial} size={40} tone="neutral" decorative />
                 <View style={styles.fill}>
                   <Text style={[styles.memberName, { color: colors.text }]} numberOfLines={1}>
-                    {row.isSelf ? `${row.name} (${t('common_you')})` : row.name}
+                    {label}
                   </Text>
                   <Text style={[styles.role, { color: colors.muted }]}>
-                    {translate(locale, row.roleKey)}
+                    {roleText}
+                    {blocked}
                   </Text>
                 </View>
-              </View>
+                {offers ? (
+                  <Text style={[styles.chevron, { color: colors.muted }]} aria-hidden>
+                    ›
+                  </Text>
+                ) : null}
+              </Pressable>
             );
           })}
         </Section>
@@ -317,6 +408,19 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
           <ActivityIndicator size="large" color={colors.tint} />
         </View>
       ) : null}
+
+      <EditGroupSheet
+        visible={groupEditor !== null}
+        name={groupEditor?.name ?? ''}
+        description={groupEditor?.description ?? ''}
+        saving={busy}
+        onChangeName={(text) => setGroupEditor((now) => (now ? { ...now, name: text } : now))}
+        onChangeDescription={(text) =>
+          setGroupEditor((now) => (now ? { ...now, description: text } : now))
+        }
+        onCancel={() => setGroupEditor(null)}
+        onSave={saveGroup}
+      />
 
       <Sheet
         visible={editorOpen}
@@ -460,6 +564,7 @@ const styles = StyleSheet.create({
   headerBlock: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   bigAvatar: { marginBottom: 12 },
   name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  editGroup: { marginTop: 8 },
   description: { fontSize: 15, marginTop: 6, textAlign: 'center' },
   section: { paddingHorizontal: 16, paddingVertical: 12 },
   ruled: { borderBottomWidth: StyleSheet.hairlineWidth },

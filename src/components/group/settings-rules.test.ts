@@ -5,25 +5,63 @@ import {
   announcementCounter,
   announcementToSend,
   detailFor,
+  groupChanges,
+  memberActions,
   memberRow,
   settingsControls,
 } from './settings-rules';
 
 describe('what each role sees in settings', () => {
   it.each([
-    ['owner', { editAnnouncement: true, addMember: true, inviteLinks: true, deleteGroup: true }],
-    ['admin', { editAnnouncement: true, addMember: true, inviteLinks: true, deleteGroup: false }],
-    [
-      'member',
-      { editAnnouncement: false, addMember: false, inviteLinks: false, deleteGroup: false },
-    ],
-    [null, { editAnnouncement: false, addMember: false, inviteLinks: false, deleteGroup: false }],
-    [
-      'Owner',
-      { editAnnouncement: false, addMember: false, inviteLinks: false, deleteGroup: false },
-    ],
+    ['owner', { editGroup: true, addMember: true, inviteLinks: true, deleteGroup: true }],
+    ['admin', { editGroup: true, addMember: true, inviteLinks: true, deleteGroup: false }],
+    ['member', { editGroup: false, addMember: false, inviteLinks: false, deleteGroup: false }],
+    [null, { editGroup: false, addMember: false, inviteLinks: false, deleteGroup: false }],
+    ['Owner', { editGroup: false, addMember: false, inviteLinks: false, deleteGroup: false }],
   ])('%s', (role, controls) => {
-    expect(settingsControls(role)).toEqual(controls);
+    // The announcement is for the same people as the name and description.
+    expect(settingsControls(role)).toEqual({ ...controls, editAnnouncement: controls.editGroup });
+  });
+});
+
+describe('what a member row offers', () => {
+  const member = (userId: string, role: string, blockedByMe = false) =>
+    sketch<ConversationMember>({ userId, role, user: { id: userId, blockedByMe } });
+  it.each([
+    [
+      'owner on a member',
+      'owner',
+      member('m', 'member'),
+      ['message', 'make-admin', 'remove', 'block'],
+    ],
+    [
+      'owner on an admin',
+      'owner',
+      member('a', 'admin'),
+      ['message', 'make-member', 'remove', 'block'],
+    ],
+    ['admin on a member', 'admin', member('m', 'member'), ['message', 'remove', 'block']],
+    ['admin on an admin', 'admin', member('a', 'admin'), ['message', 'block']],
+    ['admin on the owner', 'admin', member('o', 'owner'), ['message', 'block']],
+    ['member on a member', 'member', member('m', 'member'), ['message', 'block']],
+    ['anyone on someone blocked', 'member', member('m', 'member', true), ['message', 'unblock']],
+    ['anyone on themselves', 'owner', member('me', 'owner'), []],
+  ])('%s', (_name, role, target, actions) => {
+    expect(memberActions(target, role, 'me')).toEqual(actions);
+  });
+
+  it('signed out, no row offers anything', () => {
+    expect(memberActions(member('m', 'member'), 'owner', null)).toEqual([]);
+  });
+});
+
+describe('group name and description', () => {
+  it.each([
+    ['  Hikers ', '  up hills ', { name: 'Hikers', description: 'up hills' }],
+    ['Hikers', '   ', { name: 'Hikers', description: '' }],
+    ['   ', 'anything', null],
+  ])('%j and %j save %j', (name, description, saved) => {
+    expect(groupChanges(name, description)).toEqual(saved);
   });
 });
 

@@ -5,12 +5,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { focusComposerOnOpen } from '@/components/chat/composer-focus';
 import { ConversationItem } from '@/components/inbox/conversation-item';
 import { CreateGroupSheet } from '@/components/inbox/create-group-sheet';
+import { NewChatSheet } from '@/components/inbox/new-chat-sheet';
 import { PushOffer } from '@/components/inbox/push-offer';
 import { RefreshableList } from '@/components/inbox/refreshable-list';
 import { ConversationListSkeleton } from '@/components/loading-placeholders';
 import { InboxSearchResults } from '@/components/search/inbox-search-results';
 import { SearchField } from '@/components/search/search-field';
 import { ConnectionBanner } from '@/components/ui/connection-banner';
+import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
 import { ChatBeside, OpenChatInPlace, useOpenChat } from '@/hooks/use-open-chat';
 import { useTheme } from '@/hooks/use-theme';
@@ -31,6 +33,7 @@ export function ChatsScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState('');
   const [dialogVisible, setDialogVisible] = useState(false);
+  const [newChatVisible, setNewChatVisible] = useState(false);
   const [groupName, setGroupName] = useState('');
   const [description, setDescription] = useState('');
   const [creating, setCreating] = useState(false);
@@ -69,6 +72,15 @@ export function ChatsScreen() {
     (item: InboxItem) => {
       const id = getConversationId(item);
       if (id) openById(id);
+    },
+    [openById],
+  );
+
+  const directOpened = useCallback(
+    (id: string) => {
+      setNewChatVisible(false);
+      focusComposerOnOpen(id);
+      openById(id);
     },
     [openById],
   );
@@ -160,17 +172,33 @@ export function ChatsScreen() {
       />
       <View style={styles.container}>
         {query.trim() ? <InboxSearchResults query={query} /> : body}
-        <Pressable
-          role="button"
-          aria-label={t('chat_new_group')}
-          onPress={() => setDialogVisible(true)}
-          style={[styles.fab, { backgroundColor: tintFill }]}
-        >
-          <Text style={styles.fabText}>+</Text>
-        </Pressable>
+        <View style={styles.fabs}>
+          <Pressable
+            role="button"
+            aria-label={t('people_new_chat')}
+            onPress={() => setNewChatVisible(true)}
+            style={[styles.fab, { backgroundColor: tintFill }]}
+            testID="new-chat-button"
+          >
+            <IconSymbol name="plus.bubble" size={26} color={FixedColors.white} />
+          </Pressable>
+          <Pressable
+            role="button"
+            aria-label={t('chat_new_group')}
+            onPress={() => setDialogVisible(true)}
+            style={[styles.fab, { backgroundColor: tintFill }]}
+          >
+            <Text style={styles.fabText}>+</Text>
+          </Pressable>
+        </View>
       </View>
       {/* Below the list, so that it never moves the rows under the person's pointer. */}
       <PushOffer />
+      <NewChatSheet
+        visible={newChatVisible}
+        onClose={() => setNewChatVisible(false)}
+        onOpened={directOpened}
+      />
       <CreateGroupSheet
         visible={dialogVisible}
         name={groupName}
@@ -217,10 +245,14 @@ const styles = StyleSheet.create({
     fontSize: 14,
     textAlign: 'center',
   },
-  fab: {
+  fabs: {
     position: 'absolute',
     right: 16,
     bottom: 16,
+    flexDirection: 'row',
+    gap: 12,
+  },
+  fab: {
     width: 56,
     height: 56,
     borderRadius: 28,

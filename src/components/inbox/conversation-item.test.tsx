@@ -100,6 +100,22 @@ describe('ConversationItem', () => {
     expect(screen.queryByText('deleted (backend words)')).toBeNull();
   });
 
+  it('names a direct chat without a title by the other person, their letter as avatar', () => {
+    row({ title: null, peer: { id: 'u2', displayName: 'bo', username: 'bobo' } });
+    expect(screen.getByText('bo')).toBeTruthy();
+    expect(screen.getByText('B')).toBeTruthy();
+  });
+
+  it.each([
+    [{ hasMention: true, unreadMentions: 1 }, 1],
+    [{ hasMention: false, unreadMentions: 2 }, 1],
+    [{ hasMention: false, unreadMentions: 0 }, 0],
+  ])('a row with mentions %j shows %i "@" marks', (fields, marks) => {
+    row({ title: 'Crew', unreadCount: 3, ...fields });
+    expect(screen.queryAllByLabelText('Mentioned you')).toHaveLength(marks);
+    expect(screen.getByTestId('unread-badge')).toHaveTextContent('3');
+  });
+
   it('marks a muted conversation with a bell-off and its unread count in the muted colour', () => {
     const badgeColour = () =>
       [screen.getByTestId('unread-badge').props.style]

@@ -40,8 +40,16 @@ export function unreadBadgeText(unreadCount: number | null | undefined): string 
   return unreadCount > 99 ? '99+' : String(unreadCount);
 }
 
+/** A direct chat is titled by the other person, as the backend names them, else by their profile. */
 export function rowTitle(item: InboxItem, t: TranslateFn): string {
-  return item.title || t('chat_conversation_fallback');
+  return (
+    item.title || item.peer?.displayName || item.peer?.username || t('chat_conversation_fallback')
+  );
+}
+
+/** The "@" mark: a message mentions the reader and they have not read it yet. */
+export function showsMentionMark(item: InboxItem): boolean {
+  return item.hasMention === true || (item.unreadMentions ?? 0) > 0;
 }
 
 /** An unsent draft stands in for the last message, marked as a draft. */
@@ -89,6 +97,7 @@ export const ConversationItem = memo(function ConversationItem({
   const badge = unreadBadgeText(item.unreadCount);
   const { tintFill, mutedFill, tintBand } = useTheme();
   const unread = badge ? styles.unread : null;
+  const mentioned = showsMentionMark(item);
   const muted = item.isMuted === true;
 
   return (
@@ -125,6 +134,16 @@ export const ConversationItem = memo(function ConversationItem({
           >
             {rowPreview(item, t, draft)}
           </Text>
+          {mentioned ? (
+            <View
+              style={[styles.badge, { backgroundColor: tintFill }]}
+              role="img"
+              aria-label={t('people_mentioned_you')}
+              testID="mention-mark"
+            >
+              <Text style={styles.badgeText}>@</Text>
+            </View>
+          ) : null}
           {badge ? (
             <View
               style={[styles.badge, { backgroundColor: muted ? mutedFill : tintFill }]}

@@ -24,6 +24,7 @@ const MAPPING = {
   'exclamationmark.circle.fill': 'error',
   'play.fill': 'play-arrow',
   'pause.fill': 'pause',
+  'plus.bubble': 'add-comment',
   'bell.slash.fill': 'notifications-off',
 } as const satisfies Record<string, MaterialIconName>;
 

@@ -4,7 +4,7 @@ import type { WebSocketService } from '../websocket';
 import { useChatStore } from './chat';
 
 /**
- * Feeds new, edited and deleted messages and read marks into the store, keeping the timeline
+ * Feeds new, edited and deleted messages and read and delivery marks into the store, keeping the timeline
  * and the inbox current; gives the remover of them all.
  * `viewerId` tells whose inbox and read marks these are.
  */
@@ -29,6 +29,7 @@ export function feedChatStore(
       else chat().removeMessage(conversationId, messageId);
     }),
     service.on('messages_read', (mark) => chat().applyReadMark(mark, viewerId())),
+    service.on('messages_delivered', (mark) => chat().applyDeliveryMark(mark, viewerId())),
   ];
   return () => {
     for (const remove of removers) remove();

@@ -11,7 +11,12 @@ export type { CreatedConversation, DetailEntry } from '../conversations';
 export type { MessagesPage } from '../messages';
 
 /** One's own message on its way: shown in the timeline after the stored messages. */
-export type PendingMessage = Message & { clientId: string; sendState: OutboxState };
+export type PendingMessage = Message & {
+  clientId: string;
+  sendState: OutboxState;
+  /** Why the backend refused it, when it did. */
+  refusal?: OutboxEntry['refusal'];
+};
 
 /**
  * How a detail load ended: loaded (or answered too late to be kept), not there for this user
@@ -23,6 +28,13 @@ export interface ReadMark {
   conversationId: string;
   userId: string;
   lastReadSeq?: number;
+}
+
+/** Messages up to a sequence number reached these members. */
+export interface DeliveryMark {
+  conversationId: string;
+  userIds: readonly string[];
+  lastDeliveredSeq: number;
 }
 
 /**
@@ -127,6 +139,8 @@ export interface TimelineSlice {
   markMessageDeleted: (conversationId: string, messageId: string) => void;
   /** Someone read a conversation up to a point: their read marks go on one's own messages. */
   applyReadMark: (mark: ReadMark, viewerId: string | null) => void;
+  /** Members got a conversation's messages up to a point: delivery marks on one's own. */
+  applyDeliveryMark: (mark: DeliveryMark, viewerId: string | null) => void;
   /** Applies one batch of changes in one step (see TimelineChanges). */
   applyTimelineChanges: (key: TimelineKey, changes: TimelineChanges) => void;
   clearMessages: (conversationId: string) => void;
@@ -143,8 +157,15 @@ export interface SendSlice {
     replyToId?: string,
     contentType?: string,
     mediaId?: string,
+    mentions?: string[],
   ) => Promise<Message | null>;
-  editMessage: (conversationId: string, messageId: string, content: string) => Promise<boolean>;
+  /** The mentions go with every edit: the backend keeps the old ones only when none are sent. */
+  editMessage: (
+    conversationId: string,
+    messageId: string,
+    content: string,
+    mentions?: string[],
+  ) => Promise<boolean>;
   deleteMessage: (
     conversationId: string,
     messageId: string,

@@ -509,6 +509,12 @@ describe('sending and changing messages', () => {
       ['', undefined, 'image', 'med1'],
       { content_type: 'image', media_id: 'med1' },
     ],
+    [
+      'with mentions',
+      ['hi @Bo', undefined, undefined, undefined, ['bo']],
+      { content: 'hi @Bo', mentions: ['bo'] },
+    ],
+    ['with no mentions', ['hi', undefined, undefined, undefined, []], { content: 'hi' }],
   ] as const)('%s', async (_name, args, expected) => {
     const calls = fakeFetch(API_BASE_URL, () => json(201, msg('new')));
     const sent = await chat().sendMessage('c1', ...(args as [string]));
@@ -546,6 +552,8 @@ describe('sending and changing messages', () => {
       call.method === 'PATCH' ? json(200, msg('m1', { content: 'new' })) : json(200, {}),
     );
     await expect(chat().editMessage('c1', 'm1', 'new')).resolves.toBe(true);
+    // The mentions go with the edit; none given is not the same as none left.
+    await expect(chat().editMessage('c1', 'm1', 'new', [])).resolves.toBe(true);
     const held = list();
     await expect(chat().addReaction('c1', 'm1', '👍')).resolves.toBe(true);
     await expect(chat().removeReaction('c1', 'm1')).resolves.toBe(true);
@@ -553,6 +561,7 @@ describe('sending and changing messages', () => {
     expect(held[0].content).toBe('new');
     expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
       ['PATCH', '/conversations/c1/messages/m1', '{"content":"new"}'],
+      ['PATCH', '/conversations/c1/messages/m1', '{"content":"new","mentions":[]}'],
       ['POST', '/conversations/c1/messages/m1/reactions', '{"emoji":"👍"}'],
       ['DELETE', '/conversations/c1/messages/m1/reactions', undefined],
     ]);
@@ -825,6 +834,29 @@ describe('live read marks', () => {
     });
     chat().applyReadMark({ conversationId: 'c1', userId: 'me', lastReadSeq: 4 }, 'me');
     expect(chat().conversations[0].unreadCount).toBe(0);
+  });
+});
+
+describe('live delivery marks', () => {
+  it('mark one’s own messages up to the point as delivered to those members, once each', () => {
+    seed({
+      c1: [
+        msg('a', { senderId: 'me', sequenceId: 1, deliveredTo: ['cy'] }),
+        msg('b', { senderId: 'bo', sequenceId: 2 }),
+        msg('c', { senderId: 'me', sequenceId: 3 }),
+      ],
+    });
+    const before = list();
+    chat().applyDeliveryMark(
+      { conversationId: 'c1', userIds: ['cy', 'bo', 'me'], lastDeliveredSeq: 2 },
+      'me',
+    );
+    expect(list().map((m) => m.deliveredTo ?? [])).toEqual([['cy', 'bo'], [], []]);
+    // A mark that changes nothing leaves the list as it was.
+    const marked = list();
+    chat().applyDeliveryMark({ conversationId: 'c1', userIds: ['bo'], lastDeliveredSeq: 1 }, 'me');
+    expect(list()).toBe(marked);
+    expect(marked).not.toBe(before);
   });
 });
 

@@ -19,6 +19,7 @@ import { createTimelineSlice } from './timelines';
 export type {
   ChatState,
   CreatedConversation,
+  DeliveryMark,
   DetailEntry,
   DetailOutcome,
   MessagesPage,
@@ -62,6 +63,7 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     removeMessage: state.removeMessage,
     markMessageDeleted: state.markMessageDeleted,
     applyReadMark: state.applyReadMark,
+    applyDeliveryMark: state.applyDeliveryMark,
     applyTimelineChanges: state.applyTimelineChanges,
     clearMessages: state.clearMessages,
     updateLastKnownSeq: state.updateLastKnownSeq,

@@ -53,6 +53,26 @@ describe('live inbox', () => {
     expect(withNewMessage(inbox, m, who)![0].unreadCount).toBe(unread);
   });
 
+  it.each([
+    ['mentions the viewer', message('b', { mentions: ['me'] }), viewer, 1],
+    ['mentions someone else', message('b', { mentions: ['cy'] }), viewer, 0],
+    [
+      'mentions the viewer in the open conversation',
+      message('b', { mentions: ['me'] }),
+      { userId: 'me', openConversationId: 'b' },
+      0,
+    ],
+  ])('a message that %s: unread mentions and the mark', (_name, m, who, mentions) => {
+    const row = withNewMessage(inbox, m, who)![0];
+    expect([row.unreadMentions, row.hasMention]).toEqual([mentions, mentions > 0]);
+  });
+
+  it('a mention by someone the viewer blocks leaves no mark', () => {
+    const blocked = [item('d', { type: 'direct', peer: { id: 'bo', blockedByMe: true } })];
+    const row = withNewMessage(blocked, message('d', { mentions: ['me'] }), viewer)![0];
+    expect([row.unreadCount, row.unreadMentions, row.hasMention]).toEqual([1, 0, false]);
+  });
+
   it('a message of a conversation that is not listed asks for the list', () => {
     expect(withNewMessage(inbox, message('new-group'), viewer)).toBeNull();
   });
@@ -69,9 +89,15 @@ describe('live inbox', () => {
     expect(removesLastMessage(inbox, 'a', 'x', fetchedLast)).toBe(true);
   });
 
-  it('reading a conversation clears its unread count only', () => {
+  it('reading a conversation clears its unread count and its mention mark only', () => {
     expect(withReadByViewer(inbox, 'b').map((i) => i.unreadCount)).toEqual([0, 0, 0]);
     expect(withReadByViewer(inbox, 'a')[1].unreadCount).toBe(2);
+    const marked = [item('a', { unreadCount: 1, unreadMentions: 1, hasMention: true })];
+    expect(withReadByViewer(marked, 'a')[0]).toMatchObject({
+      unreadCount: 0,
+      unreadMentions: 0,
+      hasMention: false,
+    });
   });
 
   it.each([

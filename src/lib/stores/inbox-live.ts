@@ -31,10 +31,13 @@ export function withNewMessage(
   if (at < 0) return null;
   const item = items[at];
   if (item.lastMessageId === message.messageId) return [...items];
-  const unread =
-    message.senderId === viewer.userId || id === viewer.openConversationId
-      ? (item.unreadCount ?? 0)
-      : (item.unreadCount ?? 0) + 1;
+  const counts = message.senderId !== viewer.userId && id !== viewer.openConversationId;
+  // A mention of the viewer from a person they block is not counted, as the backend does not.
+  const mentions =
+    counts &&
+    viewer.userId !== null &&
+    (message.mentions ?? []).includes(viewer.userId) &&
+    !(item.peer?.id === message.senderId && item.peer.blockedByMe);
   const updated: InboxItem = {
     ...item,
     lastMessageAt: message.createdAt,
@@ -42,7 +45,9 @@ export function withNewMessage(
     lastMessageSenderId: message.senderId,
     lastMessageId: message.messageId,
     lastMessageDeleted: false,
-    unreadCount: unread,
+    unreadCount: (item.unreadCount ?? 0) + (counts ? 1 : 0),
+    unreadMentions: (item.unreadMentions ?? 0) + (mentions ? 1 : 0),
+    hasMention: item.hasMention || mentions,
   };
   return [updated, ...items.slice(0, at), ...items.slice(at + 1)];
 }
@@ -83,11 +88,12 @@ export function withDeletedLast(items: readonly InboxItem[], conversationId: str
   );
 }
 
-/** The signed-in user read the conversation, here or on another device. */
+/** The signed-in user read the conversation, here or on another device: the "@" mark goes too. */
 export function withReadByViewer(items: readonly InboxItem[], conversationId: string): InboxItem[] {
   return items.map((item) =>
-    getConversationId(item) === conversationId && (item.unreadCount ?? 0) !== 0
-      ? { ...item, unreadCount: 0 }
+    getConversationId(item) === conversationId &&
+    ((item.unreadCount ?? 0) !== 0 || item.hasMention || (item.unreadMentions ?? 0) !== 0)
+      ? { ...item, unreadCount: 0, unreadMentions: 0, hasMention: false }
       : item,
   );
 }

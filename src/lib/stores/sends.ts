@@ -43,22 +43,29 @@ export function createSendSlice(outbox: Outbox) {
       // Every send goes through the outbox: it shows at once as pending, survives a reload
       // and goes when it can. The result is the stored message, or null when it failed or
       // waits.
-      sendMessage: (conversationId, content, replyToId, contentType, mediaId) => {
+      sendMessage: (conversationId, content, replyToId, contentType, mediaId, mentions) => {
         const replyTo = replyToId
           ? get().timelines[conversationId]?.log.find(replyToId)
           : undefined;
         return outbox.add({
           conversationId,
           ...(content ? { content } : {}),
-          ...(replyToId ? { replyToId, replyToPreview: replyTo?.content ?? null } : {}),
+          ...(replyToId
+            ? {
+                replyToId,
+                replyToPreview: replyTo?.content ?? null,
+                replyToSenderName: replyTo?.senderName ?? null,
+              }
+            : {}),
           ...(contentType ? { contentType } : {}),
           ...(mediaId ? { mediaId } : {}),
+          ...(mentions?.length ? { mentions } : {}),
         });
       },
 
-      editMessage: (conversationId, messageId, content) =>
+      editMessage: (conversationId, messageId, content, mentions) =>
         attempt('edit message', async () =>
-          updated(conversationId, await backend.edit(conversationId, messageId, content)),
+          updated(conversationId, await backend.edit(conversationId, messageId, content, mentions)),
         ),
 
       deleteMessage: (conversationId, messageId, forEveryone = true) =>

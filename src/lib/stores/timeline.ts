@@ -186,8 +186,8 @@ export function pendingByConversation(
       replyToId: null,
       replyToPreview: entry.replyToPreview ?? null,
       replyToSenderId: null,
-      replyToSenderName: null,
-      mentions: [],
+      replyToSenderName: entry.replyToSenderName ?? null,
+      mentions: entry.mentions ?? [],
       isForwarded: false,
       reactions: {},
       readBy: [],
@@ -197,6 +197,7 @@ export function pendingByConversation(
       sequenceId: 0,
       createdAt: entry.createdAt,
       sendState: entry.state,
+      ...(entry.refusal ? { refusal: entry.refusal } : {}),
     };
     (byConversation[entry.conversationId] ??= []).push(message);
   }

@@ -124,6 +124,21 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
       if (changed) put(conversationId, withLog(timeline, MessageLog.from(next)));
     },
 
+    applyDeliveryMark: ({ conversationId, userIds, lastDeliveredSeq }, viewerId) => {
+      const timeline = get().timelines[conversationId];
+      if (!timeline) return;
+      let changed = false;
+      const next = timeline.log.toArray().map((m) => {
+        if (m.senderId !== viewerId || seqOf(m) > lastDeliveredSeq) return m;
+        const delivered = m.deliveredTo ?? [];
+        const added = userIds.filter((id) => id !== viewerId && !delivered.includes(id));
+        if (added.length === 0) return m;
+        changed = true;
+        return { ...m, deliveredTo: [...delivered, ...added] };
+      });
+      if (changed) put(conversationId, withLog(timeline, MessageLog.from(next)));
+    },
+
     // A timeline not held is left alone: it is read afresh when it is opened.
     applyTimelineChanges: (key, { changed = [], deleted = [], reset: restart, version }) => {
       const timeline = get().timelines[key];

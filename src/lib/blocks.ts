@@ -1,0 +1,115 @@
+// Blocking people. Like `api`, the calls throw `ApiError` on a failure answer. The backend
+// enforces what a block means; the client reflects it: the inbox's peers and the open
+// conversation's members say whom the reader blocks, and the socket tells every screen of
+// this account when that changes.
+import type { TranslationKey } from './i18n';
+import { ApiError, api, path } from './api';
+import { log } from './platform/log';
+import { useChatStore } from './stores/chat';
+import type { BlockedUserRecord } from './types';
+import { wsService, type BlockChangePayload } from './websocket';
+
+export type BlockedPerson = BlockedUserRecord;
+
+type Listener = (change: BlockChangePayload) => void;
+let listeners: Listener[] = [];
+
+// The people this account blocks, as far as the client has heard: the list loaded when the
+// session starts, kept by every change since. The notices of their messages are left out.
+let blocked = new Set<string>();
+
+/** Whether the signed-in person blocks this one, as far as the client knows. */
+export function isBlocked(userId: string): boolean {
+  return blocked.has(userId);
+}
+
+/** Called after every block or unblock of this account, here or on another device. */
+export function onBlockChange(listener: Listener): () => void {
+  listeners = [...listeners, listener];
+  return () => {
+    listeners = listeners.filter((l) => l !== listener);
+  };
+}
+
+/** What a block changes in the stores: the inbox row of a direct chat, the details held. */
+function applyBlockChange(change: BlockChangePayload): void {
+  blocked = new Set(blocked);
+  if (change.blocked) blocked.add(change.userId);
+  else blocked.delete(change.userId);
+  const chat = useChatStore.getState();
+  for (const item of chat.conversations) {
+    if (item.peer?.id === change.userId && item.peer.blockedByMe !== change.blocked) {
+      chat.updateInboxItem({
+        conversationId: item.conversationId,
+        peer: { ...item.peer, blockedByMe: change.blocked },
+      });
+    }
+  }
+  // The details held that list the person load again: their members say whom one blocks.
+  for (const [id, entry] of Object.entries(chat.details)) {
+    if (entry.detail.members?.some((m) => m.userId === change.userId)) {
+      void chat.fetchConversationDetail(id);
+    }
+  }
+  for (const listener of listeners) listener(change);
+}
+
+/**
+ * While signed in: the people blocked are loaded, and block changes pushed by the backend
+ * reach the stores and the screens. Stopping forgets them, as the account may change next.
+ */
+export function followBlockChanges(): () => void {
+  let current = true;
+  const remove = wsService.on('block_changed', applyBlockChange);
+  blocks.list().then(
+    (people) => {
+      if (current) blocked = new Set(people.map((p) => p.id));
+    },
+    (error: unknown) => log.warn('Failed to load blocked people:', error),
+  );
+  return () => {
+    current = false;
+    remove();
+    blocked = new Set();
+  };
+}
+
+export const blocks = {
+  /** Blocks or unblocks; the stores follow at once, without waiting for the socket's word. */
+  async setBlocked(userId: string, blocked: boolean): Promise<void> {
+    const target = path`/users/${userId}/block`;
+    if (blocked) await api.post(target);
+    else await api.delete(target);
+    applyBlockChange({ userId, blocked });
+  },
+
+  async list(): Promise<BlockedPerson[]> {
+    const answer = await api.get<{ users?: BlockedPerson[] }>('/users/blocked');
+    return Array.isArray(answer?.users) ? answer.users : [];
+  },
+};
+
+/** A refusal as the outbox keeps it: the status and the backend's own text. */
+export interface Refusal {
+  status: number;
+  detail: string;
+}
+
+// The backend's texts for a block, as it documents them. The blocked person is never told
+// why; the blocker is told how to undo it.
+const NOT_ACCEPTING = 'This person is not accepting messages';
+const YOU_BLOCKED_ADD = 'You blocked this person. Unblock them to add them.';
+const YOU_BLOCKED = 'You blocked this person.';
+
+/** The catalogue text for a refusal that comes from a block, or null for any other failure. */
+export function blockRefusalKey(failure: unknown): TranslationKey | null {
+  const refusal =
+    failure instanceof ApiError
+      ? { status: failure.status, detail: failure.detail }
+      : (failure as Partial<Refusal> | null | undefined);
+  const detail = typeof refusal?.detail === 'string' ? refusal.detail : '';
+  if (refusal?.status === 403 && detail === NOT_ACCEPTING) return 'people_not_accepting';
+  if (refusal?.status === 409 && detail === YOU_BLOCKED_ADD) return 'people_you_blocked_add';
+  if (refusal?.status === 409 && detail.startsWith(YOU_BLOCKED)) return 'people_you_blocked_send';
+  return null;
+}
