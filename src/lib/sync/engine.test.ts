@@ -269,10 +269,12 @@ describe('the sync engine', () => {
     expect(client.resetMarker.has('c1')).toBe(reset ?? false);
   });
 
-  it('an event older than the held version is dropped, the next one applies', () => {
+  it('an event older than the held version is dropped, one at it applies again, the next one applies', () => {
     const engine = new SyncEngine({ fetch: jest.fn(), sink: {} as never });
     (engine as unknown as { versions: Map<string, number> }).versions.set('c', 4);
-    expect(engine.observe('c', 4)).toBe('held');
+    // a reaction's second event, or one's own change echoed after its answer
+    expect(engine.observe('c', 4)).toBe('apply');
+    expect(engine.versionOf('c')).toBe(4);
     expect(engine.observe('c', 3)).toBe('held');
     expect(engine.observe('c', 5)).toBe('apply');
     expect(engine.versionOf('c')).toBe(5);

@@ -105,7 +105,11 @@ export class SyncEngine {
     // A change for this user alone carries none.
     if (version === undefined) return 'apply';
     const held = this.versions.get(conversationId);
-    if (held !== undefined && version <= held) return 'held';
+    if (held !== undefined && version < held) return 'held';
+    // One change may be told by more than one event (a reaction comes as the reaction and as
+    // the edited message, both at its version), and one's own change comes back live after
+    // its answer: the events of the version held apply again, which changes nothing twice.
+    if (held !== undefined && version === held) return 'apply';
     if (held !== undefined && version === held + 1) {
       this.setVersion(conversationId, version);
       return 'apply';
