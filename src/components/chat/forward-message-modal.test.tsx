@@ -23,6 +23,7 @@ const message = sketch<Message>({
 beforeEach(() => {
   (showAlert as jest.Mock).mockReset();
   useChatStore.setState({
+    conversationsLoading: false,
     conversations: sketch<InboxItem[]>([
       { conversationId: 'c1', type: 'group', title: 'Here' },
       { conversationId: 'c2', type: 'group', title: 'Design', lastMessagePreview: 'see you' },
@@ -83,12 +84,15 @@ describe('ForwardMessageModal', () => {
   });
 
   it('forwards to the pressed row with encoded ids, then reports and closes', async () => {
-    const calls = fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, {}));
+    const calls = fakeFetch('http://localhost:8000/api/v1', (call) =>
+      call.method === 'GET' ? new Promise<Response>(() => {}) : jsonResponse(200, {}),
+    );
     const { props } = open();
     await act(async () => {
       fireEvent.press(screen.getByText('Design'));
     });
-    expect(calls.map((c) => [c.method, c.path, c.json()])).toEqual([
+    const forwards = calls.filter((c) => c.method === 'POST');
+    expect(forwards.map((c) => [c.method, c.path, c.json()])).toEqual([
       ['POST', '/conversations/c1/messages/m%2F1/forward', { to_conversation_id: 'c2' }],
     ]);
     expect(props.onForward).toHaveBeenCalledWith('c2');
@@ -98,9 +102,10 @@ describe('ForwardMessageModal', () => {
   it('ignores other rows while one forward runs, and alerts on failure without closing', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let answer: (r: Response) => void = () => {};
-    const calls = fakeFetch(
-      'http://localhost:8000/api/v1',
-      () => new Promise<Response>((r) => (answer = r)),
+    const calls = fakeFetch('http://localhost:8000/api/v1', (call) =>
+      call.method === 'GET'
+        ? new Promise<Response>(() => {})
+        : new Promise<Response>((r) => (answer = r)),
     );
     const { props } = open();
     await act(async () => {
@@ -109,7 +114,7 @@ describe('ForwardMessageModal', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Direct Message'));
     });
-    expect(calls).toHaveLength(1);
+    expect(calls.filter((c) => c.method === 'POST')).toHaveLength(1);
     await act(async () => answer(jsonResponse(403, { detail: 'Not a member' })));
     expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to forward message');
     expect(props.onClose).not.toHaveBeenCalled();
@@ -129,10 +134,19 @@ describe('ForwardMessageModal', () => {
     expect(screen.getByText('Later')).toBeTruthy();
   });
 
-  it('fetches nothing when the list is already held', async () => {
-    const calls = fakeFetch('http://localhost:8000/api/v1', () => jsonResponse(200, {}));
+  it('shows the list held at once and brings it up to date, as one joined meanwhile shows', async () => {
+    const calls = fakeFetch('http://localhost:8000/api/v1', () =>
+      jsonResponse(200, {
+        conversations: [
+          { conversationId: 'c2', type: 'group', title: 'Design' },
+          { conversationId: 'c9', type: 'group', title: 'Joined since' },
+        ],
+      }),
+    );
     open();
+    expect(screen.getByText('Design')).toBeTruthy();
     await act(async () => {});
-    expect(calls).toEqual([]);
+    expect(calls.map((c) => c.path)).toEqual(['/conversations']);
+    expect(screen.getByText('Joined since')).toBeTruthy();
   });
 });

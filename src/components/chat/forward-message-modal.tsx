@@ -51,13 +51,13 @@ export function ForwardMessageModal({
     }
   }
 
-  // The list normally comes from the Chats screen. A chat opened straight from its address
-  // (a reload in the browser) has none yet, and "no other conversations" would be untrue.
+  // The list in memory may be the device's copy, or miss a conversation joined since the
+  // Chats screen last loaded (a chat opened straight from its address has none at all): it
+  // shows at once and is brought up to date while the dialog is open.
   useEffect(() => {
     if (!visible) return;
     const chat = useChatStore.getState();
-    if (chat.conversations.length === 0 && !chat.conversationsLoading)
-      void chat.fetchConversations();
+    if (!chat.conversationsLoading) void chat.fetchConversations();
   }, [visible]);
 
   const candidates = useMemo(
@@ -152,7 +152,7 @@ export function ForwardMessageModal({
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={candidates.length === 0 ? styles.emptyContainer : undefined}
         ListEmptyComponent={
-          conversationsLoading ? (
+          conversationsLoading && conversations.length === 0 ? (
             <ActivityIndicator color={tint} style={styles.loading} />
           ) : (
             <Text style={[styles.empty, { color: secondary }]}>
