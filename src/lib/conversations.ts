@@ -18,6 +18,8 @@ export interface CreatedConversation {
 export interface DetailEntry {
   detail: ConversationDetail;
   role: string | null;
+  /** The device's copy, shown while the backend answers: it may be behind. */
+  kept?: boolean;
 }
 
 export const conversations = {

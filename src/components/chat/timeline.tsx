@@ -220,6 +220,7 @@ export function Timeline({
   const historyReset = useChatStore((s) => s.timelines[conversationId]?.historyReset !== undefined);
   const messagesLoading = useChatStore((s) => s.timelines[conversationId]?.loading ?? false);
   const detail = useChatStore((s) => detailOf(s, conversationId)?.detail ?? null);
+  const detailKept = useChatStore((s) => detailOf(s, conversationId)?.kept ?? false);
   const messages = useMemo(() => log?.toArray() ?? NO_MESSAGES, [log]);
   const members = detail?.members;
   const blocked = useMemo(() => blockedMembers(detail), [detail]);
@@ -238,13 +239,15 @@ export function Timeline({
       useChatStore.getState().conversations.find((c) => c.conversationId === conversationId)
         ?.unreadCount,
   );
-  // Only a detail loaded since the chat opened says what was unread then.
+  // Only a detail the backend gave since the chat opened says what was unread then (the
+  // device's copy may be from before the messages that came meanwhile).
   const [heldAtOpen] = useState(() => detailOf(useChatStore.getState(), conversationId)?.detail);
   const [readAtOpen, setReadAtOpen] = useState<{ count: number; seq: number } | null>(null);
   if (
     unreadAtOpen === undefined &&
     readAtOpen === null &&
     detail !== heldAtOpen &&
+    !detailKept &&
     detail?.unreadCount !== undefined
   ) {
     setReadAtOpen({ count: detail.unreadCount, seq: detail.lastReadSeq ?? 0 });

@@ -35,7 +35,7 @@ export function createDetailSlice(set: SetChat, get: GetChat): DetailSlice {
             set({
               details: {
                 ...get().details,
-                [conversationId]: { detail: kept.detail, role: kept.currentUserRole },
+                [conversationId]: { detail: kept.detail, role: kept.currentUserRole, kept: true },
               },
             });
           });
