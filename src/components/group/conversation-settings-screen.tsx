@@ -266,7 +266,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
                 <Avatar label={row.initial} size={40} tone="neutral" decorative />
                 <View style={styles.fill}>
                   <Text style={[styles.memberName, { color: colors.text }]} numberOfLines={1}>
-                    {row.isSelf ? `${row.name} (${t('common_you')})` : row.name}
+                    {row.isSelf
+                      ? t('common_with_note', { text: row.name, note: t('common_you') })
+                      : row.name}
                   </Text>
                   <Text style={[styles.role, { color: colors.muted }]}>
                     {translate(locale, row.roleKey)}

@@ -332,6 +332,12 @@ export const en = {
   media_double_click_to_zoom: 'Double-click to zoom',
   media_image_downloaded: 'Picture downloaded',
   chat_jump_to_new: 'New messages ↓',
+  // Brackets, the way each language writes them.
+  common_with_note: '{text} ({note})',
+  common_note_after: ' ({note})',
+  common_unread_title: '({count}) {title}',
+  media_play: 'Play',
+  media_pause: 'Pause',
 } as const;
 
 export type TranslationKey = keyof typeof en;

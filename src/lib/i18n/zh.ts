@@ -325,4 +325,9 @@ export const zhCN: Readonly<Record<TranslationKey, string>> = {
   media_double_click_to_zoom: '双击鼠标缩放',
   media_image_downloaded: '图片已下载',
   chat_jump_to_new: '新消息 ↓',
+  common_with_note: '{text}（{note}）',
+  common_note_after: '（{note}）',
+  common_unread_title: '（{count}）{title}',
+  media_play: '播放',
+  media_pause: '暂停',
 };
