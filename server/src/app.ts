@@ -85,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       new HttpError(
         429,
         `Too many attempts. Try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+        'rate_limited',
       ),
   });
   await app.register(multipart, {

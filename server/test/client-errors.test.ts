@@ -19,7 +19,7 @@ function rawRequest(host: string, bytes: string): Promise<string> {
   });
 }
 
-test('client errors: refused requests answer { detail } and leave their bytes out of the log', async () => {
+test('client errors: refused requests answer { detail, code } and leave their bytes out of the log', async () => {
   const { stream, lines } = logSink();
   const app = await makeApp({ logger: { level: 'trace', stream } });
   const host = await listen(app);
@@ -43,7 +43,7 @@ test('client errors: refused requests answer { detail } and leave their bytes ou
     assert.match(head, new RegExp(`^HTTP/1.1 ${c.status} `), c.name);
     assert.match(head, /content-type: application\/json/i, c.name);
     const parsed = JSON.parse(body);
-    assert.deepEqual(Object.keys(parsed), ['detail'], c.name);
+    assert.deepEqual(Object.keys(parsed), ['detail', 'code'], c.name);
     assert.equal(typeof parsed.detail, 'string', c.name);
   }
 

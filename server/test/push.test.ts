@@ -385,7 +385,10 @@ test('mute: for the caller only, shown in the detail and the inbox; members only
   const stranger = await call(app, 'PUT', `/conversations/${group}/mute`, eve.token, {
     muted: true,
   });
-  assert.deepEqual([stranger.status, stranger.body], [404, { detail: 'Conversation not found' }]);
+  assert.deepEqual(
+    [stranger.status, stranger.body],
+    [404, { detail: 'Conversation not found', code: 'conversation_not_found' }],
+  );
   const unknown = await call(app, 'PUT', '/conversations/nope/mute', bob.token, { muted: true });
   assert.equal(unknown.status, 404);
   for (const body of [{}, { muted: 'yes' }, { muted: true, extra: 1 }])

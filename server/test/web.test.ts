@@ -35,17 +35,17 @@ test('web: the client is served at / with a page for every client route', async 
   // the API keeps its own answers
   const api = await get('/api/v1/nothing');
   assert.equal(api.statusCode, 404);
-  assert.deepEqual(JSON.parse(api.body), { detail: 'Not found' });
+  assert.deepEqual(JSON.parse(api.body), { detail: 'Not found', code: 'not_found' });
   const unknown = await app.inject({ method: 'POST', url: '/chat/abc' });
   assert.equal(unknown.statusCode, 404);
-  assert.deepEqual(JSON.parse(unknown.body), { detail: 'Not found' });
+  assert.deepEqual(JSON.parse(unknown.body), { detail: 'Not found', code: 'not_found' });
 });
 
 test('web: without a web build only the API answers; CORS lets the dev server in', async () => {
   const app = await makeApp({ corsOrigins: ['http://localhost:8081'] });
   const root = await app.inject({ method: 'GET', url: '/' });
   assert.equal(root.statusCode, 404);
-  assert.deepEqual(JSON.parse(root.body), { detail: 'Not found' });
+  assert.deepEqual(JSON.parse(root.body), { detail: 'Not found', code: 'not_found' });
 
   const preflight = await app.inject({
     method: 'OPTIONS',

@@ -9,6 +9,7 @@ import { stackHeaderOptions } from '@/components/ui/header-parts';
 import { navigationFonts } from '@/constants/fonts';
 import { useAccountSwitchReset } from '@/hooks/use-account-switch';
 import { useAppLocale } from '@/hooks/use-app-locale';
+import { useDocumentLanguage } from '@/hooks/use-document-language';
 import { useSettled } from '@/hooks/use-settled';
 import { useTheme } from '@/hooks/use-theme';
 import { I18nProvider, useI18n } from '@/lib/i18n';
@@ -42,6 +43,7 @@ export default function RootLayout() {
   useAccountSwitchReset();
   useEffect(registerServiceWorker, []);
   const locale = useAppLocale();
+  useDocumentLanguage(locale);
 
   return (
     <I18nProvider locale={locale}>

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Modal, Platform } from 'react-native';
 
 import { showAlert as showPhoneAlert } from '@/lib/platform/alert';
+import { I18nProvider } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert.web';
 
 import { AlertHost } from './alert-host';
@@ -20,6 +21,17 @@ describe('AlertHost', () => {
     expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Error');
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('Error')).toBeNull();
+  });
+
+  it('names the lone OK button in the display language', () => {
+    render(
+      <I18nProvider locale="zh-CN">
+        <AlertHost />
+      </I18nProvider>,
+    );
+    act(() => showAlert('错误', '请输入邮箱'));
+    fireEvent.press(screen.getByText('确定'));
+    expect(screen.toJSON()).toBeNull();
   });
 
   it('shows queued alerts one at a time; a handler runs after its dialog closed', () => {

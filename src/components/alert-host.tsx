@@ -3,10 +3,12 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
+import { useI18n } from '@/lib/i18n';
 import {
   closeAlert,
   currentAlert,
   escapeChoice,
+  OK_BUTTON,
   subscribeToAlerts,
 } from '@/lib/platform/alert-queue';
 
@@ -17,6 +19,7 @@ import {
 export function AlertHost() {
   const current = useSyncExternalStore(subscribeToAlerts, currentAlert, currentAlert);
   const colors = useTheme();
+  const { t } = useI18n();
   const focusRef = useRef<View>(null);
 
   useEffect(() => {
@@ -94,7 +97,7 @@ export function AlertHost() {
                     button.style === 'cancel' && styles.cancelText,
                   ]}
                 >
-                  {button.text}
+                  {button === OK_BUTTON ? t('action_ok') : button.text}
                 </Text>
               </Pressable>
             ))}

@@ -17,8 +17,9 @@ export function useUnreadTitle(): void {
     s.activeConversationId ? detailOf(s, s.activeConversationId)?.detail.metadata?.name : null,
   );
   const base = chatName || t('navigation_chats');
+  const title = unread > 0 ? t('common_unread_title', { count: unread, title: base }) : base;
   useEffect(() => {
-    document.title = unread > 0 ? `(${unread}) ${base}` : base;
+    document.title = title;
     setAppBadge(unread);
-  }, [unread, base]);
+  }, [unread, title]);
 }

@@ -57,17 +57,41 @@ describe('apiRequest answers', () => {
   });
 
   it.each([
-    [500, 'Internal', 'text/plain', 'An error occurred'],
-    [400, JSON.stringify({ detail: 'Name is required' }), 'application/json', 'Name is required'],
-    [404, JSON.stringify({ detail: '' }), 'application/json', 'An error occurred'],
-    [409, JSON.stringify({ other: 1 }), 'application/json', 'An error occurred'],
-    [403, JSON.stringify({ detail: 'Not a member' }), 'text/plain', 'Not a member'],
-  ])('status %i with body %s gives its detail', async (status, body, type, detail) => {
-    fakeFetch(() => new Response(body, { status, headers: { 'content-type': type } }));
-    const error = await apiRequest('/x').catch((e) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ name: 'ApiError', status, detail, message: detail });
-  });
+    [500, 'Internal', 'text/plain', 'An error occurred', null],
+    [
+      400,
+      JSON.stringify({ detail: 'Name is required' }),
+      'application/json',
+      'Name is required',
+      null,
+    ],
+    [404, JSON.stringify({ detail: '' }), 'application/json', 'An error occurred', null],
+    [409, JSON.stringify({ other: 1 }), 'application/json', 'An error occurred', null],
+    [403, JSON.stringify({ detail: 'Not a member' }), 'text/plain', 'Not a member', null],
+    [
+      409,
+      JSON.stringify({ detail: 'Email already registered', code: 'email_taken' }),
+      'application/json',
+      'Email already registered',
+      'email_taken',
+    ],
+    [
+      404,
+      JSON.stringify({ detail: '', code: 'not_found' }),
+      'application/json',
+      'An error occurred',
+      'not_found',
+    ],
+    [400, JSON.stringify({ detail: 'x', code: 7 }), 'application/json', 'x', null],
+  ])(
+    'status %i with body %s gives its detail and code',
+    async (status, body, type, detail, code) => {
+      fakeFetch(() => new Response(body, { status, headers: { 'content-type': type } }));
+      const error = await apiRequest('/x').catch((e) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ name: 'ApiError', status, detail, message: detail, code });
+    },
+  );
 
   it('passes a non-text detail on, with its text form as the message', async () => {
     fakeFetch(() => json(422, { detail: [{ loc: 'name' }] }));

@@ -7,7 +7,7 @@ import { appendFile, type LocalFile } from './platform/form-file';
 import { secureStorage } from './platform/secure-storage';
 
 export type { LocalFile } from './platform/form-file';
-export { ApiError, errorMessage, isAbortError, isRefusal } from './errors';
+export { ApiError, errorCode, errorMessage, isAbortError, isRefusal } from './errors';
 
 const ACCESS_TOKEN_KEY = 'access_token';
 const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -189,17 +189,19 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-async function failureDetail(
-  response: { text: () => Promise<string> },
+/** The failure answer as an ApiError: its detail (else `fallback`) and its code, if any. */
+async function failure(
+  response: { status: number; text: () => Promise<string> },
   fallback: string,
-): Promise<unknown> {
+): Promise<ApiError> {
   try {
-    const data = JSON.parse(await response.text()) as { detail?: unknown } | null;
+    const data = JSON.parse(await response.text()) as { detail?: unknown; code?: unknown } | null;
     const detail = data?.detail;
-    if (detail === undefined || detail === null || detail === '') return fallback;
-    return detail;
+    const code = typeof data?.code === 'string' && data.code ? data.code : null;
+    const given = detail === undefined || detail === null || detail === '';
+    return new ApiError(response.status, given ? fallback : detail, code);
   } catch {
-    return fallback;
+    return new ApiError(response.status, fallback);
   }
 }
 
@@ -244,7 +246,7 @@ export async function apiRequest<T = any>(
   }
 
   if (!response.ok) {
-    throw new ApiError(response.status, await failureDetail(response, REQUEST_FAILED_DETAIL));
+    throw await failure(response, REQUEST_FAILED_DETAIL);
   }
 
   const contentType = response.headers.get('content-type');
@@ -350,7 +352,7 @@ export async function uploadMultipart<T = any>(
   }
 
   if (!response.ok) {
-    throw new ApiError(response.status, await failureDetail(response, UPLOAD_FAILED_DETAIL));
+    throw await failure(response, UPLOAD_FAILED_DETAIL);
   }
   return JSON.parse(await response.text()) as T;
 }

@@ -12,13 +12,21 @@ export class ApiError extends Error {
   readonly status: number;
   // Usually a text; a backend that sends something else gets it passed on as it came.
   readonly detail: unknown;
+  /** The backend's stable name of the refusal (`invalid_credentials`…), when it sent one. */
+  readonly code: string | null;
 
-  constructor(status: number, detail: unknown) {
+  constructor(status: number, detail: unknown, code?: string | null) {
     super(typeof detail === 'string' ? detail : JSON.stringify(detail));
     this.name = 'ApiError';
     this.status = status;
     this.detail = detail;
+    this.code = code ?? null;
   }
+}
+
+/** The backend's code of a refusal, or null (no code, or not a failure answer at all). */
+export function errorCode(error: unknown): string | null {
+  return error instanceof ApiError ? error.code : null;
 }
 
 /** The text of a failure for a store's error field: the error's own message, else `fallback`. */

@@ -4,10 +4,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions 
 import fp from 'fastify-plugin';
 
 import { dbErrorKind } from '../db/errors';
-import { notFound, SERVICE_UNAVAILABLE } from '../util/errors';
+import { codeOfStatus, HttpError, notFound, SERVICE_UNAVAILABLE } from '../util/errors';
 import { errorResponse, PATH_ID_MAX_LENGTH, PATH_ID_NOT_FOUND } from '../schemas/common';
 
-// Every error leaves in one shape, `{ detail }`: route errors, schema failures, addresses
+// Every error leaves in one shape, `{ detail, code }`: route errors, schema failures, addresses
 // the router refuses, and requests Node's HTTP parser refuses before Fastify sees them.
 
 interface SchemaError {
@@ -33,20 +33,36 @@ function formatSchemaErrors(errors: SchemaError[], dataVar: string): string {
   }
 }
 
-function describeClientError(error: FastifyError): string {
+/** The detail and code of a refusal Fastify or a plugin made, or one of ours. */
+function describeClientError(
+  error: FastifyError,
+  status: number,
+): { detail: string; code: string } {
+  if (error instanceof HttpError) return { detail: error.message, code: error.code };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'Request body is too large';
+      return { detail: 'Request body is too large', code: 'too_large' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type';
+      return { detail: 'Unsupported content type', code: 'unsupported_media_type' };
     case 'FST_REQ_FILE_TOO_LARGE':
-      return 'File is too large';
+      return { detail: 'File is too large', code: 'too_large' };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return 'Expected a multipart form upload';
+      return { detail: 'Expected a multipart form upload', code: 'bad_request' };
     default:
-      return error.message || 'Bad request';
+      return {
+        detail: error.message || 'Bad request',
+        code: error.validation ? 'validation_failed' : codeOfStatus(status),
+      };
   }
 }
+
+// Fields whose refusal a client words itself, by field and rule; any other is `validation_failed`.
+const FIELD_CODES: Readonly<Record<string, string>> = {
+  '/email': 'invalid_email',
+  '/password minLength': 'password_too_short',
+  '/password maxLength': 'password_too_long',
+  '/display_name': 'display_name_too_long',
+};
 
 const RETRY_AFTER_SECONDS = 5;
 
@@ -73,7 +89,7 @@ function clientErrorHandler(
   ];
   this.log.trace({ code: err.code, status }, 'client error');
   if (socket.writable) {
-    const body = JSON.stringify({ detail });
+    const body = JSON.stringify({ detail, code: codeOfStatus(status) });
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -86,9 +102,14 @@ function schemaError(errors: SchemaError[], dataVar: string): Error {
   const e = errors[0];
   // an id in the address that no row can have is unknown, like any other
   if (dataVar === 'params' && e?.keyword === 'pattern') {
-    return notFound(PATH_ID_NOT_FOUND[e.instancePath.slice(1)] ?? 'Not found');
+    const [detail, code] = PATH_ID_NOT_FOUND[e.instancePath.slice(1)] ?? ['Not found', 'not_found'];
+    return notFound(detail, code);
   }
-  return new Error(formatSchemaErrors(errors, dataVar));
+  const code =
+    dataVar === 'body' && e
+      ? (FIELD_CODES[`${e.instancePath} ${e.keyword}`] ?? FIELD_CODES[e.instancePath])
+      : undefined;
+  return new HttpError(400, formatSchemaErrors(errors, dataVar), code ?? 'validation_failed');
 }
 
 /** Fastify's own options for the errors it answers before any route or hook. */
@@ -106,11 +127,16 @@ export const errorOptions = {
     if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
       return (reply as unknown as FastifyReply).status(400).send({
         detail: `An id in the address is too long (at most ${PATH_ID_MAX_LENGTH} characters)`,
+        code: 'id_too_long',
       });
     }
     (reply as unknown as FastifyReply)
       .status(status)
-      .send({ detail: error.code === 'FST_ERR_BAD_URL' ? 'Invalid address' : 'Bad request' });
+      .send(
+        error.code === 'FST_ERR_BAD_URL'
+          ? { detail: 'Invalid address', code: 'invalid_address' }
+          : { detail: 'Bad request', code: codeOfStatus(status) },
+      );
   },
   clientErrorHandler,
 } satisfies FastifyServerOptions;
@@ -137,20 +163,22 @@ export const errorsPlugin = fp(
       if (kind === 'bad_text')
         return reply
           .status(400)
-          .send({ detail: 'Text contains a character that cannot be stored' });
+          .send({ detail: 'Text contains a character that cannot be stored', code: 'bad_text' });
       // A database that is stopped or restarting is usually back soon: clients retry these.
       if (kind === 'unavailable') {
         request.log.warn({ err: error }, 'Database unavailable');
         return reply
           .status(503)
           .header('retry-after', String(RETRY_AFTER_SECONDS))
-          .send({ detail: SERVICE_UNAVAILABLE });
+          .send({ detail: SERVICE_UNAVAILABLE, code: 'service_unavailable' });
       }
       if (status >= 500) {
         request.log.error(error);
-        return reply.status(status).send({ detail: 'Internal server error' });
+        return reply
+          .status(status)
+          .send({ detail: 'Internal server error', code: codeOfStatus(status) });
       }
-      return reply.status(status).send({ detail: describeClientError(error) });
+      return reply.status(status).send(describeClientError(error, status));
     });
   },
   { name: 'errors' },

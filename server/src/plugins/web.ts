@@ -57,7 +57,7 @@ export const webPlugin = fp<{ webDir?: string }>(
           .type('text/html; charset=utf-8')
           .sendFile(page ?? 'index.html');
       }
-      return reply.status(404).send({ detail: 'Not found' });
+      return reply.status(404).send({ detail: 'Not found', code: 'not_found' });
     });
   },
   { name: 'web' },

@@ -47,7 +47,7 @@ export async function insertUser(
         .select('id')
         .where('email', '=', input.email)
         .executeTakeFirst();
-      if (existing) throw conflict('Email already registered');
+      if (existing) throw conflict('Email already registered', 'email_taken');
       await trx
         .insertInto('users')
         .values({
@@ -67,7 +67,7 @@ export async function insertUser(
     });
   } catch (err) {
     // Two registrations of one address at once: the unique index turns the second away.
-    if (dbErrorKind(err) === 'unique') throw conflict('Email already registered');
+    if (dbErrorKind(err) === 'unique') throw conflict('Email already registered', 'email_taken');
     throw err;
   }
   return id;
@@ -92,12 +92,13 @@ export async function updateProfile(
           .where('username_key', '=', changes.username_key)
           .where('id', '!=', userId)
           .executeTakeFirst();
-        if (taken) throw conflict('Username is already taken');
+        if (taken) throw conflict('Username is already taken', 'username_taken');
       }
       await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
     });
   } catch (err) {
-    if (dbErrorKind(err) === 'unique') throw conflict('Username is already taken');
+    if (dbErrorKind(err) === 'unique')
+      throw conflict('Username is already taken', 'username_taken');
     throw err;
   }
 }

@@ -84,10 +84,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       // One answer for an unknown address and a wrong password, after the same amount of work.
       if (!user) {
         await verifyAgainstDummy(request.body.password);
-        throw unauthorized('Invalid email or password');
+        throw unauthorized('Invalid email or password', 'invalid_credentials');
       }
       if (!(await verifyPassword(request.body.password, user.password_hash)))
-        throw unauthorized('Invalid email or password');
+        throw unauthorized('Invalid email or password', 'invalid_credentials');
       return answer(await openSession(ctx, user.id));
     },
   );

@@ -41,7 +41,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
   const { db, hub } = ctx;
 
   const requireUsersExist = async (userIds: string[]) => {
-    if (!(await allExist(db, userIds))) throw notFound('User not found');
+    if (!(await allExist(db, userIds))) throw notFound('User not found', 'user_not_found');
   };
 
   const memberOf = (request: FastifyRequest<{ Params: { conversationId: string } }>) =>
@@ -351,7 +351,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
           ? recordChange(trx, conversationId, { kind: 'role', memberIds: [target] })
           : null,
       );
-      if (version === null) throw notFound('Member not found');
+      if (version === null) throw notFound('Member not found', 'member_not_found');
       publishGroupChange(ctx, conversationId, {
         type: 'member_role_changed',
         userId: target,
@@ -370,7 +370,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       const membership = await memberOf(request);
       requireManager(membership, 'remove members');
       const role = await memberRole(db, membership.conversation_id, request.params.userId);
-      if (!role) throw notFound('Member not found');
+      if (!role) throw notFound('Member not found', 'member_not_found');
       if (request.params.userId === membership.user_id)
         throw badRequest('Use leave to leave the conversation');
       if (role === 'owner' || (role === 'admin' && membership.role !== 'owner')) {

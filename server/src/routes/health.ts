@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
 import { databaseProbe } from '../services/health';
-import { ErrorAnswer, StringEnum } from '../schemas/common';
+import { errorResponse, StringEnum } from '../schemas/common';
 
 // For the load balancer: /healthz says the process answers, /readyz that it can serve
 // (its database answers within two seconds). Losing Redis does not make a node unready: it still serves its
@@ -29,14 +29,16 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
             status: Type.Literal('ready'),
             redis: StringEnum(['ok', 'unreachable', 'off']),
           }),
-          503: ErrorAnswer,
+          503: errorResponse,
         },
       },
     },
     async (_request, reply) => {
       const redis = ctx.cluster ? (ctx.cluster.connected ? 'ok' : 'unreachable') : 'off';
       if (!(await databaseAnswers()))
-        return reply.status(503).send({ detail: 'Database unreachable' });
+        return reply
+          .status(503)
+          .send({ detail: 'Database unreachable', code: 'service_unavailable' });
       return { status: 'ready' as const, redis: redis as 'ok' | 'unreachable' | 'off' };
     },
   );

@@ -91,7 +91,7 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       const invite = await findInvite(db, request.params.inviteCode);
       const membership =
         invite && (await findMembership(db, invite.conversation_id, requireAuth(request).userId));
-      if (!invite || !membership) throw notFound('Invite not found');
+      if (!invite || !membership) throw notFound('Invite not found', 'invite_not_found');
       requireManager(membership, 'manage invite links');
       await deleteInvite(db, invite.id);
       return { detail: 'Invite revoked' };
@@ -105,7 +105,7 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (request) => {
       const { userId } = requireAuth(request);
       const invite = await findInviteWithGroup(db, request.params.inviteCode);
-      if (!invite) throw notFound('Invite not found');
+      if (!invite) throw notFound('Invite not found', 'invite_not_found');
       const problem = unusable(invite);
       return {
         inviteCode: invite.code,
@@ -134,7 +134,7 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     },
     async (request) => {
       const invite = await findInvite(db, request.params.inviteCode);
-      if (!invite) throw notFound('Invite not found');
+      if (!invite) throw notFound('Invite not found', 'invite_not_found');
       const problem = unusable(invite);
       return {
         isValid: !problem,

@@ -85,7 +85,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
     async (request, reply) => {
       const media = await findMedia(db, request.params.mediaId);
       const stored = media && (await storedFile(ctx.mediaDir, media));
-      if (!media || !stored) throw notFound('Media not found');
+      if (!media || !stored) throw notFound('Media not found', 'media_not_found');
       const { file, size } = stored;
       const type = servedType(media);
       const inline = INLINE_TYPES.has(type);

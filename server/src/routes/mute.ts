@@ -29,7 +29,7 @@ export const muteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       // not a member: the same 404 as for a conversation that does not exist
       await ownChangeWith(ctx.db, conversationId, userId, { kind: 'mute' }, async (trx) => {
         if (!(await setMuted(trx, conversationId, userId, muted)))
-          throw notFound('Conversation not found');
+          throw notFound('Conversation not found', 'conversation_not_found');
       });
       return { conversationId, muted };
     },

@@ -62,7 +62,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       if (body.username !== undefined) {
         const username = body.username.trim();
         if (username && !USERNAME.test(username)) {
-          throw badRequest('Username must be 3 to 32 characters: letters, digits, "_" and "."');
+          throw badRequest(
+            'Username must be 3 to 32 characters: letters, digits, "_" and "."',
+            'invalid_username',
+          );
         }
         changes.username = username || null;
         changes.username_key = username ? username.toLowerCase() : null;
@@ -72,7 +75,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
         ctx.hub.profileChanged(userId);
       }
       const row = await findUser(db, userId);
-      if (!row) throw notFound('User not found');
+      if (!row) throw notFound('User not found', 'user_not_found');
       // The others' open chats show the new name without a reload.
       if (changes.display_name !== undefined || changes.username !== undefined) {
         const event = {
@@ -176,7 +179,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
   const setBlocked = async (userId: string, otherId: string, blocked: boolean) => {
     if (otherId === userId) throw badRequest('You cannot block yourself');
     const row = await findUser(db, otherId);
-    if (!row) throw notFound('User not found');
+    if (!row) throw notFound('User not found', 'user_not_found');
     const changed = blocked
       ? await insertBlock(db, userId, otherId)
       : await deleteBlock(db, userId, otherId);

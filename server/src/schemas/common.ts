@@ -3,8 +3,14 @@ import { Type } from 'typebox';
 // Pieces shared by the routes' schemas.
 
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
-/** What every route answers on a 4xx or 5xx status. */
-export const errorResponse = ErrorAnswer;
+/**
+ * What every route answers on a 4xx or 5xx status: the detail for people, and a stable code
+ * for clients to say it in their own words.
+ */
+export const errorResponse = Type.Object({
+  detail: Type.String(),
+  code: Type.Optional(Type.String()),
+});
 
 /** `{ detail }` with a short confirmation, the answer of actions that have nothing else to say. */
 export const Done = ErrorAnswer;
@@ -27,12 +33,12 @@ const PathId = Type.String({
 });
 
 /** The 404 of an id in an address that no row can have, by the name of its part. */
-export const PATH_ID_NOT_FOUND: Readonly<Record<string, string>> = {
-  conversationId: 'Conversation not found',
-  messageId: 'Message not found',
-  userId: 'Member not found',
-  inviteCode: 'Invite not found',
-  mediaId: 'Media not found',
+export const PATH_ID_NOT_FOUND: Readonly<Record<string, readonly [string, string]>> = {
+  conversationId: ['Conversation not found', 'conversation_not_found'],
+  messageId: ['Message not found', 'message_not_found'],
+  userId: ['Member not found', 'member_not_found'],
+  inviteCode: ['Invite not found', 'invite_not_found'],
+  mediaId: ['Media not found', 'media_not_found'],
 };
 
 export const idParam = <const K extends string>(...names: K[]) =>

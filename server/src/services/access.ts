@@ -16,7 +16,7 @@ export async function requireMember(
   userId: string,
 ): Promise<Membership> {
   const membership = await findMembership(db, conversationId, userId);
-  if (!membership) throw notFound('Conversation not found');
+  if (!membership) throw notFound('Conversation not found', 'conversation_not_found');
   return membership;
 }
 
@@ -28,9 +28,9 @@ export function mayRead(db: DB, conversationId: string, userId: string): Promise
 const isManager = (m: { role: string }) => MANAGERS.includes(m.role);
 
 export function requireManager(m: Membership, action: string): void {
-  if (!isManager(m)) throw forbidden(`Only the owner or an admin can ${action}`);
+  if (!isManager(m)) throw forbidden(`Only the owner or an admin can ${action}`, 'not_manager');
 }
 
 export function requireOwner(m: Membership, action: string): void {
-  if (m.role !== 'owner') throw forbidden(`Only the owner can ${action}`);
+  if (m.role !== 'owner') throw forbidden(`Only the owner can ${action}`, 'not_owner');
 }

@@ -17,7 +17,7 @@ export function authenticate(ctx: Ctx, request: FastifyRequest): AuthInfo {
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) throw unauthorized('Invalid authorization header');
   const claims = verifyAccessToken(ctx, match[1]);
-  if (!claims) throw unauthorized('Invalid or expired token');
+  if (!claims) throw unauthorized('Invalid or expired token', 'invalid_token');
   return { userId: claims.sub, sessionId: claims.sid };
 }
 

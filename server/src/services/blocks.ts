@@ -23,8 +23,9 @@ function refuse(
 ) {
   if (blocks.length === 0) return;
   // The caller's own block first: it is theirs to lift, and says nothing of the other's.
-  if (blocks.some((b) => b.blocker_id === userId)) throw conflict(YOU_BLOCKED[action]);
-  throw forbidden(NOT_ACCEPTING);
+  if (blocks.some((b) => b.blocker_id === userId))
+    throw conflict(YOU_BLOCKED[action], 'you_blocked');
+  throw forbidden(NOT_ACCEPTING, 'not_accepting');
 }
 
 /**

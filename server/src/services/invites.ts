@@ -29,17 +29,17 @@ export function joinByInvite(
 ): Promise<{ conversationId: string; alreadyMember: boolean; version?: number }> {
   return db.transaction().execute(async (trx) => {
     const invite = await findInvite(trx, code);
-    if (!invite) throw notFound('Invite not found');
+    if (!invite) throw notFound('Invite not found', 'invite_not_found');
     const joined = { conversationId: invite.conversation_id, alreadyMember: false };
     if (await isMember(trx, invite.conversation_id, userId))
       return { ...joined, alreadyMember: true };
     const problem = unusable(invite);
-    if (problem) throw gone(problem.detail);
+    if (problem) throw gone(problem.detail, `invite_${problem.reason}`);
     // Joins at the same moment all get this far. The same person's second join finds the
     // first one's row; a join past the limit takes no use and undoes its membership.
     if (!(await addMemberIfAbsent(trx, invite.conversation_id, userId)))
       return { ...joined, alreadyMember: true };
-    if (!(await takeUse(trx, invite.id))) throw gone(USED_UP.detail);
+    if (!(await takeUse(trx, invite.id))) throw gone(USED_UP.detail, 'invite_used_up');
     const change = { kind: 'joined', memberIds: [userId] } as const;
     const version = await recordChange(trx, invite.conversation_id, change);
     return { ...joined, version };

@@ -17,7 +17,7 @@ export async function messageInfo(
 ): Promise<MessageInfoRecord> {
   const message = await requireMessage(db, conversationId, messageId, userId);
   // Someone else's message: answered as for one that does not exist.
-  if (message.sender_id !== userId) throw notFound('Message not found');
+  if (message.sender_id !== userId) throw notFound('Message not found', 'message_not_found');
   const rows = await markTimesAt(db, conversationId, userId, message.seq);
   const members = rows
     .filter((r) => r.joined_at <= message.created_at)

@@ -112,12 +112,12 @@ async function checkSend(ctx: Ctx, input: SendInput) {
     throw badRequest(`Message text is longer than ${MESSAGE_TEXT_MAX} characters`);
 
   const sender = await namesOf(ctx, input.senderId);
-  if (!sender) throw notFound('User not found');
+  if (!sender) throw notFound('User not found', 'user_not_found');
   let media: MediaTable | undefined;
   if (input.mediaId) {
     media = await findMedia(db, input.mediaId);
     if (!media || (!input.mediaOwnerChecked && media.owner_id !== input.senderId))
-      throw notFound('Media not found');
+      throw notFound('Media not found', 'media_not_found');
     contentType ??= media.kind;
     if (contentType === 'text')
       throw badRequest('A message with media needs the content_type of its media');
@@ -191,7 +191,8 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<Sent> {
       // A retry (or two racing) with a known client id answers with the first message.
       const again = await findExistingByClientId(db, input, input.senderId);
       if (again) return again;
-      if (dbErrorKind(err) === 'foreign_key') throw notFound('Conversation not found');
+      if (dbErrorKind(err) === 'foreign_key')
+        throw notFound('Conversation not found', 'conversation_not_found');
       // Not a known client id, so the clash is on the number: another process wrote.
       if (attempt === 0 && dbErrorKind(err) === 'unique') {
         ctx.sequences.forget(input.conversationId);
@@ -257,7 +258,7 @@ export async function requireMessage(
   tombstones = false,
 ) {
   const row = await findVisibleMessage(db, conversationId, messageId, viewerId, tombstones);
-  if (!row) throw notFound('Message not found');
+  if (!row) throw notFound('Message not found', 'message_not_found');
   return row;
 }
 

@@ -107,6 +107,27 @@ describe('EditProfileScreen', () => {
     expect(screen.getByLabelText('Username').props.value).toBe('x!');
     expect(mockBack).not.toHaveBeenCalled();
   });
+
+  it('in Chinese, a refused username is told in the catalogue’s words for its code', async () => {
+    fakeFetch(API_BASE_URL, () =>
+      jsonResponse(400, {
+        detail: 'Username must be 3 to 32 characters',
+        code: 'invalid_username',
+      }),
+    );
+    render(
+      <I18nProvider locale="zh-CN">
+        <EditProfileScreen />
+      </I18nProvider>,
+    );
+    fireEvent.changeText(screen.getByLabelText('用户名'), 'x!');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    expect(alertMock).toHaveBeenCalledWith(
+      '错误',
+      '用户名须为 3 到 32 个字符：字母、数字、“_”和“.”',
+    );
+  });
 });
 
 describe('SettingsScreen', () => {

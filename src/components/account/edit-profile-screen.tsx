@@ -8,6 +8,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { avatarLetter } from '@/lib/avatar-letter';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
+import { refusalText } from '@/lib/refusal-text';
 import { useAuthStore } from '@/lib/stores/auth';
 
 import { formFromUser, isChanged, NAME_MAX, profileChanges, STATUS_MAX } from './profile-form';
@@ -36,7 +37,11 @@ export function EditProfileScreen() {
     setSaving(false);
     if (outcome.ok) router.back();
     // The backend's own rule for what it refused (a username's form) says what to change.
-    else showAlert(t('common_error_title'), outcome.reason ?? t('profile_update_failed'));
+    else
+      showAlert(
+        t('common_error_title'),
+        refusalText(t, outcome.code, outcome.reason) ?? t('profile_update_failed'),
+      );
   };
 
   const field = {

@@ -1,6 +1,7 @@
 // The sign-in screen's form checks, in both modes.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { I18nProvider } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 
@@ -131,6 +132,47 @@ describe('sign-in form checks', () => {
       if (mode === 'registration') type('Confirm Password', 'abcdef');
       await submit();
       expect(showAlert).toHaveBeenCalledWith(title, reason);
+    },
+  );
+
+  it.each([
+    ['sign-in', 'invalid_credentials', 'Invalid email or password', '登录失败', '邮箱或密码错误'],
+    ['registration', 'email_taken', 'Email already registered', '注册失败', '该邮箱已注册'],
+    [
+      'sign-in',
+      'rate_limited',
+      'Too many attempts. Try again in 9 seconds.',
+      '登录失败',
+      '尝试次数过多，请稍后再试。',
+    ],
+    ['registration', 'password_too_short', null, '注册失败', '密码至少需要 6 个字符'],
+    // a code this client does not know is shown by the backend's own words
+    [
+      'sign-in',
+      'some_new_code',
+      'A reason from a newer backend',
+      '登录失败',
+      'A reason from a newer backend',
+    ],
+  ])(
+    'in Chinese, a %s refused with %s shows the catalogue’s text for it',
+    async (mode, code, reason, title, shown) => {
+      const refuse = jest.fn(async () => {
+        useAuthStore.setState({ errorReason: reason, errorCode: code });
+        return false;
+      });
+      useAuthStore.setState({ login: refuse, register: refuse });
+      render(
+        <I18nProvider locale="zh-CN">
+          <LoginScreen />
+        </I18nProvider>,
+      );
+      if (mode === 'registration') fireEvent.press(screen.getByText('注册'));
+      type('邮箱', 'ada@example.com');
+      type('密码', 'abcdef');
+      if (mode === 'registration') type('确认密码', 'abcdef');
+      await act(async () => fireEvent.press(screen.getByLabelText(/^(登录|注册)$/)));
+      expect(showAlert).toHaveBeenCalledWith(title, shown);
     },
   );
 

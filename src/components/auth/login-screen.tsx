@@ -15,6 +15,7 @@ import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
+import { refusalText } from '@/lib/refusal-text';
 import { useAuthStore } from '@/lib/stores/auth';
 
 type Mode = 'signIn' | 'register';
@@ -78,15 +79,21 @@ export function LoginScreen() {
         ...(name ? { displayName: name } : {}),
       });
       if (!ok) {
-        const reason = useAuthStore.getState().errorReason;
-        showAlert(t('auth_registration_failed'), reason ?? t('common_try_again'));
+        const { errorCode, errorReason } = useAuthStore.getState();
+        showAlert(
+          t('auth_registration_failed'),
+          refusalText(t, errorCode, errorReason) ?? t('common_try_again'),
+        );
       }
       return;
     }
     const ok = await store.login({ email: trimmedEmail, password });
     if (!ok) {
-      const reason = useAuthStore.getState().errorReason;
-      showAlert(t('auth_login_failed'), reason ?? t('auth_check_credentials'));
+      const { errorCode, errorReason } = useAuthStore.getState();
+      showAlert(
+        t('auth_login_failed'),
+        refusalText(t, errorCode, errorReason) ?? t('auth_check_credentials'),
+      );
     }
   };
 

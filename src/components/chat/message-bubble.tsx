@@ -191,7 +191,7 @@ function MessageBubbleView({
         <View style={styles.footer}>
           <Text style={[styles.time, { color: colors.meta }]}>
             {formatMessageTime(message.createdAt, locale)}
-            {message.editedAt ? ` (${t('chat_edited')})` : ''}
+            {message.editedAt ? t('common_note_after', { note: t('chat_edited') }) : ''}
           </Text>
           <View style={styles.receipt}>
             <ReadReceiptIndicator

@@ -336,7 +336,9 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
           {members.map((member) => {
             const row = memberRow(member, currentUserId);
             const offers = memberActions(member, role, currentUserId).length > 0;
-            const label = row.isSelf ? `${row.name} (${t('common_you')})` : row.name;
+            const label = row.isSelf
+              ? t('common_with_note', { text: row.name, note: t('common_you') })
+              : row.name;
             const roleText = translate(locale, row.roleKey);
             const blocked = member.user?.blockedByMe ? ` · ${t('people_blocked_mark')}` : '';
             return (

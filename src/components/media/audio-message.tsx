@@ -64,7 +64,7 @@ export function AudioMessage({ mediaUrl, duration, isOwnMessage, onLongPress }: 
         disabled={status.isBuffering}
         style={[styles.button, { backgroundColor: colors.button }]}
         accessibilityRole="button"
-        accessibilityLabel={status.playing ? 'Pause' : 'Play'}
+        accessibilityLabel={t(status.playing ? 'media_pause' : 'media_play')}
       >
         {status.isBuffering ? (
           <ActivityIndicator size="small" color={colors.icon} />

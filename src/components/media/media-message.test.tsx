@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
+import { I18nProvider } from '@/lib/i18n';
 import { downloadAndShare } from '@/lib/platform/file-share';
 import { log } from '@/lib/platform/log';
 
@@ -136,6 +137,15 @@ describe('MediaMessage', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Pause' })));
     expect(mockPlayer.pause).toHaveBeenCalled();
     expect(mockPlayer.play).not.toHaveBeenCalled();
+  });
+
+  it('names its play and pause control in the display language', () => {
+    render(<I18nProvider locale="zh-CN">{audio(10)}</I18nProvider>);
+    expect(screen.getByRole('button', { name: '播放' })).toBeTruthy();
+    screen.unmount();
+    mockStatus = { ...mockStatus, isLoaded: true, playing: true, currentTime: 5, duration: 10 };
+    render(<I18nProvider locale="zh-CN">{audio(10)}</I18nProvider>);
+    expect(screen.getByRole('button', { name: '暂停' })).toBeTruthy();
   });
 
   it('plays at the speed chosen on any audio message, for every later one', async () => {

@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 import { mediaService } from '@/lib/media';
 
 import { useMediaWidth } from './media-width';
@@ -18,6 +19,7 @@ export interface VideoMessageProps {
 }
 
 export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: VideoMessageProps) {
+  const { t } = useI18n();
   const player = useVideoPlayer(mediaUrl, (p) => {
     p.timeUpdateEventInterval = 0.5;
   });
@@ -88,7 +90,7 @@ export function VideoMessage({ mediaUrl, thumbnailUrl, duration, onLongPress }: 
             onPress={togglePlay}
             style={styles.playButton}
             accessibilityRole="button"
-            accessibilityLabel={isPlaying ? 'Pause' : 'Play'}
+            accessibilityLabel={t(isPlaying ? 'media_pause' : 'media_play')}
           >
             <IconSymbol
               name={isPlaying ? 'pause.fill' : 'play.fill'}

@@ -9,7 +9,9 @@ import { chatOutbox } from '@/lib/stores/chat';
 import { sketch, type Sketch } from '@/lib/testing/records';
 import type { User } from '@/lib/types';
 
-import { ProfileScreen } from './profile-screen';
+import { t as english, translate } from '@/lib/i18n';
+
+import { memberSince, ProfileScreen } from './profile-screen';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
@@ -86,7 +88,17 @@ describe('ProfileScreen', () => {
     });
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
     expect(screen.getByText('Counting')).toBeTruthy();
-    expect(screen.getByText(new Date(createdAt).toLocaleDateString())).toBeTruthy();
+    expect(screen.getByText('March 4, 2026')).toBeTruthy();
+  });
+
+  it.each([
+    ['en', '2027-01-03T10:00:00.000Z', 'January 3, 2027'],
+    ['zh-CN', '2027-01-03T10:00:00.000Z', '2027年1月3日'],
+    ['zh-CN', 'not a date', '未知'],
+    ['en', null, 'Unknown'],
+  ])('writes the day the account was made in %s: %s → %s', (locale, createdAt, shown) => {
+    const t = locale === 'en' ? english : (key: string) => translate(locale, key);
+    expect(memberSince(createdAt, t, locale)).toBe(shown);
   });
 
   it('leads to the account screens', () => {

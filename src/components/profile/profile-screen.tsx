@@ -18,15 +18,20 @@ export function shownName(user: User | null, t: TranslateFn): string {
   return user?.displayName || user?.username || t('common_user');
 }
 
-/** The account's creation day in the device's own date format, or "Unknown". */
-export function memberSince(createdAt: string | null | undefined, t: TranslateFn): string {
+/** The account's creation day in the display language's date format, or "Unknown". */
+export function memberSince(
+  createdAt: string | null | undefined,
+  t: TranslateFn,
+  locale: string,
+): string {
   if (!createdAt) return t('common_unknown');
   const date = new Date(createdAt);
-  return Number.isNaN(date.getTime()) ? t('common_unknown') : date.toLocaleDateString();
+  if (Number.isNaN(date.getTime())) return t('common_unknown');
+  return date.toLocaleDateString(locale, { year: 'numeric', month: 'long', day: 'numeric' });
 }
 
 export function ProfileScreen() {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const insets = useSafeAreaInsets();
   const { background, text, muted, border: rule, destructive } = useTheme();
   const user = useAuthStore((s) => s.currentUser);
@@ -84,7 +89,7 @@ export function ProfileScreen() {
         />
         <InfoRow
           label={t('profile_member_since')}
-          value={memberSince(user?.createdAt, t)}
+          value={memberSince(user?.createdAt, t, locale)}
           text={text}
           muted={muted}
         />

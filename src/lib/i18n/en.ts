@@ -375,6 +375,33 @@ export const en = {
   group_remove_member: 'Remove from Group',
   group_remove_member_confirmation: 'Remove {name} from this group?',
   group_remove_failed: 'Failed to remove member',
+  // Brackets, the way each language writes them.
+  common_with_note: '{text} ({note})',
+  common_note_after: ' ({note})',
+  common_unread_title: '({count}) {title}',
+  media_play: 'Play',
+  media_pause: 'Pause',
+  // The backend's refusals, by their code.
+  error_invalid_credentials: 'Invalid email or password',
+  error_email_taken: 'Email already registered',
+  error_username_taken: 'Username is already taken',
+  error_invalid_username: 'Username must be 3 to 32 characters: letters, digits, "_" and "."',
+  error_rate_limited: 'Too many attempts. Please try again later.',
+  error_validation_failed: 'Some of the details entered are not valid',
+  error_password_too_long: 'Password is too long',
+  error_display_name_too_long: 'Display name is too long',
+  error_forbidden: 'You don\'t have permission to do that',
+  error_not_manager: 'Only the owner or an admin can do that',
+  error_not_owner: 'Only the owner can do that',
+  error_not_found: 'Not found',
+  error_conversation_not_found: 'Conversation not found',
+  error_user_not_found: 'User not found',
+  error_invite_not_found: 'Invite not found',
+  error_conflict: 'That conflicts with a change made meanwhile',
+  error_gone: 'This is no longer available',
+  error_not_accepting: 'This person is not accepting messages',
+  error_you_blocked: 'You blocked this person. Unblock them to continue.',
+  error_service_unavailable: 'The service is briefly unavailable. Please try again in a moment.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -25,7 +25,7 @@ const placeholders = (text: string) =>
 describe('catalogues', () => {
   it('English holds exactly the reference keys, in order, with the reference texts', () => {
     const reference = readReference();
-    expect(reference).toHaveLength(356);
+    expect(reference).toHaveLength(381);
     expect(Object.keys(en)).toEqual(reference.map(([key]) => key));
     for (const [key, text] of reference) {
       expect([key, (en as Record<string, string>)[key]]).toEqual([key, text]);
@@ -37,8 +37,9 @@ describe('catalogues', () => {
     for (const [key, english] of Object.entries(en)) {
       const chinese = (zhCN as Record<string, string>)[key];
       expect([key, placeholders(chinese)]).toEqual([key, placeholders(english)]);
-      // A stand-in English text would slip through the key checks.
-      expect([key, /[\u4e00-\u9fff]/.test(chinese)]).toEqual([key, true]);
+      // A stand-in English text would slip through the key checks; a text of brackets
+      // alone is Chinese by its full-width forms.
+      expect([key, /[\u4e00-\u9fff\uff00-\uffef]/.test(chinese)]).toEqual([key, true]);
     }
     expect(catalogues).toEqual({ en, 'zh-CN': zhCN });
   });

@@ -1,5 +1,3 @@
-import { t } from '@/lib/i18n';
-
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -17,6 +15,9 @@ export interface PendingAlert {
 // Android) queue here; the alert host (components/alert-host.tsx) shows them one at a time,
 // like the phone's system alerts.
 let queue: readonly PendingAlert[] = [];
+
+/** The button of an alert given none; the host names it in the display language. */
+export const OK_BUTTON: AlertButton = Object.freeze({ text: 'OK' });
 let nextId = 1;
 const listeners = new Set<() => void>();
 
@@ -43,7 +44,7 @@ export function enqueueAlert(title: string, message?: string, buttons?: AlertBut
       id: nextId++,
       title,
       message,
-      buttons: given.length > 0 ? given : [{ text: t('action_ok') }],
+      buttons: given.length > 0 ? given : [OK_BUTTON],
     },
   ];
   emit();

@@ -209,15 +209,21 @@ describe('updateProfile', () => {
   });
 
   it.each([
-    [409, { detail: 'Username taken' }, 'Username taken'],
-    [400, { detail: 'Username must be 3 to 32 characters' }, 'Username must be 3 to 32 characters'],
-    [500, { detail: 'Internal server error' }, null],
-  ])('a %d logs, keeps the profile and gives the reason %p', async (status, body, reason) => {
+    [409, { detail: 'Username taken', code: 'username_taken' }, 'Username taken', 'username_taken'],
+    [
+      400,
+      { detail: 'Username must be 3 to 32 characters' },
+      'Username must be 3 to 32 characters',
+      null,
+    ],
+    [500, { detail: 'Internal server error' }, null, null],
+  ])('a %d logs, keeps the profile and gives the reason %p', async (status, body, reason, code) => {
     useAuthStore.setState({ currentUser: user });
     fakeFetch(API_BASE_URL, () => json(status, body));
     await expect(useAuthStore.getState().updateProfile({ username: 'x' })).resolves.toEqual({
       ok: false,
       reason,
+      code,
     });
     expect(useAuthStore.getState().currentUser).toBe(user);
     expect(console.error).toHaveBeenCalledWith(

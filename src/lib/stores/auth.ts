@@ -7,6 +7,7 @@ import {
   api,
   ApiError,
   clearTokensQuietly,
+  errorCode,
   errorMessage,
   getAccessToken,
   isRefusal,
@@ -43,8 +44,12 @@ export interface ProfileChanges {
 
 type SessionAnswer = TokenRecord;
 
-/** How a profile update went: saved, or refused with the backend's reason when it gave one. */
-export type ProfileUpdate = { ok: true } | { ok: false; reason: string | null };
+/**
+ * How a profile update went: saved, or refused with the backend's reason and code when it
+ * gave them.
+ */
+export type ProfileUpdate =
+  { ok: true } | { ok: false; reason: string | null; code: string | null };
 
 export interface AuthState {
   isLoading: boolean;
@@ -53,6 +58,8 @@ export interface AuthState {
   error: string | null;
   /** Why the backend refused the last sign-in or registration, in its words (e.g. "Email already registered"). */
   errorReason: string | null;
+  /** The backend's code of that refusal (`invalid_credentials`…), for the screen's own words. */
+  errorCode: string | null;
   /** A refused token renewal signed the person out; the root layout tells them once. */
   sessionExpired: boolean;
   /** Signed in from the device's copy of the profile; the backend has not confirmed it yet. */
@@ -120,7 +127,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     request: () => Promise<SessionAnswer>,
     fallback: string,
   ): Promise<boolean> {
-    set({ isLoading: true, error: null, errorReason: null });
+    set({ isLoading: true, error: null, errorReason: null, errorCode: null });
     try {
       await accountWipeSettled();
       const answer = await request();
@@ -133,6 +140,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       set({
         error: errorMessage(error, fallback),
         errorReason: refusalReason(error),
+        errorCode: errorCode(error),
         isLoading: false,
       });
       return false;
@@ -145,6 +153,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     currentUser: null,
     error: null,
     errorReason: null,
+    errorCode: null,
     sessionExpired: false,
     sessionUnverified: false,
 
@@ -240,7 +249,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
     dismissSessionExpired: () => set({ sessionExpired: false }),
 
-    clearError: () => set({ error: null, errorReason: null }),
+    clearError: () => set({ error: null, errorReason: null, errorCode: null }),
 
     setUser: (user) => set({ currentUser: user }),
 
@@ -255,7 +264,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         return { ok: true };
       } catch (error) {
         log.error('Failed to update profile:', error);
-        return { ok: false, reason: refusalReason(error, PROFILE_REFUSALS) };
+        return {
+          ok: false,
+          reason: refusalReason(error, PROFILE_REFUSALS),
+          code: errorCode(error),
+        };
       }
     },
   };
