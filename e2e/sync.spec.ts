@@ -2,19 +2,30 @@
 // changed while the app was closed shows on open, and a conversation opened before draws from
 // the device however slow the network is.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
   api,
+  clusterMissing,
   createGroupViaApi,
   expect,
+  freshDatabase,
+  makeUser,
   messageBubble,
   newPerson,
+  newUserPage,
+  ownRedis,
   postViaApi,
+  registerViaApi,
   setUpSuite,
   signInWithTokens,
+  startBackend,
+  type TestBackend,
   waitForChats,
 } from './support';
 
@@ -26,10 +37,54 @@ type ProbeWindow = typeof globalThis & {
       loadNewestMessages(
         id: string,
         n: number,
-      ): Promise<{ messages: { content?: string | null }[] }>;
+      ): Promise<{ messages: { content?: string | null; isDeleted?: boolean }[] }>;
     } | null;
   };
 };
+
+const DELETED = '(deleted)';
+
+/** What the device's copy of a conversation holds, oldest first; a deletion as DELETED. */
+async function keptContents(page: Page, conversationId: string): Promise<string[]> {
+  return page.evaluate(
+    async ({ conversationId, DELETED }) => {
+      const db = (globalThis as ProbeWindow).chatDeviceDatabase?.current;
+      if (!db) return [];
+      const { messages } = await db.loadNewestMessages(conversationId, 500);
+      return messages.map((m) => (m.isDeleted ? DELETED : (m.content ?? '')));
+    },
+    { conversationId, DELETED },
+  );
+}
+
+/** The texts of the timeline's messages from top to bottom; a deletion as DELETED. */
+function drawnContents(page: Page): Promise<string[]> {
+  return page.evaluate((DELETED) => {
+    const found = [
+      ...document.querySelectorAll('[data-testid="message-text"], [data-testid="message-deleted"]'),
+    ].map((el) => ({
+      top: el.getBoundingClientRect().top,
+      text:
+        el.getAttribute('data-testid') === 'message-deleted'
+          ? DELETED
+          : (el as HTMLElement).innerText.trim(),
+    }));
+    return found.sort((a, b) => a.top - b.top).map((m) => m.text);
+  }, DELETED);
+}
+
+async function readyz(node: TestBackend): Promise<string> {
+  const answer = await fetch(`${node.url}/readyz`);
+  return ((await answer.json()) as { redis: string }).redis;
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 15_000) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 /** Waits until the device's copy of a conversation holds a message with `text`. */
 async function keptOnDevice(page: Page, conversationId: string, text: string) {
@@ -46,6 +101,115 @@ async function keptOnDevice(page: Page, conversationId: string, text: string) {
 }
 
 describe('the copy on the device and the sync', { timeout: 180_000 }, () => {
+  const cluster = clusterMissing();
+  it(
+    'two nodes, Redis down a while: the open chat shows every message once, in order, with the edit and the delete',
+    { skip: cluster ?? false },
+    async (t) => {
+      const database = await freshDatabase();
+      t.after(() => database.drop());
+      const redis = await ownRedis();
+      t.after(() => redis.stop());
+      const shared = {
+        databaseUrl: database.url,
+        redisUrl: redis.url,
+        redisPrefix: 'e2e-outage:',
+        mediaDir: fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-media-')),
+      };
+      t.after(() => fs.rmSync(shared.mediaDir, { recursive: true, force: true }));
+      // One after the other: the first makes the tables.
+      const node1 = await startBackend(shared);
+      t.after(() => node1.close());
+      const node2 = await startBackend(shared);
+      t.after(() => node2.close());
+
+      const alice = await registerViaApi(node1.url, makeUser('Alice'));
+      const bob = await registerViaApi(node2.url, makeUser('Bob'));
+      const carol = await registerViaApi(node1.url, makeUser('Carol'));
+      const groupId = await createGroupViaApi(node1.url, alice, 'Outage', [
+        bob.userId,
+        carol.userId,
+      ]);
+      const base = `/conversations/${encodeURIComponent(groupId)}/messages`;
+      const expected = ['before 1', 'to be edited', 'to be deleted', 'before 4'];
+      const sent: Record<string, string> = {};
+      for (const text of expected) {
+        sent[text] = (await postViaApi(node2.url, bob, groupId, text)).messageId;
+      }
+
+      const { context, page } = await newUserPage(suite.browser, node1.url);
+      t.after(() => context.close());
+      await signInWithTokens(page, alice, `/chat/${encodeURIComponent(groupId)}`);
+      await expect.visible(messageBubble(page, 'before 4'));
+      await keptOnDevice(page, groupId, 'before 4');
+
+      await redis.stop();
+      await until(
+        async () =>
+          (await readyz(node1)) === 'unreachable' && (await readyz(node2)) === 'unreachable',
+        'both nodes to lose Redis',
+      );
+      // Ninety through node 2, none of which reach node 1; three through node 1 between them,
+      // which Alice's socket there gets at once.
+      for (let i = 1; i <= 90; i++) {
+        const text = `away ${i}`;
+        await postViaApi(node2.url, bob, groupId, text);
+        expected.push(text);
+        if (i % 30 === 0) {
+          const live = `live ${i / 30}`;
+          await postViaApi(node1.url, carol, groupId, live);
+          expected.push(live);
+          await expect.visible(messageBubble(page, live));
+        }
+      }
+      await api(
+        node2.url,
+        'PATCH',
+        `${base}/${sent['to be edited']}`,
+        { content: 'edited meanwhile' },
+        bob.accessToken,
+      );
+      await api(
+        node2.url,
+        'DELETE',
+        `${base}/${sent['to be deleted']}?for_everyone=true`,
+        undefined,
+        bob.accessToken,
+      );
+      expected[1] = 'edited meanwhile';
+      expected[2] = DELETED;
+      // A live message's version tells the client it missed some and it syncs then; the edit
+      // and the delete, after the last of them, come through the sync that Redis's return runs.
+
+      await redis.start();
+      await until(
+        async () => (await readyz(node1)) === 'ok' && (await readyz(node2)) === 'ok',
+        'both nodes back on Redis',
+      );
+      await expect.visible(messageBubble(page, 'away 90'));
+      await expect.visible(messageBubble(page, 'live 3'));
+      await until(
+        async () => JSON.stringify(await keptContents(page, groupId)) === JSON.stringify(expected),
+        'the device to hold every message in order',
+      ).catch(async (error) => {
+        assert.deepEqual(await keptContents(page, groupId), expected);
+        throw error;
+      });
+
+      // On screen, from the first message to the newest, each once.
+      const list = await page.getByTestId('chat-timeline').boundingBox();
+      assert.ok(list);
+      await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      const first = page.getByTestId('message-text').getByText('before 1', { exact: true });
+      for (let i = 0; i < 100 && !(await first.count()); i += 1) {
+        await page.mouse.wheel(0, -1500);
+        await page.waitForTimeout(60);
+      }
+      const drawn = (await drawnContents(page)).map((text) => text.replace(/\s*\(edited\)$/, ''));
+      assert.deepEqual(drawn, expected);
+    },
+  );
+
   it('reloaded without a network, the inbox and a conversation read from the device', async () => {
     const alice = await newPerson(suite, 'Alice');
     const bob = await newPerson(suite, 'Bob');

@@ -5,6 +5,7 @@ export * from './expect';
 export * from './media-files';
 export * from './people';
 export * from './server';
+export * from './services';
 export * from './suite';
 export * from './timeline';
 

@@ -43,6 +43,14 @@ export function webBuildDir(): string {
 export interface BackendOptions {
   /** Push settings, such as a local Web Push endpoint's origin in `webPushOrigins`. */
   push?: PushOptions;
+  /** `postgres://…`: a database shared with other nodes; without it SQLite in the data folder. */
+  databaseUrl?: string;
+  /** `redis://…`: carries events between the nodes of one service. */
+  redisUrl?: string;
+  /** Keeps one service's Redis keys apart from another's on the same Redis. */
+  redisPrefix?: string;
+  /** Uploads; nodes of one service share the folder. */
+  mediaDir?: string;
 }
 
 function buildTestApp(dataDir: string, options: BackendOptions = {}) {

@@ -162,8 +162,7 @@ describe('RootLayout', () => {
 
   it('every time the backend takes the session, the first time too, one sync runs and nothing is paged', async () => {
     const sync = jest.spyOn(SyncEngine.prototype, 'sync').mockResolvedValue(undefined);
-    const catchUp = jest.fn(async () => {});
-    useChatStore.setState({ catchUp, timelines: { c1: timelineFrom([message]) } });
+    useChatStore.setState({ timelines: { c1: timelineFrom([message]) } });
     const finish = startWith(true);
     renderRouter(routes, { initialUrl: '/' });
     await finish();
@@ -173,7 +172,6 @@ describe('RootLayout', () => {
     act(() => wsService.setConnectionState('reconnecting'));
     act(() => wsService.setConnectionState('connected'));
     expect(sync).toHaveBeenCalledTimes(2);
-    expect(catchUp).not.toHaveBeenCalled();
     expect(fetchMessages).not.toHaveBeenCalled();
     sync.mockRestore();
   });

@@ -63,7 +63,7 @@ export interface Timeline {
   /** The highest sequence number seen. */
   readonly lastKnownSeq: number;
   /**
-   * Set when a catch-up found too much missed and started the list over from the newest:
+   * Set when a sync found too much missed and started the list over from the newest:
    * the newest sequence the list held before. It goes once older pages reach back to it or
    * nothing older is left.
    */
@@ -129,8 +129,6 @@ export interface TimelineSlice {
   fetchMessagesAround: (conversationId: string, messageId: string) => Promise<boolean>;
   /** Appends the page after the held stretch; at the newest, the list is live again. */
   fetchNewerMessages: (conversationId: string) => Promise<void>;
-  /** After a reconnect: fetches what a loaded timeline missed and merges it in. */
-  catchUp: (conversationId: string) => Promise<void>;
 
   addMessage: (message: Message) => void;
   updateMessage: (message: Message) => void;

@@ -704,65 +704,35 @@ describe('opening the conversation at a message', () => {
   });
 });
 
-describe('catching up after a reconnect', () => {
+describe('a history reset', () => {
   const seqMsg = (seq: number, fields: Partial<Message> = {}) =>
     msg(`m${seq}`, { sequenceId: seq, ...fields });
   const range = (from: number, to: number) =>
     Array.from({ length: to - from + 1 }, (_, i) => seqMsg(from + i));
   // A backend holding messages 1..last, paging 50 at a time like the real one.
-  const pagedBackend = (last: number, change: (m: Message) => Message = (m) => m) =>
+  const pagedBackend = (last: number) =>
     fakeFetch(API_BASE_URL, (call) => {
       const cursor = /cursor=(\d+)/.exec(call.path)?.[1];
       const before = cursor ? Number(cursor) : last + 1;
       const from = Math.max(1, before - 50);
       return json(200, {
-        messages: range(from, before - 1).map(change),
+        messages: range(from, before - 1),
         has_more: from > 1,
         next_cursor: from > 1 ? String(from) : null,
       });
     });
-
-  it('keeps the older pages and their cursor, and appends what was missed', async () => {
-    seed({ c1: range(51, 200) }, { hasMore: true, olderCursor: '51' });
-    const calls = pagedBackend(210, (m) =>
-      m.sequenceId === 200 ? { ...m, content: 'edited' } : m,
-    );
-    await chat().catchUp('c1');
-    expect(calls).toHaveLength(1);
-    expect(ids()).toEqual(range(51, 210).map((m) => m.messageId));
-    expect(list().find((m) => m.sequenceId === 200)?.content).toBe('edited');
-    expect(timeline()).toMatchObject({ hasMore: true, olderCursor: '51', lastKnownSeq: 210 });
-  });
-
-  it('fills a gap longer than a page page by page', async () => {
-    seed({ c1: range(1, 100) });
-    const calls = pagedBackend(220);
-    await chat().catchUp('c1');
-    expect(calls.map((c) => c.path)).toEqual([
-      '/conversations/c1/messages',
-      '/conversations/c1/messages?cursor=171',
-      '/conversations/c1/messages?cursor=121',
-    ]);
-    expect(ids()).toEqual(range(1, 220).map((m) => m.messageId));
-    expect(timeline().historyReset).toBeUndefined();
-  });
-
-  it('past the page limit starts the list over from the newest pages, and says so', async () => {
-    seed({ c1: range(1, 10) }, { olderCursor: null });
-    pagedBackend(1000);
-    await chat().catchUp('c1');
-    expect(list()[0].sequenceId).toBe(751);
-    expect(list().at(-1)?.sequenceId).toBe(1000);
-    expect(timeline()).toMatchObject({ historyReset: 10, hasMore: true, olderCursor: '751' });
-  });
+  // The sync missed too much: the list starts over from the newest page it brought.
+  const restart = (from: number, to: number) =>
+    chat().applyTimelineChanges('c1', {
+      reset: { messages: range(from, to), olderCursor: String(from), hasMore: true },
+    });
 
   it('the marker stays until older pages reach back to where the list had been, over a second reset', async () => {
     seed({ c1: range(1, 500) }, { olderCursor: null });
-    pagedBackend(1000);
-    await chat().catchUp('c1');
+    restart(951, 1000);
+    restart(1251, 1300);
+    expect(list()[0].sequenceId).toBe(1251);
     pagedBackend(1300);
-    await chat().catchUp('c1');
-    expect(list()[0].sequenceId).toBe(1051);
     const oldest: number[] = [];
     while (timeline().historyReset !== undefined) {
       await chat().fetchMessages('c1', timeline().olderCursor);
@@ -795,23 +765,10 @@ describe('catching up after a reconnect', () => {
       },
     });
     pagedBackend(1000);
-    await chat().catchUp('c1');
+    restart(951, 1000);
     expect(resets()).toEqual({ c1: 10, c2: 5 });
     await replace();
     expect(resets()).toEqual({ c2: 5 });
-  });
-
-  it('a message deleted live while the catch-up ran stays gone; one that arrived stays', async () => {
-    seed({ c1: range(1, 20) });
-    const { release } = gatedBackend(() =>
-      json(200, { messages: range(1, 22), has_more: false, next_cursor: null }),
-    );
-    const done = chat().catchUp('c1');
-    chat().removeMessage('c1', 'm22');
-    chat().addMessage(seqMsg(23));
-    await release();
-    await done;
-    expect(ids().slice(-3)).toEqual(['m20', 'm21', 'm23']);
   });
 });
 

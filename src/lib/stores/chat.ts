@@ -57,7 +57,6 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     fetchMessages: state.fetchMessages,
     fetchMessagesAround: state.fetchMessagesAround,
     fetchNewerMessages: state.fetchNewerMessages,
-    catchUp: state.catchUp,
     addMessage: state.addMessage,
     updateMessage: state.updateMessage,
     removeMessage: state.removeMessage,

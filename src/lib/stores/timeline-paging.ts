@@ -1,5 +1,5 @@
 // The timelines' pages from the backend: the newest, older ones, the stretch around a
-// message, newer ones back to the live end, and the catch-up after a reconnect. Each merge
+// message and newer ones back to the live end. Each merge
 // reads the timeline as it is when the answer arrives, and lays over it what changed live
 // while the page was on its way.
 import { pageSpan } from '../device/device-db';
@@ -9,10 +9,9 @@ import { messages as backend } from '../messages';
 import { log } from '../platform/log';
 import type { Message } from '../types';
 import type { GetChat, Timeline, TimelineKey, TimelineSlice } from './chat-state';
-import { CATCH_UP_PAGE_LIMIT, mergeNewest } from './catch-up';
 import { MessageLog } from './message-log';
 import { newTimeline, withChange, withList } from './timeline';
-import { laidOver, type LiveChanges, type TimelineRuns } from './timeline-runs';
+import { laidOver, type TimelineRuns } from './timeline-runs';
 
 /** What the paging needs of the timeline slice. */
 export interface TimelineTools {
@@ -21,25 +20,15 @@ export interface TimelineTools {
   /** The timeline as held now, or an empty one. */
   current: (key: TimelineKey) => Timeline;
   put: (key: TimelineKey, timeline: Timeline) => void;
-  /** The list started over from a newest page that may not reach back to what was held. */
-  reset: (
-    key: TimelineKey,
-    page: readonly Message[],
-    place: { olderCursor: string | null | undefined; hasMore: boolean },
-    live: LiveChanges,
-  ) => Timeline;
 }
 
 // How many kept messages a conversation opens with from the device: as many as a page from
 // the backend, so that the first draw costs no more than it does.
 const KEPT_PAGE = 50;
 
-type Paging = Pick<
-  TimelineSlice,
-  'fetchMessages' | 'fetchMessagesAround' | 'fetchNewerMessages' | 'catchUp'
->;
+type Paging = Pick<TimelineSlice, 'fetchMessages' | 'fetchMessagesAround' | 'fetchNewerMessages'>;
 
-export function timelinePaging({ get, runs, current, put, reset }: TimelineTools): Paging {
+export function timelinePaging({ get, runs, current, put }: TimelineTools): Paging {
   const failed = (key: TimelineKey, error: unknown) =>
     put(
       key,
@@ -206,42 +195,6 @@ export function timelinePaging({ get, runs, current, put, reset }: TimelineTools
         put(key, withList(timeline, list, { newerCursor: newer }));
       } catch (error) {
         log.error('Failed to fetch newer messages:', error);
-      } finally {
-        runs.unwatch(key, live);
-      }
-    },
-
-    catchUp: async (key) => {
-      const start = get().timelines[key];
-      // A list opened at an older message pages towards the newest by itself, from the
-      // backend, so it misses nothing.
-      if (start?.newerCursor) return;
-      if (!start || start.log.length === 0) {
-        await get().fetchMessages(key);
-        return;
-      }
-      const live = runs.watch(key);
-      try {
-        let fetched: Message[] = [];
-        let cursor: string | null | undefined;
-        let reachedStart = false;
-        let merged: Message[] | null = null;
-        // The gap is filled page by page, from the newest back to what is held.
-        for (let pages = 0; pages < CATCH_UP_PAGE_LIMIT && merged === null; pages++) {
-          const answer = await backend.page(key, cursor);
-          fetched = [...(answer.messages ?? []), ...fetched];
-          cursor = answer.next_cursor;
-          reachedStart = !answer.has_more || !cursor;
-          merged = mergeNewest(current(key).log.toArray(), fetched, reachedStart);
-        }
-        if (merged !== null) {
-          put(key, withList(current(key), MessageLog.from(laidOver(merged, live))));
-          return;
-        }
-        // Too much was missed: the list starts over from the newest pages.
-        put(key, reset(key, fetched, { olderCursor: cursor, hasMore: !reachedStart }, live));
-      } catch (error) {
-        log.error('Failed to catch up on messages:', error);
       } finally {
         runs.unwatch(key, live);
       }

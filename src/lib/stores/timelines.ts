@@ -24,8 +24,8 @@ import {
   withoutEchoes,
   withoutEntry,
 } from './timeline';
-import { timelinePaging, type TimelineTools } from './timeline-paging';
-import { laidOver, TimelineRuns } from './timeline-runs';
+import { timelinePaging } from './timeline-paging';
+import { TimelineRuns } from './timeline-runs';
 
 export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
   const runs = new TimelineRuns();
@@ -33,7 +33,12 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
     set({ timelines: withEntry(get().timelines, key, timeline) });
   const current = (key: TimelineKey) => get().timelines[key] ?? newTimeline();
 
-  const reset: TimelineTools['reset'] = (key, page, place, live) => {
+  // The list started over from a newest page that may not reach back to what was held.
+  const reset = (
+    key: TimelineKey,
+    page: readonly Message[],
+    place: { olderCursor: string | null | undefined; hasMore: boolean },
+  ) => {
     // Older pages of the list that was there would leave a gap in front of the new one.
     runs.bumpEpoch(key);
     runs.dropHeldBack(key);
@@ -41,11 +46,7 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
     // The list says so until older pages reach back to what it held (or to an earlier
     // reset's, still further back).
     const resetAt = timeline.historyReset ?? highestSeq(timeline.log.toArray());
-    const inPage = new Set(page.map((m) => m.messageId));
-    const arrived = timeline.log
-      .toArray()
-      .filter((m) => live.added.has(m.messageId) && !inPage.has(m.messageId));
-    return withList(timeline, MessageLog.from(laidOver([...page, ...arrived], live)), {
+    return withList(timeline, MessageLog.from(page), {
       hasMore: place.hasMore,
       olderCursor: place.olderCursor,
       newerCursor: null,
@@ -64,7 +65,7 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
   return {
     timelines: {},
 
-    ...timelinePaging({ get, runs, current, put, reset }),
+    ...timelinePaging({ get, runs, current, put }),
 
     addMessage: (message) => {
       const key = getConversationId(message);
@@ -151,8 +152,7 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
       }
       let next: Timeline;
       if (restart) {
-        const none = { added: new Set<string>(), removed: new Set<string>(), edited: new Map() };
-        next = reset(key, restart.messages, restart, none);
+        next = reset(key, restart.messages, restart);
       } else {
         // A list short of the newest keeps what is newer aside, as it does live messages.
         const aside = timeline.newerCursor ? (m: Message) => runs.holdBack(key, m) : undefined;
