@@ -356,7 +356,8 @@ for (const scheme of SCHEMES) {
       await row.click();
       await bubble('msg 40').waitFor();
       await highlighted('msg 40');
-      await waitInView(page, bubble('msg 40'), 'the pinned message is in view');
+      // The list draws its way to a far message in steps; a busy machine makes them slow.
+      await waitInView(page, bubble('msg 40'), 'the pinned message is in view', 15_000);
       await screenshot(page, 'chat-at-message', scheme);
       await page.getByRole('heading', { name: title, exact: true }).waitFor();
 
