@@ -1,3 +1,9 @@
-import { ChatRoute } from '@/components/chat-route';
+import { lazyScreen } from '@/components/lazy-screen';
 
-export default ChatRoute;
+// The chat draws once its media part is there too, so that no bubble grows after it appears.
+export default lazyScreen(() =>
+  import('@/components/signed-in').then(async (m) => {
+    await m.loadMediaParts();
+    return m.ChatRoute;
+  }),
+);
