@@ -45,7 +45,7 @@ function describeClientError(
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { detail: 'Unsupported content type', code: 'unsupported_media_type' };
     case 'FST_REQ_FILE_TOO_LARGE':
-      return { detail: 'File is too large', code: 'too_large' };
+      return { detail: 'File is too large', code: 'file_too_large' };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return { detail: 'Expected a multipart form upload', code: 'bad_request' };
     default:
@@ -62,6 +62,10 @@ const FIELD_CODES: Readonly<Record<string, string>> = {
   '/password minLength': 'password_too_short',
   '/password maxLength': 'password_too_long',
   '/display_name': 'display_name_too_long',
+  '/content maxLength': 'message_too_long',
+  '/name maxLength': 'group_name_too_long',
+  '/description maxLength': 'group_description_too_long',
+  '/text maxLength': 'announcement_too_long',
 };
 
 const RETRY_AFTER_SECONDS = 5;

@@ -106,7 +106,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
         }
       } else {
         const name = request.body.name?.trim();
-        if (!name) throw badRequest('A group needs a name');
+        if (!name) throw badRequest('A group needs a name', 'group_name_required');
         await requireNoBlock(db, userId, memberIds, 'add');
         conversationId = await create({
           creatorId: userId,
@@ -150,7 +150,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       const changes: { name?: string; description?: string | null } = {};
       if (request.body.name !== undefined) {
         const name = request.body.name.trim();
-        if (!name) throw badRequest('A group needs a name');
+        if (!name) throw badRequest('A group needs a name', 'group_name_required');
         changes.name = name;
       }
       if (request.body.description !== undefined)
@@ -247,7 +247,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       const userId = membership.user_id;
       requireManager(membership, 'set the announcement');
       const text = request.body.text.trim();
-      if (!text) throw badRequest('Announcement text must not be empty');
+      if (!text) throw badRequest('Announcement text must not be empty', 'announcement_required');
       const now = nowIso();
       const { version } = await changeWith(
         db,
@@ -374,7 +374,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async
       if (request.params.userId === membership.user_id)
         throw badRequest('Use leave to leave the conversation');
       if (role === 'owner' || (role === 'admin' && membership.role !== 'owner')) {
-        throw forbidden('You cannot remove this member');
+        throw forbidden('You cannot remove this member', 'cannot_remove_member');
       }
       const removed = { kind: 'left', memberIds: [request.params.userId] } as const;
       const { version } = await changeWith(db, membership.conversation_id, removed, (trx) =>

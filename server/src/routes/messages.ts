@@ -192,7 +192,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
     },
     async (request) => {
       const { membership, row, userId } = await messageOf(request);
-      if (row.sender_id !== userId) throw forbidden('Only the sender can edit a message');
+      if (row.sender_id !== userId)
+        throw forbidden('Only the sender can edit a message', 'not_sender');
       const content = request.body.content;
       if (!content.trim() && row.content_type === 'text')
         throw badRequest('Message text must not be empty');

@@ -95,14 +95,16 @@ function pictureSize(picture: Buffer): { width: number; height: number } {
   try {
     dims = imageSize(picture);
   } catch {
-    throw new HttpError(415, 'The picture could not be read');
+    throw new HttpError(415, 'The picture could not be read', 'unreadable_picture');
   }
   const { width = 0, height = 0 } = dims;
-  if (!(width >= 1 && height >= 1)) throw new HttpError(415, 'The picture could not be read');
+  if (!(width >= 1 && height >= 1))
+    throw new HttpError(415, 'The picture could not be read', 'unreadable_picture');
   if (!sanePictureSide(width) || !sanePictureSide(height)) {
     throw new HttpError(
       415,
       `The picture is too large: at most ${MAX_PICTURE_SIDE} pixels wide and high`,
+      'picture_too_large',
     );
   }
   return { width, height };
@@ -126,7 +128,11 @@ export async function storeUpload(
   let declared = (part.mimetype || '').split(';')[0].trim().toLowerCase();
   if (types && !types.includes(declared)) {
     part.file.resume();
-    throw new HttpError(415, `Unsupported ${kind} type: ${declared || 'none'}`);
+    throw new HttpError(
+      415,
+      `Unsupported ${kind} type: ${declared || 'none'}`,
+      'unsupported_file_type',
+    );
   }
   if (!MIME_SYNTAX.test(declared)) declared = 'application/octet-stream';
 
@@ -145,12 +151,20 @@ export async function storeUpload(
       throw broken ? malformedForm(broken) : err;
     }
     if (part.file.truncated)
-      throw new HttpError(413, `File is larger than the ${kind} limit of ${limit} bytes`);
+      throw new HttpError(
+        413,
+        `File is larger than the ${kind} limit of ${limit} bytes`,
+        'file_too_large',
+      );
     let { size } = await fsp.stat(tmp);
-    if (size === 0) throw badRequest('The file is empty');
+    if (size === 0) throw badRequest('The file is empty', 'file_empty');
     const head = await readRange(tmp, 0, Math.min(size, HEAD_BYTES));
     if (!contentMatches(declared, head, types !== null)) {
-      throw new HttpError(415, `The file's content does not match its type ${declared}`);
+      throw new HttpError(
+        415,
+        `The file's content does not match its type ${declared}`,
+        'file_content_mismatch',
+      );
     }
 
     let width: number | null = null;
@@ -161,7 +175,7 @@ export async function storeUpload(
       ({ width, height } = pictureSize(picture));
       // what the picture says of where, when and with what it was taken is not for the chat
       const clean = stripMetadata(picture);
-      if (!clean) throw new HttpError(415, 'The picture could not be read');
+      if (!clean) throw new HttpError(415, 'The picture could not be read', 'unreadable_picture');
       // the size it is shown at, which a phone's sideways photo has the other way round
       if (clean.turned) [width, height] = [height, width];
       if (clean.picture !== picture) {
@@ -171,7 +185,11 @@ export async function storeUpload(
     } else if (kind === 'video' || kind === 'audio') {
       duration = await mediaDuration(tmp, size, head);
       if (duration !== null && !saneDuration(duration)) {
-        throw new HttpError(415, `The ${kind}'s header gives a length it cannot have`);
+        throw new HttpError(
+          415,
+          `The ${kind}'s header gives a length it cannot have`,
+          'unreadable_media',
+        );
       }
     }
 

@@ -109,7 +109,10 @@ async function checkSend(ctx: Ctx, input: SendInput) {
   const content = input.content && input.content.trim() ? input.content : null;
   let contentType = input.contentType ?? null;
   if (content !== null && content.length > MESSAGE_TEXT_MAX)
-    throw badRequest(`Message text is longer than ${MESSAGE_TEXT_MAX} characters`);
+    throw badRequest(
+      `Message text is longer than ${MESSAGE_TEXT_MAX} characters`,
+      'message_too_long',
+    );
 
   const sender = await namesOf(ctx, input.senderId);
   if (!sender) throw notFound('User not found', 'user_not_found');
@@ -291,7 +294,7 @@ export async function deleteForEveryone(
 ): Promise<number | undefined> {
   const row = await requireMessage(ctx.db, conversationId, messageId, userId);
   if (row.sender_id !== userId)
-    throw forbidden('Only the sender can delete a message for everyone');
+    throw forbidden('Only the sender can delete a message for everyone', 'not_sender');
   const change = { kind: 'delete', messageId } as const;
   const { result: files, version } = await changeWith(
     ctx.db,
