@@ -120,4 +120,22 @@ describe('phone alerts', () => {
       expect(screen.toJSON()).toBeNull();
     }
   });
+
+  it('an alert given no buttons gets an OK in the display language, not the system’s own', () => {
+    Platform.OS = 'ios';
+    const { rerender } = render(
+      <I18nProvider locale="zh-CN">
+        <AlertHost />
+      </I18nProvider>,
+    );
+    showPhoneAlert('错误', '请输入邮箱');
+    expect(systemAlert).toHaveBeenLastCalledWith('错误', '请输入邮箱', [{ text: '确定' }]);
+    rerender(
+      <I18nProvider locale="en">
+        <AlertHost />
+      </I18nProvider>,
+    );
+    showPhoneAlert('Error', undefined, []);
+    expect(systemAlert).toHaveBeenLastCalledWith('Error', undefined, [{ text: 'OK' }]);
+  });
 });

@@ -9,6 +9,7 @@ import {
   currentAlert,
   escapeChoice,
   OK_BUTTON,
+  setOkText,
   subscribeToAlerts,
 } from '@/lib/platform/alert-queue';
 
@@ -21,6 +22,8 @@ export function AlertHost() {
   const colors = useTheme();
   const { t } = useI18n();
   const focusRef = useRef<View>(null);
+  const okText = t('action_ok');
+  useEffect(() => setOkText(okText), [okText]);
 
   useEffect(() => {
     // Start keyboard users on the button Enter would be expected to press.

@@ -18,6 +18,19 @@ let queue: readonly PendingAlert[] = [];
 
 /** The button of an alert given none; the host names it in the display language. */
 export const OK_BUTTON: AlertButton = Object.freeze({ text: 'OK' });
+
+// The lone button's text in the display language, for the system alert, which would
+// otherwise name it in the phone's own; the alert host keeps it current.
+let okText = OK_BUTTON.text;
+
+export function setOkText(text: string): void {
+  okText = text;
+}
+
+/** The lone button of a system alert given none. */
+export function okButton(): AlertButton {
+  return { text: okText };
+}
 let nextId = 1;
 const listeners = new Set<() => void>();
 

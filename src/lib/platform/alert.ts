@@ -1,6 +1,6 @@
 import { Alert, Platform } from 'react-native';
 
-import { enqueueAlert, type AlertButton } from './alert-queue';
+import { enqueueAlert, okButton, type AlertButton } from './alert-queue';
 
 export type { AlertButton };
 
@@ -12,5 +12,5 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
     enqueueAlert(title, message, buttons);
     return;
   }
-  Alert.alert(title, message, buttons);
+  Alert.alert(title, message, buttons?.length ? buttons : [okButton()]);
 }
