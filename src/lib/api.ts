@@ -214,7 +214,7 @@ async function renewedToken(epoch: number): Promise<string | null> {
   const outcome = await renewSession();
   if (outcome === 'unreachable') throw new TypeError('Network request failed');
   if (outcome === 'refused' || epoch !== sessionEpoch) {
-    throw new ApiError(401, SESSION_EXPIRED_DETAIL);
+    throw new ApiError(401, SESSION_EXPIRED_DETAIL, 'not_authenticated');
   }
   return getAccessToken();
 }

@@ -2,9 +2,9 @@
 // enforces what a block means; the client reflects it: the inbox's peers and the open
 // conversation's members say whom the reader blocks, and the socket tells every screen of
 // this account when that changes.
-import type { TranslationKey } from './i18n';
-import { ApiError, api, path } from './api';
+import { api, path } from './api';
 import { log } from './platform/log';
+import type { RefusalWords } from './refusal-text';
 import { useChatStore } from './stores/chat';
 import type { BlockedUserRecord } from './types';
 import { wsService, type BlockChangePayload } from './websocket';
@@ -89,27 +89,7 @@ export const blocks = {
   },
 };
 
-/** A refusal as the outbox keeps it: the status and the backend's own text. */
-export interface Refusal {
-  status: number;
-  detail: string;
-}
-
-// The backend's texts for a block, as it documents them. The blocked person is never told
-// why; the blocker is told how to undo it.
-const NOT_ACCEPTING = 'This person is not accepting messages';
-const YOU_BLOCKED_ADD = 'You blocked this person. Unblock them to add them.';
-const YOU_BLOCKED = 'You blocked this person.';
-
-/** The catalogue text for a refusal that comes from a block, or null for any other failure. */
-export function blockRefusalKey(failure: unknown): TranslationKey | null {
-  const refusal =
-    failure instanceof ApiError
-      ? { status: failure.status, detail: failure.detail }
-      : (failure as Partial<Refusal> | null | undefined);
-  const detail = typeof refusal?.detail === 'string' ? refusal.detail : '';
-  if (refusal?.status === 403 && detail === NOT_ACCEPTING) return 'people_not_accepting';
-  if (refusal?.status === 409 && detail === YOU_BLOCKED_ADD) return 'people_you_blocked_add';
-  if (refusal?.status === 409 && detail.startsWith(YOU_BLOCKED)) return 'people_you_blocked_send';
-  return null;
-}
+// A block the person made themselves is theirs to lift: the action it stopped says so in
+// its own words. The blocked person is only told that the other is not accepting messages.
+export const SEND_REFUSALS: RefusalWords = { you_blocked: 'people_you_blocked_send' };
+export const ADD_REFUSALS: RefusalWords = { you_blocked: 'people_you_blocked_add' };

@@ -29,6 +29,33 @@ export function errorCode(error: unknown): string | null {
   return error instanceof ApiError ? error.code : null;
 }
 
+/**
+ * How a call failed, as a store keeps it for a screen to tell: the answer's status (null
+ * when there was none), the backend's code and its own text, when it gave them.
+ */
+export interface Failure {
+  status: number | null;
+  code: string | null;
+  detail: string | null;
+}
+
+const NO_ANSWER: Failure = Object.freeze({ status: null, code: null, detail: null });
+
+/** The failure of a call as a `Failure`; anything but a failure answer had no answer. */
+export function failureOf(error: unknown): Failure {
+  if (!(error instanceof ApiError)) return NO_ANSWER;
+  const detail = typeof error.detail === 'string' && error.detail ? error.detail : null;
+  return { status: error.status, code: error.code, detail };
+}
+
+/** What a store action that changes something reports: done, or how it failed. */
+export type ActionResult = { ok: true } | { ok: false; failure: Failure };
+
+export const DONE: ActionResult = Object.freeze({ ok: true });
+
+/** The failed result of a call that threw `error`. */
+export const failed = (error: unknown): ActionResult => ({ ok: false, failure: failureOf(error) });
+
 /** The text of a failure for a store's error field: the error's own message, else `fallback`. */
 export function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;

@@ -44,7 +44,7 @@ const DEFAULT_MIME_TYPE = 'application/octet-stream';
 
 export class MediaServiceError extends ApiError {
   constructor(message: string) {
-    super(415, message);
+    super(415, message, 'unsupported_file_type');
     this.name = 'MediaServiceError';
   }
 }

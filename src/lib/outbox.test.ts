@@ -161,13 +161,17 @@ describe('outbox', () => {
     await h.outbox.open('ann');
     const first = h.outbox.add({ conversationId: 'c1', content: 'hello' });
     void h.outbox.add({ conversationId: 'c1', content: 'next' });
-    await h.answer(new ApiError(403, 'Not a member'));
+    await h.answer(new ApiError(404, 'Conversation not found', 'conversation_not_found'));
     expect(await first).toBeNull();
     await h.answer();
     expect(h.sent).toEqual(['next']);
     expect(h.shown()).toEqual([['hello', 'failed']]);
     // The backend's reason stays with it, for the person to read.
-    expect(h.outbox.current[0].refusal).toEqual({ status: 403, detail: 'Not a member' });
+    expect(h.outbox.current[0].refusal).toEqual({
+      status: 404,
+      detail: 'Conversation not found',
+      code: 'conversation_not_found',
+    });
     // Nothing sends a failed message on its own, not even a new connection.
     await h.outbox.flush();
     expect(h.posted).toHaveLength(2);

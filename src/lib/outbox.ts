@@ -29,8 +29,11 @@ export interface OutboxEntry {
   mentions?: string[];
   createdAt: string;
   state: OutboxState;
-  /** Why the backend refused it, when it did: its status and its own text. */
-  refusal?: { status: number; detail: string };
+  /**
+   * Why the backend refused it, when it did: its status, its own text, and its code (not
+   * kept by entries stored before codes came).
+   */
+  refusal?: { status: number; detail: string; code?: string | null };
 }
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'state' | 'clientId' | 'createdAt'> &
@@ -270,5 +273,5 @@ export class Outbox {
 
 function refusalOf(error: unknown): OutboxEntry['refusal'] {
   if (!(error instanceof ApiError) || typeof error.detail !== 'string') return undefined;
-  return { status: error.status, detail: error.detail };
+  return { status: error.status, detail: error.detail, code: error.code };
 }

@@ -47,6 +47,11 @@ jest.mock('./platform/push', () => ({
 jest.setTimeout(30000);
 
 const ROOT = nodePath.resolve(__dirname, '../..');
+
+const createdId = (result: import('./stores/chat').CreateGroupResult) => {
+  if (!result.ok) throw new Error(`the group was not created: ${JSON.stringify(result.failure)}`);
+  return result.created.id;
+};
 const PNG_1x1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
@@ -199,9 +204,8 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
   expect(session.getState().error).toBeTruthy();
 
   // A group with Bob in it.
-  const group = await chat.createGroup('Team', 'Our team');
-  expect(group?.id).toBeTruthy();
-  const groupId = group!.id;
+  const groupId = createdId(await chat.createGroup('Team', 'Our team'));
+  expect(groupId).toBeTruthy();
   await api.api.post(api.path`/conversations/${groupId}/members`, { user_ids: [bob.id] });
   await store.getState().fetchConversations();
   expect(store.getState().conversations.map((c) => c.conversationId)).toContain(groupId);
@@ -236,9 +240,9 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
   await sleep(200); // the echo of one's own message arrives and is dropped
   expect(messages()).toEqual([fromBob.messageId, mine!.messageId]);
 
-  await expect(store.getState().editMessage(groupId, mine!.messageId, 'Hi, Bob')).resolves.toBe(
-    true,
-  );
+  await expect(
+    store.getState().editMessage(groupId, mine!.messageId, 'Hi, Bob'),
+  ).resolves.toMatchObject({ ok: true });
   await store.getState().fetchMessages(groupId);
   expect(held().map((m) => m.content)).toEqual(['Hi Ann', 'Hi, Bob']);
   await asBob(
@@ -272,16 +276,24 @@ it('signs up, chats in real time, uploads, and renews expired tokens', async () 
 
   // Reactions and deletions: the store leaves the list alone, the pushed events change it.
   const annId = session.getState().currentUser!.id;
-  await expect(store.getState().addReaction(groupId, picture!.messageId, '👍')).resolves.toBe(true);
+  await expect(
+    store.getState().addReaction(groupId, picture!.messageId, '👍'),
+  ).resolves.toMatchObject({ ok: true });
   await waitFor(() => record(picture!.messageId)?.reactions?.['👍']?.[0] === annId, 'the reaction');
-  await expect(store.getState().removeReaction(groupId, picture!.messageId)).resolves.toBe(true);
+  await expect(store.getState().removeReaction(groupId, picture!.messageId)).resolves.toMatchObject(
+    { ok: true },
+  );
   await waitFor(() => !record(picture!.messageId)?.reactions?.['👍'], 'the reaction to go');
-  await expect(store.getState().deleteMessage(groupId, mine!.messageId, false)).resolves.toBe(true);
+  await expect(
+    store.getState().deleteMessage(groupId, mine!.messageId, false),
+  ).resolves.toMatchObject({ ok: true });
   await waitFor(() => !messages().includes(mine!.messageId), 'the deletion for me');
   expect((await asBob('GET', `/conversations/${groupId}/messages`)).messages).toContainEqual(
     expect.objectContaining({ messageId: mine!.messageId }),
   );
-  await expect(store.getState().deleteMessage(groupId, picture!.messageId)).resolves.toBe(true);
+  await expect(store.getState().deleteMessage(groupId, picture!.messageId)).resolves.toMatchObject({
+    ok: true,
+  });
   expect(record(picture!.messageId)).toMatchObject({ isDeleted: true, media: null });
 
   // The access token expires: two requests at once make one refresh and both succeed.
@@ -317,8 +329,7 @@ it('a message sent while the backend is stopped waits, and goes out by itself on
   await expect(
     auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Cy' }),
   ).resolves.toBe(true);
-  const group = await chat.createGroup('Outage', '');
-  const groupId = group!.id;
+  const groupId = createdId(await chat.createGroup('Outage', ''));
 
   await stopBackend();
   await expect(store.getState().sendMessage(groupId, 'while it was down')).resolves.toBeNull();
@@ -338,7 +349,7 @@ it('a message sent while the backend is stopped waits, and goes out by itself on
 it('talks to one person, mentions, blocks and follows who got a message, against the backend', async () => {
   const { auth, chat, ws } = lib;
   const { people, watchMessageInfo } = jest.requireActual('./people') as typeof import('./people');
-  const { blocks, blockRefusalKey } = jest.requireActual('./blocks') as typeof import('./blocks');
+  const { blocks } = jest.requireActual('./blocks') as typeof import('./blocks');
   const store = chat.useChatStore;
   const email = `eve.${Date.now()}@example.com`;
   await expect(
@@ -354,7 +365,7 @@ it('talks to one person, mentions, blocks and follows who got a message, against
   await expect(people.openDirect(bob.id)).resolves.toBe(direct);
 
   // Mentions are kept for members only.
-  const group = (await chat.createGroup('Mentions', ''))!.id;
+  const group = createdId(await chat.createGroup('Mentions', ''));
   await lib.api.api.post(lib.api.path`/conversations/${group}/members`, { user_ids: [bob.id] });
   const mentioning = await store
     .getState()
@@ -401,15 +412,14 @@ it('talks to one person, mentions, blocks and follows who got a message, against
     headers: { 'content-type': 'application/json', authorization: `Bearer ${await bobToken()}` },
     body: JSON.stringify({ client_id: 'client_2_bob', content: 'hello?' }),
   });
-  const refusal = {
-    status: refused.status,
-    detail: ((await refused.json()) as { detail: string }).detail,
-  };
-  expect(blockRefusalKey(refusal)).toBe('people_not_accepting');
+  expect([refused.status, ((await refused.json()) as { code: string }).code]).toEqual([
+    403,
+    'not_accepting',
+  ]);
   await expect(store.getState().sendMessage(direct, 'still there?')).resolves.toBeNull();
   const failed = store.getState().timelines[direct]?.pending[0];
   expect(failed?.sendState).toBe('failed');
-  expect(blockRefusalKey(failed?.refusal)).toBe('people_you_blocked_send');
+  expect(failed?.refusal).toMatchObject({ status: 409, code: 'you_blocked' });
   await blocks.setBlocked(bob.id, false);
   expect(await blocks.list()).toEqual([]);
   service.disconnect();
@@ -423,8 +433,7 @@ it('registers this device for push while signed in, and takes it off the backend
   await expect(
     auth.useAuthStore.getState().register({ email, password: 'secret-pass', displayName: 'Dee' }),
   ).resolves.toBe(true);
-  const group = await chat.createGroup('Pushed', '');
-  const groupId = group!.id;
+  const groupId = createdId(await chat.createGroup('Pushed', ''));
   await api.api.post(api.path`/conversations/${groupId}/members`, { user_ids: [bob.id] });
 
   const stop = push.startPush();

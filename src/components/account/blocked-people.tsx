@@ -8,6 +8,7 @@ import { blocks, onBlockChange, type BlockedPerson } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
+import { failureText } from '@/lib/refusal-text';
 
 /** The people the reader blocks, each with Unblock; it follows blocks made anywhere. */
 export function BlockedPeople() {
@@ -33,7 +34,7 @@ export function BlockedPeople() {
       setItems((now) => now.filter((p) => p.id !== person.id));
     } catch (error) {
       log.error('Failed to unblock:', error);
-      showAlert(t('common_error_title'), t('people_unblock_failed'));
+      showAlert(t('common_error_title'), failureText(t, error, 'people_unblock_failed'));
     } finally {
       setUnblocking(null);
     }

@@ -14,6 +14,8 @@ import { useTheme } from '@/hooks/use-theme';
 import { useOpenChat } from '@/hooks/use-open-chat';
 import { useI18n } from '@/lib/i18n';
 import { messages as messagesApi } from '@/lib/messages';
+import { showAlert } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
@@ -74,11 +76,13 @@ export function StarredMessagesScreen() {
     load().finally(() => mounted.current && setRefreshing(false));
   };
 
-  // The store logs a refusal; the row stays until the backend has taken the star off.
+  // The row stays until the backend has taken the star off; a refusal says why.
   const unstar = async (message: Message) => {
     const id = rowId(message);
-    const done = await setStarred(message.conversationId, id, false);
-    if (done && mounted.current) setMessages((list) => list.filter((m) => rowId(m) !== id));
+    const result = await setStarred(message.conversationId, id, false);
+    if (!result.ok) {
+      showAlert(t('common_error_title'), failureText(t, result.failure, 'chat_star_update_failed'));
+    } else if (mounted.current) setMessages((list) => list.filter((m) => rowId(m) !== id));
   };
 
   const title =

@@ -6,6 +6,7 @@ import { blocks } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
+import { failureText } from '@/lib/refusal-text';
 
 export interface BlockedNoticeProps {
   userId: string;
@@ -27,7 +28,7 @@ export function BlockedNotice({ userId, name, bottomInset }: BlockedNoticeProps)
       await blocks.setBlocked(userId, false);
     } catch (error) {
       log.error('Failed to unblock:', error);
-      showAlert(t('common_error_title'), t('people_unblock_failed'));
+      showAlert(t('common_error_title'), failureText(t, error, 'people_unblock_failed'));
     } finally {
       busyRef.current = false;
       setBusy(false);

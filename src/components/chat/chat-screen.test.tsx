@@ -3,6 +3,7 @@ import { HeaderHeightContext } from 'expo-router/react-navigation';
 import { DeviceEventEmitter, KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DONE, type ActionResult } from '@/lib/errors';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { useAuthStore } from '@/lib/stores/auth';
 import { messagesOf, timelineFrom, useChatStore, type Timeline } from '@/lib/stores/chat';
@@ -90,10 +91,10 @@ beforeEach(() => {
     fetchConversationDetail: jest.fn(record('fetchConversationDetail', Promise.resolve())),
     fetchMessages: jest.fn(record('fetchMessages', Promise.resolve())),
     sendMessage: jest.fn(async () => msg('new', 'me', 'x')),
-    editMessage: jest.fn(async () => true),
-    deleteMessage: jest.fn(async () => true),
-    addReaction: jest.fn(async () => true),
-    removeReaction: jest.fn(async () => true),
+    editMessage: jest.fn(async (): Promise<ActionResult> => DONE),
+    deleteMessage: jest.fn(async (): Promise<ActionResult> => DONE),
+    addReaction: jest.fn(async (): Promise<ActionResult> => DONE),
+    removeReaction: jest.fn(async (): Promise<ActionResult> => DONE),
   };
   useChatStore.setState({
     ...actions,
@@ -280,6 +281,26 @@ describe('ChatScreen', () => {
     expect(discardMessage).toHaveBeenCalledWith('k2');
   });
 
+  it.each([
+    [
+      'a block of one’s own',
+      { status: 409, code: 'you_blocked', detail: 'You blocked this person.' },
+      'You blocked this person. Unblock them to send messages.',
+    ],
+    [
+      'a conversation one was removed from',
+      { status: 404, code: 'conversation_not_found', detail: 'Conversation not found' },
+      'This conversation is not available to you. You may no longer be a member.',
+    ],
+    ['a code not known here', { status: 400, code: 'new_rule', detail: 'New rule' }, 'New rule'],
+  ])('a message refused for %s says why', (_name, refusal, text) => {
+    const pending = { ...msg('k1', 'me', 'lost'), clientId: 'k1', sendState: 'failed', refusal };
+    setTimeline({ pending: [pending] } as never);
+    render(<ChatScreen conversationId="c1" />);
+    fireEvent.press(screen.getByTestId('receipt-failed'));
+    expect(alertMock.mock.calls[0].slice(0, 2)).toEqual(['Message Not Sent', text]);
+  });
+
   it('hides the send button for white space only', () => {
     render(<ChatScreen conversationId="c1" />);
     fireEvent.changeText(screen.getByTestId('composer-input'), '   ');
@@ -382,8 +403,11 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('first from Ann')).toBeNull();
   });
 
-  it('leaves the message in place when the delete fails', async () => {
-    actions.deleteMessage.mockResolvedValueOnce(false);
+  it('leaves the message in place when the delete fails, and says why', async () => {
+    actions.deleteMessage.mockResolvedValueOnce({
+      ok: false,
+      failure: { status: 404, code: 'message_not_found', detail: 'Message not found' },
+    });
     render(<ChatScreen conversationId="c1" />);
     fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
     pressOption('Delete');
@@ -397,7 +421,7 @@ describe('ChatScreen', () => {
     pressAlertButton('Delete for Me');
     await flush();
     expect(screen.getByText('my reply')).toBeTruthy();
-    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(alertMock).toHaveBeenLastCalledWith('Error', 'This message is no longer available');
   });
 
   it('toggles the reaction through the picker: the marked emoji is removed, another added', async () => {
@@ -415,6 +439,18 @@ describe('ChatScreen', () => {
     fireEvent.press(within(screen.getByTestId('emoji-picker')).getByLabelText('🔥'));
     await flush();
     expect(actions.addReaction).toHaveBeenCalledWith('c1', 'm2', '🔥');
+    expect(alertMock).not.toHaveBeenCalled();
+
+    // A refused reaction says why; one the backend gives no words for, in the app's own.
+    actions.addReaction.mockResolvedValueOnce({
+      ok: false,
+      failure: { status: 500, code: 'internal_error', detail: 'Internal server error' },
+    });
+    fireEvent(screen.getAllByTestId('message-bubble')[0], 'longPress');
+    pressOption('React');
+    fireEvent.press(within(screen.getByTestId('emoji-picker')).getByLabelText('🔥'));
+    await flush();
+    expect(alertMock).toHaveBeenLastCalledWith('Error', 'Failed to update reaction');
   });
 
   it('the options sheet holds all ten entries of an admin’s own message below the quick reactions', () => {

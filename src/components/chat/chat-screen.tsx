@@ -8,9 +8,10 @@ import { ConnectionBanner } from '@/components/ui/connection-banner';
 import { IconSymbol } from '@/components/ui/icon-symbol';
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
-import { blockRefusalKey } from '@/lib/blocks';
+import { SEND_REFUSALS } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 import { useAuthStore } from '@/lib/stores/auth';
 import { detailOf, useChatStore, type PendingMessage } from '@/lib/stores/chat';
 import type { Message, UploadedMedia } from '@/lib/types';
@@ -120,9 +121,10 @@ function OpenChat({
   // A message that was not sent: try again with the same client id, or give it up.
   const openFailed = useCallback(
     (message: PendingMessage) => {
-      // A refusal because of a block says so, in the words the person may be told.
-      const reason = blockRefusalKey(message.refusal) ?? 'delivery_failed_message';
-      showAlert(t('delivery_failed_title'), t(reason), [
+      const reason = message.refusal
+        ? failureText(t, message.refusal, 'delivery_failed_message', SEND_REFUSALS)
+        : t('delivery_failed_message');
+      showAlert(t('delivery_failed_title'), reason, [
         { text: t('action_cancel'), style: 'cancel' },
         {
           text: t('action_delete'),

@@ -31,6 +31,7 @@ import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 import { useChatStore } from '@/lib/stores/chat';
 import { useDraftStore } from '@/lib/stores/drafts';
 import type { ConversationMember, Message, UploadedMedia } from '@/lib/types';
@@ -197,7 +198,7 @@ export function useComposer(input: ComposerInput): Composer {
         pending,
       );
       if (result.outcome === 'failed') {
-        showAlert(t('common_error_title'), t(result.errorKey));
+        showAlert(t('common_error_title'), failureText(t, result.failure, result.errorKey));
       } else if (result.outcome === 'edited') {
         setState(result.next);
       }

@@ -1,3 +1,4 @@
+import { DONE, type Failure } from '@/lib/errors';
 import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
 
@@ -32,9 +33,11 @@ function actions(send: Message | null = msg('new', 'x'), edit = true) {
     editMessage: jest.fn<
       ReturnType<ComposerActions['editMessage']>,
       Parameters<ComposerActions['editMessage']>
-    >(async () => edit),
+    >(async () => (edit ? DONE : { ok: false, failure: refused })),
   };
 }
+
+const refused: Failure = { status: 403, code: 'not_sender', detail: 'Only the sender can edit' };
 
 const state = (s: Partial<ComposerState>): ComposerState => ({
   text: '',
@@ -114,7 +117,7 @@ describe('submitComposer', () => {
   it('reports a failed edit and changes nothing', async () => {
     const a = actions(undefined, false);
     const result = await submitComposer('c1', state({ text: 'x', editing: msg('e1') }), a);
-    expect(result).toEqual({ outcome: 'failed', errorKey: 'chat_edit_failed' });
+    expect(result).toEqual({ outcome: 'failed', errorKey: 'chat_edit_failed', failure: refused });
   });
 
   it('sends a pending attachment without content when the text is empty', async () => {

@@ -1,4 +1,5 @@
 // The composer's send and edit rules, apart from the screen so they can be checked alone.
+import type { Failure } from '@/lib/errors';
 import type { ChatState } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
@@ -77,7 +78,7 @@ export type SubmitResult =
   | { outcome: 'skipped' }
   | { outcome: 'edited'; next: ComposerState }
   | { outcome: 'sent'; next: ComposerState }
-  | { outcome: 'failed'; errorKey: 'chat_edit_failed' };
+  | { outcome: 'failed'; errorKey: 'chat_edit_failed'; failure: Failure };
 
 /**
  * One press of the send button. Editing wins over sending. A send clears the composer at
@@ -99,8 +100,8 @@ export async function submitComposer(
     if (text === '') return { outcome: 'skipped' };
     // Every edit says who the text mentions: left out, the old mentions would stay.
     const mentions = mentionsToSend(text, state.mentions);
-    const ok = await actions.editMessage(conversationId, state.editing.messageId, text, mentions);
-    if (!ok) return { outcome: 'failed', errorKey: 'chat_edit_failed' };
+    const edit = await actions.editMessage(conversationId, state.editing.messageId, text, mentions);
+    if (!edit.ok) return { outcome: 'failed', errorKey: 'chat_edit_failed', failure: edit.failure };
     return { outcome: 'edited', next: { ...withoutMentions(state), editing: null, text: '' } };
   }
 

@@ -115,8 +115,15 @@ describe('ForwardMessageModal', () => {
       fireEvent.press(screen.getByText('Direct Message'));
     });
     expect(calls.filter((c) => c.method === 'POST')).toHaveLength(1);
-    await act(async () => answer(jsonResponse(403, { detail: 'Not a member' })));
-    expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to forward message');
+    await act(async () =>
+      answer(
+        jsonResponse(404, { detail: 'Conversation not found', code: 'conversation_not_found' }),
+      ),
+    );
+    expect(showAlert).toHaveBeenCalledWith(
+      'Error',
+      'This conversation is not available to you. You may no longer be a member.',
+    );
     expect(props.onClose).not.toHaveBeenCalled();
     expect(props.onForward).not.toHaveBeenCalled();
   });

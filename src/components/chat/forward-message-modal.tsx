@@ -14,6 +14,7 @@ import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 import { useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
@@ -71,13 +72,13 @@ export function ForwardMessageModal({
     if (forwardingTo !== null) return;
     setForwardingTo(target);
     const chat = useChatStore.getState();
-    const ok = await chat.forwardMessage(fromConversationId, message.messageId, target);
+    const result = await chat.forwardMessage(fromConversationId, message.messageId, target);
     setForwardingTo(null);
-    if (ok) {
+    if (result.ok) {
       onForward(target);
       onClose();
     } else {
-      showAlert(t('common_error_title'), t('chat_forward_failed'));
+      showAlert(t('common_error_title'), failureText(t, result.failure, 'chat_forward_failed'));
     }
   };
 

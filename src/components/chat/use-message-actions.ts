@@ -4,8 +4,10 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { useI18n } from '@/lib/i18n';
+import { useI18n, type TranslationKey } from '@/lib/i18n';
+import type { ActionResult } from '@/lib/errors';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 import { detailOf, useChatStore } from '@/lib/stores/chat';
 import type { Message } from '@/lib/types';
 
@@ -42,33 +44,56 @@ export function useMessageActions(input: MessageActionsInput) {
     selectedRef.current = selected;
   });
 
-  const toggleMark = useCallback(
-    async (message: Message, kind: 'star' | 'pin') => {
-      const { conversationId } = inputRef.current;
-      const chat = useChatStore.getState();
-      const ok =
-        kind === 'star'
-          ? await chat.setStarred(conversationId, message.messageId, !message.isStarred)
-          : await chat.setPinned(conversationId, message.messageId, !message.pinnedAt);
-      if (!ok) {
-        showAlert(
-          t('common_error_title'),
-          t(kind === 'star' ? 'chat_star_update_failed' : 'chat_pin_update_failed'),
-        );
-      }
+  // A change the backend refused says why, in the display language.
+  const told = useCallback(
+    (result: ActionResult, fallback: TranslationKey) => {
+      if (!result.ok) showAlert(t('common_error_title'), failureText(t, result.failure, fallback));
+      return result.ok;
     },
     [t],
   );
 
-  const deleteFor = useCallback(async (message: Message, forEveryone: boolean) => {
-    const { conversationId } = inputRef.current;
-    const chat = useChatStore.getState();
-    const ok = await chat.deleteMessage(conversationId, message.messageId, forEveryone);
-    // Deleted for this user alone: take it off this timeline now rather than at the next
-    // fetch, or the delete looks as if it had failed.
-    if (ok && !forEveryone)
-      useChatStore.getState().removeMessage(conversationId, message.messageId);
-  }, []);
+  const toggleMark = useCallback(
+    async (message: Message, kind: 'star' | 'pin') => {
+      const { conversationId } = inputRef.current;
+      const chat = useChatStore.getState();
+      told(
+        kind === 'star'
+          ? await chat.setStarred(conversationId, message.messageId, !message.isStarred)
+          : await chat.setPinned(conversationId, message.messageId, !message.pinnedAt),
+        kind === 'star' ? 'chat_star_update_failed' : 'chat_pin_update_failed',
+      );
+    },
+    [told],
+  );
+
+  const deleteFor = useCallback(
+    async (message: Message, forEveryone: boolean) => {
+      const { conversationId } = inputRef.current;
+      const chat = useChatStore.getState();
+      const result = await chat.deleteMessage(conversationId, message.messageId, forEveryone);
+      // Deleted for this user alone: take it off this timeline now rather than at the next
+      // fetch, or the delete looks as if it had failed.
+      if (told(result, 'chat_delete_failed') && !forEveryone)
+        useChatStore.getState().removeMessage(conversationId, message.messageId);
+    },
+    [told],
+  );
+
+  const toggleReaction = useCallback(
+    async (message: Message, emoji: string) => {
+      const { conversationId, currentUserId } = inputRef.current;
+      const chat = useChatStore.getState();
+      const change = reactionChange(message, currentUserId, emoji);
+      told(
+        change.kind === 'remove'
+          ? await chat.removeReaction(conversationId, message.messageId)
+          : await chat.addReaction(conversationId, message.messageId, change.emoji),
+        'chat_reaction_failed',
+      );
+    },
+    [told],
+  );
 
   const confirmDelete = useCallback(
     (message: Message, own: boolean) => {
@@ -180,25 +205,23 @@ export function useMessageActions(input: MessageActionsInput) {
     setSelected(null);
   }, []);
 
-  const react = useCallback(async (emoji: string) => {
-    const message = selectedRef.current;
-    if (!message) return;
-    const { conversationId, currentUserId } = inputRef.current;
-    const chat = useChatStore.getState();
-    const change = reactionChange(message, currentUserId, emoji);
-    if (change.kind === 'remove') await chat.removeReaction(conversationId, message.messageId);
-    else await chat.addReaction(conversationId, message.messageId, change.emoji);
-    setSelected(null);
-    setOptionsShown(false);
-  }, []);
+  const react = useCallback(
+    async (emoji: string) => {
+      const message = selectedRef.current;
+      if (!message) return;
+      await toggleReaction(message, emoji);
+      setSelected(null);
+      setOptionsShown(false);
+    },
+    [toggleReaction],
+  );
 
   // A chip's tap toggles one's own reaction of its emoji; holding it lists who reacted.
   const chipPressed = useCallback(
     (message: Message, emoji: string, info: boolean) => {
-      const { conversationId, currentUserId } = inputRef.current;
-      const chat = useChatStore.getState();
       if (info) {
-        const members = detailOf(chat, conversationId)?.detail.members ?? [];
+        const members =
+          detailOf(useChatStore.getState(), inputRef.current.conversationId)?.detail.members ?? [];
         const names = (message.reactions?.[emoji] ?? []).map((id) => {
           const user = members.find((m) => m.userId === id)?.user;
           return user?.displayName || user?.username || t('common_unknown');
@@ -206,12 +229,9 @@ export function useMessageActions(input: MessageActionsInput) {
         showAlert(t('chat_reacted_with', { emoji }), names.join('\n'));
         return;
       }
-      const change = reactionChange(message, currentUserId, emoji);
-      void (change.kind === 'remove'
-        ? chat.removeReaction(conversationId, message.messageId)
-        : chat.addReaction(conversationId, message.messageId, change.emoji));
+      void toggleReaction(message, emoji);
     },
-    [t],
+    [t, toggleReaction],
   );
 
   const closeEmojiPicker = useCallback(() => {

@@ -8,13 +8,14 @@ import { Avatar } from '@/components/ui/avatar';
 import { FocusField } from '@/components/ui/focus-field';
 import { LoadFailedState } from '@/components/ui/list-states';
 import { FixedColors } from '@/constants/theme';
-import { blockRefusalKey } from '@/lib/blocks';
+import { ADD_REFUSALS } from '@/lib/blocks';
 import { groups } from '@/lib/groups';
 import { useRouteParam } from '@/hooks/use-route-param';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
+import { failureText } from '@/lib/refusal-text';
 import { useChatStore } from '@/lib/stores/chat';
 import type { User } from '@/lib/types';
 
@@ -83,7 +84,10 @@ export function AddMemberScreen({ conversationId }: AddMemberScreenProps) {
       ]);
     } catch (error) {
       // A block on either side says so; the backend tells the blocked person nothing more.
-      showAlert(t('common_error_title'), t(blockRefusalKey(error) ?? 'chat_member_add_failed'));
+      showAlert(
+        t('common_error_title'),
+        failureText(t, error, 'chat_member_add_failed', ADD_REFUSALS),
+      );
     } finally {
       addingRef.current = false;
       setAdding(null);

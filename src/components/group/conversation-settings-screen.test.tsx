@@ -290,17 +290,26 @@ describe('ConversationSettingsScreen', () => {
       expect(screen.getByText('Admin · Blocked')).toBeTruthy();
     });
 
-    it('a refused removal says so', async () => {
+    it.each([
+      [
+        'its code’s words',
+        new ApiError(403, 'No', 'cannot_remove_member'),
+        'You cannot remove this member',
+      ],
+      [
+        'the action’s words without an answer',
+        new TypeError('Network request failed'),
+        'Failed to remove member',
+      ],
+    ])('a refused removal says why: %s', async (_name, refusal, text) => {
       show(group('admin'), 'admin');
       jest.spyOn(log, 'error').mockImplementation(() => {});
-      jest.spyOn(groups, 'removeMember').mockRejectedValue(new ApiError(403, 'no'));
+      jest.spyOn(groups, 'removeMember').mockRejectedValue(refusal);
       renderRouter(routes, { initialUrl: '/group/g1/settings' });
       fireEvent.press(await screen.findByText('Ann'));
       answer('Remove from Group');
       answer('Remove from Group');
-      await waitFor(() =>
-        expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to remove member'),
-      );
+      await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error', text));
       expect(groups.removeMember).toHaveBeenCalledWith('g1', 'ann');
     });
 

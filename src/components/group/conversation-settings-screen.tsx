@@ -16,6 +16,7 @@ import { useTheme, type Palette } from '@/hooks/use-theme';
 import { groups } from '@/lib/groups';
 import { translate, useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 import { getConversationId } from '@/lib/types';
@@ -158,8 +159,8 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
     void change(async () => {
       try {
         await groups.update(conversationId, changes);
-      } catch {
-        showAlert(t('common_error_title'), t('group_update_failed'));
+      } catch (error) {
+        showAlert(t('common_error_title'), failureText(t, error, 'group_update_failed'));
         return;
       }
       await reload();
@@ -181,8 +182,8 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
     void change(async () => {
       try {
         await groups.setAnnouncement(conversationId, text);
-      } catch {
-        showAlert(t('common_error_title'), t('chat_announcement_set_failed'));
+      } catch (error) {
+        showAlert(t('common_error_title'), failureText(t, error, 'chat_announcement_set_failed'));
         return;
       }
       await reload();
@@ -201,8 +202,11 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
           void change(async () => {
             try {
               await groups.clearAnnouncement(conversationId);
-            } catch {
-              showAlert(t('common_error_title'), t('chat_announcement_clear_failed'));
+            } catch (error) {
+              showAlert(
+                t('common_error_title'),
+                failureText(t, error, 'chat_announcement_clear_failed'),
+              );
             }
             await reload();
           }),
@@ -223,10 +227,14 @@ export function ConversationSettingsScreen({ conversationId }: ConversationSetti
             void change(async () => {
               try {
                 await (leaving ? groups.leave(conversationId) : groups.remove(conversationId));
-              } catch {
+              } catch (error) {
                 showAlert(
                   t('common_error_title'),
-                  t(leaving ? 'chat_leave_group_failed' : 'chat_delete_group_failed'),
+                  failureText(
+                    t,
+                    error,
+                    leaving ? 'chat_leave_group_failed' : 'chat_delete_group_failed',
+                  ),
                 );
                 return;
               }

@@ -9,6 +9,7 @@ import { blocks } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
+import { failureText } from '@/lib/refusal-text';
 import type { ConversationDetail, ConversationMember } from '@/lib/types';
 
 export interface DirectSettingsProps {
@@ -59,7 +60,7 @@ export function DirectSettings({
         log.error(next ? 'Failed to block:' : 'Failed to unblock:', error);
         showAlert(
           t('common_error_title'),
-          t(next ? 'people_block_failed' : 'people_unblock_failed'),
+          failureText(t, error, next ? 'people_block_failed' : 'people_unblock_failed'),
         );
       }
       await reload();

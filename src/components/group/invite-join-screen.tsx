@@ -12,6 +12,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n, type TranslationKey } from '@/lib/i18n';
 import { isInviteCode, pendingInvite } from '@/lib/pending-invite';
 import { showAlert } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 import { useAuthStore } from '@/lib/stores/auth';
 import { useChatStore } from '@/lib/stores/chat';
 
@@ -151,7 +152,7 @@ export function InviteJoinScreen({ code }: InviteJoinScreenProps) {
         const again = await groups.invitePreview(code).catch(() => null);
         refuse(refusalKey(again, again ? undefined : error));
       } else {
-        showAlert(t('common_error_title'), t('invite_join_failed'));
+        showAlert(t('common_error_title'), failureText(t, error, 'invite_join_failed'));
       }
     } finally {
       joiningRef.current = false;

@@ -13,6 +13,7 @@ import { useTheme, type Palette } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
+import { failureText } from '@/lib/refusal-text';
 import { followGroup, onGroupChange } from '@/lib/realtime';
 
 import { inviteExpiryText, inviteUrl, inviteUsesText, shownInviteUrl } from './invite-text';
@@ -76,8 +77,12 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
           try {
             const link = await groups.createInvite(conversationId);
             setLinks((prev) => [link, ...prev]);
-          } catch {
-            showAlert(t('common_error_title'), t('chat_invite_link_create_failed'));
+          } catch (error) {
+            log.error('Failed to create an invite link:', error);
+            showAlert(
+              t('common_error_title'),
+              failureText(t, error, 'chat_invite_link_create_failed'),
+            );
           } finally {
             creatingRef.current = false;
             setCreating(false);
@@ -96,8 +101,12 @@ export function InviteLinksScreen({ conversationId }: InviteLinksScreenProps) {
           try {
             await groups.revokeInvite(code);
             setLinks((prev) => prev.filter((l) => l.inviteCode !== code));
-          } catch {
-            showAlert(t('common_error_title'), t('chat_invite_link_revoke_failed'));
+          } catch (error) {
+            log.error('Failed to revoke an invite link:', error);
+            showAlert(
+              t('common_error_title'),
+              failureText(t, error, 'chat_invite_link_revoke_failed'),
+            );
           }
         },
       },

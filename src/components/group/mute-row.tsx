@@ -6,6 +6,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { setConversationMuted } from '@/lib/notifications/mute';
 import { showAlert } from '@/lib/platform/alert';
+import { failureText } from '@/lib/refusal-text';
 
 /**
  * The signed-in member's own "Mute notifications" of a conversation. It shows the change at
@@ -23,11 +24,11 @@ export function MuteRow({ conversationId, muted }: { conversationId: string; mut
     selectionTick();
     setChosen({ id: conversationId, muted: next });
     setBusy(true);
-    const taken = await setConversationMuted(conversationId, next);
+    const result = await setConversationMuted(conversationId, next);
     setBusy(false);
-    if (!taken) {
+    if (!result.ok) {
       setChosen({ id: conversationId, muted: before });
-      showAlert(t('common_error_title'), t('chat_mute_failed'));
+      showAlert(t('common_error_title'), failureText(t, result.failure, 'chat_mute_failed'));
     }
   };
 

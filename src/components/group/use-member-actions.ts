@@ -4,12 +4,13 @@ import { useCallback } from 'react';
 
 import { personName } from '@/components/chat/conversation-people';
 import { useOpenChat } from '@/hooks/use-open-chat';
-import { blockRefusalKey, blocks } from '@/lib/blocks';
+import { blocks, SEND_REFUSALS } from '@/lib/blocks';
 import { groups } from '@/lib/groups';
 import { translate, useI18n, type TranslationKey } from '@/lib/i18n';
 import { showAlert, type AlertButton } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
 import { people } from '@/lib/people';
+import { failureText } from '@/lib/refusal-text';
 import type { ConversationMember } from '@/lib/types';
 
 import { memberActions, type MemberAction } from './settings-rules';
@@ -51,9 +52,9 @@ export function useMemberActions({
       const name = personName(member.user) || member.userId;
       const cancel: AlertButton = { text: t('action_cancel'), style: 'cancel' };
 
-      /** A change that asks first; on Yes it runs, the detail is loaded again, a failure says so. */
+      /** A change that asks first; on Yes it runs, the detail is loaded again, a failure says why. */
       const confirmed =
-        (title: string, message: string, confirm: string, failed: (error: unknown) => string) =>
+        (title: string, message: string, confirm: string, failed: TranslationKey) =>
         (run: () => Promise<unknown>, destructive = false) =>
           showAlert(title, message, [
             cancel,
@@ -66,7 +67,7 @@ export function useMemberActions({
                     await run();
                   } catch (error) {
                     log.error('Failed to change a member:', error);
-                    showAlert(t('common_error_title'), failed(error));
+                    showAlert(t('common_error_title'), failureText(t, error, failed));
                   }
                   await reload();
                 }),
@@ -80,7 +81,10 @@ export function useMemberActions({
               openChat(await people.openDirect(member.userId));
             } catch (error) {
               log.error('Failed to open direct conversation:', error);
-              showAlert(t('common_error_title'), t(blockRefusalKey(error) ?? 'people_open_failed'));
+              showAlert(
+                t('common_error_title'),
+                failureText(t, error, 'people_open_failed', SEND_REFUSALS),
+              );
             }
           }),
         'make-admin': () =>
@@ -88,28 +92,28 @@ export function useMemberActions({
             t('group_make_admin'),
             t('group_make_admin_confirmation', { name }),
             t('group_make_admin'),
-            () => t('group_role_failed'),
+            'group_role_failed',
           )(() => groups.setRole(conversationId, member.userId, 'admin')),
         'make-member': () =>
           confirmed(
             t('group_make_member'),
             t('group_make_member_confirmation', { name }),
             t('group_make_member'),
-            () => t('group_role_failed'),
+            'group_role_failed',
           )(() => groups.setRole(conversationId, member.userId, 'member')),
         remove: () =>
           confirmed(
             t('group_remove_member'),
             t('group_remove_member_confirmation', { name }),
             t('group_remove_member'),
-            () => t('group_remove_failed'),
+            'group_remove_failed',
           )(() => groups.removeMember(conversationId, member.userId), true),
         block: () =>
           confirmed(
             t('people_block_title', { name }),
             t('people_block_confirmation'),
             t('people_block'),
-            () => t('people_block_failed'),
+            'people_block_failed',
           )(() => blocks.setBlocked(member.userId, true), true),
         unblock: () =>
           void change(async () => {
@@ -117,7 +121,7 @@ export function useMemberActions({
               await blocks.setBlocked(member.userId, false);
             } catch (error) {
               log.error('Failed to unblock:', error);
-              showAlert(t('common_error_title'), t('people_unblock_failed'));
+              showAlert(t('common_error_title'), failureText(t, error, 'people_unblock_failed'));
             }
             await reload();
           }),

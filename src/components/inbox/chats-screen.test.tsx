@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { showAlert } from '@/lib/platform/alert';
-import { useChatStore } from '@/lib/stores/chat';
+import { createGroup, useChatStore } from '@/lib/stores/chat';
 import { sketch } from '@/lib/testing/records';
 import type { InboxItem } from '@/lib/types';
 
@@ -14,6 +14,10 @@ jest.mock('expo-router', () => ({
   useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, []),
 }));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/stores/chat', () => ({
+  ...jest.requireActual('@/lib/stores/chat'),
+  createGroup: jest.fn(),
+}));
 
 const { router } = jest.requireMock('expo-router') as { router: { push: jest.Mock } };
 
@@ -25,18 +29,17 @@ const item = (id: string, title: string): InboxItem =>
   });
 
 let fetchConversations: jest.Mock;
-let createConversation: jest.Mock;
+const createOnBackend = createGroup as jest.Mock;
 
 beforeEach(() => {
   jest.clearAllMocks();
   fetchConversations = jest.fn(async () => {});
-  createConversation = jest.fn(async () => ({ id: 'new-1' }));
+  createOnBackend.mockImplementation(async () => ({ ok: true, created: { id: 'new-1' } }));
   useChatStore.setState({
     conversations: [],
     conversationsLoading: false,
     conversationsError: null,
     fetchConversations,
-    createConversation,
   });
 });
 
@@ -91,7 +94,7 @@ describe('create-group dialog', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Group Name'), '   ');
     fireEvent.press(screen.getByText('Create'));
     expect(showAlert).toHaveBeenCalledWith('Error', 'Please enter a group name');
-    expect(createConversation).not.toHaveBeenCalled();
+    expect(createOnBackend).not.toHaveBeenCalled();
   });
 
   it('sends trimmed texts, no description when it is only spaces, and opens the new chat', async () => {
@@ -100,31 +103,34 @@ describe('create-group dialog', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Description (optional)'), '   ');
     fireEvent.press(screen.getByText('Create'));
     await waitFor(() => expect(router.push).toHaveBeenCalledWith('/chat/new-1'));
-    expect(createConversation).toHaveBeenCalledWith('Crew', undefined);
+    expect(createOnBackend).toHaveBeenCalledWith('Crew', undefined);
     // A successful creation empties the fields.
     fireEvent.press(screen.getByLabelText('New Group'));
     expect(screen.getByPlaceholderText('Group Name').props.value).toBe('');
   });
 
   it('sends one request for two quick presses', async () => {
-    let finish: (v: { id: string }) => void = () => {};
-    createConversation.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    let finish: (v: unknown) => void = () => {};
+    createOnBackend.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     open();
     fireEvent.changeText(screen.getByPlaceholderText('Group Name'), 'Crew');
     fireEvent.press(screen.getByLabelText('Create'));
     fireEvent.press(screen.getByLabelText('Create'));
-    expect(createConversation).toHaveBeenCalledTimes(1);
-    await act(async () => finish({ id: 'x' }));
+    expect(createOnBackend).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ ok: true, created: { id: 'x' } }));
   });
 
   it('a failure alerts and keeps the dialog with its texts; Cancel keeps them too', async () => {
-    createConversation.mockResolvedValue(null);
+    createOnBackend.mockResolvedValue({
+      ok: false,
+      failure: { status: null, code: null, detail: null },
+    });
     open();
     fireEvent.changeText(screen.getByPlaceholderText('Group Name'), 'Crew');
     fireEvent.changeText(screen.getByPlaceholderText('Description (optional)'), 'About');
     fireEvent.press(screen.getByText('Create'));
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to create group'));
-    expect(createConversation).toHaveBeenCalledWith('Crew', 'About');
+    expect(createOnBackend).toHaveBeenCalledWith('Crew', 'About');
     expect(router.push).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText('Group Name').props.value).toBe('Crew');
 

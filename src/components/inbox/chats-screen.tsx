@@ -18,7 +18,12 @@ import { ChatBeside, OpenChatInPlace, useOpenChat } from '@/hooks/use-open-chat'
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
-import { useChatStore, type CreatedConversation } from '@/lib/stores/chat';
+import { failureText } from '@/lib/refusal-text';
+import {
+  createGroup as createGroupOnBackend,
+  useChatStore,
+  type CreateGroupResult,
+} from '@/lib/stores/chat';
 import { useDraftStore } from '@/lib/stores/drafts';
 import { getConversationId, type InboxItem } from '@/lib/types';
 
@@ -95,21 +100,24 @@ export function ChatsScreen() {
     const desc = description.trim();
     creatingRef.current = true;
     setCreating(true);
-    let created: CreatedConversation | null = null;
+    let result: CreateGroupResult;
     try {
-      created = await useChatStore.getState().createConversation(name, desc || undefined);
+      result = await createGroupOnBackend(name, desc || undefined);
     } finally {
       creatingRef.current = false;
       setCreating(false);
     }
-    if (created) {
+    if (result.ok) {
       setDialogVisible(false);
       setGroupName('');
       setDescription('');
-      focusComposerOnOpen(created.id);
-      openById(created.id);
+      focusComposerOnOpen(result.created.id);
+      openById(result.created.id);
     } else {
-      showAlert(t('common_error_title'), t('chat_group_create_failed'));
+      showAlert(
+        t('common_error_title'),
+        failureText(t, result.failure, 'chat_group_create_failed'),
+      );
     }
   };
 

@@ -8,11 +8,12 @@ import { LoadFailedState } from '@/components/ui/list-states';
 import { Sheet, SheetButtonLabel } from '@/components/ui/sheet';
 import { useTheme } from '@/hooks/use-theme';
 import { avatarLetter } from '@/lib/avatar-letter';
-import { blockRefusalKey } from '@/lib/blocks';
+import { SEND_REFUSALS } from '@/lib/blocks';
 import { useI18n } from '@/lib/i18n';
 import { showAlert } from '@/lib/platform/alert';
 import { log } from '@/lib/platform/log';
 import { people } from '@/lib/people';
+import { failureText } from '@/lib/refusal-text';
 import { useAuthStore } from '@/lib/stores/auth';
 import type { User } from '@/lib/types';
 
@@ -71,7 +72,10 @@ export function NewChatSheet({ visible, onClose, onOpened }: NewChatSheetProps) 
       onOpened(id);
     } catch (error) {
       log.error('Failed to open direct conversation:', error);
-      showAlert(t('common_error_title'), t(blockRefusalKey(error) ?? 'people_open_failed'));
+      showAlert(
+        t('common_error_title'),
+        failureText(t, error, 'people_open_failed', SEND_REFUSALS),
+      );
     } finally {
       openingRef.current = false;
       setOpening(null);

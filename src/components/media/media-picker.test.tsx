@@ -70,7 +70,7 @@ describe('MediaPicker', () => {
   });
 
   it.each([
-    ['the service refuses the type', 'image/bmp', 'Unsupported image type: image/bmp'],
+    ['the service refuses the type', 'image/bmp', 'This type of file cannot be sent here'],
     ['the upload fails without a message', 'image/png', 'Failed to upload media'],
   ])('when %s the "Upload Failed" alert says so and the sheet stays', async (_n, type, text) => {
     if (type === 'image/png')

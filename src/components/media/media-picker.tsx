@@ -3,13 +3,14 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { FixedColors } from '@/constants/theme';
 import { useTheme } from '@/hooks/use-theme';
-import { errorMessage, isAbortError } from '@/lib/errors';
+import { isAbortError } from '@/lib/errors';
 import { useI18n } from '@/lib/i18n';
 import { IMAGE_MIME_TYPES, mediaService, type LocalFile, type UploadOptions } from '@/lib/media';
 import { showAlert } from '@/lib/platform/alert';
 import { useInertBehind } from '@/lib/platform/inert-behind';
 import { log } from '@/lib/platform/log';
 import { mediaSources } from '@/lib/platform/media-sources';
+import { failureText } from '@/lib/refusal-text';
 import type { UploadedMedia } from '@/lib/types';
 
 import {
@@ -99,7 +100,7 @@ export function MediaPicker({
       } catch (error) {
         if (isAbortError(error)) return;
         log.error('Upload failed:', error);
-        showAlert(t('media_upload_failed_title'), errorMessage(error, t('media_upload_failed')));
+        showAlert(t('media_upload_failed_title'), failureText(t, error, 'media_upload_failed'));
       } finally {
         if (controller.current === abort) controller.current = null;
         busy.current = false;

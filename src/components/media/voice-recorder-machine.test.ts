@@ -166,11 +166,18 @@ describe('failures', () => {
 
   it.each([
     ['a failed start', 'start', new Error('busy'), 'Failed to start recording'],
-    ['no recorded file', 'stop', null, 'No recording URI'],
+    // The person reads the app's own words, never an error's inner message.
+    ['no recorded file', 'stop', null, 'Failed to send voice message'],
     [
       'a refused upload',
       'upload',
-      new ApiError(415, 'Unsupported audio type: audio/aac'),
+      new ApiError(415, 'Unsupported audio type: audio/aac', 'unsupported_file_type'),
+      'This type of file cannot be sent here',
+    ],
+    [
+      'a refusal of a code not known here',
+      'upload',
+      new ApiError(415, 'Unsupported audio type: audio/aac', 'some_new_code'),
       'Unsupported audio type: audio/aac',
     ],
     ['an upload failure without text', 'upload', new Error(''), 'Failed to send voice message'],

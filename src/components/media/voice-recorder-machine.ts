@@ -1,9 +1,10 @@
 // The voice recorder's steps (start, stop, upload, hand-over, cancel) as one small state
 // machine, apart from the panel so its limits can be checked with fake timers.
-import { errorMessage, isAbortError } from '@/lib/errors';
+import { isAbortError } from '@/lib/errors';
 import type { TranslateFn } from '@/lib/i18n';
 import type { LocalFile, UploadOptions } from '@/lib/media';
 import type { VoiceCapture } from '@/lib/platform/voice-capture.types';
+import { failureText } from '@/lib/refusal-text';
 import type { UploadedMedia } from '@/lib/types';
 
 export const AUTO_STOP_MS = 60_000;
@@ -133,7 +134,7 @@ export class VoiceRecorderMachine {
       this.upload = null;
       if (!isAbortError(error) && !this.disposed) {
         this.deps.log.error('Failed to stop/upload recording:', error);
-        this.deps.alert(t('common_error_title'), errorMessage(error, t('voice_send_failed')));
+        this.deps.alert(t('common_error_title'), failureText(t, error, 'voice_send_failed'));
       }
     }
     this.set({ phase: 'idle', progress: 0 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { Palette } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
+import { failureText } from '@/lib/refusal-text';
 
 import type { MessageSearch } from './use-message-search';
 
@@ -28,7 +29,9 @@ export function SearchState({
   if (search.status === 'error')
     return (
       <View style={styles.failed}>
-        <Text style={[styles.note, { color: palette.muted }]}>{t('search_failed')}</Text>
+        <Text style={[styles.note, { color: palette.muted }]}>
+          {failureText(t, search.failure, 'search_failed')}
+        </Text>
         <Pressable role="button" onPress={search.retry} hitSlop={8}>
           <Text style={[styles.retry, { color: palette.tint }]}>{t('common_tap_to_retry')}</Text>
         </Pressable>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { failureOf, type Failure } from '@/lib/errors';
 import { log } from '@/lib/platform/log';
 import { searchMessages } from '@/lib/search';
 import { hasTerms, parseSearch, type SearchTerms } from '@contract/search-terms';
@@ -11,6 +12,8 @@ export type SearchStatus = 'idle' | 'loading' | 'done' | 'error';
 
 export interface MessageSearch {
   status: SearchStatus;
+  /** Why the search failed, while its status says it did. */
+  failure: Failure | null;
   terms: SearchTerms;
   messages: Message[];
   hasMore: boolean;
@@ -22,6 +25,7 @@ export interface MessageSearch {
 interface Results {
   query: string;
   status: SearchStatus;
+  failure?: Failure;
   messages: Message[];
   cursor: string | null;
 }
@@ -61,7 +65,13 @@ export function useMessageSearch(query: string, conversationId?: string): Messag
         (error) => {
           if (current.current !== key) return;
           log.warn('Search failed:', error);
-          setResults({ query: text, status: 'error', messages: [], cursor: null });
+          setResults({
+            query: text,
+            status: 'error',
+            failure: failureOf(error),
+            messages: [],
+            cursor: null,
+          });
         },
       );
     }, SEARCH_DELAY_MS);
@@ -98,8 +108,10 @@ export function useMessageSearch(query: string, conversationId?: string): Messag
 
   // What was found for an earlier text is not shown under a new one.
   const fresh = searchable && results.query === text;
+  const status = !searchable ? 'idle' : fresh ? results.status : 'loading';
   return {
-    status: !searchable ? 'idle' : fresh ? results.status : 'loading',
+    status,
+    failure: status === 'error' ? (results.failure ?? null) : null,
     terms,
     messages: fresh ? results.messages : [],
     hasMore: fresh && results.cursor !== null,

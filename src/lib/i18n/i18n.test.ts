@@ -25,7 +25,7 @@ const placeholders = (text: string) =>
 describe('catalogues', () => {
   it('English holds exactly the reference keys, in order, with the reference texts', () => {
     const reference = readReference();
-    expect(reference).toHaveLength(381);
+    expect(reference).toHaveLength(400);
     expect(Object.keys(en)).toEqual(reference.map(([key]) => key));
     for (const [key, text] of reference) {
       expect([key, (en as Record<string, string>)[key]]).toEqual([key, text]);

@@ -3,6 +3,7 @@
 // chat.ts. Every action catches its failures and reports by its result, an error field or
 // a log line; none throws.
 import type { CreatedConversation, DetailEntry } from '../conversations';
+import type { ActionResult } from '../errors';
 import type { OutboxEntry, OutboxState } from '../outbox';
 import type { InboxItem, Message } from '../types';
 import type { MessageLog } from './message-log';
@@ -163,21 +164,25 @@ export interface SendSlice {
     messageId: string,
     content: string,
     mentions?: string[],
-  ) => Promise<boolean>;
+  ) => Promise<ActionResult>;
   deleteMessage: (
     conversationId: string,
     messageId: string,
     forEveryone?: boolean,
-  ) => Promise<boolean>;
-  addReaction: (conversationId: string, messageId: string, emoji: string) => Promise<boolean>;
-  removeReaction: (conversationId: string, messageId: string) => Promise<boolean>;
-  setStarred: (conversationId: string, messageId: string, starred: boolean) => Promise<boolean>;
-  setPinned: (conversationId: string, messageId: string, pinned: boolean) => Promise<boolean>;
+  ) => Promise<ActionResult>;
+  addReaction: (conversationId: string, messageId: string, emoji: string) => Promise<ActionResult>;
+  removeReaction: (conversationId: string, messageId: string) => Promise<ActionResult>;
+  setStarred: (
+    conversationId: string,
+    messageId: string,
+    starred: boolean,
+  ) => Promise<ActionResult>;
+  setPinned: (conversationId: string, messageId: string, pinned: boolean) => Promise<ActionResult>;
   forwardMessage: (
     fromConversationId: string,
     messageId: string,
     toConversationId: string,
-  ) => Promise<boolean>;
+  ) => Promise<ActionResult>;
   /** Sends a failed message again, with the client id of its first try. */
   retryMessage: (clientId: string) => Promise<Message | null>;
   /** Drops a failed or waiting message for good. */

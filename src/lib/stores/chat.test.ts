@@ -1,3 +1,4 @@
+import { DONE } from '../errors';
 import { API_BASE_URL } from '../config';
 import { fakeFetch, jsonResponse as json, type FetchCall } from '../testing/fake-fetch';
 import { sketch, type Sketch } from '../testing/records';
@@ -490,7 +491,7 @@ describe('conversations and detail', () => {
     const calls = fakeFetch(API_BASE_URL, (call) =>
       call.method === 'POST' ? json(201, { id: 'g9' }) : json(200, { conversations: [] }),
     );
-    await expect(createGroup('Team')).resolves.toEqual({ id: 'g9' });
+    await expect(createGroup('Team')).resolves.toEqual({ ok: true, created: { id: 'g9' } });
     await new Promise((r) => setTimeout(r, 0));
     expect(calls.map((c) => [c.method, c.path])).toEqual([
       ['POST', '/conversations'],
@@ -537,7 +538,7 @@ describe('sending and changing messages', () => {
   ])('deleteMessage for everyone=%s', async (forEveryone, query, left) => {
     chat().addMessage(msg('m1'));
     const calls = fakeFetch(API_BASE_URL, () => new Response(null, { status: 204 }));
-    await expect(chat().deleteMessage('c1', 'm1', forEveryone)).resolves.toBe(true);
+    await expect(chat().deleteMessage('c1', 'm1', forEveryone)).resolves.toEqual(DONE);
     expect(calls[0]).toMatchObject({
       method: 'DELETE',
       path: `/conversations/c1/messages/m1?for_everyone=${query}`,
@@ -551,12 +552,12 @@ describe('sending and changing messages', () => {
     const calls = fakeFetch(API_BASE_URL, (call) =>
       call.method === 'PATCH' ? json(200, msg('m1', { content: 'new' })) : json(200, {}),
     );
-    await expect(chat().editMessage('c1', 'm1', 'new')).resolves.toBe(true);
+    await expect(chat().editMessage('c1', 'm1', 'new')).resolves.toEqual(DONE);
     // The mentions go with the edit; none given is not the same as none left.
-    await expect(chat().editMessage('c1', 'm1', 'new', [])).resolves.toBe(true);
+    await expect(chat().editMessage('c1', 'm1', 'new', [])).resolves.toEqual(DONE);
     const held = list();
-    await expect(chat().addReaction('c1', 'm1', '👍')).resolves.toBe(true);
-    await expect(chat().removeReaction('c1', 'm1')).resolves.toBe(true);
+    await expect(chat().addReaction('c1', 'm1', '👍')).resolves.toEqual(DONE);
+    await expect(chat().removeReaction('c1', 'm1')).resolves.toEqual(DONE);
     expect(list()).toBe(held);
     expect(held[0].content).toBe('new');
     expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
@@ -575,9 +576,12 @@ describe('sending and changing messages', () => {
     ['setStarred', () => chat().setStarred('c1', 'm1', true), 'Failed to update star status:'],
     ['setPinned', () => chat().setPinned('c1', 'm1', false), 'Failed to update pin status:'],
     ['forwardMessage', () => chat().forwardMessage('c1', 'm1', 'c2'), 'Failed to forward message:'],
-  ])('a refused %s logs and gives false', async (_name, action, line) => {
-    fakeFetch(API_BASE_URL, () => json(403, { detail: 'no' }));
-    await expect(action()).resolves.toBe(false);
+  ])('a refused %s logs and gives the refusal', async (_name, action, line) => {
+    fakeFetch(API_BASE_URL, () => json(403, { detail: 'no', code: 'not_manager' }));
+    await expect(action()).resolves.toEqual({
+      ok: false,
+      failure: { status: 403, code: 'not_manager', detail: 'no' },
+    });
     expect(console.error).toHaveBeenCalledWith(line, expect.anything());
   });
 });

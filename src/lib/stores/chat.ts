@@ -4,8 +4,11 @@
 // shape and the rules every action keeps are in chat-state.ts.
 import { create } from 'zustand';
 
+import { conversations, type CreatedConversation } from '../conversations';
+import { failureOf, type Failure } from '../errors';
 import { messages } from '../messages';
 import { Outbox } from '../outbox';
+import { log } from '../platform/log';
 import { network } from '../platform/network';
 import { applyOwnChange } from '../sync/session';
 import { onAccountSwitch } from './account-reset';
@@ -134,8 +137,19 @@ export function detailOf(
   return Object.hasOwn(state.details, conversationId) ? state.details[conversationId] : null;
 }
 
-export function createGroup(name: string, description?: string) {
-  return useChatStore.getState().createConversation(name, description);
+export type CreateGroupResult =
+  { ok: true; created: CreatedConversation } | { ok: false; failure: Failure };
+
+/** Creates a group and fetches the inbox again; the group, or how it failed. */
+export async function createGroup(name: string, description?: string): Promise<CreateGroupResult> {
+  try {
+    const created = await conversations.create(name, description);
+    void useChatStore.getState().fetchConversations();
+    return { ok: true, created };
+  } catch (error) {
+    log.error('Failed to create conversation:', error);
+    return { ok: false, failure: failureOf(error) };
+  }
 }
 
 export function fetchGroupDetail(conversationId: string) {

@@ -1,5 +1,7 @@
 // The sends slice: one's own messages on their way, through the outbox, and the changes one
-// makes to messages (edit, delete, react, star, pin, forward). Each reports by its result.
+// makes to messages (edit, delete, react, star, pin, forward). Each reports by its result,
+// with the backend's refusal for the screen to tell.
+import { DONE, failed } from '../errors';
 import { messages as backend } from '../messages';
 import type { Outbox } from '../outbox';
 import { log } from '../platform/log';
@@ -9,14 +11,14 @@ import type { GetChat, SendSlice } from './chat-state';
 
 export function createSendSlice(outbox: Outbox) {
   return (get: GetChat): SendSlice => {
-    // Runs one call; false and a log line when it failed.
+    // Runs one call; how it failed and a log line when it did.
     const attempt = async (what: string, call: () => Promise<unknown>) => {
       try {
         await call();
-        return true;
+        return DONE;
       } catch (error) {
         log.error(`Failed to ${what}:`, error);
-        return false;
+        return failed(error);
       }
     };
 
