@@ -429,7 +429,7 @@ describe('Sending media', () => {
       await answerAlert(
         ann.page,
         'Upload Failed',
-        "The file's content does not match its type image/png",
+        "The file's content does not match its type",
         'OK',
       );
       // The sheet stays open for another choice.
