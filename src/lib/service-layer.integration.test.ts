@@ -450,7 +450,9 @@ it('registers this device for push while signed in, and takes it off the backend
   stop();
   const device = requests.find((r) => r.startsWith('POST /api/v1/devices'));
   expect(device).toBeDefined();
-  expect(requests.slice(from).filter((r) => /devices|auth\/logout/.test(r))).toEqual([
+  // The access token lives 1 s here, so the DELETE may be sent again after a refresh.
+  const calls = new Set(requests.slice(from).filter((r) => /devices|auth\/logout/.test(r)));
+  expect([...calls]).toEqual([
     expect.stringMatching(/^DELETE \/api\/v1\/devices\/[\w-]+$/),
     'POST /api/v1/auth/logout',
   ]);
