@@ -200,6 +200,13 @@ export interface ConversationChangesTable {
   txid: Generated<number>;
 }
 
+/** How far the change log has been pruned (one row; see db/migration-changes.ts). */
+export interface ChangeLogHorizonTable {
+  id: number;
+  /** Changes whose key is below this may be gone. */
+  below: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_settings: UserSettingsTable;
@@ -218,4 +225,5 @@ export interface Database {
   mark_times: MarkTimesTable;
   conversation_versions: ConversationVersionsTable;
   conversation_changes: ConversationChangesTable;
+  change_log_horizon: ChangeLogHorizonTable;
 }

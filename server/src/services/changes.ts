@@ -1,6 +1,6 @@
 import { type DB, inTransaction } from '../db';
 import type { MessagesTable } from '../db/schema';
-import { insertChanges, type NewChange, raiseVersion } from '../repositories/changes';
+import { insertChanges, type NewChange, pruneChanges, raiseVersion } from '../repositories/changes';
 
 // What each change of a conversation writes to the change log, for the sync (services/sync.ts).
 //
@@ -145,4 +145,42 @@ export async function recordNewMessages(
   }
   await insertChanges(trx, changes);
   return versions;
+}
+
+/** How long the change log keeps a change unless told otherwise: as long as a session lasts. */
+export const CHANGE_LOG_RETENTION_DAYS = 30;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+// The first pruning after a start waits a little, out of the way of the start itself.
+const FIRST_PRUNE_AFTER_MS = 60 * 1000;
+
+/**
+ * Prunes the changes older than `retentionDays`, soon after the start and then every hour; a
+ * client whose token is older starts over (services/sync.ts). Gives the stop.
+ */
+export function startChangePrune(
+  db: DB,
+  retentionDays: number,
+  onError: (err: unknown) => void,
+): () => void {
+  let stopped = false;
+  let busy = false;
+  const prune = () => {
+    // a long first pruning is not joined by the next
+    if (busy) return;
+    busy = true;
+    const before = new Date(Date.now() - retentionDays * 24 * 60 * 60 * 1000).toISOString();
+    pruneChanges(db, before, { goOn: () => !stopped })
+      .catch(onError)
+      .finally(() => {
+        busy = false;
+      });
+  };
+  const first = setTimeout(prune, FIRST_PRUNE_AFTER_MS);
+  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  for (const t of [first, timer]) (t as unknown as { unref?: () => void }).unref?.();
+  return () => {
+    stopped = true;
+    clearTimeout(first);
+    clearInterval(timer);
+  };
 }

@@ -11,6 +11,8 @@ import {
   type LogSnapshot,
   logSnapshot,
   MAX_RUNNING,
+  missesPruned,
+  prunedBelow,
   versionsOf,
 } from '../repositories/changes';
 import { findMembership } from '../repositories/members';
@@ -157,6 +159,9 @@ async function readChanges(
   const now = await logSnapshot(trx);
   const { since } = cursor;
   if ((since?.xmax ?? 0) > now.xmax || (cursor.resume?.snapshot.xmax ?? 0) > now.xmax)
+    throw badRequest('Sync token out of range');
+  // Changes it did not hold may have been pruned since: the client starts over.
+  if (since && (await missesPruned(trx, since, await prunedBelow(trx))))
     throw badRequest('Sync token out of range');
   // A cut answer's parts are read in different snapshots: the token at its end is that of
   // the first, so that none of them leaves a change behind (later ones send some again).

@@ -81,6 +81,9 @@ export class SyncEngine {
   // Events applied past a gap, per conversation: applied again after the sync set the version.
   private aside = new Map<string, { version: number; replay: () => void }[]>();
   private token: string | null = null;
+  // Conversations held when the backend refused the token: the whole answer that follows
+  // tells which of them are still the person's.
+  private forgotten = new Set<string>();
   private loaded: Promise<void> | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -171,13 +174,16 @@ export class SyncEngine {
     let since = this.token;
     const first = since === null;
     const listed = new Set<string>();
+    let whole = false;
     for (let round = 0; round < MAX_ROUNDS && !this.stopped; round++) {
       let answer: SyncAnswer;
       try {
         answer = await this.options.fetch(since);
       } catch (error) {
         if (since !== null && this.options.isTokenOutOfRange?.(error)) {
-          // A token of another database: what is held cannot be trusted to be current.
+          // A token of another database, or older than what the backend's log still keeps:
+          // what is held cannot be trusted to be current.
+          for (const id of this.versions.keys()) this.forgotten.add(id);
           this.token = null;
           this.versions.clear();
           this.options.storage?.saveToken(null);
@@ -193,11 +199,19 @@ export class SyncEngine {
         this.applyEntry(entry, first);
       }
       since = answer.token;
-      if (!answer.more) break;
+      if (!answer.more) {
+        whole = true;
+        break;
+      }
     }
     if (this.stopped) return;
     this.token = since;
     this.options.storage?.saveToken(since);
+    if (first && whole) {
+      // Left or removed while the token was out of date: the removal may not be told.
+      for (const id of this.forgotten) if (!listed.has(id)) this.options.sink.removed(id);
+      this.forgotten.clear();
+    }
     if (first) this.options.sink.firstSyncDone?.(listed);
   }
 
