@@ -182,6 +182,26 @@ test('sync: what a client missed, case by case', async () => {
       },
     },
     {
+      name: 'a new name of a member reaches the others, raising no version',
+      act: () => call(app, 'PATCH', '/users/me', bob.token, { display_name: 'Bobby' }),
+      check: (a, { conv }) => {
+        const e = entryOf(a.ann, conv);
+        assert.deepEqual(
+          e?.profiles?.map((p) => [p.id, p.displayName]),
+          [[bob.id, 'Bobby']],
+        );
+        assert.equal(
+          e?.detail?.members.find((m) => m.user_id === bob.id)?.user.display_name,
+          'Bobby',
+        );
+        assert.equal(e?.inboxItem?.conversationId, conv);
+        assert.equal(e?.messages, undefined);
+        // created, Bob added, the seed
+        assert.equal(e?.version, 3);
+        assert.equal(entryOf(a.cat, conv), undefined);
+      },
+    },
+    {
       name: 'the name, the announcement and the members',
       act: async ({ conv }) => {
         await call(app, 'PATCH', `/conversations/${conv}`, ann.token, { name: 'Renamed' });

@@ -189,10 +189,11 @@ export interface ConversationChangesTable {
     | 'delivered'
     | 'hidden'
     | 'star'
-    | 'mute';
+    | 'mute'
+    | 'profile';
   /** Set on a change for this user alone (a star, a delete for oneself, a mute, an unshared read). */
   user_id: string | null;
-  /** The member who joined, left, was removed or given a role, or whose marks rose. */
+  /** The member who joined, left, was removed, got a role, was renamed, or whose marks rose. */
   member_id: string | null;
   message_id: string | null;
   created_at: string;

@@ -1,6 +1,7 @@
 import { type DB, inTransaction } from '../db';
 import type { MessagesTable } from '../db/schema';
 import { insertChanges, type NewChange, pruneChanges, raiseVersion } from '../repositories/changes';
+import { conversationIdsOf } from '../repositories/members';
 
 // What each change of a conversation writes to the change log, for the sync (services/sync.ts).
 //
@@ -13,8 +14,8 @@ import { insertChanges, type NewChange, pruneChanges, raiseVersion } from '../re
 //
 // Other changes are logged without a version, so the sync brings them while the members
 // who are not told of them see no gap: those for one user alone (a star, a delete for
-// oneself, a mute, a read mark of someone who does not share them) and delivery marks and
-// the read marks a send implies, which have no live event.
+// oneself, a mute, a read mark of someone who does not share them), delivery marks and the
+// read marks a send implies, which have no live event, and a member's new name.
 
 /** A change every member hears of; `recordChange` raises the version for it. */
 export type SharedChange =
@@ -25,6 +26,10 @@ export type SharedChange =
 
 /** A change for one user alone. */
 export type OwnChange = { kind: 'hidden' | 'star'; messageId: string } | { kind: 'mute' };
+
+// A member's new name (or username) is logged in each of their conversations without a
+// version, as their `user_updated` event carries none: the sync then brings the others the
+// detail, the inbox row and the name to show on the member's messages.
 
 const row = (
   conversationId: string,
@@ -96,6 +101,15 @@ export function ownChangeWith<T>(
     ]);
     return result;
   });
+}
+
+/** Logs a new name of `userId` in each of their conversations; in the profile's transaction. */
+export async function recordProfileChange(trx: DB, userId: string): Promise<void> {
+  const ids = await conversationIdsOf(trx, userId);
+  await insertChanges(
+    trx,
+    ids.map((id) => row(id, null, 'profile', { member_id: userId })),
+  );
 }
 
 /**

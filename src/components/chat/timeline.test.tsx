@@ -13,10 +13,22 @@ jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-se
 // Counts every drawing of a bubble, by message.
 const mockDrawn: string[] = [];
 jest.mock('./message-bubble', () => ({
-  MessageBubble: ({ message, senderName }: { message: Message; senderName: string | null }) => {
+  MessageBubble: ({
+    message,
+    senderName,
+    replyToName,
+  }: {
+    message: Message;
+    senderName: string | null;
+    replyToName?: string | null;
+  }) => {
     const { Text } = jest.requireActual('react-native');
     mockDrawn.push(message.messageId);
-    return <Text accessibilityHint={senderName ?? ''}>{message.content}</Text>;
+    return (
+      <Text accessibilityHint={senderName ?? ''} accessibilityLabel={replyToName ?? ''}>
+        {message.content}
+      </Text>
+    );
   },
 }));
 
@@ -81,14 +93,24 @@ describe('Timeline', () => {
     ]);
   });
 
-  it('names a sender as they are named now, redrawing only their rows', () => {
-    act(() => useChatStore.getState().addMessage({ ...msg(5), senderId: 'u2', senderName: 'Bob' }));
+  it('names a sender as they are named now, on their messages and on quotes of them', () => {
+    act(() => {
+      useChatStore.getState().addMessage({ ...msg(5), senderId: 'u2', senderName: 'Bob' });
+      useChatStore.getState().addMessage({
+        ...msg(6),
+        replyToId: 'm5',
+        replyToSenderId: 'u2',
+        replyToSenderName: 'Bob',
+      });
+    });
     renderTimeline();
     expect(screen.getByText('text 5').props.accessibilityHint).toBe('Bob');
+    expect(screen.getByText('text 6').props.accessibilityLabel).toBe('Bob');
     mockDrawn.length = 0;
     act(() => useDisplayNames.getState().rename('u2', 'Bobby'));
     expect(screen.getByText('text 5').props.accessibilityHint).toBe('Bobby');
-    expect(mockDrawn).toEqual(['m5']);
+    expect(screen.getByText('text 6').props.accessibilityLabel).toBe('Bobby');
+    expect(mockDrawn.sort()).toEqual(['m5', 'm6']);
     act(() => useDisplayNames.setState({ names: {} }));
   });
 

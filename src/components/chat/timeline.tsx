@@ -439,7 +439,7 @@ export function Timeline({
           showName={item.showName}
           nameColor={senderColor(message.senderId, scheme)}
           replyToName={
-            message.replyToSenderName ||
+            currentName(renamed, message.replyToSenderId, message.replyToSenderName) ||
             (message.replyToId ? senderNames.get(message.replyToId) : null)
           }
           mentions={mentionsOf.get(message.messageId)}

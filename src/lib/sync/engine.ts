@@ -21,6 +21,14 @@ export interface SyncMessages {
   nextCursor?: string | null;
 }
 
+/** A member's name as it is now, when it changed since the token. */
+export interface SyncProfile {
+  id: string;
+  displayName: string | null;
+  username: string | null;
+  avatarId: string | null;
+}
+
 export interface SyncEntry {
   id: string;
   version: number;
@@ -29,6 +37,7 @@ export interface SyncEntry {
   detail?: WireConversationDetail;
   readMarks?: SyncReadMark[];
   messages?: SyncMessages;
+  profiles?: SyncProfile[];
 }
 
 export interface SyncAnswer {
@@ -46,7 +55,10 @@ export interface SyncSink {
    * sync without a token, whose pages are reset only because nothing was known before.
    */
   apply(entry: SyncEntry, first: boolean): void;
-  /** An entry older than what is held: only its marks and deletions for oneself. */
+  /**
+   * An entry older than what is held: only what carries no version (marks, deletions for
+   * oneself, new names of members).
+   */
   applyMarks(entry: SyncEntry): void;
   /** The first sync's answer is done: conversations it did not list are not the person's. */
   firstSyncDone?(listed: ReadonlySet<string>): void;
