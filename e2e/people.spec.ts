@@ -359,8 +359,18 @@ for (const scheme of SCHEMES) {
         await postViaApi(suite.backend.url, ann.session, id, text);
       await openChat(bob, id, title);
       await messageBubble(bob.page, 'Seen two').waitFor();
-      await bob.page.waitForTimeout(500);
-      // Gone from the chat before the next ones come, which stay unread.
+      // Read as far as the backend knows (a busy machine can take a while), then gone from the
+      // chat before the next ones come, which stay unread.
+      const unread = async () => {
+        const { conversations } = await call<{
+          conversations: { conversationId: string; unreadCount: number }[];
+        }>(bob, 'GET', '/conversations');
+        return conversations.find((c) => c.conversationId === id)?.unreadCount;
+      };
+      for (let tries = 0; (await unread()) !== 0; tries++) {
+        assert.ok(tries < 100, 'the first two read');
+        await bob.page.waitForTimeout(100);
+      }
       await bob.page.close();
       for (const text of ['Fresh one', 'Fresh two'])
         await postViaApi(suite.backend.url, ann.session, id, text);
