@@ -288,6 +288,14 @@ export const SyncMessagesSchema = Shape({
   nextCursor: Type.Optional(MaybeText),
 });
 
+/** A member's name as it is now, in a sync answer that brings a change of it. */
+export const SyncProfileSchema = Shape({
+  id: Text,
+  displayName: MaybeText,
+  username: MaybeText,
+  avatarId: MaybeText,
+});
+
 /** One conversation in a sync answer: what changed in it, at its `version`. */
 export const SyncConversationSchema = Shape({
   id: Text,
@@ -298,6 +306,8 @@ export const SyncConversationSchema = Shape({
   inboxItem: Type.Optional(InboxSchema),
   readMarks: Type.Optional(Type.Array(ReadMarkSchema)),
   messages: Type.Optional(SyncMessagesSchema),
+  /** Members whose name or username changed since the token: their messages show it. */
+  profiles: Type.Optional(Type.Array(SyncProfileSchema)),
 });
 
 export const SyncAnswer = Shape({
@@ -327,4 +337,5 @@ export type UploadedMediaRecord = Static<typeof UploadedMediaSchema>;
 export type MessageInfoRecord = Static<typeof MessageInfoSchema>;
 export type ReadMarkRecord = Static<typeof ReadMarkSchema>;
 export type SyncConversationRecord = Static<typeof SyncConversationSchema>;
+export type SyncProfileRecord = Static<typeof SyncProfileSchema>;
 export type SyncAnswerRecord = Static<typeof SyncAnswer>;

@@ -346,47 +346,50 @@ for (const scheme of SCHEMES) {
       await close(ann, bob);
     });
 
-    // Skipped while a race stands: in the same browser the device's copy of the Chats list,
-    // kept from before the unread messages, can be in memory when the chat opens, and its
-    // count of 0 then places no divider.
-    it(
-      'a chat opened by its link before the Chats list puts the New messages divider at the first unread',
-      {
-        skip: 'the device copy of the Chats list can be stale when the chat opens',
-      },
-      async () => {
-        const ann = await person(`Avery${scheme}`, scheme);
-        const bob = await person(`Blake${scheme}`, scheme);
-        const title = `Linked ${scheme}`;
-        const id = await createGroupViaApi(suite.backend.url, ann.session, title, [
-          bob.session.userId,
-        ]);
-        for (const text of ['Seen one', 'Seen two'])
-          await postViaApi(suite.backend.url, ann.session, id, text);
-        await openChat(bob, id, title);
-        await messageBubble(bob.page, 'Seen two').waitFor();
-        await bob.page.waitForTimeout(500);
-        // Gone from the chat before the next ones come, which stay unread.
-        await bob.page.close();
-        for (const text of ['Fresh one', 'Fresh two'])
-          await postViaApi(suite.backend.url, ann.session, id, text);
+    // In the same browser the device's copy of the Chats list, from before the unread
+    // messages, can be in memory when the chat opens: the divider goes by the backend's.
+    it('a chat opened by its link before the Chats list puts the New messages divider at the first unread', async () => {
+      const ann = await person(`Avery${scheme}`, scheme);
+      const bob = await person(`Blake${scheme}`, scheme);
+      const title = `Linked ${scheme}`;
+      const id = await createGroupViaApi(suite.backend.url, ann.session, title, [
+        bob.session.userId,
+      ]);
+      for (const text of ['Seen one', 'Seen two'])
+        await postViaApi(suite.backend.url, ann.session, id, text);
+      await openChat(bob, id, title);
+      await messageBubble(bob.page, 'Seen two').waitFor();
+      // Read as far as the backend knows (a busy machine can take a while), then gone from the
+      // chat before the next ones come, which stay unread.
+      const unread = async () => {
+        const { conversations } = await call<{
+          conversations: { conversationId: string; unreadCount: number }[];
+        }>(bob, 'GET', '/conversations');
+        return conversations.find((c) => c.conversationId === id)?.unreadCount;
+      };
+      for (let tries = 0; (await unread()) !== 0; tries++) {
+        assert.ok(tries < 100, 'the first two read');
+        await bob.page.waitForTimeout(100);
+      }
+      await bob.page.close();
+      for (const text of ['Fresh one', 'Fresh two'])
+        await postViaApi(suite.backend.url, ann.session, id, text);
 
-        // A new page at the chat's own address: no Chats list has been loaded in it.
-        const page = await bob.context.newPage();
-        await page.goto(`/chat/${enc(id)}`);
-        await page.getByRole('heading', { name: title, exact: true }).waitFor();
-        const divider = page.getByTestId('unread-divider');
-        await divider.waitFor();
-        const y = async (text: string) => (await messageBubble(page, text).boundingBox())!.y;
-        const at = (await divider.boundingBox())!.y;
-        assert.ok(
-          (await y('Seen two')) < at && at < (await y('Fresh one')),
-          'divider before Fresh one',
-        );
-        await ann.context.close();
-        await bob.context.close();
-      },
-    );
+      // A new page at the chat's own address: no Chats list has been loaded in it.
+      const page = await bob.context.newPage();
+      await page.goto(`/chat/${enc(id)}`);
+      await page.getByRole('heading', { name: title, exact: true }).waitFor();
+      const divider = page.getByTestId('unread-divider');
+      await divider.waitFor();
+      const y = async (text: string) => (await messageBubble(page, text).boundingBox())!.y;
+      const at = (await divider.boundingBox())!.y;
+      assert.ok(
+        (await y('Seen two')) < at && at < (await y('Fresh one')),
+        'divider before Fresh one',
+      );
+      await ann.context.close();
+      await bob.context.close();
+    });
 
     it('the owner renames the group, makes a member admin and removes one, while the others watch', async () => {
       const ann = await person(`Aria${scheme}`, scheme);

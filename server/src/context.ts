@@ -10,6 +10,7 @@ import {
 import { type DB, openDatabase } from './db';
 import { RedisBridge } from './realtime/cluster';
 import { Hub } from './realtime/hub';
+import { CHANGE_LOG_RETENTION_DAYS, startChangePrune } from './services/changes';
 import { MarkBatcher } from './services/marks';
 import {
   startMediaSweep,
@@ -78,6 +79,8 @@ export interface ContextOptions {
   mediaDir?: string;
   /** Web Push and Expo settings (VAPID keys, allowed origins, Expo's address). */
   push?: PushOptions;
+  /** Days the sync's change log keeps a change (default 30). */
+  changeLogRetentionDays?: number;
 }
 
 interface Log {
@@ -196,6 +199,7 @@ export async function createContext(
 
   let stopSweep = () => {};
   let stopRevocations = () => {};
+  let stopPrune = () => {};
   return {
     ctx,
     start() {
@@ -219,10 +223,16 @@ export async function createContext(
       stopSweep = startMediaSweep(db, mediaDir, (err) =>
         log.error(err, 'Failed to remove unused or unfinished uploads'),
       );
+      stopPrune = startChangePrune(
+        db,
+        options.changeLogRetentionDays ?? CHANGE_LOG_RETENTION_DAYS,
+        (err) => log.error(err, 'Failed to prune the change log; it is tried again in an hour'),
+      );
       push.start();
     },
     async close() {
       stopSweep();
+      stopPrune();
       stopRevocations();
       hub.closeAll();
       await ctx.messageWriter.idle();

@@ -1,5 +1,6 @@
 import { ACCESS_TOKEN_TTL_SECONDS, REFRESH_TOKEN_TTL_SECONDS } from '../../contract/wire';
 import { buildApp, DEFAULT_CORS_ORIGINS } from './app';
+import { CHANGE_LOG_RETENTION_DAYS } from './services/changes';
 import { closeWithin } from './shutdown';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -61,6 +62,7 @@ async function main() {
     databasePoolSize: number('DATABASE_POOL_SIZE', 10, 1),
     redisUrl: env.REDIS_URL || undefined,
     mediaDir: env.MEDIA_DIR || undefined,
+    changeLogRetentionDays: number('CHANGE_LOG_RETENTION_DAYS', CHANGE_LOG_RETENTION_DAYS, 1),
     push: {
       vapidKeys: env.VAPID_PUBLIC_KEY
         ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY as string }

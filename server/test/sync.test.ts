@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import type { SyncAnswerRecord, SyncConversationRecord } from '../../contract/records';
+import { pruneChanges } from '../src/repositories/changes';
 import { changeWith } from '../src/services/changes';
 import { updateContent } from '../src/repositories/messages';
 import {
@@ -178,6 +179,26 @@ test('sync: what a client missed, case by case', async () => {
         // (Ann may hear that Bob’s device got the seed, nothing more)
         assert.equal(entryOf(a.ann, conv)?.messages, undefined);
         assert.equal(entryOf(a.ann, conv)?.version, 3);
+      },
+    },
+    {
+      name: 'a new name of a member reaches the others, raising no version',
+      act: () => call(app, 'PATCH', '/users/me', bob.token, { display_name: 'Bobby' }),
+      check: (a, { conv }) => {
+        const e = entryOf(a.ann, conv);
+        assert.deepEqual(
+          e?.profiles?.map((p) => [p.id, p.displayName]),
+          [[bob.id, 'Bobby']],
+        );
+        assert.equal(
+          e?.detail?.members.find((m) => m.user_id === bob.id)?.user.display_name,
+          'Bobby',
+        );
+        assert.equal(e?.inboxItem?.conversationId, conv);
+        assert.equal(e?.messages, undefined);
+        // created, Bob added, the seed
+        assert.equal(e?.version, 3);
+        assert.equal(entryOf(a.cat, conv), undefined);
       },
     },
     {
@@ -472,6 +493,54 @@ test('sync: tokens and limits it cannot use are refused', async () => {
   assert.equal((await call(app, 'GET', '/sync', null)).status, 401);
 });
 
+test('sync: a token from before what the pruned log keeps starts over; later ones go on', async () => {
+  const dataDir = tempDir();
+  const app = await makeApp({ dataDir });
+  const db = await openTestDatabase(dataDir);
+  try {
+    const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
+    const conv = await makeGroup(app, ann, [bob]);
+    await send(app, ann, conv, 'one');
+    const early = (await drain(app, bob)).token;
+    await send(app, ann, conv, 'two');
+    await new Promise((r) => setTimeout(r, 5));
+    const cut = new Date().toISOString();
+    await new Promise((r) => setTimeout(r, 5));
+    // Taken after the cut: on PostgreSQL a token taken before it names the transactions then
+    // running (of any database of the server), and one that ended since and is older than a
+    // change pruned may have had changes pruned too.
+    const late = (await drain(app, bob)).token;
+    await send(app, ann, conv, 'three');
+
+    // In small batches, up to the first change logged after the cut and no further.
+    const logged = async () =>
+      (await db.selectFrom('conversation_changes').select('created_at').execute()).map(
+        (r) => r.created_at < cut,
+      );
+    const before = await logged();
+    assert.equal(await pruneChanges(db, cut, { batch: 3 }), before.filter(Boolean).length);
+    const after = await logged();
+    assert.ok(after.length > 0 && !after.includes(true), 'what was logged after the cut stays');
+
+    // "two" is gone from the log and the early token never held it: the client starts over.
+    const res = await call(app, 'GET', `/sync?since=${early}`, bob.token);
+    assert.deepEqual([res.status, res.body.detail], [400, 'Sync token out of range']);
+    // The late one held everything pruned.
+    assert.deepEqual(contents(entryOf(await sync(app, bob, late), conv)), ['three']);
+
+    // With nothing left in the log, a first sync's token still goes on. (The sync before
+    // writes the delivery marks still waiting, so that none comes in after the pruning.)
+    await sync(app, bob, late);
+    await pruneChanges(db, new Date(Date.now() + 1000).toISOString());
+    assert.deepEqual(await logged(), []);
+    const fresh = await drain(app, bob);
+    assert.deepEqual(contents(entryOf(fresh.answers[0], conv)), ['one', 'two', 'three']);
+    assert.deepEqual((await sync(app, bob, fresh.token)).conversations, []);
+  } finally {
+    await db.destroy();
+  }
+});
+
 const needsPostgres = { skip: !onPostgres && 'needs PostgreSQL (TEST_DATABASE_URL)' };
 
 test(
@@ -501,6 +570,35 @@ test(
     const after = await sync(app, bob, during.token);
     assert.deepEqual(contents(entryOf(after, two)), ['slow, edited']);
     assert.deepEqual((await sync(app, bob, after.token)).conversations, []);
+  },
+);
+
+test(
+  'sync: a token that saw a change still committing starts over once that change is pruned',
+  needsPostgres,
+  async () => {
+    const dataDir = tempDir();
+    const app = await makeApp({ dataDir });
+    const [ann, bob] = [await register(app, 'Ann'), await register(app, 'Bob')];
+    const [one, two] = [await makeGroup(app, ann, [bob]), await makeGroup(app, ann, [bob])];
+    const slow = await send(app, ann, two, 'slow');
+    const db = await openTestDatabase(dataDir);
+    try {
+      const held = await db.startTransaction().execute();
+      await changeWith(held, two, { kind: 'edit', messageId: slow.id }, (trx) =>
+        updateContent(trx, slow.id, 'slow, edited'),
+      );
+      await send(app, ann, one, 'fast');
+      // Bob's token names the edit's transaction as running: he has not seen it.
+      const { token } = await drain(app, bob);
+      await held.commit().execute();
+      await pruneChanges(db, new Date().toISOString());
+      // Every key pruned is below the token's first unused one; only the running one is missed.
+      const res = await call(app, 'GET', `/sync?since=${token}`, bob.token);
+      assert.deepEqual([res.status, res.body.detail], [400, 'Sync token out of range']);
+    } finally {
+      await db.destroy();
+    }
   },
 );
 

@@ -31,6 +31,8 @@ export type MessageInfoEntry = MessageInfo['members'][number];
 export type InboxItem = InboxRecord & {
   /** The id of the last message, known once a live one has come in (the client's own). */
   lastMessageId?: string;
+  /** The device's copy, shown until the backend's row comes: its counts may be behind. */
+  kept?: true;
 };
 
 export type MessageMedia = MediaRecord;

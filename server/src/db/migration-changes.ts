@@ -61,3 +61,20 @@ export const changesMigration: Migration = {
       .execute();
   },
 };
+
+/**
+ * `change_log_horizon` says how far the change log has been pruned: every change whose key
+ * (the row's id on SQLite, the transaction's on PostgreSQL) is below `below` may be gone, so
+ * a token that did not hold all of them is answered as out of range and the client starts
+ * over. One row.
+ */
+export const changeHorizonMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('change_log_horizon')
+      .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+      .addColumn('below', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('change_log_horizon').values({ id: 1, below: 0 }).execute();
+  },
+};

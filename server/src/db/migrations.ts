@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
-import { changesMigration } from './migration-changes';
+import { changeHorizonMigration, changesMigration } from './migration-changes';
 import { peopleMigration } from './migration-people';
 import { searchIndexMigration, searchKeysMigration, searchScopeMigration } from './search-index';
 
@@ -227,6 +227,7 @@ export const migrationProvider: MigrationProvider = {
       '0005_message_search_scope': searchScopeMigration,
       '0006_conversation_changes': changesMigration,
       '0007_search_keys': searchKeysMigration,
+      '0008_change_log_horizon': changeHorizonMigration,
     };
   },
 };

@@ -189,15 +189,23 @@ export interface ConversationChangesTable {
     | 'delivered'
     | 'hidden'
     | 'star'
-    | 'mute';
+    | 'mute'
+    | 'profile';
   /** Set on a change for this user alone (a star, a delete for oneself, a mute, an unshared read). */
   user_id: string | null;
-  /** The member who joined, left, was removed or given a role, or whose marks rose. */
+  /** The member who joined, left, was removed, got a role, was renamed, or whose marks rose. */
   member_id: string | null;
   message_id: string | null;
   created_at: string;
   /** PostgreSQL only: the transaction that wrote the row. */
   txid: Generated<number>;
+}
+
+/** How far the change log has been pruned (one row; see db/migration-changes.ts). */
+export interface ChangeLogHorizonTable {
+  id: number;
+  /** Changes whose key is below this may be gone. */
+  below: number;
 }
 
 export interface Database {
@@ -218,4 +226,5 @@ export interface Database {
   mark_times: MarkTimesTable;
   conversation_versions: ConversationVersionsTable;
   conversation_changes: ConversationChangesTable;
+  change_log_horizon: ChangeLogHorizonTable;
 }

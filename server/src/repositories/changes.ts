@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 
-import { type DB, dialectOf } from '../db/dialect';
+import { type DB, dialectOf, inTransaction } from '../db/dialect';
 import { compiledOnce } from '../db/compiled';
 import type { ConversationChangesTable, Database } from '../db/schema';
 import { nowIso } from '../util';
@@ -133,11 +133,10 @@ export async function logSnapshot(db: DB): Promise<LogSnapshot> {
     if (running.length > MAX_RUNNING) return { xmax: Number(xmin), running: [] };
     return { xmax: Number(xmax), running: running.map(Number).sort((x, y) => x - y) };
   }
-  const row = await db
-    .selectFrom('conversation_changes')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  return { xmax: Number(row?.id ?? 0) + 1, running: [] };
+  // The last id handed out, which pruning leaves in place (the highest one kept may be lower).
+  const { rows } = await sql<{ seq: number }>`select seq from sqlite_sequence
+    where name = 'conversation_changes'`.execute(db);
+  return { xmax: Number(rows[0]?.seq ?? 0) + 1, running: [] };
 }
 
 /** The column that orders the log for readers (see `LogSnapshot`). */
@@ -150,4 +149,83 @@ export function notIn(db: DB, snapshot: LogSnapshot) {
     snapshot.running.length
       ? eb.or([eb(key, '>=', snapshot.xmax), eb(key, 'in', snapshot.running)])
       : eb(key, '>=', snapshot.xmax);
+}
+
+/** Every change whose key is below this may have been pruned (see `pruneChanges`). */
+export async function prunedBelow(db: DB): Promise<number> {
+  const row = await db
+    .selectFrom('change_log_horizon')
+    .select('below')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.below ?? 0);
+}
+
+/**
+ * Whether a reader with `snapshot` may be missing changes that were pruned: those below
+ * `below` that it did not hold. Of the transactions it names as running, one still running or
+ * rolled back had nothing there to prune (a long one, of any database of the server, is named
+ * by every snapshot taken meanwhile).
+ */
+export async function missesPruned(db: DB, snapshot: LogSnapshot, below: number): Promise<boolean> {
+  if (snapshot.xmax < below) return true;
+  const older = snapshot.running.filter((key) => key < below);
+  if (older.length === 0) return false;
+  const status = sql<{ status: string | null }>`select pg_xact_status(x::text::xid8) as status
+    from unnest(${older}::bigint[]) as x`;
+  const { rows } = await status.execute(db);
+  return rows.some((r) => r.status !== 'in progress' && r.status !== 'aborted');
+}
+
+/** Rows of the log deleted per transaction while pruning. */
+export const PRUNE_BATCH = 2000;
+
+/**
+ * Deletes the changes logged before `before` (an ISO time), oldest first, a batch per
+ * transaction, and raises the horizon past each deleted key in the same transaction; gives
+ * how many went. The log is read in id order, which is the order rows were logged in, and
+ * the pruning stops at the first row that is not old enough: it never scans the whole log.
+ */
+export async function pruneChanges(
+  db: DB,
+  before: string,
+  { batch = PRUNE_BATCH, goOn = () => true }: { batch?: number; goOn?: () => boolean } = {},
+): Promise<number> {
+  const key = keyOf(db);
+  let removed = 0;
+  while (goOn()) {
+    const went = await inTransaction(db, async (trx) => {
+      const oldest = await trx
+        .selectFrom('conversation_changes')
+        .select(['id', 'created_at'])
+        .orderBy('id')
+        .limit(batch)
+        .execute();
+      const old = oldest.findIndex((r) => r.created_at >= before);
+      const last = old < 0 ? oldest.at(-1) : oldest[old - 1];
+      if (!last) return { count: 0, whole: false };
+      const gone = await trx
+        .deleteFrom('conversation_changes')
+        .where('id', '<=', last.id)
+        .where('created_at', '<', before)
+        .returning(key === 'txid' ? 'txid' : 'id')
+        .execute();
+      const keys = gone.map((r) => Number((r as { txid?: number; id?: number })[key]));
+      if (keys.length > 0) {
+        const below = Math.max(...keys) + 1;
+        await trx
+          .updateTable('change_log_horizon')
+          .set({ below })
+          .where('id', '=', 1)
+          .where('below', '<', below)
+          .execute();
+      }
+      return { count: keys.length, whole: old < 0 && oldest.length === batch };
+    });
+    removed += went.count;
+    if (!went.whole) break;
+    // Lets the requests waiting meanwhile in before the next batch.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return removed;
 }

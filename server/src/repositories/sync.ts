@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../../contract/records';
+import type { MessageRecord, SyncProfileRecord } from '../../../contract/records';
 import type { DB } from '../db';
 import { type ChangeKind, type LogSnapshot, notIn } from './changes';
 import { loadMessages, notHiddenFrom } from './messages';
@@ -108,4 +108,19 @@ export function timelineMessages(
         .orderBy('m.seq'),
     { viewerId: userId },
   );
+}
+
+/** These users' names as they are now. */
+export async function profilesOf(db: DB, userIds: string[]): Promise<SyncProfileRecord[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'display_name', 'username', 'avatar_id'])
+    .where('id', 'in', userIds)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    displayName: r.display_name,
+    username: r.username,
+    avatarId: r.avatar_id,
+  }));
 }

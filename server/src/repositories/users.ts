@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import type { DB } from '../db';
+import { type DB, inTransaction } from '../db';
 import type { UsersTable } from '../db/schema';
 import { dbErrorKind } from '../db/errors';
 import { conflict } from '../util/errors';
@@ -77,14 +77,14 @@ export type ProfileChanges = Partial<
   Pick<UsersTable, 'display_name' | 'username' | 'username_key' | 'status_message'>
 >;
 
-/** Changes the profile; a username someone else holds is a conflict. */
+/** Changes the profile, in the caller's transaction if any; a username someone else holds is a conflict. */
 export async function updateProfile(
   db: DB,
   userId: string,
   changes: ProfileChanges,
 ): Promise<void> {
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       if (changes.username_key) {
         const taken = await trx
           .selectFrom('users')

@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Ctx } from '../context';
+import { inTransaction } from '../db';
+import { recordProfileChange } from '../services/changes';
 import { requireAuth } from '../services/auth';
 import { badRequest, notFound } from '../util/errors';
 import { settingsView, userView } from '../repositories/views';
@@ -70,14 +72,19 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
         changes.username = username || null;
         changes.username_key = username ? username.toLowerCase() : null;
       }
+      const renamed = changes.display_name !== undefined || changes.username !== undefined;
       if (Object.keys(changes).length > 0) {
-        await updateProfile(db, userId, changes);
+        // The others who were away learn the new name from the sync.
+        await inTransaction(db, async (trx) => {
+          await updateProfile(trx, userId, changes);
+          if (renamed) await recordProfileChange(trx, userId);
+        });
         ctx.hub.profileChanged(userId);
       }
       const row = await findUser(db, userId);
       if (!row) throw notFound('User not found', 'user_not_found');
       // The others' open chats show the new name without a reload.
-      if (changes.display_name !== undefined || changes.username !== undefined) {
+      if (renamed) {
         const event = {
           type: 'user_updated',
           data: { user_id: userId, display_name: row.display_name, username: row.username },

@@ -1,6 +1,7 @@
 import { type DB, inTransaction } from '../db';
 import type { MessagesTable } from '../db/schema';
-import { insertChanges, type NewChange, raiseVersion } from '../repositories/changes';
+import { insertChanges, type NewChange, pruneChanges, raiseVersion } from '../repositories/changes';
+import { conversationIdsOf } from '../repositories/members';
 
 // What each change of a conversation writes to the change log, for the sync (services/sync.ts).
 //
@@ -13,8 +14,8 @@ import { insertChanges, type NewChange, raiseVersion } from '../repositories/cha
 //
 // Other changes are logged without a version, so the sync brings them while the members
 // who are not told of them see no gap: those for one user alone (a star, a delete for
-// oneself, a mute, a read mark of someone who does not share them) and delivery marks and
-// the read marks a send implies, which have no live event.
+// oneself, a mute, a read mark of someone who does not share them), delivery marks and the
+// read marks a send implies, which have no live event, and a member's new name.
 
 /** A change every member hears of; `recordChange` raises the version for it. */
 export type SharedChange =
@@ -25,6 +26,10 @@ export type SharedChange =
 
 /** A change for one user alone. */
 export type OwnChange = { kind: 'hidden' | 'star'; messageId: string } | { kind: 'mute' };
+
+// A member's new name (or username) is logged in each of their conversations without a
+// version, as their `user_updated` event carries none: the sync then brings the others the
+// detail, the inbox row and the name to show on the member's messages.
 
 const row = (
   conversationId: string,
@@ -98,6 +103,15 @@ export function ownChangeWith<T>(
   });
 }
 
+/** Logs a new name of `userId` in each of their conversations; in the profile's transaction. */
+export async function recordProfileChange(trx: DB, userId: string): Promise<void> {
+  const ids = await conversationIdsOf(trx, userId);
+  await insertChanges(
+    trx,
+    ids.map((id) => row(id, null, 'profile', { member_id: userId })),
+  );
+}
+
 /**
  * Logs marks that rose without a live event: delivery marks, or read marks (`user_id` set
  * when only that reader is to know). `memberIds` are those whose marks rose; one row names
@@ -145,4 +159,42 @@ export async function recordNewMessages(
   }
   await insertChanges(trx, changes);
   return versions;
+}
+
+/** How long the change log keeps a change unless told otherwise: as long as a session lasts. */
+export const CHANGE_LOG_RETENTION_DAYS = 30;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+// The first pruning after a start waits a little, out of the way of the start itself.
+const FIRST_PRUNE_AFTER_MS = 60 * 1000;
+
+/**
+ * Prunes the changes older than `retentionDays`, soon after the start and then every hour; a
+ * client whose token is older starts over (services/sync.ts). Gives the stop.
+ */
+export function startChangePrune(
+  db: DB,
+  retentionDays: number,
+  onError: (err: unknown) => void,
+): () => void {
+  let stopped = false;
+  let busy = false;
+  const prune = () => {
+    // a long first pruning is not joined by the next
+    if (busy) return;
+    busy = true;
+    const before = new Date(Date.now() - retentionDays * 24 * 60 * 60 * 1000).toISOString();
+    pruneChanges(db, before, { goOn: () => !stopped })
+      .catch(onError)
+      .finally(() => {
+        busy = false;
+      });
+  };
+  const first = setTimeout(prune, FIRST_PRUNE_AFTER_MS);
+  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  for (const t of [first, timer]) (t as unknown as { unref?: () => void }).unref?.();
+  return () => {
+    stopped = true;
+    clearTimeout(first);
+    clearInterval(timer);
+  };
 }

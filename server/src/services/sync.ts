@@ -11,6 +11,8 @@ import {
   type LogSnapshot,
   logSnapshot,
   MAX_RUNNING,
+  missesPruned,
+  prunedBelow,
   versionsOf,
 } from '../repositories/changes';
 import { findMembership } from '../repositories/members';
@@ -22,6 +24,7 @@ import {
   changeSummary,
   memberConversationIds,
   membershipChanges,
+  profilesOf,
   timelineMessages,
 } from '../repositories/sync';
 import { conversationDetail, inbox } from './conversations';
@@ -98,7 +101,8 @@ type Plan =
   | { kind: 'removed'; version: number }
   /** New to the user (or a first sync): everything, with the newest page. */
   | { kind: 'whole' }
-  | { kind: 'changed'; kinds: Set<ChangeKind> };
+  /** `renamed`: the members whose name changed since. */
+  | { kind: 'changed'; kinds: Set<ChangeKind>; renamed: Set<string> };
 
 /** The kinds that change messages: listed in `changed`, or for 'hidden' in `deletedIds`. */
 const LISTED_KINDS = new Set<ChangeKind>([
@@ -117,6 +121,7 @@ const DETAIL_KINDS = new Set<ChangeKind>([
   'left',
   'role',
   'mute',
+  'profile',
 ]);
 const MARK_KINDS = new Set<ChangeKind>(['read', 'delivered', 'joined', 'left']);
 
@@ -157,6 +162,9 @@ async function readChanges(
   const now = await logSnapshot(trx);
   const { since } = cursor;
   if ((since?.xmax ?? 0) > now.xmax || (cursor.resume?.snapshot.xmax ?? 0) > now.xmax)
+    throw badRequest('Sync token out of range');
+  // Changes it did not hold may have been pruned since: the client starts over.
+  if (since && (await missesPruned(trx, since, await prunedBelow(trx))))
     throw badRequest('Sync token out of range');
   // A cut answer's parts are read in different snapshots: the token at its end is that of
   // the first, so that none of them leaves a change behind (later ones send some again).
@@ -230,8 +238,13 @@ async function planOf(
     // one's own deliveries are news to the others only
     if (row.kind === 'delivered' && row.member_id === userId) continue;
     let plan = plans.get(row.conversation_id);
-    if (!plan) plans.set(row.conversation_id, (plan = { kind: 'changed', kinds: new Set() }));
-    if (plan.kind === 'changed') plan.kinds.add(row.kind);
+    if (!plan) {
+      plan = { kind: 'changed', kinds: new Set(), renamed: new Set() };
+      plans.set(row.conversation_id, plan);
+    }
+    if (plan.kind !== 'changed') continue;
+    plan.kinds.add(row.kind);
+    if (row.kind === 'profile' && row.member_id) plan.renamed.add(row.member_id);
   }
   const member = new Set(mine);
   for (const move of moves) {
@@ -269,7 +282,10 @@ async function entriesOf(
 
   const listed = present.filter((t) => !t.page && wants(t, LISTED_KINDS));
   const marked = present.filter((t) => wants(t, MARK_KINDS)).map((t) => t.id);
-  const [versions, items, states, refs] = await Promise.all([
+  const renamed = [
+    ...new Set(present.flatMap((t) => (t.plan.kind === 'changed' ? [...t.plan.renamed] : []))),
+  ];
+  const [versions, items, states, refs, people] = await Promise.all([
     versionsOf(trx, ids),
     inbox(trx, userId, ids),
     marked.length ? readStates(trx, marked) : [],
@@ -281,7 +297,9 @@ async function entriesOf(
           since,
         )
       : [],
+    renamed.length ? profilesOf(trx, renamed) : [],
   ]);
+  const profileOf = new Map(people.map((p) => [p.id, p]));
   const itemOf = new Map(items.map((i) => [i.conversationId, i]));
   const marksOf = new Map<string, ReadMarkRecord[]>();
   for (const s of states) {
@@ -327,6 +345,9 @@ async function entriesOf(
     if (item) entry.inboxItem = item;
     const marks = marksOf.get(t.id);
     if (marks) entry.readMarks = marks;
+    if (t.plan.kind === 'changed' && t.plan.renamed.size) {
+      entry.profiles = [...t.plan.renamed].flatMap((id) => profileOf.get(id) ?? []);
+    }
     if (t.page) {
       const rows = await messagesBefore(trx, t.id, userId, null, pageSize + 1);
       const page = rows.slice(0, pageSize).reverse();

@@ -178,6 +178,7 @@ function OpenChat({
       <Timeline
         conversationId={conversationId}
         currentUserId={currentUserId}
+        unreadAtOpen={session.unreadAtOpen}
         listRef={listRef}
         onOptions={openOptions}
         onOpenImage={openImage}

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { useChatStore } from '@/lib/stores/chat';
+import { timelineFrom, useChatStore } from '@/lib/stores/chat';
 import { useDisplayNames } from '@/lib/stores/display-names';
 import { sketch } from '@/lib/testing/records';
 import type { Message } from '@/lib/types';
@@ -13,10 +13,22 @@ jest.mock('expo-secure-store', () => jest.requireActual('@/lib/testing/memory-se
 // Counts every drawing of a bubble, by message.
 const mockDrawn: string[] = [];
 jest.mock('./message-bubble', () => ({
-  MessageBubble: ({ message, senderName }: { message: Message; senderName: string | null }) => {
+  MessageBubble: ({
+    message,
+    senderName,
+    replyToName,
+  }: {
+    message: Message;
+    senderName: string | null;
+    replyToName?: string | null;
+  }) => {
     const { Text } = jest.requireActual('react-native');
     mockDrawn.push(message.messageId);
-    return <Text accessibilityHint={senderName ?? ''}>{message.content}</Text>;
+    return (
+      <Text accessibilityHint={senderName ?? ''} accessibilityLabel={replyToName ?? ''}>
+        {message.content}
+      </Text>
+    );
   },
 }));
 
@@ -32,10 +44,11 @@ const msg = (i: number, content = `text ${i}`): Message =>
 
 const initial = useChatStore.getState();
 
-function renderTimeline() {
+function renderTimeline(props: Partial<TimelineProps> = {}) {
   const listRef = createRef() as TimelineProps['listRef'];
   return render(
     <Timeline
+      {...props}
       conversationId="c1"
       currentUserId="me"
       listRef={listRef}
@@ -80,14 +93,24 @@ describe('Timeline', () => {
     ]);
   });
 
-  it('names a sender as they are named now, redrawing only their rows', () => {
-    act(() => useChatStore.getState().addMessage({ ...msg(5), senderId: 'u2', senderName: 'Bob' }));
+  it('names a sender as they are named now, on their messages and on quotes of them', () => {
+    act(() => {
+      useChatStore.getState().addMessage({ ...msg(5), senderId: 'u2', senderName: 'Bob' });
+      useChatStore.getState().addMessage({
+        ...msg(6),
+        replyToId: 'm5',
+        replyToSenderId: 'u2',
+        replyToSenderName: 'Bob',
+      });
+    });
     renderTimeline();
     expect(screen.getByText('text 5').props.accessibilityHint).toBe('Bob');
+    expect(screen.getByText('text 6').props.accessibilityLabel).toBe('Bob');
     mockDrawn.length = 0;
     act(() => useDisplayNames.getState().rename('u2', 'Bobby'));
     expect(screen.getByText('text 5').props.accessibilityHint).toBe('Bobby');
-    expect(mockDrawn).toEqual(['m5']);
+    expect(screen.getByText('text 6').props.accessibilityLabel).toBe('Bobby');
+    expect(mockDrawn.sort()).toEqual(['m5', 'm6']);
     act(() => useDisplayNames.setState({ names: {} }));
   });
 
@@ -97,6 +120,71 @@ describe('Timeline', () => {
       for (let i = 0; i < 5; i++) useChatStore.getState().removeMessage('c1', `m${i}`);
     });
     expect(screen.getByTestId('chat-empty')).toBeTruthy();
+  });
+});
+
+describe('the New messages divider', () => {
+  const numbered = (i: number) => ({ ...msg(i), sequenceId: i + 1 });
+  const detail = (unreadCount: number, lastReadSeq: number) => ({
+    detail: { id: 'c1', type: 'group', unreadCount, lastReadSeq },
+    role: 'member',
+  });
+  // The messages and the divider as drawn, oldest first.
+  const drawn = () => {
+    const out: string[] = [];
+    const walk = (node: unknown): void => {
+      if (!node || typeof node !== 'object') return;
+      if (Array.isArray(node)) return node.forEach(walk);
+      const { props, children } = node as { props: { testID?: string }; children?: unknown[] };
+      if (props.testID === 'unread-divider') out.push('divider');
+      const text = children?.[0];
+      if (typeof text === 'string' && text.startsWith('text ')) out.push(text);
+      else walk(children);
+    };
+    walk(screen.toJSON());
+    return out.reverse();
+  };
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    // The device's copy, from before two more messages came.
+    useChatStore.setState(
+      {
+        ...initial,
+        timelines: { c1: timelineFrom([0, 1].map(numbered), { kept: true }) },
+        details: { c1: { ...detail(0, 2), kept: true } },
+      },
+      true,
+    );
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ["the Chats list's count", { unreadAtOpen: 2 }, false],
+    ['the read mark of the detail the backend gives', {}, true],
+  ])(
+    'waits for the backend past the device copy, then goes by %s',
+    (_how, props: Partial<TimelineProps>, detailed) => {
+      renderTimeline(props);
+      expect(drawn()).toEqual(['text 0', 'text 1']);
+      if (detailed) act(() => useChatStore.setState({ details: { c1: detail(2, 2) } }));
+      expect(drawn()).not.toContain('divider');
+      // The backend's newest page lands.
+      act(() =>
+        useChatStore.setState({ timelines: { c1: timelineFrom([0, 1, 2, 3].map(numbered)) } }),
+      );
+      expect(drawn()).toEqual(['text 0', 'text 1', 'divider', 'text 2', 'text 3']);
+    },
+  );
+
+  it("takes no count from the device's copy of the detail", () => {
+    renderTimeline();
+    act(() =>
+      useChatStore.setState({ timelines: { c1: timelineFrom([0, 1, 2, 3].map(numbered)) } }),
+    );
+    expect(drawn()).not.toContain('divider');
+    act(() => useChatStore.setState({ details: { c1: detail(2, 2) } }));
+    expect(drawn()).toEqual(['text 0', 'text 1', 'divider', 'text 2', 'text 3']);
   });
 });
 

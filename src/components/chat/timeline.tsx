@@ -193,6 +193,11 @@ const TimelineRow = memo(function TimelineRow({
 export interface TimelineProps {
   conversationId: string;
   currentUserId: string | null;
+  /**
+   * What the backend's Chats list said was unread as the chat opened; without it, the first
+   * detail the backend gives after the open says it.
+   */
+  unreadAtOpen?: number;
   listRef: RefObject<FlatList<TimelineItem> | null>;
   onOptions: (message: Message) => void;
   /** A tap on a picture, with the picture's full address. */
@@ -206,6 +211,7 @@ export interface TimelineProps {
 export function Timeline({
   conversationId,
   currentUserId,
+  unreadAtOpen,
   listRef,
   onOptions,
   onOpenImage,
@@ -219,6 +225,7 @@ export function Timeline({
   const pending = useChatStore((s) => s.timelines[conversationId]?.pending) ?? NOTHING_PENDING;
   const historyReset = useChatStore((s) => s.timelines[conversationId]?.historyReset !== undefined);
   const messagesLoading = useChatStore((s) => s.timelines[conversationId]?.loading ?? false);
+  const messagesKept = useChatStore((s) => s.timelines[conversationId]?.kept ?? false);
   const detail = useChatStore((s) => detailOf(s, conversationId)?.detail ?? null);
   const detailKept = useChatStore((s) => detailOf(s, conversationId)?.kept ?? false);
   const messages = useMemo(() => log?.toArray() ?? NO_MESSAGES, [log]);
@@ -231,14 +238,8 @@ export function Timeline({
     [],
   );
 
-  // The unread count as the chat opened, before this screen marks everything read; the
-  // divider stays where it was put while the chat is open. A chat opened before the Chats
-  // list was there (by a link) takes the read mark of its first detail instead.
-  const [unreadAtOpen] = useState(
-    () =>
-      useChatStore.getState().conversations.find((c) => c.conversationId === conversationId)
-        ?.unreadCount,
-  );
+  // The divider stays where it was put while the chat is open. Without the Chats list's
+  // count as the chat opened, it goes by the read mark of the chat's first detail.
   // Only a detail the backend gave since the chat opened says what was unread then (the
   // device's copy may be from before the messages that came meanwhile).
   const [heldAtOpen] = useState(() => detailOf(useChatStore.getState(), conversationId)?.detail);
@@ -253,8 +254,9 @@ export function Timeline({
     setReadAtOpen({ count: detail.unreadCount, seq: detail.lastReadSeq ?? 0 });
   }
   const [dividerId, setDividerId] = useState<string | null | undefined>(undefined);
-  // Settled with the first page, during render, so the first drawing already holds it.
-  if (dividerId === undefined && messages.length > 0) {
+  // Settled with the first page from the backend, during render, so that its first drawing
+  // holds it; the device's copy shown before it may lack the newest messages.
+  if (dividerId === undefined && messages.length > 0 && !messagesKept) {
     if (unreadAtOpen !== undefined) {
       setDividerId(firstUnreadId(messages, unreadAtOpen, currentUserId));
     } else if (readAtOpen) {
@@ -437,7 +439,7 @@ export function Timeline({
           showName={item.showName}
           nameColor={senderColor(message.senderId, scheme)}
           replyToName={
-            message.replyToSenderName ||
+            currentName(renamed, message.replyToSenderId, message.replyToSenderName) ||
             (message.replyToId ? senderNames.get(message.replyToId) : null)
           }
           mentions={mentionsOf.get(message.messageId)}

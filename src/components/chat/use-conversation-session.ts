@@ -5,14 +5,19 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 
 import { useI18n } from '@/lib/i18n';
 import { openConversation, sendTyping } from '@/lib/realtime';
-import { useChatStore } from '@/lib/stores/chat';
-import { getConversationId } from '@/lib/types';
+import { fetchedUnreadCount, useChatStore } from '@/lib/stores/chat';
 
 import { TypingNotifier, TypingTracker, type TypingUsers } from './typing';
 
 const NOBODY_TYPING: TypingUsers = new Map();
 
 export interface ConversationSession {
+  /**
+   * What the backend's Chats list said was unread here as the chat opened; undefined when
+   * it had not said (opened by a link, or with only the device's copy of the list), and
+   * then the chat's first detail says it.
+   */
+  unreadAtOpen: number | undefined;
   /** Others typing in this conversation now. */
   typingUsers: TypingUsers;
   /** The composer's text changed: starts the own typing notice, or ends it when emptied. */
@@ -27,6 +32,10 @@ export function useConversationSession(
 ): ConversationSession {
   const { t, locale } = useI18n();
   const [typingUsers, setTypingUsers] = useState<TypingUsers>(NOBODY_TYPING);
+  // Taken once, before this screen marks anything read, for the divider and the first mark.
+  const [unreadAtOpen] = useState(() =>
+    fetchedUnreadCount(useChatStore.getState(), conversationId),
+  );
   const conversationIdRef = useRef(conversationId);
   useLayoutEffect(() => {
     conversationIdRef.current = conversationId;
@@ -55,9 +64,6 @@ export function useConversationSession(
   useEffect(() => {
     if (!conversationId) return;
     const chat = useChatStore.getState();
-    // Opened before the Chats list said what is unread here (by a link): the detail says it,
-    // so the first read mark waits for it, or the divider would find everything read.
-    const listed = chat.conversations.some((item) => getConversationId(item) === conversationId);
     chat.setActiveConversation(conversationId);
     const detailLoaded = chat.fetchConversationDetail(conversationId);
     void chat.fetchMessages(conversationId);
@@ -69,7 +75,9 @@ export function useConversationSession(
         started: (userId, name) => trackerRef.current?.started(userId, name || someone),
         stopped: (userId) => trackerRef.current?.stopped(userId),
       },
-      listed ? undefined : detailLoaded,
+      // Without the list's count the detail says what is unread, so the first read mark
+      // waits for it, or the divider would find everything read.
+      unreadAtOpen === undefined ? detailLoaded : undefined,
     );
     return () => {
       close();
@@ -82,5 +90,5 @@ export function useConversationSession(
   const textChanged = useCallback((text: string) => notifierRef.current?.textChanged(text), []);
   const stopTyping = useCallback(() => notifierRef.current?.stopNow(), []);
 
-  return { typingUsers, textChanged, stopTyping };
+  return { unreadAtOpen, typingUsers, textChanged, stopTyping };
 }

@@ -299,6 +299,38 @@ describe('message pages', () => {
     expect(seqs(await db.loadNewestMessages('c2', 10))).toEqual([]);
   });
 
+  it('a member renamed shows so on their kept messages and on quotes of them, here only', async () => {
+    const db = await open();
+    const bob = { senderId: 'bob', senderName: 'Bob' };
+    const held = [
+      message(1, 'c1', bob),
+      message(2, 'c1', { replyToId: 'c1-m1', replyToSenderId: 'bob', replyToSenderName: 'Bob' }),
+      message(3, 'c1', { senderName: 'Uma' }),
+      // the quoted message is gone: it names no one
+      message(4, 'c1', { replyToId: 'gone', replyToSenderId: null, replyToSenderName: null }),
+    ];
+    await db.saveMessages('c1', held, pageSpan(held, null, false));
+    await db.saveMessages('c2', [message(1, 'c2', bob)], { from: 0, to: 1 });
+    expect(await db.renameSender('c1', 'bob', 'Bobby')).toBe(true);
+    const names = (page: { messages: Message[] }) =>
+      page.messages.map((m) => [m.senderName, m.replyToSenderName ?? null]);
+    expect(names(await db.loadNewestMessages('c1', 10))).toEqual([
+      ['Bobby', null],
+      [undefined, 'Bobby'],
+      ['Uma', null],
+      [undefined, null],
+    ]);
+    expect(names(await db.loadNewestMessages('c2', 10))).toEqual([['Bob', null]]);
+    // The bound counts the bytes of the renamed rows.
+    const raw = new Database(file(), { readonly: true });
+    const sizes = raw.prepare('SELECT bytes FROM totals').get() as { bytes: number };
+    const actual = raw.prepare('SELECT SUM(size) AS bytes FROM messages').get() as {
+      bytes: number;
+    };
+    raw.close();
+    expect(sizes.bytes).toBe(actual.bytes);
+  });
+
   it('never reaches across a stretch it does not hold, until a page fills it', async () => {
     const db = await open();
     // The newest page (older ones left), then a jump to the stretch around message 20.

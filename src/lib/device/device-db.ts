@@ -15,6 +15,7 @@ import {
   pageAfter,
   pageAround,
   pageBefore,
+  renameRows,
   trimRows,
   upsertRows,
   type Bound,
@@ -191,6 +192,11 @@ export class DeviceDb {
     const saved = await this.write((c) => upsertRows(c, conversationId, messages, span));
     if (saved) await this.evict();
     return saved;
+  }
+
+  /** A member's new name on their kept messages of a conversation and on quotes of them. */
+  renameSender(conversationId: string, userId: string, name: string | null): Promise<boolean> {
+    return this.write((c) => renameRows(c, conversationId, userId, name));
   }
 
   /** Forgets every kept message of a conversation (its history started over). */

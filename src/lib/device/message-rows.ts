@@ -182,6 +182,47 @@ export async function findMessage(
 }
 
 /**
+ * Names `userId` as `name` on their kept messages of a conversation, and on the quotes of
+ * them; gives how many changed.
+ */
+export async function renameRows(
+  conn: SqlConnection,
+  conversationId: string,
+  userId: string,
+  name: string | null,
+): Promise<number> {
+  const rows = await conn.all<{ seq: number; body: string }>(
+    'SELECT seq, body FROM messages WHERE conversation_id = ? AND instr(body, ?) > 0',
+    [conversationId, userId],
+  );
+  let changed = 0;
+  for (const row of rows) {
+    const message = JSON.parse(row.body) as Message;
+    const sender = message.senderId === userId && message.senderName !== name;
+    // A quote names its author only while the quoted message is there.
+    const quoted =
+      message.replyToSenderId === userId &&
+      message.replyToSenderName != null &&
+      message.replyToSenderName !== name;
+    if (!sender && !quoted) continue;
+    const renamed: Message = {
+      ...message,
+      ...(sender ? { senderName: name } : {}),
+      ...(quoted ? { replyToSenderName: name } : {}),
+    };
+    const body = JSON.stringify(renamed);
+    await conn.run('UPDATE messages SET body = ?, size = ? WHERE conversation_id = ? AND seq = ?', [
+      body,
+      utf8Length(body),
+      conversationId,
+      row.seq,
+    ]);
+    changed += 1;
+  }
+  return changed;
+}
+
+/**
  * Adds or replaces messages of one conversation. Messages of another conversation or without
  * a sequence number (not stored by the backend yet) are left out. With a span, the stretches
  * between kept messages inside it are known to be complete from now on.

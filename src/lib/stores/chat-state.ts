@@ -74,6 +74,11 @@ export interface Timeline {
   readonly pending: readonly PendingMessage[];
   /** The conversation's version as of the last batch of changes applied, when one was. */
   readonly version: number | undefined;
+  /**
+   * The held messages are the device's copy, and no page from the backend has come since:
+   * messages newer than these may be missing.
+   */
+  readonly kept: boolean;
 }
 
 /**

@@ -474,6 +474,19 @@ describe('conversations and detail', () => {
     });
     await Promise.all([fetchGroupDetail('g1'), fetchGroupDetail('g1')]);
     expect(detailOf(chat(), 'g1')?.detail.metadata?.name).toBe('answer 2');
+
+    // The other way round: the first answers first, and whoever waits for it waits until the
+    // answer kept is in (a chat's first read mark waits so, or the divider finds all read).
+    answers = 0;
+    fakeFetch(API_BASE_URL, async () => {
+      const n = ++answers;
+      if (n === 2) await new Promise((r) => setTimeout(r, 20));
+      return json(200, { ...wireDetail('g1'), metadata: { name: `again ${n}` } });
+    });
+    const first = fetchGroupDetail('g1');
+    void fetchGroupDetail('g1');
+    await expect(first).resolves.toBe('loaded');
+    expect(detailOf(chat(), 'g1')?.detail.metadata?.name).toBe('again 2');
   });
 
   it('a failed detail fetch logs and changes nothing', async () => {

@@ -11,6 +11,7 @@ import { Outbox } from '../outbox';
 import { log } from '../platform/log';
 import { network } from '../platform/network';
 import { applyOwnChange } from '../sync/session';
+import { getConversationId } from '../types';
 import { onAccountSwitch } from './account-reset';
 import type { ChatState, DetailEntry, Timeline, TimelineKey } from './chat-state';
 import { createDetailSlice } from './details';
@@ -135,6 +136,18 @@ export function detailOf(
   conversationId: string,
 ): DetailEntry | null {
   return Object.hasOwn(state.details, conversationId) ? state.details[conversationId] : null;
+}
+
+/**
+ * The unread count of the conversation's inbox row as the backend gave it (with live events
+ * since laid over); undefined while the inbox has no row for it or only the device's copy.
+ */
+export function fetchedUnreadCount(
+  state: Pick<ChatState, 'conversations'>,
+  conversationId: string,
+): number | undefined {
+  const row = state.conversations.find((c) => getConversationId(c) === conversationId);
+  return row && !row.kept ? row.unreadCount : undefined;
 }
 
 export type CreateGroupResult =

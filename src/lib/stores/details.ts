@@ -5,11 +5,13 @@ import { conversations as backend } from '../conversations';
 import { accountDevice, writeDevice } from './device-copy';
 import { isMissing } from '../errors';
 import { log } from '../platform/log';
-import type { DetailSlice, GetChat, SetChat } from './chat-state';
+import type { DetailOutcome, DetailSlice, GetChat, SetChat } from './chat-state';
 
 export function createDetailSlice(set: SetChat, get: GetChat): DetailSlice {
-  // Per conversation, counts the loads asked for: only the latest one's answer is kept.
+  // Per conversation, counts the loads asked for: only the latest one's answer is kept. An
+  // earlier load ends when the latest does, so whoever waits for one waits for the answer kept.
   const asked = new Map<string, number>();
+  const latest = new Map<string, Promise<DetailOutcome>>();
 
   const without = <T>(map: Readonly<Record<string, T>>, id: string) => {
     if (!Object.hasOwn(map, id)) return map;
@@ -17,53 +19,64 @@ export function createDetailSlice(set: SetChat, get: GetChat): DetailSlice {
     return rest;
   };
 
+  // The outcome of the load that superseded this one, or null while this one is the latest.
+  const later = (conversationId: string, ticket: number): Promise<DetailOutcome> | null =>
+    asked.get(conversationId) === ticket ? null : (latest.get(conversationId) ?? null);
+
+  const loadDetail = async (conversationId: string, ticket: number): Promise<DetailOutcome> => {
+    // Not held yet: the device's copy shows while the backend answers.
+    if (!Object.hasOwn(get().details, conversationId)) {
+      void accountDevice()
+        .then((db) => db?.loadDetail(conversationId))
+        .then((kept) => {
+          if (!kept || Object.hasOwn(get().details, conversationId)) return;
+          if (asked.get(conversationId) !== ticket) return;
+          set({
+            details: {
+              ...get().details,
+              [conversationId]: { detail: kept.detail, role: kept.currentUserRole, kept: true },
+            },
+          });
+        });
+    }
+    try {
+      const entry = await backend.detail(conversationId);
+      // A later load of the same conversation decides what is kept.
+      const superseded = later(conversationId, ticket);
+      if (superseded) return superseded;
+      set({
+        details: { ...get().details, [conversationId]: entry },
+        missing: without(get().missing, conversationId),
+      });
+      void writeDevice((db) =>
+        db.saveDetail(conversationId, { detail: entry.detail, currentUserRole: entry.role }),
+      );
+      return 'loaded';
+    } catch (error) {
+      log.error('Failed to fetch conversation detail:', error);
+      const superseded = later(conversationId, ticket);
+      if (superseded) return superseded;
+      if (!isMissing(error)) return 'failed';
+      void writeDevice((db) => db.removeConversation(conversationId));
+      set({
+        details: without(get().details, conversationId),
+        missing: { ...get().missing, [conversationId]: true },
+      });
+      return 'missing';
+    }
+  };
+
   return {
     details: {},
     missing: {},
     activeConversationId: null,
 
-    fetchConversationDetail: async (conversationId) => {
+    fetchConversationDetail: (conversationId) => {
       const ticket = (asked.get(conversationId) ?? 0) + 1;
       asked.set(conversationId, ticket);
-      // Not held yet: the device's copy shows while the backend answers.
-      if (!Object.hasOwn(get().details, conversationId)) {
-        void accountDevice()
-          .then((db) => db?.loadDetail(conversationId))
-          .then((kept) => {
-            if (!kept || Object.hasOwn(get().details, conversationId)) return;
-            if (asked.get(conversationId) !== ticket) return;
-            set({
-              details: {
-                ...get().details,
-                [conversationId]: { detail: kept.detail, role: kept.currentUserRole, kept: true },
-              },
-            });
-          });
-      }
-      try {
-        const entry = await backend.detail(conversationId);
-        // A later load of the same conversation decides what is kept.
-        if (asked.get(conversationId) !== ticket) return 'loaded';
-        set({
-          details: { ...get().details, [conversationId]: entry },
-          missing: without(get().missing, conversationId),
-        });
-        void writeDevice((db) =>
-          db.saveDetail(conversationId, { detail: entry.detail, currentUserRole: entry.role }),
-        );
-        return 'loaded';
-      } catch (error) {
-        log.error('Failed to fetch conversation detail:', error);
-        if (!isMissing(error)) return 'failed';
-        if (asked.get(conversationId) === ticket) {
-          void writeDevice((db) => db.removeConversation(conversationId));
-          set({
-            details: without(get().details, conversationId),
-            missing: { ...get().missing, [conversationId]: true },
-          });
-        }
-        return 'missing';
-      }
+      const load = loadDetail(conversationId, ticket);
+      latest.set(conversationId, load);
+      return load;
     },
 
     setActiveConversation: (conversationId) => {

@@ -35,7 +35,9 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
   let fetched = false;
   const showKeptInbox = async () => {
     const kept = await (await accountDevice())?.loadInbox();
-    if (kept?.length && !fetched && get().conversations.length === 0) set({ conversations: kept });
+    if (kept?.length && !fetched && get().conversations.length === 0) {
+      set({ conversations: kept.map((item) => ({ ...item, kept: true as const })) });
+    }
     if (kept?.length) void warmTimelines(kept);
   };
   // The conversations at the top of the list get their kept newest messages in memory, so
@@ -48,7 +50,10 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
       if (!id || get().timelines[id]) continue;
       const kept = await db.loadNewestMessages(id, WARM_MESSAGES);
       if (kept.messages.length === 0 || get().timelines[id]) continue;
-      const timeline = timelineFrom(kept.messages, { hasMore: kept.older !== 'start' });
+      const timeline = timelineFrom(kept.messages, {
+        hasMore: kept.older !== 'start',
+        kept: true,
+      });
       set({ timelines: withEntry(get().timelines, id, timeline) });
     }
   };

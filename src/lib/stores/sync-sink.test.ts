@@ -4,6 +4,7 @@ import { sketch, type Sketch } from '../testing/records';
 import type { SyncEntry } from '../sync/engine';
 import type { InboxItem, Message } from '../types';
 import { chatOutbox, messagesOf, timelineFrom, useChatStore } from './chat';
+import { useDisplayNames } from './display-names';
 import { chatSyncSink } from './sync-sink';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
@@ -30,6 +31,7 @@ const row = (id: string, at: string, unread = 0) =>
 
 beforeEach(() => {
   chatOutbox.close();
+  useDisplayNames.setState({ names: {} });
   useChatStore.setState(useChatStore.getInitialState(), true);
   useChatStore.setState({
     timelines: { c1: timelineFrom([msg(1), msg(2), msg(3)], { hasMore: false }) },
@@ -93,6 +95,18 @@ describe('a sync entry in the store', () => {
     );
     expect(shown()).toEqual(expected);
     expect(chat().timelines.c1.historyReset !== undefined).toBe(marked);
+  });
+
+  it('new names of members show on their messages, also from an entry older than what is held', () => {
+    const renamed = (id: string, displayName: string | null, username: string) => ({
+      id,
+      displayName,
+      username,
+      avatarId: null,
+    });
+    sink.apply({ id: 'c1', version: 3, profiles: [renamed('bob', 'Bobby', 'bob')] }, false);
+    sink.applyMarks({ id: 'c2', version: 1, profiles: [renamed('cat', null, 'cat.c')] });
+    expect(useDisplayNames.getState().names).toEqual({ bob: 'Bobby', cat: 'cat.c' });
   });
 
   it('a conversation left goes from the list, the timelines and the details', () => {

@@ -5,6 +5,7 @@ import { pageSpan } from '../device/device-db';
 import type { SyncEntry, SyncSink, SyncStorage } from '../sync/engine';
 import { getConversationId, mapConversationDetail, type InboxItem } from '../types';
 import { useChatStore } from './chat';
+import { useDisplayNames } from './display-names';
 
 const chat = useChatStore.getState;
 
@@ -29,7 +30,19 @@ function upsertInbox(items: readonly InboxItem[]): void {
   useChatStore.setState({ conversations: next });
 }
 
+// A member's new name: their messages show it (the timelines read it from the display names)
+// and the device's copy of them takes it, for the next start.
+function applyProfiles(entry: SyncEntry): void {
+  for (const person of entry.profiles ?? []) {
+    const name = person.displayName || person.username || null;
+    useDisplayNames.getState().rename(person.id, name);
+    void writeDevice((db) => db.renameSender(entry.id, person.id, name));
+  }
+}
+
+// What carries no version: it applies whatever the held version is.
 function applyMarks(entry: SyncEntry, viewerId: string | null): void {
+  applyProfiles(entry);
   for (const mark of entry.readMarks ?? []) {
     // The own mark is in the inbox row's unread count.
     if (mark.userId === viewerId || mark.lastReadSeq === null) continue;

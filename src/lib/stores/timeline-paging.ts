@@ -53,7 +53,10 @@ export function timelinePaging({ get, runs, current, put }: TimelineTools): Pagi
     if (!runs.isLatestPlace(key, place)) return;
     put(
       key,
-      withList(timeline, MessageLog.from(kept.messages), { hasMore: kept.older !== 'start' }),
+      withList(timeline, MessageLog.from(kept.messages), {
+        hasMore: kept.older !== 'start',
+        kept: true,
+      }),
     );
   };
   // The place whose newest page came from the backend, per timeline.
@@ -120,7 +123,7 @@ export function timelinePaging({ get, runs, current, put }: TimelineTools): Pagi
           withList(timeline, MessageLog.from(list), {
             hasMore: answer.has_more,
             olderCursor: answer.next_cursor,
-            ...(cursor ? {} : { newerCursor: null }),
+            ...(cursor ? {} : { newerCursor: null, kept: false }),
             ...(gapClosed ? { historyReset: undefined } : {}),
             loading: false,
           }),
@@ -162,6 +165,7 @@ export function timelinePaging({ get, runs, current, put }: TimelineTools): Pagi
             olderCursor: answer.next_cursor,
             newerCursor: newer,
             historyReset: undefined,
+            kept: false,
             loading: false,
           }),
         );

@@ -32,6 +32,7 @@ export function timelineFrom(
     historyReset: undefined,
     pending: NO_PENDING,
     version: undefined,
+    kept: false,
   };
   return withChange(made, fields);
 }
@@ -53,6 +54,7 @@ export function withChange(timeline: Timeline, change: Partial<Timeline>): Timel
     historyReset: timeline.historyReset,
     pending: timeline.pending,
     version: timeline.version,
+    kept: timeline.kept,
   };
   for (const key in change) {
     (next as Record<string, unknown>)[key] = change[key as keyof Timeline];
@@ -76,6 +78,7 @@ export function withLog(t: Timeline, log: MessageLog): Timeline {
     historyReset: t.historyReset,
     pending: t.pending,
     version: t.version,
+    kept: t.kept,
   };
 }
 
@@ -94,6 +97,7 @@ export function withAppended(t: Timeline, message: Message): Timeline {
     historyReset: t.historyReset,
     pending: withoutEcho(t.pending, message.clientId),
     version: t.version,
+    kept: t.kept,
   };
 }
 

@@ -51,6 +51,7 @@ export function createTimelineSlice(set: SetChat, get: GetChat): TimelineSlice {
       olderCursor: place.olderCursor,
       newerCursor: null,
       historyReset: resetAt,
+      kept: false,
     });
   };
 

@@ -307,6 +307,7 @@ describe('the sync engine', () => {
     const backend = new Backend();
     backend.join('c1');
     backend.join('c2');
+    backend.join('c3');
     backend.send('c2', 'x');
     const client = new Client(backend);
     await client.engine.sync();
@@ -315,7 +316,8 @@ describe('the sync engine', () => {
     expect(client.removed).toEqual(['c2']);
     expect(client.held.has('c2')).toBe(false);
 
-    // The backend's database was replaced: its log is shorter than the token held.
+    // The token is out of range (another database, or older than the log keeps): the whole
+    // answer starts over, and what it no longer lists (c3, left meanwhile) goes.
     const fresh = new Backend();
     fresh.join('c1');
     fresh.send('c1', 'new world');
@@ -323,5 +325,6 @@ describe('the sync engine', () => {
     await client.engine.sync();
     expect(client.shown('c1')).toEqual(['1:new world']);
     expect(client.engine.syncToken).toBe(String(fresh.log.length));
+    expect(client.removed).toEqual(['c2', 'c3']);
   });
 });

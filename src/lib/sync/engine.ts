@@ -21,6 +21,14 @@ export interface SyncMessages {
   nextCursor?: string | null;
 }
 
+/** A member's name as it is now, when it changed since the token. */
+export interface SyncProfile {
+  id: string;
+  displayName: string | null;
+  username: string | null;
+  avatarId: string | null;
+}
+
 export interface SyncEntry {
   id: string;
   version: number;
@@ -29,6 +37,7 @@ export interface SyncEntry {
   detail?: WireConversationDetail;
   readMarks?: SyncReadMark[];
   messages?: SyncMessages;
+  profiles?: SyncProfile[];
 }
 
 export interface SyncAnswer {
@@ -46,7 +55,10 @@ export interface SyncSink {
    * sync without a token, whose pages are reset only because nothing was known before.
    */
   apply(entry: SyncEntry, first: boolean): void;
-  /** An entry older than what is held: only its marks and deletions for oneself. */
+  /**
+   * An entry older than what is held: only what carries no version (marks, deletions for
+   * oneself, new names of members).
+   */
   applyMarks(entry: SyncEntry): void;
   /** The first sync's answer is done: conversations it did not list are not the person's. */
   firstSyncDone?(listed: ReadonlySet<string>): void;
@@ -81,6 +93,9 @@ export class SyncEngine {
   // Events applied past a gap, per conversation: applied again after the sync set the version.
   private aside = new Map<string, { version: number; replay: () => void }[]>();
   private token: string | null = null;
+  // Conversations held when the backend refused the token: the whole answer that follows
+  // tells which of them are still the person's.
+  private forgotten = new Set<string>();
   private loaded: Promise<void> | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -171,13 +186,16 @@ export class SyncEngine {
     let since = this.token;
     const first = since === null;
     const listed = new Set<string>();
+    let whole = false;
     for (let round = 0; round < MAX_ROUNDS && !this.stopped; round++) {
       let answer: SyncAnswer;
       try {
         answer = await this.options.fetch(since);
       } catch (error) {
         if (since !== null && this.options.isTokenOutOfRange?.(error)) {
-          // A token of another database: what is held cannot be trusted to be current.
+          // A token of another database, or older than what the backend's log still keeps:
+          // what is held cannot be trusted to be current.
+          for (const id of this.versions.keys()) this.forgotten.add(id);
           this.token = null;
           this.versions.clear();
           this.options.storage?.saveToken(null);
@@ -193,11 +211,19 @@ export class SyncEngine {
         this.applyEntry(entry, first);
       }
       since = answer.token;
-      if (!answer.more) break;
+      if (!answer.more) {
+        whole = true;
+        break;
+      }
     }
     if (this.stopped) return;
     this.token = since;
     this.options.storage?.saveToken(since);
+    if (first && whole) {
+      // Left or removed while the token was out of date: the removal may not be told.
+      for (const id of this.forgotten) if (!listed.has(id)) this.options.sink.removed(id);
+      this.forgotten.clear();
+    }
     if (first) this.options.sink.firstSyncDone?.(listed);
   }
 
