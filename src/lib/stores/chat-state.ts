@@ -2,7 +2,7 @@
 // (inbox.ts, details.ts, timelines.ts with timeline-paging.ts, sends.ts) and put together in
 // chat.ts. Every action catches its failures and reports by its result, an error field or
 // a log line; none throws.
-import type { CreatedConversation, DetailEntry } from '../conversations';
+import type { DetailEntry } from '../conversations';
 import type { ActionResult } from '../errors';
 import type { OutboxEntry, OutboxState } from '../outbox';
 import type { InboxItem, Message } from '../types';
@@ -101,8 +101,6 @@ export interface InboxSlice {
   conversationsError: string | null;
 
   fetchConversations: () => Promise<void>;
-  /** Creates a group and fetches the inbox again; null when it failed. */
-  createConversation: (name: string, description?: string) => Promise<CreatedConversation | null>;
   updateInboxItem: (item: Partial<InboxItem> & { conversationId: string }) => void;
   /** A live message, edit or delete changes the inbox row; a read by the viewer clears it. */
   noteInboxMessage: (message: Message, viewerId: string | null) => void;

@@ -45,7 +45,6 @@ function merged(state: ChatState, change: Partial<ChatState>): ChatState {
     conversationsLoading: state.conversationsLoading,
     conversationsError: state.conversationsError,
     fetchConversations: state.fetchConversations,
-    createConversation: state.createConversation,
     updateInboxItem: state.updateInboxItem,
     noteInboxMessage: state.noteInboxMessage,
     noteInboxEdit: state.noteInboxEdit,

@@ -8,6 +8,7 @@ import { sketch } from '../testing/records';
 import type { InboxItem, Message, User } from '../types';
 import { useAuthStore } from './auth';
 import { chatOutbox, fetchedUnreadCount, useChatStore } from './chat';
+import { dropAccountData } from './account-reset';
 import { accountDevice } from './device-copy';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/memory-secure-store'));
@@ -65,4 +66,25 @@ it("shows the device's inbox row and messages as kept until the backend's come",
   expect(fetchedUnreadCount(chat(), 'c1')).toBe(2);
   expect(chat().timelines.c1.kept).toBe(false);
   expect(chat().timelines.c1.log.length).toBe(4);
+});
+
+it("shows the next account's device copy while its list loads", async () => {
+  fakeFetch(API_BASE_URL, async () => json(200, { conversations: [row(1)] }));
+  await chat().fetchConversations();
+  expect(chat().conversations[0].kept).toBeUndefined();
+
+  dropAccountData();
+  const db = (await accountDevice())!;
+  await db.replaceInbox([row(3)]);
+  let open = () => {};
+  fakeFetch(API_BASE_URL, async () => {
+    await new Promise<void>((resolve) => (open = resolve));
+    return json(200, { conversations: [row(4)] });
+  });
+  const done = chat().fetchConversations();
+  await until(() => chat().conversations.length > 0);
+  expect(chat().conversations[0]).toMatchObject({ unreadCount: 3, kept: true });
+  open();
+  await done;
+  expect(chat().conversations[0].unreadCount).toBe(4);
 });

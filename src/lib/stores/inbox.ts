@@ -1,9 +1,9 @@
 // The inbox slice: the list of conversations on the Chats screen, kept true by live events
 // (see inbox-live.ts) between fetches.
 import { conversations as backend } from '../conversations';
+import { onAccountSwitch } from './account-reset';
 import { accountDevice, writeDevice } from './device-copy';
 import { errorMessage } from '../errors';
-import { log } from '../platform/log';
 import { getConversationId, type InboxItem } from '../types';
 import type { GetChat, InboxSlice, SetChat } from './chat-state';
 import { timelineFrom, withEntry } from './timeline';
@@ -33,6 +33,9 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
 
   // Once the backend's list came, the device's (older) copy no longer goes in.
   let fetched = false;
+  onAccountSwitch(() => {
+    fetched = false;
+  });
   const showKeptInbox = async () => {
     const kept = await (await accountDevice())?.loadInbox();
     if (kept?.length && !fetched && get().conversations.length === 0) {
@@ -77,17 +80,6 @@ export function createInboxSlice(set: SetChat, get: GetChat): InboxSlice {
           conversationsError: errorMessage(error, 'Failed to fetch conversations'),
           conversationsLoading: false,
         });
-      }
-    },
-
-    createConversation: async (name, description) => {
-      try {
-        const created = await backend.create(name, description);
-        void get().fetchConversations();
-        return created;
-      } catch (error) {
-        log.error('Failed to create conversation:', error);
-        return null;
       }
     },
 
