@@ -202,7 +202,11 @@ describe('sending', { timeout: 240_000 }, () => {
             status,
             contentType: 'application/json',
             headers: status === 503 ? { 'Retry-After': '1' } : {},
-            body: JSON.stringify({ detail: status === 503 ? 'Service briefly unavailable' : 'No' }),
+            body: JSON.stringify(
+              status === 503
+                ? { detail: 'Service briefly unavailable', code: 'service_unavailable' }
+                : { detail: 'No', code: 'bad_request' },
+            ),
           });
         });
       };
