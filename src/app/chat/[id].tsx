@@ -1,9 +1,3 @@
-import { lazyScreen } from '@/components/lazy-screen';
+import { ChatRoute } from '@/components/chat-route';
 
-// The chat draws once its media part is there too, so that no bubble grows after it appears.
-export default lazyScreen(() =>
-  import('@/components/signed-in').then(async (m) => {
-    await m.loadMediaParts();
-    return m.ChatRoute;
-  }),
-);
+export default ChatRoute;

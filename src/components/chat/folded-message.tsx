@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useTheme } from '@/hooks/use-theme';
 import { useI18n } from '@/lib/i18n';
 
+import { messageRowId } from './timeline-rows';
+
 /** A message of someone the reader blocks, in a group they share: folded until tapped. */
 export const FoldedMessage = memo(function FoldedMessage({
   messageId,
@@ -19,6 +21,7 @@ export const FoldedMessage = memo(function FoldedMessage({
       onPress={() => onShow(messageId)}
       role="button"
       style={[styles.fold, { borderColor: border }]}
+      nativeID={messageRowId(messageId)}
       testID="folded-message"
     >
       <Text style={[styles.text, { color: muted }]}>{t('people_folded_message')}</Text>

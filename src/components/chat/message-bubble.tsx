@@ -17,6 +17,7 @@ import { MediaMessage } from '@/components/media/lazy-media';
 import { mentionParts, type MentionWords } from './mentions';
 import { hasLink, isLargeEmoji, linkParts } from './message-text';
 import { ReadReceiptIndicator } from './read-receipt-indicator';
+import { messageRowId } from './timeline-rows';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -102,6 +103,7 @@ function MessageBubbleView({
         { alignSelf: colors.align },
         pressed ? styles.pressed : null,
       ]}
+      nativeID={messageRowId(message.messageId)}
       testID="message-bubble"
     >
       {(withName || marks !== '') && (
@@ -271,7 +273,11 @@ function DeletedBubble({
 }) {
   const { t, locale } = useI18n();
   return (
-    <View style={[styles.block, { alignSelf: colors.align }]} testID="message-bubble">
+    <View
+      style={[styles.block, { alignSelf: colors.align }]}
+      nativeID={messageRowId(message.messageId)}
+      testID="message-bubble"
+    >
       {name !== null && (
         <View style={styles.heading}>
           <Text style={[styles.sender, { color: nameColor }]} numberOfLines={1}>

@@ -4,6 +4,13 @@ import { palettes, type ColorScheme } from '@/constants/theme';
 import type { TranslateFn } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
+const ROW_ID_PREFIX = 'message-';
+/** The id of a message's row as drawn, by which a jump finds where the row stands. */
+export const messageRowId = (messageId: string) => ROW_ID_PREFIX + messageId;
+/** The message of a row's id; null for any other id. */
+export const rowMessageId = (rowId: string) =>
+  rowId.startsWith(ROW_ID_PREFIX) ? rowId.slice(ROW_ID_PREFIX.length) : null;
+
 /** Messages of one sender closer together than this form one group under one name. */
 export const GROUP_GAP_MS = 5 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -391,7 +391,7 @@ export function Timeline({
   // content size, and not at all for one put off during the jump).
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      focus.onScroll(event);
+      if (!focus.onScroll(event)) return;
       const y = event.nativeEvent.contentOffset.y;
       awayRef.current = y > AWAY_FROM_NEWEST_PX;
       if (!awayRef.current) setNewBelow(false);
