@@ -52,10 +52,11 @@ const loadSharedWithFirstPart = (shared) => `<script>
 </script>`;
 
 // The start-up view of the root layout (a large activity indicator on the background), drawn
-// as react-native-web draws it; React replaces it with its first render.
+// as react-native-web draws it; React replaces it with its first render. The page cannot know
+// the display language yet, so the spinner says nothing to a screen reader: the view is busy.
 const startupView = () =>
-  '<div id="first-paint" role="progressbar" aria-valuemin="0" aria-valuemax="1">' +
-  '<svg viewBox="0 0 32 32" width="36" height="36">' +
+  '<div id="first-paint" aria-busy="true">' +
+  '<svg viewBox="0 0 32 32" width="36" height="36" aria-hidden="true">' +
   '<circle cx="16" cy="16" r="14" fill="none" stroke-width="4" opacity="0.2" />' +
   '<circle cx="16" cy="16" r="14" fill="none" stroke-width="4" stroke-dasharray="80" stroke-dashoffset="60" />' +
   '</svg></div>';

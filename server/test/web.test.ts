@@ -245,7 +245,7 @@ test('web build: the first page leaves the shared chunk to the parts loaded on d
 
   // Until React's first render replaces it: the root layout's spinner in each scheme's colours.
   const colours = themeColours();
-  assert.match(page, /<div id="root"><div id="first-paint" role="progressbar"[^>]*><svg/);
+  assert.match(page, /<div id="root"><div id="first-paint" aria-busy="true"><svg/);
   assert.ok(
     page.includes(
       `#first-paint{flex:1;display:flex;align-items:center;justify-content:center;background:${colours.light}}`,
