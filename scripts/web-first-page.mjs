@@ -12,7 +12,9 @@
 //   (Chromium's `allFunctionsCalledOnLoad` hint, ignored elsewhere), rather than function by
 //   function on the main thread as each first runs: nearly every module in them runs at start.
 // - Until the app draws its first screen, the page shows that screen's spinner in the theme's
-//   colours, rather than a blank page for as long as the scripts take on a slow network.
+//   colours, rather than a blank page for as long as the scripts take on a slow network; and
+//   it does meanwhile, while the main thread has nothing else to do, what the first render
+//   would otherwise do for the first time.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -68,6 +70,17 @@ const startupStyle = (colours) =>
   `@media (prefers-color-scheme: dark){#first-paint{background:${colours.dark}}#first-paint svg{stroke:${colours.darkTint}}}` +
   '@keyframes first-paint-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}' +
   '</style>';
+
+// The router sorts its routes with localeCompare as it starts, and the first call builds the
+// collator: about 6 ms, 25 ms on a slow phone, at the heart of the first render.
+const warmUp = () => `<script>
+(function (first) {
+  if (self.requestIdleCallback) requestIdleCallback(first);
+  else setTimeout(first, 0);
+})(function () {
+  'a'.localeCompare('b');
+});
+</script>`;
 
 /** Gives each import of a module in `shared` (id to chunk) that chunk to load, unless it has one. */
 export function pointImportsAtSharedChunk(code, shared) {
@@ -131,10 +144,13 @@ export function shapeFirstPage(outDir, colours) {
   }
 
   if (html.includes(ROOT)) {
-    if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+    for (const tag of ['</head>', '</body>']) {
+      if (!html.includes(tag)) throw new Error(`index.html has no ${tag}`);
+    }
     html = html
       .replace('</head>', `${startupStyle(colours)}</head>`)
-      .replace(ROOT, `<div id="root">${startupView()}</div>`);
+      .replace(ROOT, `<div id="root">${startupView()}</div>`)
+      .replace('</body>', `${warmUp()}</body>`);
   }
   fs.writeFileSync(file, html);
   return shared;

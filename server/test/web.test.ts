@@ -257,6 +257,18 @@ test('web build: the first page leaves the shared chunk to the parts loaded on d
     ),
   );
 
+  // After the page's scripts, it builds the collator the router's first sort needs, when idle.
+  const warmUp = page.match(
+    /<\/script>\s*<script>([^<]*localeCompare[^<]*)<\/script><\/body>/,
+  )?.[1];
+  assert.ok(warmUp, 'no warm-up after the scripts');
+  const idle: (() => void)[] = [];
+  const browser = vm.createContext({ requestIdleCallback: (f: () => void) => idle.push(f) });
+  vm.runInContext('self = globalThis', browser);
+  vm.runInContext(warmUp, browser);
+  assert.equal(idle.length, 1);
+  idle[0]();
+
   // A second pass changes nothing.
   const files = Object.values(BUILT).map(read);
   assert.deepEqual(shapeFirstPage(dir, colours), []);
