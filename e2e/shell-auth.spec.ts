@@ -1,6 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { palettes } from '../src/constants/theme';
+
 import {
   answerAlert,
   expect,
@@ -40,6 +42,45 @@ for (const scheme of SCHEMES) {
         await waitForChats(page);
         await expect.visible(page.getByText('No conversations yet'));
         assert.equal(await page.getByRole('heading', { name: 'Welcome Back' }).count(), 0);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('until its scripts arrive the page shows a spinner on the background; the sign-in page loads no shared chunk, and signing up brings it', async () => {
+      const { context, page } = await newUserPage(suite.browser, suite.backend.url, scheme);
+      try {
+        const scripts: string[] = [];
+        page.on('request', (request) => {
+          if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+        });
+        const shared = () => scripts.filter((p) => /\/__common-[^/]+\.js$/.test(p));
+        // The entry is held back until the page has been looked at.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/_expo\/static\/js\/web\/entry-[^/]+\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto('/login', { waitUntil: 'commit' });
+        const spinner = page.locator('#first-paint');
+        await spinner.waitFor();
+        const [r, g, b] = [1, 3, 5].map((i) =>
+          parseInt(palettes[scheme].background.slice(i, i + 2), 16),
+        );
+        assert.equal(
+          await spinner.evaluate((node) => getComputedStyle(node).backgroundColor),
+          `rgb(${r}, ${g}, ${b})`,
+        );
+        await screenshot(page, 'first-paint', scheme);
+        release();
+        await waitForSignIn(page);
+        assert.equal(await spinner.count(), 0, 'the first render leaves the spinner');
+        assert.deepEqual(shared(), []);
+
+        await registerViaUi(page, makeUser('Lin'));
+        await expect.visible(page.getByText('No conversations yet'));
+        assert.equal(shared().length, 1);
       } finally {
         await context.close();
       }

@@ -11,7 +11,8 @@
 // - time to interactive on a slow phone: 4× slower CPU and 1.6 Mbps down, 750 kbps up and
 //   150 ms round trips, emulated by Chromium. Interactive is as Lighthouse has it: the end
 //   of the last long task (50 ms or more) before the first five seconds after the first
-//   contentful paint with no long task and at most two requests in flight.
+//   contentful paint with no long task and at most two requests in flight. Beside it, when
+//   the sign-in form was drawn: the page may paint and go quiet before its form is there.
 //
 //   npm run bench:bundle -- --runs 3 --samples 3
 import { execFileSync } from 'node:child_process';
@@ -102,19 +103,28 @@ interface Visit {
   requests: number;
   fcp: number;
   tti: number;
+  /** When the first text field was drawn (the sign-in form), if one was. */
+  drawn: number | null;
 }
 
-// Gathered in the page from before its first script: long tasks and the first paints.
+// Gathered in the page from before its first script: long tasks, the first paints, and when
+// the first text field is drawn.
 const OBSERVE = `
-  window.__bench = { longTasks: [] };
+  window.__bench = { longTasks: [], drawn: null };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.startTime + e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver((changes, observer) => {
+    if (!document.querySelector('input')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__bench.drawn = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
 `;
 
 interface Timeline {
   now: number;
   fcp: number | null;
+  drawn: number | null;
   longTasks: [number, number][];
   /** Every request's start and end (still open: the end is null). */
   requests: [number, number | null][];
@@ -122,7 +132,9 @@ interface Timeline {
 
 function readTimeline(page: Page): Promise<Timeline> {
   return page.evaluate(() => {
-    const w = window as unknown as { __bench: { longTasks: [number, number][] } };
+    const w = window as unknown as {
+      __bench: { longTasks: [number, number][]; drawn: number | null };
+    };
     const fcp = performance
       .getEntriesByType('paint')
       .find((e) => e.name === 'first-contentful-paint');
@@ -131,6 +143,7 @@ function readTimeline(page: Page): Promise<Timeline> {
     return {
       now: performance.now(),
       fcp: fcp ? fcp.startTime : null,
+      drawn: w.__bench.drawn,
       longTasks: w.__bench.longTasks,
       requests: [
         [0, nav && nav.responseEnd > 0 ? nav.responseEnd : null] as [number, number | null],
@@ -240,7 +253,15 @@ async function visit(browser: Browser, url: string, ready?: (page: Page) => Prom
     if (tti === null) throw new Error(`${url} was not quiet for ${QUIET_MS} ms within 2 minutes`);
     const responses = await Promise.all(sizes);
     const wire = responses.reduce((sum, r) => sum + r.bytes, 0);
-    return { scripts, responses, wire, requests: sizes.length, fcp: timeline.fcp ?? NaN, tti };
+    return {
+      scripts,
+      responses,
+      wire,
+      requests: sizes.length,
+      fcp: timeline.fcp ?? NaN,
+      tti,
+      drawn: timeline.drawn,
+    };
   } finally {
     await context.close();
   }
@@ -281,8 +302,9 @@ async function main() {
       runs.push(visits);
       const a = median(visits.signIn.map((v) => v.tti));
       const b = median(visits.template.map((v) => v.tti));
+      const each = (list: Visit[]) => list.map((v) => ms(v.tti)).join(', ');
       console.log(
-        `run ${r}: time to interactive, sign-in ${ms(a)} / template ${ms(b)} = ${(a / b).toFixed(2)}`,
+        `run ${r}: time to interactive, sign-in ${ms(a)} / template ${ms(b)} = ${(a / b).toFixed(2)} (visits: ${each(visits.signIn)} / ${each(visits.template)})`,
       );
     }
 
@@ -320,9 +342,9 @@ async function main() {
       `\nslow phone (CPU ${SLOW_PHONE.cpuSlowdown}× slower, ${DOWN_MBPS} Mbps down, ${UP_MBPS} Mbps up, ${SLOW_PHONE.network.latency} ms round trips):`,
     );
     console.log(
-      '| run | sign-in FCP | sign-in TTI | template FCP | template TTI | TTI ratio | goal |',
+      '| run | sign-in FCP | sign-in form drawn | sign-in TTI | template FCP | template TTI | TTI ratio | goal |',
     );
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|');
     let allMet = true;
     runs.forEach((v, i) => {
       const a = median(v.signIn.map((x) => x.tti));
@@ -330,7 +352,7 @@ async function main() {
       const met = a / b <= TTI_GOAL;
       allMet &&= met;
       console.log(
-        `| ${i + 1} | ${ms(median(v.signIn.map((x) => x.fcp)))} | ${ms(a)} | ${ms(median(v.template.map((x) => x.fcp)))} | ${ms(b)} | ${(a / b).toFixed(2)} | ${met ? 'met' : 'missed'} |`,
+        `| ${i + 1} | ${ms(median(v.signIn.map((x) => x.fcp)))} | ${ms(median(v.signIn.map((x) => x.drawn ?? NaN)))} | ${ms(a)} | ${ms(median(v.template.map((x) => x.fcp)))} | ${ms(b)} | ${(a / b).toFixed(2)} | ${met ? 'met' : 'missed'} |`,
       );
     });
     console.log(

@@ -41,6 +41,7 @@ const SOURCES = [
   'tsconfig.json',
   'scripts/build-web.mjs',
   'scripts/web-assets.mjs',
+  'scripts/web-first-page.mjs',
   'scripts/web-shell.mjs',
   'scripts/service-worker.js',
 ];

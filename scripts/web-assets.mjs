@@ -3,6 +3,8 @@
 // - each script is minified once more as a whole. Metro minifies module by module, which
 //   names variables without regard to the rest of the file; naming across the whole chunk
 //   makes the same text compress about 5 % smaller.
+// - the first page loads only what it runs at start, and shows a spinner until it draws
+//   (web-first-page.mjs).
 // - the web manifest, its icons and the service worker are added (web-shell.mjs).
 // - every text file (and the icon fonts) gets a brotli (.br) and a gzip (.gz) copy beside it,
 //   which the backend sends to browsers that accept them.
@@ -12,7 +14,8 @@ import zlib from 'node:zlib';
 
 import { minify_sync as minifySync } from 'terser';
 
-import { writeWebShell } from './web-shell.mjs';
+import { shapeFirstPage } from './web-first-page.mjs';
+import { themeColours, writeWebShell } from './web-shell.mjs';
 
 const COMPRESSED = /\.(js|css|html|json|webmanifest|svg|txt|map|ttf|otf|ico|wasm)$/;
 const SCRIPTS = path.join('_expo', 'static', 'js');
@@ -71,6 +74,8 @@ export function precompress(outDir, onFile = () => {}) {
 /** `progress`, when given, is told each step and file (build-progress.mjs). */
 export function finishWebBuild(outDir, progress) {
   reminifyScripts(outDir, (i, n) => progress?.file('Minifying the scripts', i, n));
+  // Before the service worker's list, whose version is made of the files' contents.
+  shapeFirstPage(outDir, themeColours());
   writeWebShell(outDir);
   precompress(outDir, (i, n) => progress?.file('Compressing the files', i, n));
 }

@@ -43,6 +43,7 @@ export function themeColours() {
   };
   return {
     tint: colour('light', 'tint'),
+    darkTint: colour('dark', 'tint'),
     light: colour('light', 'background'),
     dark: colour('dark', 'background'),
   };

@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 
 import { createProgress, readBundlerOutput } from '../../scripts/build-progress.mjs';
 import { precompress } from '../../scripts/web-assets.mjs';
-import { writeWebShell } from '../../scripts/web-shell.mjs';
+import { COMPILE_HINT, shapeFirstPage } from '../../scripts/web-first-page.mjs';
+import { themeColours, writeWebShell } from '../../scripts/web-shell.mjs';
 
 import { makeApp, tempDir } from './helpers';
 
@@ -156,6 +158,128 @@ test('web: every file of the client is cross-origin isolated; the service worker
     page,
     /<meta name="theme-color" media="\(prefers-color-scheme: dark\)" content="#151718" \/>/,
   );
+});
+
+// A build as the bundler lays it out: the page loads the runtime, the chunk of modules shared
+// by the parts loaded on demand, and the entry. The entry's module 5 imports module 11 of the
+// shared chunk on demand (the bundler gives it no chunk to load) and module 6 the signed-in
+// part, whose module requires module 10 of the shared chunk.
+const JS = '/_expo/static/js/web';
+const BUILT = {
+  runtime: `${JS}/__expo-metro-runtime-aaa.js`,
+  shared: `${JS}/__common-bbb.js`,
+  entry: `${JS}/entry-ccc.js`,
+  signedIn: `${JS}/signed-in-ddd.js`,
+};
+
+function bundlerOutput(): string {
+  const dir = tempDir();
+  fs.mkdirSync(path.join(dir, JS), { recursive: true });
+  const write = (file: string, text: string) => fs.writeFileSync(path.join(dir, file), text);
+  write(
+    'index.html',
+    '<!DOCTYPE html><html><head><title>Chat</title></head><body><div id="root"></div>' +
+      [BUILT.runtime, BUILT.shared, BUILT.entry]
+        .map((src) => `<script src="${src}" defer></script>`)
+        .join('') +
+      '</body></html>',
+  );
+  write(BUILT.runtime, 'var __BUNDLE_START_TIME__=0;');
+  write(
+    BUILT.shared,
+    '__d(function(g,r,i,a,m,e,d){m.exports=1},10,[]);__d(function(g,r,i,a,m,e,d){m.exports=r(d[0])},11,[10]);',
+  );
+  write(
+    BUILT.entry,
+    '__d(function(g,r,i,a,m,e,d){r(d[0])},0,[5]);' +
+      '__d(function(g,r,i,a,m,e,d){r(d[2])(d[1],d.paths)},5,{0:1,1:11,2:3,paths:{}});' +
+      `__d(function(g,r,i,a,m,e,d){r(d[1])(d[0],d.paths)},6,{0:20,1:3,paths:{20:"${BUILT.signedIn}"}});` +
+      '__r(0);',
+  );
+  write(BUILT.signedIn, '__d(function(g,r,i,a,m,e,d){r(d[0])},20,[10]);');
+  return dir;
+}
+
+test('web build: the first page leaves the shared chunk to the parts loaded on demand, compiles its own scripts whole and shows a spinner until the app draws', async () => {
+  const dir = bundlerOutput();
+  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+  assert.deepEqual(shapeFirstPage(dir, themeColours()), [BUILT.shared]);
+
+  const page = read('index.html');
+  const loaded = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  assert.deepEqual(loaded, [BUILT.runtime, BUILT.entry]);
+
+  // The import the bundler left without a chunk now names the shared one; the others stay.
+  assert.match(
+    read(BUILT.entry),
+    /\},5,\{0:1,1:11,2:3,paths:\{11:"\/_expo\/static\/js\/web\/__common-bbb\.js"\}\}\)/,
+  );
+  assert.match(read(BUILT.entry), /paths:\{20:"\/_expo\/static\/js\/web\/signed-in-ddd\.js"\}/);
+
+  // Only the scripts that run at start are compiled whole.
+  assert.ok(read(BUILT.runtime).startsWith(COMPILE_HINT));
+  assert.ok(read(BUILT.entry).startsWith(COMPILE_HINT));
+  assert.ok(!read(BUILT.shared).includes('allFunctionsCalledOnLoad'));
+  assert.ok(!read(BUILT.signedIn).includes('allFunctionsCalledOnLoad'));
+
+  // The runtime's loader, once set, loads the shared chunk with every part, each time asking
+  // the loader itself (which loads a file once) for both.
+  const [, inline] = page.match(/<script>([\s\S]*?)<\/script>/) ?? [];
+  assert.ok(inline, 'no loader in the page');
+  const asked: string[] = [];
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const context = vm.createContext({ Promise, asked, arrived });
+  vm.runInContext(inline, context);
+  vm.runInContext('__loadBundleAsync = function (p) { asked.push(p); return arrived; }', context);
+  let done = false;
+  const load = vm.runInContext('__loadBundleAsync', context) as (p: string) => Promise<void>;
+  const loading = load(BUILT.signedIn).then(() => {
+    done = true;
+  });
+  assert.deepEqual(asked, [BUILT.shared, BUILT.signedIn]);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(done, false, 'settled before the chunks arrived');
+  arrive();
+  await loading;
+
+  // Until React's first render replaces it: the root layout's spinner in each scheme's colours.
+  const colours = themeColours();
+  assert.match(page, /<div id="root"><div id="first-paint" aria-busy="true"><svg/);
+  assert.ok(
+    page.includes(
+      `#first-paint{flex:1;display:flex;align-items:center;justify-content:center;background:${colours.light}}`,
+    ),
+  );
+  assert.ok(
+    page.includes(
+      `@media (prefers-color-scheme: dark){#first-paint{background:${colours.dark}}#first-paint svg{stroke:${colours.darkTint}}}`,
+    ),
+  );
+
+  // After the page's scripts, it builds the collator the router's first sort needs, when idle.
+  const warmUp = page.match(
+    /<\/script>\s*<script>([^<]*localeCompare[^<]*)<\/script><\/body>/,
+  )?.[1];
+  assert.ok(warmUp, 'no warm-up after the scripts');
+  const idle: (() => void)[] = [];
+  const browser = vm.createContext({ requestIdleCallback: (f: () => void) => idle.push(f) });
+  vm.runInContext('self = globalThis', browser);
+  vm.runInContext(warmUp, browser);
+  assert.equal(idle.length, 1);
+  idle[0]();
+
+  // A second pass changes nothing.
+  const files = Object.values(BUILT).map(read);
+  assert.deepEqual(shapeFirstPage(dir, colours), []);
+  assert.equal(read('index.html'), page);
+  assert.deepEqual(Object.values(BUILT).map(read), files);
+});
+
+test('web build: a shared chunk laid out otherwise than expected stops the build', () => {
+  const dir = bundlerOutput();
+  fs.writeFileSync(path.join(dir, BUILT.shared), '__d(function(g,r,i,a,m,e,d){},10,"other");');
+  assert.throws(() => shapeFirstPage(dir, themeColours()), /__common-bbb\.js: 1 modules, but 0/);
 });
 
 test('web build: the progress line follows the bundler and the finishing steps', () => {
