@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 
 import Redis from 'ioredis';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 
 import {
   type CpuReading,
@@ -252,7 +253,11 @@ async function chatServer(shared: Shared | null = null): Promise<Target> {
     UV_THREADPOOL_SIZE: '8',
   };
   if (shared) {
+    // nodes that share Redis must share one VAPID pair, or they refuse to start
+    const vapid = generateVAPIDKeys();
     Object.assign(env, {
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
       DATABASE_URL: shared.databaseUrl,
       REDIS_URL: shared.redisUrl,
       JWT_SECRET: 'a-secret-the-bench-nodes-share-for-their-tokens',
