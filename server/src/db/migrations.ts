@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 import { changesMigration } from './migration-changes';
+import { messageWriterMigration } from './migration-writer';
 import { peopleMigration } from './migration-people';
 import { searchIndexMigration, searchKeysMigration, searchScopeMigration } from './search-index';
 
@@ -227,6 +228,7 @@ export const migrationProvider: MigrationProvider = {
       '0005_message_search_scope': searchScopeMigration,
       '0006_conversation_changes': changesMigration,
       '0007_search_keys': searchKeysMigration,
+      '0008_message_writer': messageWriterMigration,
     };
   },
 };
