@@ -49,11 +49,12 @@ export const messageWriterMigration: Migration = {
           SELECT id FROM conversations WHERE id = ANY(in_conversations)
         ),
         fresh AS MATERIALIZED (
+          -- a lookup per row with a client id (none matches a null one): the plan kept from
+          -- the first calls, when the table was small, must not be to read all of it
           SELECT i.* FROM input i
           WHERE i.conversation_id IN (SELECT id FROM existing)
-            AND (i.client_id IS NULL OR NOT EXISTS (
-              SELECT 1 FROM messages m WHERE m.conversation_id = i.conversation_id
-                AND m.sender_id = i.sender_id AND m.client_id = i.client_id))
+            AND (SELECT 1 FROM messages m WHERE m.conversation_id = i.conversation_id
+              AND m.sender_id = i.sender_id AND m.client_id = i.client_id LIMIT 1) IS NULL
         ),
         counts AS MATERIALIZED (
           SELECT f.conversation_id, count(*)::integer AS n,
