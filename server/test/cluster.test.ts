@@ -209,6 +209,30 @@ test('two nodes: every event crosses in both directions', needs, async () => {
 });
 
 test(
+  'two nodes: what one node does at once reaches the other whole and in its order',
+  needs,
+  async () => {
+    const { n1, n2, alice, bob, conv } = await aliceAndBob();
+    const b = await subscribed(n2.host, bob, conv);
+    // sent together, so written and told to the other node in a few batches
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(n1.app, 'POST', `/conversations/${conv}/messages`, alice.token, { content: `m${i}` }),
+      ),
+    );
+    for (const res of sent) assert.equal(res.status, 201);
+    const heard: number[] = [];
+    for (let i = 0; i < 30; i++) heard.push((await b.next('new_message')).message.sequenceId);
+    assert.deepEqual(
+      heard,
+      Array.from({ length: 30 }, (_, i) => i + 1),
+    );
+    await quiet(b, 'new_message');
+    b.close();
+  },
+);
+
+test(
   'two nodes: renames, role changes and deletion of a group cross in both directions',
   needs,
   async () => {

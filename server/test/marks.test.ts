@@ -3,8 +3,18 @@ import { test } from 'node:test';
 
 import { sql } from 'kysely';
 
+import type { DB } from '../src/db';
 import { MarkBatcher } from '../src/services/marks';
-import { closeApp, makeApp, makeGroup, openTestDatabase, register, send, tempDir } from './helpers';
+import {
+  closeApp,
+  makeApp,
+  makeGroup,
+  onPostgres,
+  openTestDatabase,
+  register,
+  send,
+  tempDir,
+} from './helpers';
 
 test('marks: a flush waits for the one under way, so every time noted before it is written', async () => {
   const db = await openTestDatabase(tempDir());
@@ -123,3 +133,161 @@ test('marks: a batch the database refuses is kept and written on the next flush'
     await db.destroy();
   }
 });
+
+/** Users in each of the conversations, with their read and delivery marks there. */
+async function seed(db: DB, conversationIds: string[], members: [string, number, number][]) {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('users')
+    .values(
+      members.map(([id]) => ({
+        id,
+        email: `${id}@example.com`,
+        password_hash: 'x',
+        display_name: id,
+        username: null,
+        username_key: null,
+        status_message: null,
+        avatar_id: null,
+        created_at: now,
+        last_seen_at: null,
+      })),
+    )
+    .execute();
+  for (const id of conversationIds) {
+    await db
+      .insertInto('conversations')
+      .values({
+        id,
+        type: 'group',
+        name: id,
+        description: null,
+        announcement_text: null,
+        announcement_by: null,
+        announcement_at: null,
+        created_by: members[0][0],
+        created_at: now,
+        direct_key: null,
+      })
+      .execute();
+    await db
+      .insertInto('members')
+      .values(
+        members.map(([user_id, last_read_seq, last_delivered_seq]) => ({
+          conversation_id: id,
+          user_id,
+          role: 'member',
+          joined_at: now,
+          mute_notifications: 0,
+          pinned: 0,
+          last_read_seq,
+          last_delivered_seq,
+        })),
+      )
+      .execute();
+  }
+}
+
+test('marks: one flush raises, logs, times and tells the same on either database', async () => {
+  const db = await openTestDatabase(tempDir());
+  // each member's read and delivery marks before the flush
+  await seed(
+    db,
+    ['c'],
+    [
+      ['u0', 0, 0],
+      ['u1', 0, 2],
+      ['u2', 1, 1],
+      ['u3', 0, 5],
+    ],
+  );
+
+  const told: [string[], number, string][] = [];
+  const marks = new MarkBatcher(db, (_c, userIds, seq, at) =>
+    told.push([[...userIds].sort(), seq, at]),
+  );
+  marks.markRead('c', 'u0', 3); // read and delivered rise
+  marks.markRead('c', 'u1', 2); // read rises, delivered already there
+  marks.markRead('c', 'u3', 4); // read rises, delivered already past it
+  marks.markDelivered('c', 'u2', 3);
+  marks.markDelivered('c', 'u1', 3);
+  marks.markDelivered('c', 'u3', 3); // already past it: no rise
+  await marks.flush();
+
+  const members = await db
+    .selectFrom('members')
+    .select(['user_id', 'last_read_seq', 'last_delivered_seq'])
+    .orderBy('user_id')
+    .execute();
+  assert.deepEqual(
+    members.map((m) => [m.user_id, m.last_read_seq, m.last_delivered_seq]),
+    [
+      ['u0', 3, 3],
+      ['u1', 2, 3],
+      ['u2', 1, 3],
+      ['u3', 4, 5],
+    ],
+  );
+  // a row per conversation, number and kind that rose, naming the member when one alone did
+  const changes = await db
+    .selectFrom('conversation_changes')
+    .select(['kind', 'member_id', 'user_id', 'version'])
+    .execute();
+  assert.deepEqual(changes.map((c) => [c.kind, c.member_id, c.user_id, c.version]).sort(), [
+    ['delivered', null, null, null],
+    ['delivered', 'u0', null, null],
+    ['read', 'u0', null, null],
+    ['read', 'u1', null, null],
+    ['read', 'u3', null, null],
+  ]);
+  const times = await db
+    .selectFrom('mark_times')
+    .select(['kind', 'user_id', 'seq', 'at'])
+    .orderBy('kind')
+    .orderBy('user_id')
+    .execute();
+  assert.equal(told.length, 1);
+  const [toldUsers, toldSeq, toldAt] = told[0];
+  assert.deepEqual([toldUsers, toldSeq], [['u1', 'u2'], 3]);
+  assert.deepEqual(
+    times.map((t) => [t.kind, t.user_id, t.seq]),
+    [
+      ['delivered', 'u1', 3],
+      ['delivered', 'u2', 3],
+      ['read', 'u0', 3],
+      ['read', 'u1', 2],
+      ['read', 'u3', 4],
+    ],
+  );
+  for (const t of times.filter((t) => t.kind === 'delivered')) assert.equal(t.at, toldAt);
+  await marks.stop();
+  await db.destroy();
+});
+
+test(
+  'marks: on PostgreSQL two nodes flushing marks of the same members at once wait for each other, never deadlock',
+  { skip: !onPostgres && 'two nodes share PostgreSQL only' },
+  async () => {
+    const db = await openTestDatabase(tempDir());
+    const users = Array.from({ length: 30 }, (_, i) => `u${i}`);
+    await seed(
+      db,
+      ['c1', 'c2'],
+      users.map((u) => [u, 0, 0]),
+    );
+    const [one, two] = [new MarkBatcher(db), new MarkBatcher(db)];
+    for (let round = 1; round <= 5; round++) {
+      // each node's marks of both conversations, noted in opposite orders
+      for (const c of ['c1', 'c2']) for (const u of users) one.markRead(c, u, 2 * round);
+      for (const c of ['c2', 'c1']) for (const u of users) two.markRead(c, u, 2 * round + 1);
+      await Promise.all([one.flush(), two.flush()]);
+    }
+    const marks = await db
+      .selectFrom('members')
+      .select(['last_read_seq', 'last_delivered_seq'])
+      .distinct()
+      .execute();
+    assert.deepEqual(marks, [{ last_read_seq: 11, last_delivered_seq: 11 }]);
+    await db.destroy();
+  },
+);

@@ -197,3 +197,144 @@ test(
     await close();
   },
 );
+
+const postgresOnly = { skip: !onPostgres && 'the PostgreSQL writer' };
+
+test(
+  'writer: on PostgreSQL a batch over two conversations numbers each on its own, keeps every field and logs each message at its version',
+  postgresOnly,
+  async () => {
+    const { db, row, close } = await setup();
+    await db
+      .insertInto('conversations')
+      .values({
+        ...(await db.selectFrom('conversations').selectAll().executeTakeFirstOrThrow()),
+        id: 'c2',
+      })
+      .execute();
+    const writer = new MessageWriter(db);
+    // texts that an array of values must carry as they are
+    const odd = ['NULL', 'a "quoted", {braced} \\ text', '', ' 空白 ', 'é\u0301🙂'];
+    await writer.insert(row('first', 0));
+    const batch = [
+      row('x1', 0, { content: odd[0], client_id: 'k1', mentions: '["u1"]' }),
+      row('y1', 0, { conversation_id: 'c2', content: odd[1], reply_to_id: 'first' }),
+      row('x2', 0, { content: odd[2], forwarded_from_id: 'first', pinned_by: 'u1' }),
+      row('y2', 0, { conversation_id: 'c2', content: odd[3], edited_at: 'e', pinned_at: 'p' }),
+      row('x3', 0, { content: odd[4], deleted_at: 'd' }),
+      row('x4', 0, { content: null, content_type: 'image' }),
+    ];
+    const versions = await Promise.all(batch.map((r) => writer.insert(r)));
+    assert.deepEqual(
+      batch.map((r) => [r.id, r.seq]),
+      [
+        ['x1', 2],
+        ['y1', 1],
+        ['x2', 3],
+        ['y2', 2],
+        ['x3', 4],
+        ['x4', 5],
+      ],
+    );
+    const stored = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '!=', 'first')
+      .orderBy('conversation_id')
+      .orderBy('seq')
+      .execute();
+    const byId = new Map(batch.map((r) => [r.id, r]));
+    for (const s of stored) assert.deepEqual(s, byId.get(s.id), s.id);
+    assert.equal(stored.length, batch.length);
+    // the version each caller was told is the one its change was logged with, and the
+    // conversation's version is its last
+    const logged = await db
+      .selectFrom('conversation_changes')
+      .select(['message_id', 'version'])
+      .where('kind', '=', 'message')
+      .execute();
+    const loggedVersion = new Map(logged.map((l) => [l.message_id, l.version]));
+    assert.deepEqual(
+      batch.map((r, i) => [r.id, versions[i], loggedVersion.get(r.id)]),
+      [
+        ['x1', 2, 2],
+        ['y1', 1, 1],
+        ['x2', 3, 3],
+        ['y2', 2, 2],
+        ['x3', 4, 4],
+        ['x4', 5, 5],
+      ],
+    );
+    const current = await db
+      .selectFrom('conversation_versions')
+      .selectAll()
+      .orderBy('conversation_id')
+      .execute();
+    assert.deepEqual(
+      current.map((c) => [c.conversation_id, c.version]),
+      [
+        ['c1', 5],
+        ['c2', 2],
+      ],
+    );
+    await close();
+  },
+);
+
+test(
+  'writer: on PostgreSQL a batch that waited for another writer of its conversation numbers on from it and sees its client ids',
+  postgresOnly,
+  async () => {
+    const { db, row, close } = await setup();
+    const [w1, w2] = [new MessageWriter(db), new MessageWriter(db)];
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    // another node's batch, in the middle of writing the conversation's next message
+    const other = db.transaction().execute(async (trx) => {
+      await sql`select 1 from conversations where id = 'c1' for no key update`.execute(trx);
+      await trx
+        .insertInto('messages')
+        .values(row('theirs', 1, { client_id: 'k' }))
+        .execute();
+      holding();
+      await released;
+    });
+    await held;
+    const sends: [MessageWriter, MessagesTable][] = [
+      [w1, row('a', 0, { client_id: 'k' })],
+      [w1, row('b', 0)],
+      [w2, row('c', 0)],
+      [w2, row('d', 0, { client_id: 'k2' })],
+    ];
+    const outcomes = Promise.all(
+      sends.map(([writer, r]) =>
+        writer.insert(r).then(
+          () => 'ok',
+          (err) => dbErrorKind(err),
+        ),
+      ),
+    );
+    // both batches wait for the lock before it is let go
+    const deadline = Date.now() + 5000;
+    for (let waiting = 0; waiting < 2;) {
+      assert.ok(Date.now() < deadline, 'the batches did not wait for the lock');
+      await new Promise((r) => setTimeout(r, 20));
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'
+          and query like '%write_messages%'`.execute(db);
+      waiting = rows[0].n;
+    }
+    release();
+    await other;
+    assert.deepEqual(await outcomes, ['unique', 'ok', 'ok', 'ok']);
+    const stored = await db.selectFrom('messages').select(['id', 'seq']).orderBy('seq').execute();
+    assert.deepEqual(
+      stored.map((r) => r.seq),
+      [1, 2, 3, 4],
+    );
+    assert.equal(stored[0].id, 'theirs');
+    await close();
+  },
+);

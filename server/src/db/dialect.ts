@@ -17,9 +17,10 @@ export interface Dialect {
    */
   readonly numbering: 'memory' | 'locked';
   /**
-   * Whether one flush of read and delivery marks may run as one transaction (for speed), or
-   * each update commits alone: on PostgreSQL the nodes flush at the same time, and a
-   * transaction holding member rows while it waits for others would deadlock with theirs.
+   * Whether one flush of read and delivery marks may run as one transaction of an update per
+   * group (for speed), or as one statement per kind of mark that locks its member rows in one
+   * order: on PostgreSQL the nodes flush at the same time, and a transaction holding member
+   * rows while it waits for others in another order would deadlock with theirs.
    */
   readonly marksInOneTransaction: boolean;
   /**

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 import { changeHorizonMigration, changesMigration } from './migration-changes';
+import { messageWriterMigration } from './migration-writer';
 import { peopleMigration } from './migration-people';
 import { searchIndexMigration, searchKeysMigration, searchScopeMigration } from './search-index';
 
@@ -228,6 +229,7 @@ export const migrationProvider: MigrationProvider = {
       '0006_conversation_changes': changesMigration,
       '0007_search_keys': searchKeysMigration,
       '0008_change_log_horizon': changeHorizonMigration,
+      '0009_message_writer': messageWriterMigration,
     };
   },
 };

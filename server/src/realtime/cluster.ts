@@ -36,10 +36,15 @@ const HEARTBEAT_MISSES = 2;
 const PRESENCE_EVERY_MS = 10_000;
 const PRESENCE_STALE_MS = 3 * PRESENCE_EVERY_MS;
 
-/** What goes over the channel: a hub change, or who is online on the sending node. */
-type Envelope = { from: string } & (
-  { message: Relayed } | { presence: { userId: string; online: boolean } } | { online: string[] }
-);
+/** One thing a node tells the others: a hub change, or who is online on it. */
+type Item =
+  { message: Relayed } | { presence: { userId: string; online: boolean } } | { online: string[] };
+
+/**
+ * What goes over the channel: one item, or the items of one turn of the sending node's
+ * event loop in their order (a batch of new messages is one publish, not one per message).
+ */
+type Envelope = { from: string } & (Item | { batch: Item[] });
 
 export class RedisBridge implements Peers {
   readonly nodeId = newId();
@@ -50,6 +55,8 @@ export class RedisBridge implements Peers {
   private closing = false;
   /** Users online on the other nodes, by node, with when that node last said so. */
   private readonly remote = new Map<string, { users: Set<string>; heard: number }>();
+  /** What this turn has to tell the other nodes, published when it ends. */
+  private outbox: Item[] = [];
   private presenceTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -120,11 +127,11 @@ export class RedisBridge implements Peers {
   }
 
   relay(message: Relayed): void {
-    if (!this.closing) this.publish({ from: this.nodeId, message });
+    if (!this.closing) this.publish({ message });
   }
 
   presence(userId: string, online: boolean): void {
-    if (!this.closing) this.publish({ from: this.nodeId, presence: { userId, online } });
+    if (!this.closing) this.publish({ presence: { userId, online } });
   }
 
   /** Whether events of other nodes arrive now. */
@@ -136,8 +143,9 @@ export class RedisBridge implements Peers {
     this.closing = true;
     if (this.presenceTimer) clearInterval(this.presenceTimer);
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    // the others forget this node's users at once
-    this.publish({ from: this.nodeId, online: [] });
+    // the others forget this node's users at once, after what this turn still had to say
+    this.publish({ online: [] });
+    this.sendOutbox();
     // a Redis that is away or hangs would never answer the goodbye
     await Promise.allSettled([this.client, this.subscriber].map(endConnection));
   }
@@ -176,11 +184,23 @@ export class RedisBridge implements Peers {
   }
 
   private announce(): void {
-    if (this.hub) this.publish({ from: this.nodeId, online: this.hub.usersHere() });
+    if (this.hub) this.publish({ online: this.hub.usersHere() });
   }
 
-  private publish(envelope: Envelope): void {
+  private publish(item: Item): void {
     if (this.client.status !== 'ready') return;
+    this.outbox.push(item);
+    // The items of this turn go together: a batch of messages written at once is carried
+    // out at once on the other nodes, each socket there written to once for all of them.
+    if (this.outbox.length === 1) process.nextTick(() => this.sendOutbox());
+  }
+
+  private sendOutbox(): void {
+    const items = this.outbox;
+    this.outbox = [];
+    if (items.length === 0 || this.client.status !== 'ready') return;
+    const envelope: Envelope =
+      items.length === 1 ? { from: this.nodeId, ...items[0] } : { from: this.nodeId, batch: items };
     this.client.publish(this.channel, JSON.stringify(envelope)).catch(() => undefined);
   }
 
@@ -189,6 +209,18 @@ export class RedisBridge implements Peers {
     if (!entry) this.remote.set(node, (entry = { users: new Set(), heard: 0 }));
     entry.heard = Date.now();
     return entry;
+  }
+
+  private carryOut(hub: Hub, from: string, item: Item): void {
+    if ('message' in item) hub.receive(item.message);
+    else if ('presence' in item) {
+      const { users } = this.heardFrom(from);
+      if (item.presence.online) users.add(item.presence.userId);
+      else users.delete(item.presence.userId);
+    } else if ('online' in item) {
+      if (item.online.length === 0) this.remote.delete(from);
+      else this.heardFrom(from).users = new Set(item.online);
+    }
   }
 
   private watch(hub: Hub): void {
@@ -201,18 +233,15 @@ export class RedisBridge implements Peers {
         return;
       }
       if (!parsed || typeof parsed.from !== 'string' || parsed.from === this.nodeId) return;
-      try {
-        if ('message' in parsed) hub.receive(parsed.message);
-        else if ('presence' in parsed) {
-          const { users } = this.heardFrom(parsed.from);
-          if (parsed.presence.online) users.add(parsed.presence.userId);
-          else users.delete(parsed.presence.userId);
-        } else if ('online' in parsed) {
-          if (parsed.online.length === 0) this.remote.delete(parsed.from);
-          else this.heardFrom(parsed.from).users = new Set(parsed.online);
+      const from = parsed.from;
+      const items =
+        'batch' in parsed ? (Array.isArray(parsed.batch) ? parsed.batch : []) : [parsed];
+      for (const item of items) {
+        try {
+          this.carryOut(hub, from, item);
+        } catch (err) {
+          log.error(err, 'Failed to carry out an event from another node');
         }
-      } catch (err) {
-        log.error(err, 'Failed to carry out an event from another node');
       }
     });
     const onDown = () => {

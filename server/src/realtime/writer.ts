@@ -1,8 +1,7 @@
 import { type DB, dialectOf, trySavepoint } from '../db';
 import type { MessagesTable } from '../db/schema';
-import { lockConversations } from '../repositories/conversations';
-import { insertMessage, insertMessages, storedClientIds } from '../repositories/messages';
-import { lastSeqs } from '../repositories/sequences';
+import { insertMessage } from '../repositories/messages';
+import { insertNumbered } from '../repositories/numbered-messages';
 import { recordNewMessages } from '../services/changes';
 
 interface Job {
@@ -24,8 +23,8 @@ export class MessageWriter {
   private running: Promise<void> = Promise.resolve();
   /**
    * Where several nodes may write at once (PostgreSQL), no process can hand out the numbers
-   * from memory: a batch takes row locks on its conversations, reads their last numbers and
-   * numbers its rows in the transaction of the insert, which keeps the numbers unique and
+   * from memory: a batch takes row locks on its conversations and numbers its rows on from
+   * their last numbers in the statement of the insert, which keeps the numbers unique and
    * without gaps. Every insert of a message takes that lock, so under it the batch also
    * knows which client ids are taken and refuses those rows before inserting, rather than
    * leaving holes. Otherwise the caller numbers the rows (see Sequences).
@@ -89,11 +88,11 @@ export class MessageWriter {
     let outcomes: unknown[];
     const versions = new Map<string, number>();
     try {
-      outcomes = await this.db
-        .transaction()
-        .execute((trx) => numberAndInsert(trx, batch, versions));
+      // one statement, so its own transaction
+      outcomes = await numberAndInsert(this.db, batch, versions);
     } catch {
-      // Something the checks do not foresee (an unknown sender, say): each on its own.
+      // Something the checks do not foresee (an unknown sender, or a retry that another node
+      // wrote meanwhile): each on its own.
       for (const job of batch) await this.writeAlone(job);
       return;
     }
@@ -104,9 +103,7 @@ export class MessageWriter {
     const versions = new Map<string, number>();
     try {
       if (this.numbersRows) {
-        const [outcome] = await this.db
-          .transaction()
-          .execute((trx) => numberAndInsert(trx, [job], versions));
+        const [outcome] = await numberAndInsert(this.db, [job], versions);
         if (outcome !== null) throw outcome;
       } else {
         await this.db.transaction().execute((trx) => insertOne(trx, job.row, versions));
@@ -135,47 +132,36 @@ const dbError = (code: string, message: string, constraint?: string) =>
   Object.assign(new Error(message), { code, constraint });
 
 /**
- * Numbers and inserts a batch under its conversations' locks and records their changes;
- * gives each row's outcome, and puts each written row's version in `versions`.
+ * Numbers, inserts and logs a batch in one statement (see repositories/numbered-messages.ts);
+ * gives each row's outcome, sets the number of each written row and puts its version in
+ * `versions`. A client id repeated within the batch is refused here, after its first row.
  */
 async function numberAndInsert(
-  trx: DB,
+  db: DB,
   batch: Job[],
   versions: Map<string, number>,
 ): Promise<unknown[]> {
-  const existing = await lockConversations(trx, [
-    ...new Set(batch.map((job) => job.row.conversation_id)),
-  ]);
-  const key = (r: Pick<MessagesTable, 'conversation_id' | 'sender_id' | 'client_id'>) =>
-    `${r.conversation_id}\n${r.sender_id}\n${r.client_id}`;
-  const clientIds = batch.map((j) => j.row.client_id).filter((c): c is string => c !== null);
-  const [last, stored] = existing.size
-    ? await Promise.all([
-        lastSeqs(trx, [...existing]),
-        clientIds.length ? storedClientIds(trx, [...existing], clientIds) : [],
-      ])
-    : [new Map<string, number>(), []];
-  const taken = new Set(stored.map(key));
-  const outcomes: unknown[] = [];
-  const rows: MessagesTable[] = [];
-  for (const { row } of batch) {
-    if (!existing.has(row.conversation_id)) {
-      outcomes.push(dbError('23503', 'The conversation does not exist'));
-      continue;
-    }
-    if (row.client_id !== null) {
-      if (taken.has(key(row))) {
-        outcomes.push(dbError('23505', 'The client id is taken', 'messages_client_id'));
-        continue;
-      }
-      taken.add(key(row));
-    }
-    row.seq = (last.get(row.conversation_id) ?? 0) + 1;
-    last.set(row.conversation_id, row.seq);
-    rows.push(row);
-    outcomes.push(null);
-  }
-  await insertMessages(trx, rows);
-  for (const [id, version] of await recordNewMessages(trx, rows)) versions.set(id, version);
-  return outcomes;
+  const key = (r: MessagesTable) => `${r.conversation_id}\n${r.sender_id}\n${r.client_id}`;
+  const seen = new Set<string>();
+  const outcomes: unknown[] = batch.map(({ row }) => {
+    if (row.client_id === null) return null;
+    if (seen.has(key(row))) return dbError('23505', 'The client id is taken', 'messages_client_id');
+    seen.add(key(row));
+    return null;
+  });
+  const rows = batch.filter((_, i) => outcomes[i] === null).map((job) => job.row);
+  const written = await insertNumbered(db, rows);
+  let next = 0;
+  return outcomes.map((outcome, i) => {
+    if (outcome !== null) return outcome;
+    const result = written[next++];
+    if (!result.written)
+      return result.reason === 'no_conversation'
+        ? dbError('23503', 'The conversation does not exist')
+        : dbError('23505', 'The client id is taken', 'messages_client_id');
+    const { row } = batch[i];
+    row.seq = result.seq;
+    versions.set(row.id, result.version);
+    return null;
+  });
 }

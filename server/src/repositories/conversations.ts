@@ -233,20 +233,3 @@ export async function inboxPreviews(db: DB, messageIds: string[]) {
     .where('m.id', 'in', messageIds)
     .execute();
 }
-
-/**
- * Row locks on these conversations, taken in one order so that two writers cannot deadlock;
- * gives those that exist.
- */
-export async function lockConversations(db: DB, conversationIds: string[]): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('conversations')
-    .select('id')
-    .where('id', 'in', [...conversationIds].sort())
-    .orderBy('id')
-    // not FOR UPDATE: the inserts' own foreign-key checks and those of other tables take
-    // KEY SHARE on these rows, which this lock leaves free
-    .forNoKeyUpdate()
-    .execute();
-  return new Set(rows.map((r) => r.id));
-}

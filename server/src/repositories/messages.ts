@@ -297,27 +297,6 @@ export async function insertMessage(db: DB, row: MessagesTable): Promise<void> {
   await insertRow(db, ...MESSAGE_COLUMNS.map((c) => row[c]));
 }
 
-const INSERT_CHUNK = 1000;
-
-/** Inserts many rows in a few statements. */
-export async function insertMessages(db: DB, rows: MessagesTable[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK)
-    await db
-      .insertInto('messages')
-      .values(rows.slice(i, i + INSERT_CHUNK))
-      .execute();
-}
-
-/** Which of these client ids the conversations' messages already carry, with their senders. */
-export function storedClientIds(db: DB, conversationIds: string[], clientIds: string[]) {
-  return db
-    .selectFrom('messages')
-    .select(['conversation_id', 'sender_id', 'client_id'])
-    .where('conversation_id', 'in', conversationIds)
-    .where('client_id', 'in', [...new Set(clientIds)])
-    .execute();
-}
-
 /** An edit: the new text, and the new mentions when given (undefined keeps them). */
 export async function updateContent(
   db: DB,

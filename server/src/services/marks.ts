@@ -1,5 +1,6 @@
 import { type DB, dialectOf, inTransaction } from '../db';
 import type { MarkTimesTable } from '../db/schema';
+import { type PendingMark, raiseMarksAtOnce } from '../repositories/marks-at-once';
 import { type MarkColumn, raiseMarks, recordRises } from '../repositories/reads';
 import { recordMarks } from './changes';
 
@@ -17,8 +18,8 @@ const FLUSH_EVERY_MS = 250;
 
 /**
  * Delivery marks arrive once per recipient socket per message, and every send marks its
- * sender's read state: they are gathered here and written a few times a second in one
- * transaction.
+ * sender's read state: they are gathered here and written a few times a second, in one
+ * transaction (SQLite) or in a statement per kind of mark (PostgreSQL).
  */
 export class MarkBatcher {
   private deliveries = new Map<string, Mark>();
@@ -108,6 +109,7 @@ export class MarkBatcher {
     const taken = { reads: this.reads, deliveries: this.deliveries };
     this.reads = new Map();
     this.deliveries = new Map();
+    if (!this.inOneTransaction) return this.writeAtOnce(taken);
     const reads = grouped(taken.reads);
     const deliveries = grouped(taken.deliveries);
     // Which rises are kept with their time: a read's, and a delivery's. That a read has
@@ -118,16 +120,9 @@ export class MarkBatcher {
       ['last_delivered_seq', deliveries, 'delivered'],
     ];
     const told: [Group, string[]][] = [];
-    // One transaction where the dialect allows it, for speed. On PostgreSQL each update
-    // commits alone: nodes flush at the same time, and a transaction holding member rows
-    // while it waits for others (a second update of a row it changed checks the
-    // conversation's key, which a group being deleted holds) would deadlock with theirs,
-    // with writers and with deletes.
-    const inOne = (fn: (trx: DB) => Promise<void>) =>
-      this.inOneTransaction ? this.db.transaction().execute(fn) : fn(this.db);
     const rises: MarkTimesTable[] = [];
     try {
-      await inOne(async (trx) => {
+      await this.db.transaction().execute(async (trx) => {
         for (const [column, groups, kind] of writes) {
           for (const g of groups) {
             const raised = await raiseAndLog(trx, column, g);
@@ -140,16 +135,66 @@ export class MarkBatcher {
         }
       });
     } catch (err) {
-      // Put back beside those that came meanwhile, the higher of each winning. Raising a
-      // mark twice does no harm, so the part that was written may be written again.
-      for (const m of taken.reads.values()) keep(this.reads, m);
-      for (const m of taken.deliveries.values()) keep(this.deliveries, m);
+      this.putBack(taken);
       throw err;
     }
     await this.recordTimes(rises);
     for (const [g, raised] of told)
       this.onDelivered(g.conversationId, raised, g.seq, new Date(g.at).toISOString());
   }
+
+  /**
+   * PostgreSQL: a statement for the reads and one for the deliveries, each with its log
+   * rows and times (see repositories/marks-at-once.ts). The nodes flush at the same time,
+   * and a transaction of an update per group, holding member rows while it waits for
+   * others, would deadlock with theirs, with writers and with deletes.
+   */
+  private async writeAtOnce(taken: Pending): Promise<void> {
+    let delivered: Awaited<ReturnType<typeof raiseMarksAtOnce>>;
+    const { marks, groups } = withGroupTimes(taken.deliveries);
+    try {
+      await raiseMarksAtOnce(this.db, 'read', withGroupTimes(taken.reads).marks);
+      delivered = await raiseMarksAtOnce(this.db, 'delivered', marks);
+    } catch (err) {
+      this.putBack(taken);
+      throw err;
+    }
+    const told = new Map<Group, string[]>();
+    for (const rise of delivered) {
+      const g = groups.get(groupKey(rise.conversationId, rise.seq)) as Group;
+      let raised = told.get(g);
+      if (!raised) told.set(g, (raised = []));
+      raised.push(rise.userId);
+    }
+    for (const [g, raised] of told)
+      this.onDelivered(g.conversationId, raised, g.seq, new Date(g.at).toISOString());
+  }
+
+  /**
+   * Puts marks that failed back beside those that came meanwhile, the higher of each
+   * winning. Raising a mark twice does no harm, so the part that was written may be
+   * written again.
+   */
+  private putBack(taken: Pending): void {
+    for (const m of taken.reads.values()) keep(this.reads, m);
+    for (const m of taken.deliveries.values()) keep(this.deliveries, m);
+  }
+}
+
+type Pending = { reads: Map<string, Mark>; deliveries: Map<string, Mark> };
+
+const groupKey = (conversationId: string, seq: number) => `${conversationId}\n${seq}`;
+
+/** The marks, each with the time of its group (the last noted in it), and the groups. */
+function withGroupTimes(pending: Map<string, Mark>) {
+  const groups = new Map(grouped(pending).map((g) => [groupKey(g.conversationId, g.seq), g]));
+  const marks: PendingMark[] = [...pending.values()].map((m) => ({
+    conversationId: m.conversationId,
+    userId: m.userId,
+    seq: m.seq,
+    at: new Date((groups.get(groupKey(m.conversationId, m.seq)) as Group).at).toISOString(),
+  }));
+  return { marks, groups };
 }
 
 const RISES_PER_WRITE = 50;
@@ -169,10 +214,7 @@ function keep(pending: Map<string, Mark>, mark: Mark) {
 /** The marks of one number; `at` is when the last of them was noted. */
 type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
 
-/**
- * Raises a group's marks and logs the rise for the sync; gives the members whose mark rose.
- * On PostgreSQL each update commits with its log row and nothing else, for the reason above.
- */
+/** Raises a group's marks and logs the rise for the sync; gives the members whose mark rose. */
 async function raiseAndLog(db: DB, column: MarkColumn, g: Group): Promise<string[]> {
   const kind = column === 'last_read_seq' ? 'read' : 'delivered';
   const raised: string[] = [];
