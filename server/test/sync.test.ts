@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SyncAnswerRecord, SyncConversationRecord } from '../../contract/records';
 import { pruneChanges } from '../src/repositories/changes';
 import { changeWith } from '../src/services/changes';
+import { decodeSyncToken } from '../src/services/sync';
 import { updateContent } from '../src/repositories/messages';
 import {
   call,
@@ -509,7 +510,14 @@ test('sync: a token from before what the pruned log keeps starts over; later one
     // Taken after the cut: on PostgreSQL a token taken before it names the transactions then
     // running (of any database of the server), and one that ended since and is older than a
     // change pruned may have had changes pruned too.
-    const late = (await drain(app, bob)).token;
+    // Other tests' transactions on the same server are named too, and one that has ended
+    // since rightly starts over (it may have logged changes now pruned): wait for a token
+    // that names none.
+    let late = (await drain(app, bob)).token;
+    for (let i = 0; i < 100 && decodeSyncToken(late).since?.running.length; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      late = (await drain(app, bob)).token;
+    }
     await send(app, ann, conv, 'three');
 
     // In small batches, up to the first change logged after the cut and no further.
