@@ -24,7 +24,8 @@ export function compiledOnce<A extends unknown[], O>(build: Builder<A, O>) {
     if (!template) {
       const markers = Array.from({ length: count }, (_, i) => marker(i));
       const query = build(db, ...(markers as A)).compile();
-      const slots = query.parameters.map((p) => markers.indexOf(p as string));
+      const index = new Map(markers.map((m, i) => [m, i]));
+      const slots = query.parameters.map((p) => index.get(p as string) ?? -1);
       const used = new Set(slots);
       if (markers.some((_, i) => !used.has(i))) {
         throw new Error('compiledOnce: an argument does not reach the compiled query as a value');
@@ -39,5 +40,35 @@ export function compiledOnce<A extends unknown[], O>(build: Builder<A, O>) {
     const parameters = query.parameters.map((fixed, i) => (slots[i] < 0 ? fixed : args[slots[i]]));
     const result = await db.executeQuery<O>({ ...query, parameters });
     return result.rows;
+  };
+}
+
+/**
+ * Inserts of many rows into `table`, compiled once per number of rows (up to `most` a
+ * statement; more go in several). Each row gives its values in the order of `columns`.
+ */
+export function compiledRows(table: string, columns: readonly string[], most: number) {
+  const bySize = new Map<number, ReturnType<typeof compiledOnce<unknown[], unknown>>>();
+  const statementFor = (size: number) => {
+    let run = bySize.get(size);
+    if (!run) {
+      run = compiledOnce((db: Kysely<any>, ...values: unknown[]) =>
+        db
+          .insertInto(table)
+          .values(
+            Array.from({ length: size }, (_, r) =>
+              Object.fromEntries(columns.map((c, i) => [c, values[r * columns.length + i]])),
+            ),
+          ),
+      );
+      bySize.set(size, run);
+    }
+    return run;
+  };
+  return async (db: Kysely<any>, rows: readonly (readonly unknown[])[]): Promise<void> => {
+    for (let i = 0; i < rows.length; i += most) {
+      const part = rows.slice(i, i + most);
+      await statementFor(part.length)(db, ...part.flat());
+    }
   };
 }

@@ -159,6 +159,10 @@ function openSqlite(dataDir: string): DB {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // A statement that may fail half-way (one that fires triggers, or writes several rows)
+  // keeps the pages it changes in a journal of its own until it ends; in a file, that is a
+  // write and a read of each page for every message sent.
+  sqlite.pragma('temp_store = MEMORY');
   // SQLite's own lower() knows only ASCII; searches need it for every letter, as PostgreSQL does.
   sqlite.function('lower', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,

@@ -1,7 +1,12 @@
 import { type DB, dialectOf, trySavepoint } from '../db';
 import type { MessagesTable } from '../db/schema';
 import { lockConversations } from '../repositories/conversations';
-import { insertMessage, insertMessages, storedClientIds } from '../repositories/messages';
+import {
+  insertMessage,
+  insertMessages,
+  insertMessagesEach,
+  storedClientIds,
+} from '../repositories/messages';
 import { lastSeqs } from '../repositories/sequences';
 import { recordNewMessages } from '../services/changes';
 
@@ -14,9 +19,10 @@ interface Job {
 
 /**
  * Group commit for new messages: the inserts asked for during one turn of the event loop
- * are written in one transaction, each in its own savepoint so that one failing insert
- * (a repeated client id) fails alone. Under load this saves most of the per-commit cost;
- * a lone message is written as soon as the turn ends.
+ * are written in one transaction, so that one failing insert (a repeated client id) fails
+ * alone: on SQLite a failed statement undoes only itself, elsewhere each insert has a
+ * savepoint. Under load this saves most of the per-commit cost; a lone message is written
+ * as soon as the turn ends.
  */
 export class MessageWriter {
   private queue: Job[] = [];
@@ -32,8 +38,11 @@ export class MessageWriter {
    */
   readonly numbersRows: boolean;
 
+  private readonly failureUndoesStatement: boolean;
+
   constructor(private readonly db: DB) {
     this.numbersRows = dialectOf(db).numbering === 'locked';
+    this.failureUndoesStatement = dialectOf(db).failureUndoes === 'statement';
   }
 
   /** Writes a message with its change (see services/changes.ts); gives its conversation's new version. */
@@ -69,8 +78,16 @@ export class MessageWriter {
     const versions = new Map<string, number>();
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const job of batch)
-          outcomes.push(await trySavepoint(trx, () => insertMessage(trx, job.row)));
+        if (this.failureUndoesStatement)
+          outcomes.push(
+            ...(await insertMessagesEach(
+              trx,
+              batch.map((job) => job.row),
+            )),
+          );
+        else
+          for (const job of batch)
+            outcomes.push(await trySavepoint(trx, () => insertMessage(trx, job.row)));
         const written = batch.filter((_, i) => outcomes[i] === null).map((job) => job.row);
         for (const [id, version] of await recordNewMessages(trx, written))
           versions.set(id, version);
