@@ -164,7 +164,7 @@ export async function createContext(
     }
   }
   const hub = new Hub({
-    onDelivered: marks.markDelivered,
+    onDelivered: marks.markDeliveredTo,
     // Revocations and profile changes reach this node's memory however they came: from a
     // route here or relayed from another node.
     onReceived: (message) => {

@@ -207,24 +207,31 @@ const STATEMENT_CACHE_SIZE = 500;
 /**
  * Kysely prepares every query anew; preparing costs more than running the small queries
  * of a chat, so prepared statements are kept by their SQL text (least recently used out).
+ * A statement is moved to the young end only once it is in the older half: the queries of a
+ * send run thousands of times a second, and moving one on every use would be most of the
+ * cost of finding it.
  */
 function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, { statement: SQLite.Statement; used: number }>();
+  let uses = 0;
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
     prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (statement) {
+      uses++;
+      let entry = cache.get(sql);
+      if (entry) {
+        if (uses - entry.used < STATEMENT_CACHE_SIZE / 2) return entry.statement;
         cache.delete(sql);
       } else {
-        statement = sqlite.prepare(sql);
+        entry = { statement: sqlite.prepare(sql), used: 0 };
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
       }
-      cache.set(sql, statement);
-      return statement;
+      entry.used = uses;
+      cache.set(sql, entry);
+      return entry.statement;
     },
   };
 }

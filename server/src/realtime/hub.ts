@@ -29,8 +29,11 @@ export interface Peers {
 }
 
 export interface HubOptions {
-  /** A new message reached one of a member's sockets here: up to `seq` is delivered to them. */
-  onDelivered?: (conversationId: string, userId: string, seq: number) => void;
+  /**
+   * A new message reached a socket of each of these members here: up to `seq` is delivered
+   * to them (a member with several sockets may be named more than once).
+   */
+  onDelivered?: (conversationId: string, userIds: string[], seq: number) => void;
   /** Sees every change this node carries out, its own and relayed ones (session ends, profiles). */
   onReceived?: (message: Relayed) => void;
   /** The other nodes, when several share the service. */
@@ -192,22 +195,16 @@ export class Hub {
     const set = this.byConversation.get(conversationId);
     if (!set || set.size === 0) return;
     const encoder = new Encoder(event);
-    const delivered = new Set<string>();
+    const { deliverySeq, senderId, exceptUserId } = options;
+    const delivered: string[] | null = this.onDelivered && deliverySeq !== undefined ? [] : null;
     const except = options.exceptUserIds?.length ? new Set(options.exceptUserIds) : null;
     for (const conn of set) {
-      if (!conn.userId || conn.userId === options.exceptUserId) continue;
-      if (except?.has(conn.userId)) continue;
-      if (
-        this.send(conn, encoder.encode(conn.base)) &&
-        options.deliverySeq !== undefined &&
-        conn.userId !== options.senderId
-      ) {
-        delivered.add(conn.userId);
-      }
+      const userId = conn.userId;
+      if (!userId || userId === exceptUserId || except?.has(userId)) continue;
+      if (this.send(conn, encoder.encode(conn.base)) && delivered && userId !== senderId)
+        delivered.push(userId);
     }
-    if (this.onDelivered && options.deliverySeq !== undefined) {
-      for (const userId of delivered) this.onDelivered(conversationId, userId, options.deliverySeq);
-    }
+    if (delivered?.length) this.onDelivered?.(conversationId, delivered, deliverySeq as number);
   }
 
   /** Closes every socket here with `code`, asking the clients to connect again. */

@@ -21,8 +21,8 @@ const FLUSH_EVERY_MS = 250;
  * transaction.
  */
 export class MarkBatcher {
-  private deliveries = new Map<string, Mark>();
-  private reads = new Map<string, Mark>();
+  private deliveries: Pending = new Map();
+  private reads: Pending = new Map();
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The flush under way: flushes run one after the other (see `flush`). */
   private writing: Promise<void> | null = null;
@@ -39,11 +39,15 @@ export class MarkBatcher {
 
   /** Marks messages up to `seq` delivered to a member. */
   readonly markDelivered = (conversationId: string, userId: string, seq: number): void =>
-    note(this.deliveries, conversationId, userId, seq);
+    note(this.deliveries, conversationId, [userId], seq);
+
+  /** Marks messages up to `seq` delivered to these members: a message pushed to them. */
+  readonly markDeliveredTo = (conversationId: string, userIds: string[], seq: number): void =>
+    note(this.deliveries, conversationId, userIds, seq);
 
   /** Marks messages up to `seq` read by a member. */
   readonly markRead = (conversationId: string, userId: string, seq: number): void =>
-    note(this.reads, conversationId, userId, seq);
+    note(this.reads, conversationId, [userId], seq);
 
   /** Flushes a few times a second; `onError` hears of the first failure of a run of them. */
   start(onError: (err: unknown) => void): void {
@@ -142,8 +146,8 @@ export class MarkBatcher {
     } catch (err) {
       // Put back beside those that came meanwhile, the higher of each winning. Raising a
       // mark twice does no harm, so the part that was written may be written again.
-      for (const m of taken.reads.values()) keep(this.reads, m);
-      for (const m of taken.deliveries.values()) keep(this.deliveries, m);
+      for (const m of marksOf(taken.reads)) keep(this.reads, m);
+      for (const m of marksOf(taken.deliveries)) keep(this.deliveries, m);
       throw err;
     }
     await this.recordTimes(rises);
@@ -154,16 +158,34 @@ export class MarkBatcher {
 
 const RISES_PER_WRITE = 50;
 
-function note(pending: Map<string, Mark>, conversationId: string, userId: string, seq: number) {
-  const key = `${conversationId}\n${userId}`;
-  const prev = pending.get(key);
-  if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq, at: Date.now() });
+/**
+ * The highest mark noted per conversation and member. A send notes one for each member it
+ * reached, so this is on the hot path: no key is built per member.
+ */
+type Pending = Map<string, Map<string, Mark>>;
+
+function note(pending: Pending, conversationId: string, userIds: string[], seq: number) {
+  if (userIds.length === 0) return;
+  let marks = pending.get(conversationId);
+  if (!marks) pending.set(conversationId, (marks = new Map()));
+  let at = 0;
+  for (const userId of userIds) {
+    const prev = marks.get(userId);
+    if (prev && prev.seq >= seq) continue;
+    at ||= Date.now();
+    marks.set(userId, { conversationId, userId, seq, at });
+  }
 }
 
-function keep(pending: Map<string, Mark>, mark: Mark) {
-  const key = `${mark.conversationId}\n${mark.userId}`;
-  const prev = pending.get(key);
-  if (!prev || prev.seq < mark.seq) pending.set(key, mark);
+function keep(pending: Pending, mark: Mark) {
+  let marks = pending.get(mark.conversationId);
+  if (!marks) pending.set(mark.conversationId, (marks = new Map()));
+  const prev = marks.get(mark.userId);
+  if (!prev || prev.seq < mark.seq) marks.set(mark.userId, mark);
+}
+
+function* marksOf(pending: Pending): Iterable<Mark> {
+  for (const marks of pending.values()) yield* marks.values();
 }
 
 /** The marks of one number; `at` is when the last of them was noted. */
@@ -188,9 +210,9 @@ async function raiseAndLog(db: DB, column: MarkColumn, g: Group): Promise<string
 }
 
 /** Most members of a conversation got the same newest message: one update per (conversation, seq). */
-function grouped(pending: Map<string, Mark>): Group[] {
+function grouped(pending: Pending): Group[] {
   const groups = new Map<string, Group>();
-  for (const d of pending.values()) {
+  for (const d of marksOf(pending)) {
     const key = `${d.conversationId}\n${d.seq}`;
     let group = groups.get(key);
     if (!group)
