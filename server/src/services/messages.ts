@@ -23,7 +23,7 @@ import { requireDirectOpen } from './blocks';
 import { changeWith, ownChangeWith } from './changes';
 import { badRequest, forbidden, notFound } from '../util/errors';
 import { removeFiles } from './media';
-import { newId, nowIso } from '../util';
+import { newTimeOrderedId, nowIso } from '../util';
 import { messageFromRow } from '../repositories/views';
 
 export const PAGE_SIZE = 50;
@@ -160,7 +160,7 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<Sent> {
   const { content, contentType, sender, media, target, mentions } = checked;
 
   const row = {
-    id: newId(),
+    id: newTimeOrderedId(),
     conversation_id: input.conversationId,
     seq: 0,
     sender_id: input.senderId,
