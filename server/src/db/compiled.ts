@@ -44,31 +44,35 @@ export function compiledOnce<A extends unknown[], O>(build: Builder<A, O>) {
 }
 
 /**
- * Inserts of many rows into `table`, compiled once per number of rows (up to `most` a
- * statement; more go in several). Each row gives its values in the order of `columns`.
+ * A statement of many rows (an insert, say), compiled once per number of rows: `build` is
+ * given the rows to place, each a list of `width` values. At most `most` rows go in one
+ * statement; more are run as several, and their results come one after the other.
  */
-export function compiledRows(table: string, columns: readonly string[], most: number) {
-  const bySize = new Map<number, ReturnType<typeof compiledOnce<unknown[], unknown>>>();
+export function compiledRows<O>(
+  width: number,
+  most: number,
+  build: (db: Kysely<any>, rows: unknown[][]) => Compilable<O>,
+) {
+  const bySize = new Map<number, (db: Kysely<any>, ...values: unknown[]) => Promise<O[]>>();
   const statementFor = (size: number) => {
     let run = bySize.get(size);
     if (!run) {
       run = compiledOnce((db: Kysely<any>, ...values: unknown[]) =>
-        db
-          .insertInto(table)
-          .values(
-            Array.from({ length: size }, (_, r) =>
-              Object.fromEntries(columns.map((c, i) => [c, values[r * columns.length + i]])),
-            ),
-          ),
+        build(
+          db,
+          Array.from({ length: size }, (_, r) => values.slice(r * width, (r + 1) * width)),
+        ),
       );
       bySize.set(size, run);
     }
     return run;
   };
-  return async (db: Kysely<any>, rows: readonly (readonly unknown[])[]): Promise<void> => {
+  return async (db: Kysely<any>, rows: readonly (readonly unknown[])[]): Promise<O[]> => {
+    const out: O[] = [];
     for (let i = 0; i < rows.length; i += most) {
       const part = rows.slice(i, i + most);
-      await statementFor(part.length)(db, ...part.flat());
+      out.push(...(await statementFor(part.length)(db, ...part.flat())));
     }
+    return out;
   };
 }

@@ -295,7 +295,18 @@ const insertRow = compiledOnce((db: DB, ...values: unknown[]) =>
 
 // A batch of new messages goes in together: the search index writes out what it gathered at
 // the end of each statement, and once a batch is much cheaper than once a message.
-const insertRows = compiledRows('messages', MESSAGE_COLUMNS, 64);
+const insertRows = compiledRows(MESSAGE_COLUMNS.length, 64, (db, rows) =>
+  db
+    .insertInto('messages')
+    .values(
+      rows.map(
+        (values) =>
+          Object.fromEntries(
+            MESSAGE_COLUMNS.map((c, i) => [c, values[i]]),
+          ) as unknown as MessagesTable,
+      ),
+    ),
+);
 
 /**
  * Inserts new messages and gives each one's outcome: null, or the error that refused it. The
