@@ -12,7 +12,7 @@ import {
 import { CONTENT_TYPES, MESSAGE_TEXT_MAX } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { inTransaction } from '../db';
-import { type Membership, requireManager, requireMember } from '../services/access';
+import { type Membership, requireManager, requireMember, requireSender } from '../services/access';
 import { originOf, requireAuth } from '../services/auth';
 import { changeWith, ownChangeWith, recordChange } from '../services/changes';
 import { conversationNames } from '../services/conversations';
@@ -146,12 +146,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       },
     },
     async (request, reply) => {
-      const membership = await memberOf(request);
+      const { conversationId } = request.params;
+      const senderId = requireAuth(request).userId;
+      const { conversationType } = await requireSender(db, conversationId, senderId);
       const b = request.body;
       const result = await sendMessage(ctx, {
-        conversationId: membership.conversation_id,
-        conversationType: membership.conversation.type,
-        senderId: membership.user_id,
+        conversationId,
+        conversationType,
+        senderId,
         content: b.content,
         contentType: b.content_type,
         mediaId: b.media_id,
