@@ -85,9 +85,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       request,
       await publishEdited(ctx, membership.conversation_id, messageId, membership.user_id, version),
     );
-  /** A sent message with the version its sending brought the conversation to. */
-  const sent = (request: FastifyRequest, { message, version }: Sent) =>
-    out(request, version === undefined ? message : { ...message, conversationVersion: version });
+  /**
+   * A sent message with the version its sending brought the conversation to (set on the
+   * record, which is the answer's own: a copy with a field added costs more than the send).
+   */
+  const sent = (request: FastifyRequest, { message, version }: Sent) => {
+    if (version !== undefined) message.conversationVersion = version;
+    return out(request, message);
+  };
 
   app.get(
     '/conversations/:conversationId/messages',
