@@ -76,3 +76,25 @@ export function compiledRows<O>(
     return out;
   };
 }
+
+/**
+ * A query with a list of values in it (an `in` list), compiled once per length of the list:
+ * `build` is given the list and the other arguments, all of which must reach the query as
+ * values.
+ */
+export function compiledList<A extends unknown[], O>(
+  build: (db: Kysely<any>, list: unknown[], ...args: A) => Compilable<O>,
+) {
+  const byLength = new Map<number, (db: Kysely<any>, ...values: unknown[]) => Promise<O[]>>();
+  return (db: Kysely<any>, list: readonly unknown[], ...args: A): Promise<O[]> => {
+    const length = list.length;
+    let run = byLength.get(length);
+    if (!run) {
+      run = compiledOnce((k: Kysely<any>, ...values: unknown[]) =>
+        build(k, values.slice(0, length), ...(values.slice(length) as A)),
+      );
+      byLength.set(length, run);
+    }
+    return run(db, ...list, ...args);
+  };
+}
