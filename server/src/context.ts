@@ -225,7 +225,7 @@ export async function createContext(
       stopSweep();
       stopRevocations();
       hub.closeAll();
-      await ctx.messageWriter.idle();
+      await ctx.messageWriter.close();
       await push.close();
       await marks.stop();
       await ctx.cluster?.close();
