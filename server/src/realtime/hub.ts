@@ -238,16 +238,35 @@ export class Hub {
     const raw = (socket as unknown as { _socket?: Writable })._socket;
     if (!raw || this.corked.has(raw)) return;
     raw.cork();
-    if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+    if (this.corked.size === 0 && !this.uncorking) {
+      this.uncorking = true;
+      process.nextTick(this.uncorkSome);
+    }
     this.corked.add(raw);
   }
 
-  private uncorkAll(): void {
-    const sockets = [...this.corked];
-    this.corked.clear();
-    for (const raw of sockets) raw.uncork();
-  }
+  private uncorking = false;
+
+  /**
+   * Writes out the held sockets, oldest first, a share per turn of the event loop: the
+   * requests that came meanwhile (the next sends, answered by the same writes) are read and
+   * handed to the message writer in between, rather than after all of a broadcast's writes.
+   * A socket still held when more frames come for it writes them all at once.
+   */
+  private readonly uncorkSome = (): void => {
+    let n = 0;
+    for (const raw of this.corked) {
+      if (n++ === SOCKETS_PER_TURN) break;
+      this.corked.delete(raw);
+      raw.uncork();
+    }
+    if (this.corked.size > 0) setImmediate(this.uncorkSome);
+    else this.uncorking = false;
+  };
 }
+
+/** How many held sockets are written out in one turn of the event loop (see `uncorkSome`). */
+const SOCKETS_PER_TURN = 50;
 
 /**
  * Encodes an event once per origin (only media URLs differ between origins), as UTF-8
