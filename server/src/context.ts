@@ -185,7 +185,10 @@ export async function createContext(
     authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
     refreshTtlSeconds: options.refreshTokenTtlSeconds ?? REFRESH_TOKEN_TTL_SECONDS,
     sequences: new Sequences(),
-    messageWriter: new MessageWriter(db),
+    messageWriter: new MessageWriter(db, {
+      onThreadError: (err) =>
+        log.error(err, 'The message writer thread failed; messages are written without it'),
+    }),
     markDelivered: marks.markDelivered,
     markRead: marks.markRead,
     flushMarks: () => marks.flush(),

@@ -67,7 +67,7 @@ export class WriterThread {
   failed = false;
   private readonly ended: Promise<void>;
 
-  private constructor(file: string) {
+  private constructor(file: string, onError: (err: unknown) => void) {
     this.worker = new Worker(ENTRY, { eval: true, workerData: { module: MODULE, file } });
     // Only a batch under way keeps the process alive.
     this.worker.unref();
@@ -79,7 +79,7 @@ export class WriterThread {
         next?.resolve((msg.results as WireWritten[]).map(fromWire));
       }
     });
-    this.worker.on('error', () => undefined);
+    this.worker.on('error', onError);
     this.ended = new Promise((resolve) =>
       this.worker.once('exit', () => {
         this.failed = true;
@@ -93,8 +93,9 @@ export class WriterThread {
     );
   }
 
-  static start(file: string): WriterThread {
-    return new WriterThread(file);
+  /** Starts the thread; `onError` hears why it could not start, or ended. */
+  static start(file: string, onError: (err: unknown) => void): WriterThread {
+    return new WriterThread(file, onError);
   }
 
   /** Writes a batch on the thread (see writeRows); one at a time, in the order asked. */

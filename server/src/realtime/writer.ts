@@ -45,12 +45,19 @@ export class MessageWriter {
   private readonly threadMode: ThreadMode;
   private thread: WriterThread | null = null;
 
+  private readonly onThreadError: (err: unknown) => void;
+
   constructor(
     private readonly db: DB,
-    options: { thread?: ThreadMode } = {},
+    options: {
+      thread?: ThreadMode;
+      /** Hears why the thread could not start or ended; the writes go on here. */
+      onThreadError?: (err: unknown) => void;
+    } = {},
   ) {
     this.numbersRows = dialectOf(db).numbering === 'locked';
     this.threadMode = options.thread ?? 'when busy';
+    this.onThreadError = options.onThreadError ?? (() => undefined);
     this.threadFile = this.numbersRows || this.threadMode === 'never' ? null : sqliteFileOf(db);
   }
 
@@ -111,7 +118,7 @@ export class MessageWriter {
       this.threadFile = null;
     }
     if (!this.thread && this.threadFile && (this.threadMode === 'always' || rows.length > 1))
-      this.thread = WriterThread.start(this.threadFile);
+      this.thread = WriterThread.start(this.threadFile, this.onThreadError);
     if (this.thread && (this.threadMode === 'always' || this.thread.ready))
       return this.thread.write(rows);
     return writeRows(this.db, rows);
