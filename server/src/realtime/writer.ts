@@ -9,6 +9,7 @@ import {
 } from '../repositories/messages';
 import { lastSeqs } from '../repositories/sequences';
 import { recordNewMessages } from '../services/changes';
+import { type MarkWrites, marksWrittenOn } from '../services/marks';
 import { type ThreadMode, type Written, WriterThread } from './writer-thread';
 
 interface Job {
@@ -58,8 +59,21 @@ export class MessageWriter {
     this.numbersRows = dialectOf(db).numbering === 'locked';
     this.threadMode = options.thread ?? 'when busy';
     this.onThreadError = options.onThreadError ?? (() => undefined);
+    const here = marksWrittenOn(db);
+    const running = () => (this.thread?.ready ? this.thread : null);
+    this.markWrites = {
+      raise: (reads, deliveries) =>
+        running()?.raiseMarks(reads, deliveries) ?? here.raise(reads, deliveries),
+      recordRises: (rises) => running()?.recordRises(rises) ?? here.recordRises(rises),
+    };
     this.threadFile = this.numbersRows || this.threadMode === 'never' ? null : sqliteFileOf(db);
   }
+
+  /**
+   * Where the read and delivery marks are written (see MarkBatcher): on the writer's thread
+   * while it runs, else on the event loop's connection.
+   */
+  readonly markWrites: MarkWrites;
 
   /** Writes a message with its change (see services/changes.ts); gives its conversation's new version. */
   insert(row: MessagesTable): Promise<number> {
@@ -81,6 +95,17 @@ export class MessageWriter {
       await this.running;
     }
     await this.running;
+  }
+
+  /**
+   * Starts the writer's thread now if it is to have one (see ThreadMode); resolves once it
+   * takes writes (true), or there is none (false).
+   */
+  async startThread(): Promise<boolean> {
+    if (this.thread?.failed) this.thread = null;
+    if (!this.threadFile) return false;
+    this.thread ??= WriterThread.start(this.threadFile, this.onThreadError);
+    return this.thread.started;
   }
 
   /** Writes what was asked for and stops the writer's thread. */

@@ -27,15 +27,13 @@ export class MarkBatcher {
   /** The flush under way: flushes run one after the other (see `flush`). */
   private writing: Promise<void> | null = null;
 
-  private readonly inOneTransaction: boolean;
-
   constructor(
-    private readonly db: DB,
+    db: DB,
     /** Deliveries only: a sender's own read marks (and what they deliver) interest nobody. */
     private readonly onDelivered: DeliveredListener = () => undefined,
-  ) {
-    this.inOneTransaction = dialectOf(db).marksInOneTransaction;
-  }
+    /** Where the marks are written: on `db` unless given elsewhere. */
+    private readonly writes: MarkWrites = marksWrittenOn(db),
+  ) {}
 
   /** Marks messages up to `seq` delivered to a member. */
   readonly markDelivered = (conversationId: string, userId: string, seq: number): void =>
@@ -83,7 +81,7 @@ export class MarkBatcher {
   private async recordTimes(rises: MarkTimesTable[]): Promise<void> {
     for (let i = 0; i < rises.length; i += RISES_PER_WRITE) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-      await recordRises(this.db, rises.slice(i, i + RISES_PER_WRITE));
+      await this.writes.recordRises(rises.slice(i, i + RISES_PER_WRITE));
     }
   }
 
@@ -114,35 +112,9 @@ export class MarkBatcher {
     this.deliveries = new Map();
     const reads = grouped(taken.reads);
     const deliveries = grouped(taken.deliveries);
-    // Which rises are kept with their time: a read's, and a delivery's. That a read has
-    // delivered what it covers needs no time of its own (the read's stands for it).
-    const writes: [MarkColumn, Group[], MarkTimesTable['kind'] | null][] = [
-      ['last_read_seq', reads, 'read'],
-      ['last_delivered_seq', reads, null],
-      ['last_delivered_seq', deliveries, 'delivered'],
-    ];
-    const told: [Group, string[]][] = [];
-    // One transaction where the dialect allows it, for speed. On PostgreSQL each update
-    // commits alone: nodes flush at the same time, and a transaction holding member rows
-    // while it waits for others (a second update of a row it changed checks the
-    // conversation's key, which a group being deleted holds) would deadlock with theirs,
-    // with writers and with deletes.
-    const inOne = (fn: (trx: DB) => Promise<void>) =>
-      this.inOneTransaction ? this.db.transaction().execute(fn) : fn(this.db);
-    const rises: MarkTimesTable[] = [];
+    let raised: RaisedMarks;
     try {
-      await inOne(async (trx) => {
-        for (const [column, groups, kind] of writes) {
-          for (const g of groups) {
-            const raised = await raiseAndLog(trx, column, g);
-            if (!kind || raised.length === 0) continue;
-            const at = new Date(g.at).toISOString();
-            for (const user_id of raised)
-              rises.push({ conversation_id: g.conversationId, user_id, kind, seq: g.seq, at });
-            if (kind === 'delivered') told.push([g, raised]);
-          }
-        }
-      });
+      raised = await this.writes.raise(reads, deliveries);
     } catch (err) {
       // Put back beside those that came meanwhile, the higher of each winning. Raising a
       // mark twice does no harm, so the part that was written may be written again.
@@ -150,10 +122,68 @@ export class MarkBatcher {
       for (const m of marksOf(taken.deliveries)) keep(this.deliveries, m);
       throw err;
     }
-    await this.recordTimes(rises);
-    for (const [g, raised] of told)
-      this.onDelivered(g.conversationId, raised, g.seq, new Date(g.at).toISOString());
+    await this.recordTimes(raised.rises);
+    for (const [g, userIds] of raised.told)
+      this.onDelivered(g.conversationId, userIds, g.seq, new Date(g.at).toISOString());
   }
+}
+
+/** The marks of one flush that rose: the times to keep, and the deliveries to tell of. */
+export interface RaisedMarks {
+  rises: MarkTimesTable[];
+  told: [Group, string[]][];
+}
+
+/**
+ * Where a flush writes: on `db`, or elsewhere (on SQLite, the message writer's thread, where
+ * it does not hold up the event loop). Both are this module's writes (`raiseGroups`,
+ * `recordRises`), given the same arguments.
+ */
+export interface MarkWrites {
+  raise(reads: Group[], deliveries: Group[]): Promise<RaisedMarks>;
+  recordRises(rises: MarkTimesTable[]): Promise<void>;
+}
+
+export const marksWrittenOn = (db: DB): MarkWrites => ({
+  raise: (reads, deliveries) => raiseGroups(db, reads, deliveries),
+  recordRises: (rises) => recordRises(db, rises),
+});
+
+/** Raises the marks of a flush and logs their rises; gives what rose. */
+export async function raiseGroups(
+  db: DB,
+  reads: Group[],
+  deliveries: Group[],
+): Promise<RaisedMarks> {
+  // Which rises are kept with their time: a read's, and a delivery's. That a read has
+  // delivered what it covers needs no time of its own (the read's stands for it).
+  const writes: [MarkColumn, Group[], MarkTimesTable['kind'] | null][] = [
+    ['last_read_seq', reads, 'read'],
+    ['last_delivered_seq', reads, null],
+    ['last_delivered_seq', deliveries, 'delivered'],
+  ];
+  const told: [Group, string[]][] = [];
+  // One transaction where the dialect allows it, for speed. On PostgreSQL each update
+  // commits alone: nodes flush at the same time, and a transaction holding member rows
+  // while it waits for others (a second update of a row it changed checks the
+  // conversation's key, which a group being deleted holds) would deadlock with theirs,
+  // with writers and with deletes.
+  const inOne = (fn: (trx: DB) => Promise<void>) =>
+    dialectOf(db).marksInOneTransaction ? db.transaction().execute(fn) : fn(db);
+  const rises: MarkTimesTable[] = [];
+  await inOne(async (trx) => {
+    for (const [column, groups, kind] of writes) {
+      for (const g of groups) {
+        const raised = await raiseAndLog(trx, column, g);
+        if (!kind || raised.length === 0) continue;
+        const at = new Date(g.at).toISOString();
+        for (const user_id of raised)
+          rises.push({ conversation_id: g.conversationId, user_id, kind, seq: g.seq, at });
+        if (kind === 'delivered') told.push([g, raised]);
+      }
+    }
+  });
+  return { rises, told };
 }
 
 const RISES_PER_WRITE = 50;
@@ -189,7 +219,7 @@ function* marksOf(pending: Pending): Iterable<Mark> {
 }
 
 /** The marks of one number; `at` is when the last of them was noted. */
-type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
+export type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
 
 /**
  * Raises a group's marks and logs the rise for the sync; gives the members whose mark rose.
