@@ -163,7 +163,9 @@ function connectSqlite(file: string): SQLite.Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // A statement refused for the lock fails at once, and is tried again without SQLite's
+  // sleeps (see ImmediateSqliteDriver).
+  sqlite.pragma('busy_timeout = 0');
   // A statement that may fail half-way (one that fires triggers, or writes several rows)
   // keeps the pages it changes in a journal of its own until it ends; in a file, that is a
   // write and a read of each page for every message sent.
@@ -252,7 +254,6 @@ const THREAD_PAUSE = () => {
 /** Kysely over a connection: the event loop's (`serving`), or another thread's. */
 function kyselyOver(sqlite: SQLite.Database, serving: boolean, close: () => void): DB {
   const cached = withStatementCache(sqlite);
-  sqlite.pragma('busy_timeout = 0');
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect(
       {
