@@ -133,16 +133,23 @@ export async function createContext(
   await loadRevoked();
   // Delivery marks are pushed like read marks, once written, so that ticks and an open
   // message info screen follow.
-  const marks = new MarkBatcher(db, (conversationId, userIds, seq, at) =>
-    hub.publish(conversationId, {
-      type: 'messages_delivered',
-      data: {
-        conversation_id: conversationId,
-        user_ids: userIds,
-        last_delivered_seq: seq,
-        delivered_at: at,
-      },
-    }),
+  const messageWriter = new MessageWriter(db, {
+    onThreadError: (err) =>
+      log.error(err, 'The message writer thread failed; messages are written without it'),
+  });
+  const marks = new MarkBatcher(
+    db,
+    (conversationId, userIds, seq, at) =>
+      hub.publish(conversationId, {
+        type: 'messages_delivered',
+        data: {
+          conversation_id: conversationId,
+          user_ids: userIds,
+          last_delivered_seq: seq,
+          delivered_at: at,
+        },
+      }),
+    messageWriter.markWrites,
   );
 
   const senderNames: Ctx['senderNames'] = new Map();
@@ -167,7 +174,7 @@ export async function createContext(
     }
   }
   const hub = new Hub({
-    onDelivered: marks.markDelivered,
+    onDelivered: marks.markDeliveredTo,
     // Revocations and profile changes reach this node's memory however they came: from a
     // route here or relayed from another node.
     onReceived: (message) => {
@@ -188,7 +195,7 @@ export async function createContext(
     authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
     refreshTtlSeconds: options.refreshTokenTtlSeconds ?? REFRESH_TOKEN_TTL_SECONDS,
     sequences: new Sequences(),
-    messageWriter: new MessageWriter(db),
+    messageWriter,
     markDelivered: marks.markDelivered,
     markRead: marks.markRead,
     flushMarks: () => marks.flush(),
@@ -235,7 +242,7 @@ export async function createContext(
       stopPrune();
       stopRevocations();
       hub.closeAll();
-      await ctx.messageWriter.idle();
+      await ctx.messageWriter.close();
       await push.close();
       await marks.stop();
       await ctx.cluster?.close();

@@ -285,3 +285,35 @@ test('access rules: who renames the group, changes roles and removes whom', asyn
   }
   assert.deepEqual(failures, []);
 });
+
+test('access rules: who was taken out of a conversation cannot send to it, having sent before', async () => {
+  const app = await makeApp();
+  const [ann, bob, cy] = [
+    await register(app, 'Ann'),
+    await register(app, 'Bob'),
+    await register(app, 'Cy'),
+  ];
+  const id = await makeGroup(app, ann, [bob, cy]);
+  const sendAs = (u: TestUser, content: string) =>
+    call(app, 'POST', `/conversations/${id}/messages`, u.token, { content });
+  for (const u of [ann, bob, cy]) assert.equal((await sendAs(u, `hi from ${u.id}`)).status, 201);
+
+  await call(app, 'DELETE', `/conversations/${id}/members/${bob.id}`, ann.token);
+  await call(app, 'POST', `/conversations/${id}/leave`, cy.token);
+  for (const u of [bob, cy]) {
+    const res = await sendAs(u, 'still here?');
+    assert.equal(res.status, 404, u.id);
+    assert.equal(res.body.code, 'conversation_not_found');
+  }
+  // Added again, Bob sends again; nothing of the refused sends was stored.
+  await call(app, 'POST', `/conversations/${id}/members`, ann.token, { user_ids: [bob.id] });
+  assert.equal((await sendAs(bob, 'back')).status, 201);
+  const page = await call(app, 'GET', `/conversations/${id}/messages`, ann.token);
+  assert.deepEqual(
+    page.body.messages.map((m: any) => m.content),
+    [`hi from ${ann.id}`, `hi from ${bob.id}`, `hi from ${cy.id}`, 'back'],
+  );
+
+  await call(app, 'DELETE', `/conversations/${id}`, ann.token);
+  for (const u of [ann, bob]) assert.equal((await sendAs(u, 'anyone?')).status, 404, u.id);
+});

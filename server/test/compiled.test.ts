@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 
-import { compiledOnce } from '../src/db/compiled';
+import { compiledList, compiledOnce, compiledRows } from '../src/db/compiled';
 
 interface Tables {
   t: { a: string; b: number };
@@ -38,5 +38,38 @@ test('compiledOnce: a query compiled once runs with each call’s arguments in t
     k.selectFrom('t').selectAll(),
   );
   await assert.rejects(ignoring(db, 'x'), /does not reach the compiled query/);
+  await db.destroy();
+});
+
+test('compiledRows and compiledList: a statement per size, each row and list item in its place', async () => {
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: new Database(':memory:') }),
+  });
+  await db.schema.createTable('t').addColumn('a', 'text').addColumn('b', 'integer').execute();
+  // at most two rows a statement: five rows go in three
+  const insert = compiledRows(2, 2, (k, rows) =>
+    k.insertInto('t').values(rows.map(([a, b]) => ({ a: a as string, b: b as number }))),
+  );
+  await insert(db, [
+    ['x', 1],
+    ['y', 2],
+    ['z', 3],
+    ['x', 4],
+    ['y', 5],
+  ]);
+  const among = compiledList((k: Kysely<Tables>, names, least: number) =>
+    k
+      .selectFrom('t')
+      .select('b')
+      .where('a', 'in', names as string[])
+      .where('b', '>=', least)
+      .orderBy('b'),
+  );
+  const bs = async (names: string[], least: number) =>
+    (await among(db, names, least)).map((r) => r.b);
+  assert.deepEqual(await bs(['x'], 0), [1, 4]);
+  assert.deepEqual(await bs(['x', 'z'], 2), [3, 4]);
+  assert.deepEqual(await bs(['y'], 3), [5]);
+  assert.deepEqual(await bs(['z', 'y', 'x'], 1), [1, 2, 3, 4, 5]);
   await db.destroy();
 });

@@ -10,6 +10,7 @@ test('messages: pages oldest first, at most 50, URL-safe cursors, no gaps or ove
   for (let i = 1; i <= 120; i++) await send(app, ann, id, `m${i}`);
 
   const seen: string[] = [];
+  const ids: string[] = [];
   let cursor: string | null = null;
   const pages: number[] = [];
   do {
@@ -29,11 +30,22 @@ test('messages: pages oldest first, at most 50, URL-safe cursors, no gaps or ove
       'oldest first',
     );
     seen.unshift(...contents);
+    ids.unshift(...res.body.messages.map((m: any) => m.id));
     cursor = res.body.next_cursor;
     assert.equal(res.body.has_more, cursor !== null);
     if (cursor) assert.match(cursor, /^[A-Za-z0-9_-]+$/);
   } while (cursor);
   assert.deepEqual(pages, [50, 50, 20]);
+  // Message ids are UUIDs that begin with the time they were sent: the index of ids grows at
+  // its end.
+  for (const messageId of ids)
+    assert.match(
+      messageId,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  assert.equal(new Set(ids).size, ids.length);
+  const times = ids.map((messageId) => messageId.slice(0, 13));
+  assert.deepEqual(times, [...times].sort(), 'in the order they were sent');
   assert.deepEqual(
     seen,
     Array.from({ length: 120 }, (_, i) => `m${i + 1}`),

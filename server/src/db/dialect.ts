@@ -40,6 +40,12 @@ export interface Dialect {
    * takes a snapshot per statement unless asked; a SQLite transaction always reads one.
    */
   readonly snapshotIsolation: 'repeatable read' | null;
+  /**
+   * What a failed statement takes with it. `statement`: SQLite undoes that statement alone
+   * and its transaction goes on, so rows that may be refused one by one need no savepoint.
+   * `transaction`: PostgreSQL fails the whole transaction unless a savepoint was taken.
+   */
+  readonly failureUndoes: 'statement' | 'transaction';
 }
 
 export const SQLITE: Dialect = {
@@ -49,6 +55,7 @@ export const SQLITE: Dialect = {
   search: 'fts5',
   changeLog: 'rows',
   snapshotIsolation: null,
+  failureUndoes: 'statement',
 };
 
 export const POSTGRES: Dialect = {
@@ -58,6 +65,7 @@ export const POSTGRES: Dialect = {
   search: 'folded',
   changeLog: 'transactions',
   snapshotIsolation: 'repeatable read',
+  failureUndoes: 'transaction',
 };
 
 // Kept by the database's adapter, which its transactions share.

@@ -3,12 +3,17 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   Migrator,
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
 
@@ -152,13 +157,19 @@ function guarded(pool: pg.Pool): PostgresPool {
   };
 }
 
-function openSqlite(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'chat.db'));
+/** A connection to the SQLite file as every connection of ours needs it. */
+function connectSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // A statement refused for the lock fails at once, and is tried again without SQLite's
+  // sleeps (see ImmediateSqliteDriver).
+  sqlite.pragma('busy_timeout = 0');
+  // A statement that may fail half-way (one that fires triggers, or writes several rows)
+  // keeps the pages it changes in a journal of its own until it ends; in a file, that is a
+  // write and a read of each page for every message sent.
+  sqlite.pragma('temp_store = MEMORY');
   // SQLite's own lower() knows only ASCII; searches need it for every letter, as PostgreSQL does.
   sqlite.function('lower', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
@@ -167,27 +178,133 @@ function openSqlite(dataDir: string): DB {
   // Checkpoints copy the log into the database file and flush it to disk; done on the
   // serving thread they stall every request behind them, so a helper thread does them.
   sqlite.pragma('wal_autocheckpoint = 0');
-  const checkpointer = startCheckpointer(path.join(dataDir, 'chat.db'));
-  const cached = withStatementCache(sqlite);
-  let stopped: Promise<void> | undefined;
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: {
-        prepare: (sql: string) => cached.prepare(sql),
-        get inTransaction() {
-          return sqlite.inTransaction;
-        },
-        close: () => {
-          stopped = checkpointer.stop();
+  return sqlite;
+}
+
+/** How long a statement waits for another connection's write to end before it fails. */
+const LOCK_WAIT_MS = 5000;
+
+/**
+ * Two connections write the file: the event loop's, and the message writer's on its thread
+ * (see realtime/writer.ts). Kysely's SQLite driver begins transactions deferred, so one that
+ * reads first takes the write lock only at its first write, and fails at once if the other
+ * committed meanwhile: ours take the lock as they begin. And SQLite waits for a lock by
+ * sleeping ever longer (up to 100 ms a time), which on the event loop would stall every
+ * request, and on the writer's thread every send: a statement refused for the lock is tried
+ * again after `pause` instead (the event loop going on meanwhile), for up to LOCK_WAIT_MS.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  private patient: DatabaseConnection | undefined;
+
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly pause: () => Promise<void>,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    const { pause } = this;
+    this.patient ??= {
+      async executeQuery(query) {
+        const since = Date.now();
+        for (;;) {
           try {
-            sqlite.pragma('wal_checkpoint(TRUNCATE)');
-          } finally {
-            sqlite.close();
+            return await connection.executeQuery(query);
+          } catch (err) {
+            const locked = (err as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+            if (!locked || Date.now() - since > LOCK_WAIT_MS) throw err;
           }
+          await pause();
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+    return this.patient;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly pause: () => Promise<void>,
+  ) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings, this.pause);
+  }
+}
+
+// The event loop's connection lets the loop go on while it waits for the lock; a thread that
+// does nothing else waits a fifth of a millisecond at a time, blocked.
+const LOOP_PAUSE = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+const napping = new Int32Array(new SharedArrayBuffer(4));
+const THREAD_PAUSE = () => {
+  Atomics.wait(napping, 0, 0, 0.2);
+  return Promise.resolve();
+};
+
+/** Kysely over a connection: the event loop's (`serving`), or another thread's. */
+function kyselyOver(sqlite: SQLite.Database, serving: boolean, close: () => void): DB {
+  const cached = withStatementCache(sqlite);
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(
+      {
+        database: {
+          prepare: (sql: string) => cached.prepare(sql),
+          get inTransaction() {
+            return sqlite.inTransaction;
+          },
+          close,
         },
       },
-    }),
+      serving ? LOOP_PAUSE : THREAD_PAUSE,
+    ),
   });
+}
+
+// The file of each SQLite database that openDatabase opened, by its adapter (as dialects are).
+const sqliteFiles = new WeakMap<object, string>();
+
+/** The file of a SQLite database that openDatabase opened (or of its transaction); else null. */
+export function sqliteFileOf(db: DB): string | null {
+  return sqliteFiles.get(db.getExecutor().adapter) ?? null;
+}
+
+/**
+ * Another connection to a SQLite database that openDatabase made, for a thread of its own:
+ * no migrations, no checkpoints (the first connection's helper does them).
+ */
+export function openSqliteConnection(file: string): DB {
+  const sqlite = connectSqlite(file);
+  const db = kyselyOver(sqlite, false, () => sqlite.close());
+  setDialect(db, SQLITE);
+  return db;
+}
+
+function openSqlite(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'chat.db');
+  const sqlite = connectSqlite(file);
+  const checkpointer = startCheckpointer(file);
+  let stopped: Promise<void> | undefined;
+  const db = kyselyOver(sqlite, true, () => {
+    stopped = checkpointer.stop();
+    try {
+      sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      sqlite.close();
+    }
+  });
+  sqliteFiles.set(db.getExecutor().adapter, file);
   // The helper thread's connection closes after this one; until it has, it may still create
   // or hold the database's files, so a destroyed database waits for it.
   const destroy = db.destroy.bind(db);
@@ -203,24 +320,31 @@ const STATEMENT_CACHE_SIZE = 500;
 /**
  * Kysely prepares every query anew; preparing costs more than running the small queries
  * of a chat, so prepared statements are kept by their SQL text (least recently used out).
+ * A statement is moved to the young end only once it is in the older half: the queries of a
+ * send run thousands of times a second, and moving one on every use would be most of the
+ * cost of finding it.
  */
 function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, { statement: SQLite.Statement; used: number }>();
+  let uses = 0;
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
     prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (statement) {
+      uses++;
+      let entry = cache.get(sql);
+      if (entry) {
+        if (uses - entry.used < STATEMENT_CACHE_SIZE / 2) return entry.statement;
         cache.delete(sql);
       } else {
-        statement = sqlite.prepare(sql);
+        entry = { statement: sqlite.prepare(sql), used: 0 };
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
       }
-      cache.set(sql, statement);
-      return statement;
+      entry.used = uses;
+      cache.set(sql, entry);
+      return entry.statement;
     },
   };
 }

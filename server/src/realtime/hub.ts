@@ -29,8 +29,11 @@ export interface Peers {
 }
 
 export interface HubOptions {
-  /** A new message reached one of a member's sockets here: up to `seq` is delivered to them. */
-  onDelivered?: (conversationId: string, userId: string, seq: number) => void;
+  /**
+   * A new message reached a socket of each of these members here: up to `seq` is delivered
+   * to them (a member with several sockets may be named more than once).
+   */
+  onDelivered?: (conversationId: string, userIds: string[], seq: number) => void;
   /** Sees every change this node carries out, its own and relayed ones (session ends, profiles). */
   onReceived?: (message: Relayed) => void;
   /** The other nodes, when several share the service. */
@@ -192,22 +195,16 @@ export class Hub {
     const set = this.byConversation.get(conversationId);
     if (!set || set.size === 0) return;
     const encoder = new Encoder(event);
-    const delivered = new Set<string>();
+    const { deliverySeq, senderId, exceptUserId } = options;
+    const delivered: string[] | null = this.onDelivered && deliverySeq !== undefined ? [] : null;
     const except = options.exceptUserIds?.length ? new Set(options.exceptUserIds) : null;
     for (const conn of set) {
-      if (!conn.userId || conn.userId === options.exceptUserId) continue;
-      if (except?.has(conn.userId)) continue;
-      if (
-        this.send(conn, encoder.encode(conn.base)) &&
-        options.deliverySeq !== undefined &&
-        conn.userId !== options.senderId
-      ) {
-        delivered.add(conn.userId);
-      }
+      const userId = conn.userId;
+      if (!userId || userId === exceptUserId || except?.has(userId)) continue;
+      if (this.send(conn, encoder.encode(conn.base)) && delivered && userId !== senderId)
+        delivered.push(userId);
     }
-    if (this.onDelivered && options.deliverySeq !== undefined) {
-      for (const userId of delivered) this.onDelivered(conversationId, userId, options.deliverySeq);
-    }
+    if (delivered?.length) this.onDelivered?.(conversationId, delivered, deliverySeq as number);
   }
 
   /** Closes every socket here with `code`, asking the clients to connect again. */
@@ -241,16 +238,35 @@ export class Hub {
     const raw = (socket as unknown as { _socket?: Writable })._socket;
     if (!raw || this.corked.has(raw)) return;
     raw.cork();
-    if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+    if (this.corked.size === 0 && !this.uncorking) {
+      this.uncorking = true;
+      process.nextTick(this.uncorkSome);
+    }
     this.corked.add(raw);
   }
 
-  private uncorkAll(): void {
-    const sockets = [...this.corked];
-    this.corked.clear();
-    for (const raw of sockets) raw.uncork();
-  }
+  private uncorking = false;
+
+  /**
+   * Writes out the held sockets, oldest first, a share per turn of the event loop: the
+   * requests that came meanwhile (the next sends, answered by the same writes) are read and
+   * handed to the message writer in between, rather than after all of a broadcast's writes.
+   * A socket still held when more frames come for it writes them all at once.
+   */
+  private readonly uncorkSome = (): void => {
+    let n = 0;
+    for (const raw of this.corked) {
+      if (n++ === SOCKETS_PER_TURN) break;
+      this.corked.delete(raw);
+      raw.uncork();
+    }
+    if (this.corked.size > 0) setImmediate(this.uncorkSome);
+    else this.uncorking = false;
+  };
 }
+
+/** How many held sockets are written out in one turn of the event loop (see `uncorkSome`). */
+const SOCKETS_PER_TURN = 50;
 
 /**
  * Encodes an event once per origin (only media URLs differ between origins), as UTF-8

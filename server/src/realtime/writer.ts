@@ -1,8 +1,10 @@
-import { type DB, dialectOf, trySavepoint } from '../db';
+import { type DB, dialectOf, sqliteFileOf, trySavepoint } from '../db';
 import type { MessagesTable } from '../db/schema';
-import { insertMessage } from '../repositories/messages';
+import { insertMessage, insertMessagesEach } from '../repositories/messages';
 import { insertNumbered } from '../repositories/numbered-messages';
 import { recordNewMessages } from '../services/changes';
+import { type MarkWrites, marksWrittenOn } from '../services/marks';
+import { type ThreadMode, type Written, WriterThread } from './writer-thread';
 
 interface Job {
   row: MessagesTable;
@@ -13,9 +15,11 @@ interface Job {
 
 /**
  * Group commit for new messages: the inserts asked for during one turn of the event loop
- * are written in one transaction, each in its own savepoint so that one failing insert
- * (a repeated client id) fails alone. Under load this saves most of the per-commit cost;
- * a lone message is written as soon as the turn ends.
+ * are written in one transaction, so that one failing insert (a repeated client id) fails
+ * alone (see writeRows). Under load this saves most of the per-commit cost; a lone message
+ * is written as soon as the turn ends. On SQLite, once sends queue up, the batches are
+ * written on a thread of their own (see WriterThread), and the event loop serves the next
+ * requests and pushes meanwhile.
  */
 export class MessageWriter {
   private queue: Job[] = [];
@@ -31,9 +35,39 @@ export class MessageWriter {
    */
   readonly numbersRows: boolean;
 
-  constructor(private readonly db: DB) {
+  /** Where the rows numbered here are written: see WriterThread. */
+  private threadFile: string | null;
+  private readonly threadMode: ThreadMode;
+  private thread: WriterThread | null = null;
+
+  private readonly onThreadError: (err: unknown) => void;
+
+  constructor(
+    private readonly db: DB,
+    options: {
+      thread?: ThreadMode;
+      /** Hears why the thread could not start or ended; the writes go on here. */
+      onThreadError?: (err: unknown) => void;
+    } = {},
+  ) {
     this.numbersRows = dialectOf(db).numbering === 'locked';
+    this.threadMode = options.thread ?? 'when busy';
+    this.onThreadError = options.onThreadError ?? (() => undefined);
+    const here = marksWrittenOn(db);
+    const running = () => (this.thread?.ready ? this.thread : null);
+    this.markWrites = {
+      raise: (reads, deliveries) =>
+        running()?.raiseMarks(reads, deliveries) ?? here.raise(reads, deliveries),
+      recordRises: (rises) => running()?.recordRises(rises) ?? here.recordRises(rises),
+    };
+    this.threadFile = this.numbersRows || this.threadMode === 'never' ? null : sqliteFileOf(db);
   }
+
+  /**
+   * Where the read and delivery marks are written (see MarkBatcher): on the writer's thread
+   * while it runs, else on the event loop's connection.
+   */
+  readonly markWrites: MarkWrites;
 
   /** Writes a message with its change (see services/changes.ts); gives its conversation's new version. */
   insert(row: MessagesTable): Promise<number> {
@@ -57,31 +91,56 @@ export class MessageWriter {
     await this.running;
   }
 
+  /**
+   * Starts the writer's thread now if it is to have one (see ThreadMode); resolves once it
+   * takes writes (true), or there is none (false).
+   */
+  async startThread(): Promise<boolean> {
+    if (this.thread?.failed) this.thread = null;
+    if (!this.threadFile) return false;
+    this.thread ??= WriterThread.start(this.threadFile, this.onThreadError);
+    return this.thread.started;
+  }
+
+  /** Writes what was asked for and stops the writer's thread. */
+  async close(): Promise<void> {
+    await this.idle();
+    await this.thread?.stop();
+    this.thread = null;
+  }
+
   private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
     if (batch.length === 0) return;
     if (this.numbersRows) return this.flushNumbered(batch);
-    if (batch.length === 1) return this.writeAlone(batch[0]);
-    const outcomes: unknown[] = [];
-    const versions = new Map<string, number>();
+    const rows = batch.map((job) => job.row);
+    let results: Written[];
     try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const job of batch)
-          outcomes.push(await trySavepoint(trx, () => insertMessage(trx, job.row)));
-        const written = batch.filter((_, i) => outcomes[i] === null).map((job) => job.row);
-        for (const [id, version] of await recordNewMessages(trx, written))
-          versions.set(id, version);
-      });
-    } catch {
-      // The transaction itself failed (an insert whose error undoes the whole transaction,
-      // a failed commit): nothing of the batch is stored, so each is written on its own and
-      // one bad insert cannot take the others with it.
-      for (const job of batch) await this.writeAlone(job);
-      return;
+      results = await this.writeRows(rows);
+    } catch (err) {
+      results = rows.map(() => ({ error: err }));
     }
-    settle(batch, outcomes, versions);
+    batch.forEach((job, i) => {
+      const result = results[i];
+      if ('version' in result) job.resolve(result.version);
+      else job.reject(result.error);
+    });
+  }
+
+  /** Rows numbered by the caller: on the writer's thread once it runs, else here. */
+  private async writeRows(rows: MessagesTable[]): Promise<Written[]> {
+    if (this.thread?.failed) {
+      // It could not start, or ended: the writes stay here from now on.
+      this.thread = null;
+      this.threadFile = null;
+    }
+    if (!this.thread && this.threadFile && (this.threadMode === 'always' || rows.length > 1))
+      this.thread = WriterThread.start(this.threadFile, this.onThreadError);
+    if (this.thread && (this.threadMode === 'always' || this.thread.ready))
+      return this.thread.write(rows);
+    return writeRows(this.db, rows);
   }
 
   private async flushNumbered(batch: Job[]): Promise<void> {
@@ -102,12 +161,8 @@ export class MessageWriter {
   private async writeAlone(job: Job): Promise<void> {
     const versions = new Map<string, number>();
     try {
-      if (this.numbersRows) {
-        const [outcome] = await numberAndInsert(this.db, [job], versions);
-        if (outcome !== null) throw outcome;
-      } else {
-        await this.db.transaction().execute((trx) => insertOne(trx, job.row, versions));
-      }
+      const [outcome] = await numberAndInsert(this.db, [job], versions);
+      if (outcome !== null) throw outcome;
       job.resolve(versions.get(job.row.id) as number);
     } catch (err) {
       job.reject(err);
@@ -115,9 +170,50 @@ export class MessageWriter {
   }
 }
 
-async function insertOne(trx: DB, row: MessagesTable, versions: Map<string, number>) {
-  await insertMessage(trx, row);
-  for (const [id, version] of await recordNewMessages(trx, [row])) versions.set(id, version);
+/**
+ * Writes rows numbered by the caller in one transaction, each with its change (see
+ * services/changes.ts), so that a refused row fails alone: on SQLite a failed statement
+ * undoes only itself, elsewhere each insert has a savepoint. Gives each row's outcome.
+ */
+export async function writeRows(db: DB, rows: MessagesTable[]): Promise<Written[]> {
+  if (rows.length === 1) return [await writeRow(db, rows[0])];
+  const outcomes: unknown[] = [];
+  let versions: Map<string, number>;
+  try {
+    versions = await db.transaction().execute(async (trx) => {
+      if (dialectOf(db).failureUndoes === 'statement')
+        outcomes.push(...(await insertMessagesEach(trx, rows)));
+      else
+        for (const row of rows)
+          outcomes.push(await trySavepoint(trx, () => insertMessage(trx, row)));
+      return recordNewMessages(
+        trx,
+        rows.filter((_, i) => outcomes[i] === null),
+      );
+    });
+  } catch {
+    // The transaction itself failed (an insert whose error undoes the whole transaction,
+    // a failed commit): nothing of the batch is stored, so each is written on its own and
+    // one bad insert cannot take the others with it.
+    const alone: Written[] = [];
+    for (const row of rows) alone.push(await writeRow(db, row));
+    return alone;
+  }
+  return rows.map((row, i) =>
+    outcomes[i] === null ? { version: versions.get(row.id) as number } : { error: outcomes[i] },
+  );
+}
+
+async function writeRow(db: DB, row: MessagesTable): Promise<Written> {
+  try {
+    const versions = await db.transaction().execute(async (trx) => {
+      await insertMessage(trx, row);
+      return recordNewMessages(trx, [row]);
+    });
+    return { version: versions.get(row.id) as number };
+  } catch (error) {
+    return { error };
+  }
 }
 
 const settle = (batch: Job[], outcomes: unknown[], versions: Map<string, number>) =>

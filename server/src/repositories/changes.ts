@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 
 import { type DB, dialectOf, inTransaction } from '../db/dialect';
-import { compiledOnce } from '../db/compiled';
+import { compiledOnce, compiledRows } from '../db/compiled';
 import type { ConversationChangesTable, Database } from '../db/schema';
 import { nowIso } from '../util';
 
@@ -57,6 +57,55 @@ export async function raiseVersion(db: DB, conversationId: string, by = 1): Prom
   return Number(row.version);
 }
 
+/**
+ * Raises the versions of several conversations at once, each by its count (locking their rows
+ * until commit); gives each one's new version. Give them in one order (see recordNewMessages).
+ */
+export async function raiseVersions(
+  db: DB,
+  counts: readonly (readonly [conversationId: string, by: number])[],
+): Promise<Map<string, number>> {
+  const rows = await upsertVersions(db, counts);
+  return new Map(rows.map((r) => [r.conversation_id, Number(r.version)]));
+}
+
+// A batch of new messages raises its conversations' versions and logs a change per message:
+// each is one statement, compiled once per number of rows.
+const upsertVersions = compiledRows(2, 100, (db: DB, rows) =>
+  db
+    .insertInto('conversation_versions')
+    .values(rows.map(([id, by]) => ({ conversation_id: id as string, version: by as number })))
+    .onConflict((oc) =>
+      oc
+        .column('conversation_id')
+        .doUpdateSet({ version: sql`conversation_versions.version + excluded.version` }),
+    )
+    .returning(['conversation_id', 'version']),
+);
+
+const CHANGE_COLUMNS = [
+  'conversation_id',
+  'version',
+  'kind',
+  'user_id',
+  'member_id',
+  'message_id',
+  'created_at',
+] as const satisfies readonly (keyof ConversationChangesTable)[];
+
+const insertRows = compiledRows(CHANGE_COLUMNS.length, 100, (db: DB, rows) =>
+  db
+    .insertInto('conversation_changes')
+    .values(
+      rows.map(
+        (values) =>
+          Object.fromEntries(
+            CHANGE_COLUMNS.map((c, i) => [c, values[i]]),
+          ) as unknown as NewChange & { created_at: string },
+      ),
+    ),
+);
+
 export async function insertChanges(db: DB, changes: NewChange[]): Promise<void> {
   if (changes.length === 0) return;
   const at = nowIso();
@@ -74,11 +123,18 @@ export async function insertChanges(db: DB, changes: NewChange[]): Promise<void>
     );
     return;
   }
-  for (let i = 0; i < changes.length; i += 1000)
-    await db
-      .insertInto('conversation_changes')
-      .values(changes.slice(i, i + 1000).map((c) => ({ ...c, created_at: at })))
-      .execute();
+  await insertRows(
+    db,
+    changes.map((c) => [
+      c.conversation_id,
+      c.version,
+      c.kind,
+      c.user_id,
+      c.member_id,
+      c.message_id,
+      at,
+    ]),
+  );
 }
 
 /** The versions of these conversations (0 for one that never changed). */

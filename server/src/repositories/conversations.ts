@@ -3,6 +3,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 import { type DB, inTransaction } from '../db';
 import type { ConversationsTable, Database, MembersTable } from '../db/schema';
 import { escapeLike, newId, nowIso } from '../util';
+import { forgetSenders } from './members';
 import { notHiddenFrom } from './messages';
 
 /** Creates a conversation with its members (the creator owns a group); gives its id. */
@@ -56,7 +57,9 @@ export async function insertConversation(
 
 /** Deletes the conversation; its members, messages and invites go with it (cascade). */
 export async function deleteConversationRow(db: DB, conversationId: string): Promise<void> {
+  forgetSenders(db, conversationId);
   await db.deleteFrom('conversations').where('id', '=', conversationId).execute();
+  forgetSenders(db, conversationId);
   await db.deleteFrom('mark_times').where('conversation_id', '=', conversationId).execute();
 }
 

@@ -1,3 +1,4 @@
+import { compiledList } from '../db/compiled';
 import { type DB, inTransaction } from '../db/dialect';
 import { newId, nowIso } from '../util';
 
@@ -100,7 +101,12 @@ export async function deleteEndedSessionDevices(db: DB, now: string): Promise<vo
  * still open, with the member's mute flag and notification settings as they are now.
  */
 export function pushAudience(db: DB, conversationIds: string[], now: string) {
-  return db
+  return audienceOf(db, conversationIds, now);
+}
+
+// Asked for every batch of messages sent: compiled once per number of conversations.
+const audienceOf = compiledList((db: DB, conversationIds, now: string) =>
+  db
     .selectFrom('members as mb')
     .innerJoin('push_devices as d', 'd.user_id', 'mb.user_id')
     .innerJoin('sessions as s', 's.id', 'd.session_id')
@@ -118,8 +124,7 @@ export function pushAudience(db: DB, conversationIds: string[], now: string) {
       'd.p256dh',
       'd.auth',
     ])
-    .where('mb.conversation_id', 'in', conversationIds)
+    .where('mb.conversation_id', 'in', conversationIds as string[])
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', now)
-    .execute();
-}
+    .where('s.expires_at', '>', now),
+);

@@ -1,5 +1,5 @@
 import type { DB } from '../db';
-import { inTransaction } from '../db';
+import { dialectOf, inTransaction } from '../db';
 import { compiledOnce } from '../db/compiled';
 import type { ConversationsTable, MembersTable } from '../db/schema';
 import { nowIso } from '../util';
@@ -54,6 +54,62 @@ export async function findMembership(
     last_delivered_seq,
     conversation,
   };
+}
+
+/**
+ * Which conversations each user may send to, with their types, kept in memory where this
+ * process is the database's only writer (SQLite): a send asks this first, thousands of times
+ * a second. Only taking a member out (or deleting the conversation, which takes them all)
+ * ends a membership; both forget it here before and after their delete, and a lookup that
+ * read the database before a forgetting keeps nothing of what it read.
+ */
+interface Senders {
+  byConversation: Map<string, Map<string, string>>;
+  /** Counts the forgettings, for a lookup to tell whether one came while it read. */
+  forgotten: number;
+  kept: number;
+}
+const senders = new WeakMap<object, Senders>();
+const SENDERS_KEPT = 100_000;
+
+function sendersOf(db: DB): Senders | null {
+  if (dialectOf(db).numbering !== 'memory') return null;
+  const adapter = db.getExecutor().adapter;
+  let known = senders.get(adapter);
+  if (!known) senders.set(adapter, (known = { byConversation: new Map(), forgotten: 0, kept: 0 }));
+  return known;
+}
+
+function forgetSender(db: DB, conversationId: string, userId?: string): void {
+  const known = sendersOf(db);
+  if (!known) return;
+  known.forgotten++;
+  if (userId === undefined) known.byConversation.delete(conversationId);
+  else known.byConversation.get(conversationId)?.delete(userId);
+}
+
+/** The type of the conversation if the user is a member of it, for a send; else undefined. */
+export async function senderConversationType(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<string | undefined> {
+  const known = sendersOf(db);
+  const type = known?.byConversation.get(conversationId)?.get(userId);
+  if (type !== undefined) return type;
+  const forgotten = known?.forgotten;
+  const membership = await findMembership(db, conversationId, userId);
+  if (!membership) return undefined;
+  if (known && known.forgotten === forgotten) {
+    if (++known.kept > SENDERS_KEPT) {
+      known.byConversation.clear();
+      known.kept = 1;
+    }
+    let users = known.byConversation.get(conversationId);
+    if (!users) known.byConversation.set(conversationId, (users = new Map()));
+    users.set(userId, membership.conversation.type);
+  }
+  return membership.conversation.type;
 }
 
 export async function isMember(db: DB, conversationId: string, userId: string): Promise<boolean> {
@@ -130,11 +186,13 @@ export async function addMemberIfAbsent(
 }
 
 export async function removeMember(db: DB, conversationId: string, userId: string): Promise<void> {
+  forgetSender(db, conversationId, userId);
   await db
     .deleteFrom('members')
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .execute();
+  forgetSender(db, conversationId, userId);
 }
 
 /** The members left, longest-standing first. */
@@ -264,4 +322,9 @@ export async function membersAmong(
     .where('user_id', 'in', [...new Set(userIds)])
     .execute();
   return new Set(rows.map((r) => r.user_id));
+}
+
+/** The conversation is being deleted: nobody sends to it any more (see `senders`). */
+export function forgetSenders(db: DB, conversationId: string): void {
+  forgetSender(db, conversationId);
 }

@@ -1,8 +1,8 @@
-import type { ExpressionBuilder } from 'kysely';
+import { type ExpressionBuilder, isAbortedTransactionError } from 'kysely';
 
 import type { MessageRecord as Message } from '../../../contract/records';
 import type { DB } from '../db';
-import { compiledOnce } from '../db/compiled';
+import { compiledOnce, compiledRows } from '../db/compiled';
 import type { Database, MessagesTable } from '../db/schema';
 import { nowIso } from '../util';
 import { messageFromRow } from './views';
@@ -292,6 +292,57 @@ const insertRow = compiledOnce((db: DB, ...values: unknown[]) =>
       Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as unknown as MessagesTable,
     ),
 );
+
+// A batch of new messages goes in together: the search index writes out what it gathered at
+// the end of each statement, and once a batch is much cheaper than once a message.
+const insertRows = compiledRows(MESSAGE_COLUMNS.length, 64, (db, rows) =>
+  db
+    .insertInto('messages')
+    .values(
+      rows.map(
+        (values) =>
+          Object.fromEntries(
+            MESSAGE_COLUMNS.map((c, i) => [c, values[i]]),
+          ) as unknown as MessagesTable,
+      ),
+    ),
+);
+
+/**
+ * Inserts new messages and gives each one's outcome: null, or the error that refused it. The
+ * rows go in together, and when that fails, one by one, so that a refused row fails alone.
+ * Only for a database where a failed statement undoes just itself (see `failureUndoes`); an
+ * error that ends the transaction is thrown.
+ */
+export async function insertMessagesEach(
+  trx: DB,
+  rows: readonly MessagesTable[],
+): Promise<unknown[]> {
+  const outcomes: unknown[] = [];
+  for (let i = 0; i < rows.length; i += 64) {
+    const part = rows.slice(i, i + 64);
+    try {
+      await insertRows(
+        trx,
+        part.map((row) => MESSAGE_COLUMNS.map((c) => row[c])),
+      );
+      outcomes.push(...part.map(() => null));
+      continue;
+    } catch (err) {
+      if (isAbortedTransactionError(err)) throw err;
+    }
+    for (const row of part) {
+      try {
+        await insertMessage(trx, row);
+        outcomes.push(null);
+      } catch (err) {
+        if (isAbortedTransactionError(err)) throw err;
+        outcomes.push(err);
+      }
+    }
+  }
+  return outcomes;
+}
 
 export async function insertMessage(db: DB, row: MessagesTable): Promise<void> {
   await insertRow(db, ...MESSAGE_COLUMNS.map((c) => row[c]));

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 
 import { type DB, inTransaction } from '../db';
+import { compiledList, compiledRows } from '../db/compiled';
 import type { Database, MarkTimesTable, MembersTable } from '../db/schema';
 import { currentSeq } from './sequences';
 
@@ -12,13 +13,44 @@ export type MarkColumn = 'last_read_seq' | 'last_delivered_seq';
  * marks rather than one per member per message. Written in a few statements however many.
  */
 export async function recordRises(db: DB, rises: MarkTimesTable[]): Promise<void> {
-  for (let i = 0; i < rises.length; i += 500) {
-    await db
-      .insertInto('mark_times')
-      .values(rises.slice(i, i + 500))
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-  }
+  await insertRises(
+    db,
+    rises.map((r) => [r.conversation_id, r.user_id, r.kind, r.seq, r.at]),
+  );
+}
+
+// Marks rise a few times a second for every member who got or read something: these are
+// compiled once per size rather than built each time.
+const insertRises = compiledRows(5, 500, (db: DB, rows) =>
+  db
+    .insertInto('mark_times')
+    .values(
+      rows.map(([conversation_id, user_id, kind, seq, at]) => ({
+        conversation_id,
+        user_id,
+        kind,
+        seq,
+        at,
+      })) as MarkTimesTable[],
+    )
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const raiseMark = {
+  last_read_seq: raiseMarkOf('last_read_seq'),
+  last_delivered_seq: raiseMarkOf('last_delivered_seq'),
+};
+
+function raiseMarkOf(column: MarkColumn) {
+  return compiledList((db: DB, userIds, conversationId: string, seq: number) =>
+    db
+      .updateTable('members')
+      .set({ [column]: seq })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', 'in', userIds as string[])
+      .where(column, '<', seq)
+      .returning('user_id'),
+  );
 }
 
 /**
@@ -34,14 +66,7 @@ export async function raiseMarks(
 ): Promise<string[]> {
   const raised: string[] = [];
   for (let i = 0; i < userIds.length; i += 500) {
-    const rows = await db
-      .updateTable('members')
-      .set({ [column]: seq })
-      .where('conversation_id', '=', conversationId)
-      .where('user_id', 'in', userIds.slice(i, i + 500))
-      .where(column, '<', seq)
-      .returning('user_id')
-      .execute();
+    const rows = await raiseMark[column](db, userIds.slice(i, i + 500), conversationId, seq);
     for (const r of rows) raised.push(r.user_id);
   }
   return raised;

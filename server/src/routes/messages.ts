@@ -12,7 +12,7 @@ import {
 import { CONTENT_TYPES, MESSAGE_TEXT_MAX } from '../../../contract/wire';
 import type { Ctx } from '../context';
 import { inTransaction } from '../db';
-import { type Membership, requireManager, requireMember } from '../services/access';
+import { type Membership, requireManager, requireMember, requireSender } from '../services/access';
 import { originOf, requireAuth } from '../services/auth';
 import { changeWith, ownChangeWith, recordChange } from '../services/changes';
 import { conversationNames } from '../services/conversations';
@@ -85,9 +85,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       request,
       await publishEdited(ctx, membership.conversation_id, messageId, membership.user_id, version),
     );
-  /** A sent message with the version its sending brought the conversation to. */
-  const sent = (request: FastifyRequest, { message, version }: Sent) =>
-    out(request, version === undefined ? message : { ...message, conversationVersion: version });
+  /**
+   * A sent message with the version its sending brought the conversation to (set on the
+   * record, which is the answer's own: a copy with a field added costs more than the send).
+   */
+  const sent = (request: FastifyRequest, { message, version }: Sent) => {
+    if (version !== undefined) message.conversationVersion = version;
+    return out(request, message);
+  };
 
   app.get(
     '/conversations/:conversationId/messages',
@@ -146,12 +151,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       },
     },
     async (request, reply) => {
-      const membership = await memberOf(request);
+      const { conversationId } = request.params;
+      const senderId = requireAuth(request).userId;
+      const { conversationType } = await requireSender(db, conversationId, senderId);
       const b = request.body;
       const result = await sendMessage(ctx, {
-        conversationId: membership.conversation_id,
-        conversationType: membership.conversation.type,
-        senderId: membership.user_id,
+        conversationId,
+        conversationType,
+        senderId,
         content: b.content,
         contentType: b.content_type,
         mediaId: b.media_id,

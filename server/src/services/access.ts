@@ -1,5 +1,10 @@
 import type { DB } from '../db';
-import { findMembership, isMember, type Membership } from '../repositories/members';
+import {
+  findMembership,
+  isMember,
+  type Membership,
+  senderConversationType,
+} from '../repositories/members';
 import { forbidden, notFound } from '../util/errors';
 
 export type { Membership };
@@ -18,6 +23,21 @@ export async function requireMember(
   const membership = await findMembership(db, conversationId, userId);
   if (!membership) throw notFound('Conversation not found', 'conversation_not_found');
   return membership;
+}
+
+/**
+ * For a send, what `requireMember` checks, answering only the conversation's type: kept in
+ * memory on SQLite (see `senderConversationType`), where the full membership is read anew.
+ */
+export async function requireSender(
+  db: DB,
+  conversationId: string,
+  userId: string,
+): Promise<{ conversationType: string }> {
+  const conversationType = await senderConversationType(db, conversationId, userId);
+  if (conversationType === undefined)
+    throw notFound('Conversation not found', 'conversation_not_found');
+  return { conversationType };
 }
 
 /** Whether the user may read the conversation and hear its events: its members only. */

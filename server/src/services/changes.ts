@@ -1,6 +1,12 @@
 import { type DB, inTransaction } from '../db';
 import type { MessagesTable } from '../db/schema';
-import { insertChanges, type NewChange, pruneChanges, raiseVersion } from '../repositories/changes';
+import {
+  insertChanges,
+  type NewChange,
+  pruneChanges,
+  raiseVersion,
+  raiseVersions,
+} from '../repositories/changes';
 import { conversationIdsOf } from '../repositories/members';
 
 // What each change of a conversation writes to the change log, for the sync (services/sync.ts).
@@ -148,9 +154,14 @@ export async function recordNewMessages(
   const versions = new Map<string, number>();
   const changes: NewChange[] = [];
   // in one order, so that two writers never wait for each other's versions
-  for (const conversationId of [...byConversation.keys()].sort()) {
+  const conversationIds = [...byConversation.keys()].sort();
+  const raised = await raiseVersions(
+    trx,
+    conversationIds.map((id) => [id, (byConversation.get(id) as string[]).length] as const),
+  );
+  for (const conversationId of conversationIds) {
     const ids = byConversation.get(conversationId) as string[];
-    const last = await raiseVersion(trx, conversationId, ids.length);
+    const last = raised.get(conversationId) as number;
     ids.forEach((id, i) => {
       const version = last - ids.length + 1 + i;
       versions.set(id, version);

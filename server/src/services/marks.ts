@@ -22,29 +22,35 @@ const FLUSH_EVERY_MS = 250;
  * transaction (SQLite) or in a statement per kind of mark (PostgreSQL).
  */
 export class MarkBatcher {
-  private deliveries = new Map<string, Mark>();
-  private reads = new Map<string, Mark>();
+  private deliveries: Pending = new Map();
+  private reads: Pending = new Map();
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The flush under way: flushes run one after the other (see `flush`). */
   private writing: Promise<void> | null = null;
 
-  private readonly inOneTransaction: boolean;
+  private readonly atOnce: boolean;
 
   constructor(
     private readonly db: DB,
     /** Deliveries only: a sender's own read marks (and what they deliver) interest nobody. */
     private readonly onDelivered: DeliveredListener = () => undefined,
+    /** Where the marks are written: on `db` unless given elsewhere. */
+    private readonly writes: MarkWrites = marksWrittenOn(db),
   ) {
-    this.inOneTransaction = dialectOf(db).marksInOneTransaction;
+    this.atOnce = !dialectOf(db).marksInOneTransaction;
   }
 
   /** Marks messages up to `seq` delivered to a member. */
   readonly markDelivered = (conversationId: string, userId: string, seq: number): void =>
-    note(this.deliveries, conversationId, userId, seq);
+    note(this.deliveries, conversationId, [userId], seq);
+
+  /** Marks messages up to `seq` delivered to these members: a message pushed to them. */
+  readonly markDeliveredTo = (conversationId: string, userIds: string[], seq: number): void =>
+    note(this.deliveries, conversationId, userIds, seq);
 
   /** Marks messages up to `seq` read by a member. */
   readonly markRead = (conversationId: string, userId: string, seq: number): void =>
-    note(this.reads, conversationId, userId, seq);
+    note(this.reads, conversationId, [userId], seq);
 
   /** Flushes a few times a second; `onError` hears of the first failure of a run of them. */
   start(onError: (err: unknown) => void): void {
@@ -80,7 +86,7 @@ export class MarkBatcher {
   private async recordTimes(rises: MarkTimesTable[]): Promise<void> {
     for (let i = 0; i < rises.length; i += RISES_PER_WRITE) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-      await recordRises(this.db, rises.slice(i, i + RISES_PER_WRITE));
+      await this.writes.recordRises(rises.slice(i, i + RISES_PER_WRITE));
     }
   }
 
@@ -109,38 +115,19 @@ export class MarkBatcher {
     const taken = { reads: this.reads, deliveries: this.deliveries };
     this.reads = new Map();
     this.deliveries = new Map();
-    if (!this.inOneTransaction) return this.writeAtOnce(taken);
+    if (this.atOnce) return this.writeAtOnce(taken);
     const reads = grouped(taken.reads);
     const deliveries = grouped(taken.deliveries);
-    // Which rises are kept with their time: a read's, and a delivery's. That a read has
-    // delivered what it covers needs no time of its own (the read's stands for it).
-    const writes: [MarkColumn, Group[], MarkTimesTable['kind'] | null][] = [
-      ['last_read_seq', reads, 'read'],
-      ['last_delivered_seq', reads, null],
-      ['last_delivered_seq', deliveries, 'delivered'],
-    ];
-    const told: [Group, string[]][] = [];
-    const rises: MarkTimesTable[] = [];
+    let raised: RaisedMarks;
     try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const [column, groups, kind] of writes) {
-          for (const g of groups) {
-            const raised = await raiseAndLog(trx, column, g);
-            if (!kind || raised.length === 0) continue;
-            const at = new Date(g.at).toISOString();
-            for (const user_id of raised)
-              rises.push({ conversation_id: g.conversationId, user_id, kind, seq: g.seq, at });
-            if (kind === 'delivered') told.push([g, raised]);
-          }
-        }
-      });
+      raised = await this.writes.raise(reads, deliveries);
     } catch (err) {
       this.putBack(taken);
       throw err;
     }
-    await this.recordTimes(rises);
-    for (const [g, raised] of told)
-      this.onDelivered(g.conversationId, raised, g.seq, new Date(g.at).toISOString());
+    await this.recordTimes(raised.rises);
+    for (const [g, userIds] of raised.told)
+      this.onDelivered(g.conversationId, userIds, g.seq, new Date(g.at).toISOString());
   }
 
   /**
@@ -149,7 +136,7 @@ export class MarkBatcher {
    * and a transaction of an update per group, holding member rows while it waits for
    * others, would deadlock with theirs, with writers and with deletes.
    */
-  private async writeAtOnce(taken: Pending): Promise<void> {
+  private async writeAtOnce(taken: Taken): Promise<void> {
     let delivered: Awaited<ReturnType<typeof raiseMarksAtOnce>>;
     const { marks, groups } = withGroupTimes(taken.deliveries);
     try {
@@ -175,20 +162,20 @@ export class MarkBatcher {
    * winning. Raising a mark twice does no harm, so the part that was written may be
    * written again.
    */
-  private putBack(taken: Pending): void {
-    for (const m of taken.reads.values()) keep(this.reads, m);
-    for (const m of taken.deliveries.values()) keep(this.deliveries, m);
+  private putBack(taken: Taken): void {
+    for (const m of marksOf(taken.reads)) keep(this.reads, m);
+    for (const m of marksOf(taken.deliveries)) keep(this.deliveries, m);
   }
 }
 
-type Pending = { reads: Map<string, Mark>; deliveries: Map<string, Mark> };
+type Taken = { reads: Pending; deliveries: Pending };
 
 const groupKey = (conversationId: string, seq: number) => `${conversationId}\n${seq}`;
 
 /** The marks, each with the time of its group (the last noted in it), and the groups. */
-function withGroupTimes(pending: Map<string, Mark>) {
+function withGroupTimes(pending: Pending) {
   const groups = new Map(grouped(pending).map((g) => [groupKey(g.conversationId, g.seq), g]));
-  const marks: PendingMark[] = [...pending.values()].map((m) => ({
+  const marks: PendingMark[] = [...marksOf(pending)].map((m) => ({
     conversationId: m.conversationId,
     userId: m.userId,
     seq: m.seq,
@@ -197,24 +184,103 @@ function withGroupTimes(pending: Map<string, Mark>) {
   return { marks, groups };
 }
 
-const RISES_PER_WRITE = 50;
-
-function note(pending: Map<string, Mark>, conversationId: string, userId: string, seq: number) {
-  const key = `${conversationId}\n${userId}`;
-  const prev = pending.get(key);
-  if (!prev || prev.seq < seq) pending.set(key, { conversationId, userId, seq, at: Date.now() });
+/** The marks of one flush that rose: the times to keep, and the deliveries to tell of. */
+export interface RaisedMarks {
+  rises: MarkTimesTable[];
+  told: [Group, string[]][];
 }
 
-function keep(pending: Map<string, Mark>, mark: Mark) {
-  const key = `${mark.conversationId}\n${mark.userId}`;
-  const prev = pending.get(key);
-  if (!prev || prev.seq < mark.seq) pending.set(key, mark);
+/**
+ * Where a flush writes: on `db`, or elsewhere (on SQLite, the message writer's thread, where
+ * it does not hold up the event loop). Both are this module's writes (`raiseGroups`,
+ * `recordRises`), given the same arguments.
+ */
+export interface MarkWrites {
+  raise(reads: Group[], deliveries: Group[]): Promise<RaisedMarks>;
+  recordRises(rises: MarkTimesTable[]): Promise<void>;
+}
+
+export const marksWrittenOn = (db: DB): MarkWrites => ({
+  raise: (reads, deliveries) => raiseGroups(db, reads, deliveries),
+  recordRises: (rises) => recordRises(db, rises),
+});
+
+/** Raises the marks of a flush and logs their rises; gives what rose. */
+export async function raiseGroups(
+  db: DB,
+  reads: Group[],
+  deliveries: Group[],
+): Promise<RaisedMarks> {
+  // Which rises are kept with their time: a read's, and a delivery's. That a read has
+  // delivered what it covers needs no time of its own (the read's stands for it).
+  const writes: [MarkColumn, Group[], MarkTimesTable['kind'] | null][] = [
+    ['last_read_seq', reads, 'read'],
+    ['last_delivered_seq', reads, null],
+    ['last_delivered_seq', deliveries, 'delivered'],
+  ];
+  const told: [Group, string[]][] = [];
+  // One transaction where the dialect allows it, for speed. On PostgreSQL each update
+  // commits alone: nodes flush at the same time, and a transaction holding member rows
+  // while it waits for others (a second update of a row it changed checks the
+  // conversation's key, which a group being deleted holds) would deadlock with theirs,
+  // with writers and with deletes.
+  const inOne = (fn: (trx: DB) => Promise<void>) =>
+    dialectOf(db).marksInOneTransaction ? db.transaction().execute(fn) : fn(db);
+  const rises: MarkTimesTable[] = [];
+  await inOne(async (trx) => {
+    for (const [column, groups, kind] of writes) {
+      for (const g of groups) {
+        const raised = await raiseAndLog(trx, column, g);
+        if (!kind || raised.length === 0) continue;
+        const at = new Date(g.at).toISOString();
+        for (const user_id of raised)
+          rises.push({ conversation_id: g.conversationId, user_id, kind, seq: g.seq, at });
+        if (kind === 'delivered') told.push([g, raised]);
+      }
+    }
+  });
+  return { rises, told };
+}
+
+const RISES_PER_WRITE = 50;
+
+/**
+ * The highest mark noted per conversation and member. A send notes one for each member it
+ * reached, so this is on the hot path: no key is built per member.
+ */
+type Pending = Map<string, Map<string, Mark>>;
+
+function note(pending: Pending, conversationId: string, userIds: string[], seq: number) {
+  if (userIds.length === 0) return;
+  let marks = pending.get(conversationId);
+  if (!marks) pending.set(conversationId, (marks = new Map()));
+  let at = 0;
+  for (const userId of userIds) {
+    const prev = marks.get(userId);
+    if (prev && prev.seq >= seq) continue;
+    at ||= Date.now();
+    marks.set(userId, { conversationId, userId, seq, at });
+  }
+}
+
+function keep(pending: Pending, mark: Mark) {
+  let marks = pending.get(mark.conversationId);
+  if (!marks) pending.set(mark.conversationId, (marks = new Map()));
+  const prev = marks.get(mark.userId);
+  if (!prev || prev.seq < mark.seq) marks.set(mark.userId, mark);
+}
+
+function* marksOf(pending: Pending): Iterable<Mark> {
+  for (const marks of pending.values()) yield* marks.values();
 }
 
 /** The marks of one number; `at` is when the last of them was noted. */
-type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
+export type Group = { conversationId: string; seq: number; userIds: string[]; at: number };
 
-/** Raises a group's marks and logs the rise for the sync; gives the members whose mark rose. */
+/**
+ * Raises a group's marks and logs the rise for the sync; gives the members whose mark rose.
+ * On PostgreSQL each update commits with its log row and nothing else, for the reason above.
+ */
 async function raiseAndLog(db: DB, column: MarkColumn, g: Group): Promise<string[]> {
   const kind = column === 'last_read_seq' ? 'read' : 'delivered';
   const raised: string[] = [];
@@ -230,9 +296,9 @@ async function raiseAndLog(db: DB, column: MarkColumn, g: Group): Promise<string
 }
 
 /** Most members of a conversation got the same newest message: one update per (conversation, seq). */
-function grouped(pending: Map<string, Mark>): Group[] {
+function grouped(pending: Pending): Group[] {
   const groups = new Map<string, Group>();
-  for (const d of pending.values()) {
+  for (const d of marksOf(pending)) {
     const key = `${d.conversationId}\n${d.seq}`;
     let group = groups.get(key);
     if (!group)

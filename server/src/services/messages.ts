@@ -23,8 +23,8 @@ import { requireDirectOpen } from './blocks';
 import { changeWith, ownChangeWith } from './changes';
 import { badRequest, forbidden, notFound } from '../util/errors';
 import { removeFiles } from './media';
-import { newId, nowIso } from '../util';
-import { messageFromRow } from '../repositories/views';
+import { newTimeOrderedId, nowIso } from '../util';
+import { messageFromRow, type MessageRow } from '../repositories/views';
 
 export const PAGE_SIZE = 50;
 export const MAX_MENTIONS = 50;
@@ -163,7 +163,7 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<Sent> {
   const { content, contentType, sender, media, target, mentions } = checked;
 
   const row = {
-    id: newId(),
+    id: newTimeOrderedId(),
     conversation_id: input.conversationId,
     seq: 0,
     sender_id: input.senderId,
@@ -209,29 +209,41 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<Sent> {
   ctx.markRead(input.conversationId, input.senderId, seq);
 
   // Built from what is at hand rather than read back: this is the hot path of the service.
-  const broadcast = messageFromRow(
-    {
-      ...row,
-      display_name: sender.display_name,
-      username: sender.username,
-      mime_type: media?.mime_type ?? null,
-      filename: media?.filename ?? null,
-      file_size: media?.file_size ?? null,
-      width: media?.width ?? null,
-      height: media?.height ?? null,
-      duration: media?.duration ?? null,
-      media_kind: media?.kind ?? null,
-      reply_content: target?.content ?? null,
-      reply_content_type: target?.content_type ?? null,
-      reply_deleted_at: null,
-      reply_sender_id: target?.sender_id ?? null,
-      reply_display_name: target?.display_name ?? null,
-      reply_username: target?.username ?? null,
-    },
-    {},
-    [],
-    [],
-  );
+  // Field by field: a copy of the row with the rest added one by one (a spread) took V8's
+  // slow path and cost more than the whole of the rest of the send.
+  const shown: MessageRow = {
+    id: row.id,
+    conversation_id: row.conversation_id,
+    seq,
+    sender_id: row.sender_id,
+    content: row.content,
+    content_type: row.content_type,
+    media_id: row.media_id,
+    reply_to_id: row.reply_to_id,
+    forwarded_from_id: row.forwarded_from_id,
+    client_id: row.client_id,
+    created_at: row.created_at,
+    edited_at: null,
+    deleted_at: null,
+    pinned_at: null,
+    mentions: row.mentions,
+    display_name: sender.display_name,
+    username: sender.username,
+    mime_type: media?.mime_type ?? null,
+    filename: media?.filename ?? null,
+    file_size: media?.file_size ?? null,
+    width: media?.width ?? null,
+    height: media?.height ?? null,
+    duration: media?.duration ?? null,
+    media_kind: media?.kind ?? null,
+    reply_content: target?.content ?? null,
+    reply_content_type: target?.content_type ?? null,
+    reply_deleted_at: null,
+    reply_sender_id: target?.sender_id ?? null,
+    reply_display_name: target?.display_name ?? null,
+    reply_username: target?.username ?? null,
+  };
+  const broadcast = messageFromRow(shown, {}, [], []);
   ctx.hub.publish(
     input.conversationId,
     { type: 'new_message', data: { message: broadcast, version } },
@@ -250,7 +262,11 @@ export async function sendMessage(ctx: Ctx, input: SendInput): Promise<Sent> {
     createdAt: row.created_at,
     mentions: mentions ? (JSON.parse(mentions) as string[]) : [],
   });
-  return { message: { ...broadcast, isStarred: false }, created: true, version };
+  // The answer's record is built again rather than copied: a copy of a record with a field
+  // added costs more than building it.
+  const answer = messageFromRow(shown, {}, [], []);
+  answer.isStarred = false;
+  return { message: answer, created: true, version };
 }
 
 export async function requireMessage(

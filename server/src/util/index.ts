@@ -2,6 +2,18 @@ import crypto from 'node:crypto';
 
 export const newId = (): string => crypto.randomUUID();
 
+/**
+ * A new id that sorts by the time it was made, a UUID of version 7 (the time to the
+ * millisecond, then 74 random bits). Rows keyed by it join the end of their index, where
+ * random ids would each change a page somewhere in its middle: for messages, most of what a
+ * commit writes.
+ */
+export function newTimeOrderedId(): string {
+  const time = Date.now().toString(16).padStart(12, '0');
+  // a random one's bits after its version digit (its variant bits are those of version 7 too)
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${crypto.randomUUID().slice(15)}`;
+}
+
 /** 128 random bits, URL-safe: used where the id itself is the capability. */
 export const randomToken = (bytes = 16): string => crypto.randomBytes(bytes).toString('base64url');
 
