@@ -114,6 +114,10 @@ describe('useOpenChat', () => {
     expect(chatsOnStack()).toEqual(['c1']);
     expect(second).toMatchObject({ conversationId: 'c1', messageId: 'm9' });
     expect(second?.seq).toBeGreaterThan(first?.seq ?? 0);
+    // Taken by the chat, the next request is still told apart from the one before.
+    const taken = useChatFocus.getState().take('c1');
+    fireEvent.press(screen.getByText('quote in chat'));
+    expect(useChatFocus.getState().request?.seq).toBeGreaterThan(taken?.seq ?? 0);
   });
 
   it('beside a chat, replaces it with another conversation instead of stacking', async () => {

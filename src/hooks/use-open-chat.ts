@@ -26,10 +26,14 @@ interface ChatFocusState {
   take: (conversationId: string) => ChatFocusRequest | null;
 }
 
+// Counted past requests already taken: a chat remembers the requests it has asked the backend
+// about by this number, and a later one with the same number would be passed over.
+let lastSeq = 0;
+
 export const useChatFocus = create<ChatFocusState>()((set, get) => ({
   request: null,
   focus: (conversationId, messageId) =>
-    set({ request: { conversationId, messageId, seq: (get().request?.seq ?? 0) + 1 } }),
+    set({ request: { conversationId, messageId, seq: ++lastSeq } }),
   take: (conversationId) => {
     const request = get().request;
     if (!request || request.conversationId !== conversationId) return null;

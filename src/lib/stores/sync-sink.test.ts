@@ -97,6 +97,26 @@ describe('a sync entry in the store', () => {
     expect(chat().timelines.c1.historyReset !== undefined).toBe(marked);
   });
 
+  it('a first sync leaves a list opened at a message where it is', () => {
+    useChatStore.setState({
+      timelines: {
+        c1: timelineFrom([msg(4), msg(5), msg(6)], { hasMore: true, newerCursor: 'newer' }),
+      },
+    });
+    sink.apply(
+      {
+        id: 'c1',
+        version: 20,
+        messages: { changed: [msg(10), msg(11)], deletedIds: [], reset: true, nextCursor: 'o' },
+      },
+      true,
+    );
+    expect(shown()).toEqual(['4:text 4', '5:text 5', '6:text 6']);
+    expect(chat().timelines.c1.newerCursor).toBe('newer');
+    expect(chat().timelines.c1.historyReset).toBeUndefined();
+    expect(chat().timelines.c1.version).toBe(20);
+  });
+
   it('new names of members show on their messages, also from an entry older than what is held', () => {
     const renamed = (id: string, displayName: string | null, username: string) => ({
       id,

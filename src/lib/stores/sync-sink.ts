@@ -91,10 +91,17 @@ export function chatSyncSink(viewerId: () => string | null): SyncSink {
         const deleted = m.deletedIds ?? [];
         // A first sync's page that reaches what this session already shows (fetched from
         // the backend moments ago) is merged in rather than starting the list over.
-        const shown = chat().timelines[id]?.log.toArray() ?? [];
+        // So is a list opened at a message (a quote, a pin): it came from the backend this
+        // session, and starting it over at the newest would take the person away from there.
+        // Its newer messages wait aside, as live ones do, until paging reaches them.
+        const timeline = chat().timelines[id];
+        const shown = timeline?.log.toArray() ?? [];
         const shownNewest = shown.reduce((max, x) => Math.max(max, seqOf(x)), 0);
         const joins =
-          first && shown.length > 0 && changed.length > 0 && shownNewest >= seqOf(changed[0]);
+          first &&
+          shown.length > 0 &&
+          (Boolean(timeline?.newerCursor) ||
+            (changed.length > 0 && shownNewest >= seqOf(changed[0])));
         if (m.reset && !joins) {
           const hasMore = Boolean(m.nextCursor);
           chat().applyTimelineChanges(id, {
