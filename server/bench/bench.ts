@@ -31,8 +31,9 @@ import { setting } from './setting';
 //
 // With --two-nodes the same load also runs against two nodes on one PostgreSQL and one Redis,
 // clients and senders spread over both (each member's messages sent through the node its
-// socket is on), reported beside the single node on SQLite. PostgreSQL and Redis come from
-// BENCH_DATABASE_URL and BENCH_REDIS_URL, or are started with scripts/services.sh.
+// socket is on), reported beside the single node on SQLite with the goals of two nodes
+// (1.5 times its deliveries per second at saturation, the same p99). PostgreSQL and Redis
+// come from BENCH_DATABASE_URL and BENCH_REDIS_URL, or are started with scripts/services.sh.
 //
 // Each figure has the CPU of every process beside it (the servers, PostgreSQL's backends,
 // Redis, each sender and client thread of the bench), as a share of one core.
@@ -51,6 +52,8 @@ const RUNS = setting('runs', 1);
 const TWO_NODES = process.argv.includes('--two-nodes') || process.env.BENCH_TWO_NODES === '1';
 const GOAL_RATIO = 0.6;
 const GOAL_P99_MS = 50;
+/** Two nodes on PostgreSQL and Redis against one on SQLite, deliveries per second at saturation. */
+const GOAL_TWO_NODES = 1.5;
 
 function textSetting(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -642,15 +645,21 @@ async function main() {
   let allMet = true;
   for (let run = 1; run <= RUNS; run++) {
     if (RUNS > 1) console.log(`\nrun ${run} of ${RUNS}`);
-    const { ratio, p99, p50, failed, met } = await compare();
+    const { ratio, p99, p50, failed, met, two } = await compare();
     allMet &&= met;
+    const twoColumns = two ? ` ${fmt(two.ratio, 2)} | ${fmt(two.p99, 1)} ms | ${two.cpu} |` : '';
     rows.push(
-      `| ${run} | ${fmt(ratio, 2)} | ${fmt(p99, 1)} ms | ${fmt(p50, 1)} ms | ${failed} | ${met ? 'met' : 'missed'} |`,
+      `| ${run} | ${fmt(ratio, 2)} | ${fmt(p99, 1)} ms | ${fmt(p50, 1)} ms | ${failed} |${twoColumns} ${met ? 'met' : 'missed'} |`,
     );
   }
   if (RUNS > 1) {
-    console.log(`\n| run | ratio at saturation | p99 at ${RATE} msg/s | p50 | failed | goals |`);
-    console.log('|---|---|---|---|---|---|');
+    const twoHeads = TWO_NODES
+      ? ' two nodes / one node | two nodes p99 | CPU at saturation, two nodes |'
+      : '';
+    console.log(
+      `\n| run | ratio at saturation | p99 at ${RATE} msg/s | p50 | failed |${twoHeads} goals |`,
+    );
+    console.log(`|---|---|---|---|---|${TWO_NODES ? '---|---|---|' : ''}---|`);
     for (const row of rows) console.log(row);
     console.log(`goals in every run: ${allMet ? 'met' : 'missed'}`);
   }
@@ -660,18 +669,28 @@ async function main() {
 async function compare() {
   const ours = await measure(() => chatServer());
   report(ours);
+  let two: { ratio: number; p99: number; failed: number; cpu: string } | null = null;
   if (TWO_NODES) {
     const shared = await sharedServices();
     try {
-      const two = await measure(() => chatServer(shared));
-      report(two);
+      const nodes = await measure(() => chatServer(shared));
+      report(nodes);
       const line = (r: typeof ours) =>
         `${fmt(r.saturated.deliveries / r.saturated.sendSeconds, 0)} deliveries/s at saturation, p99 ${fmt(r.fixed.p99, 2)} ms at the fixed rate`;
       console.log(`\none node on SQLite : ${line(ours)}`);
-      console.log(`two nodes         : ${line(two)}`);
-      console.log(
-        `two nodes / one node, saturation deliveries/s: ${fmt(two.saturated.deliveries / two.saturated.sendSeconds / (ours.saturated.deliveries / ours.saturated.sendSeconds), 2)}`,
-      );
+      console.log(`two nodes         : ${line(nodes)}`);
+      const twoRatio =
+        nodes.saturated.deliveries /
+        nodes.saturated.sendSeconds /
+        (ours.saturated.deliveries / ours.saturated.sendSeconds);
+      console.log(`two nodes / one node, saturation deliveries/s: ${fmt(twoRatio, 2)}`);
+      two = {
+        ratio: twoRatio,
+        p99: nodes.fixed.p99,
+        failed: nodes.fixed.failed + nodes.saturated.failed,
+        // the nodes' own share, for the table of runs; every process's is printed above
+        cpu: formatShares(nodes.saturated.cpu.filter((c) => /^node \d+$/.test(c.name))),
+      };
     } finally {
       await shared.stop();
     }
@@ -692,9 +711,18 @@ async function compare() {
     ],
     ['nothing failed', failed === 0],
   ];
+  if (two)
+    goals.push(
+      [
+        `two nodes / one node, deliveries/s at saturation >= ${GOAL_TWO_NODES}`,
+        two.ratio >= GOAL_TWO_NODES,
+      ],
+      [`two nodes: p99 <= ${GOAL_P99_MS} ms at ${RATE} msg/s`, two.p99 <= GOAL_P99_MS],
+      ['two nodes: nothing failed', two.failed === 0],
+    );
   for (const [goal, ok] of goals) console.log(`goal: ${goal}: ${ok ? 'met' : 'missed'}`);
   const met = goals.every(([, ok]) => ok);
-  return { ratio, p99: ours.fixed.p99, p50: ours.fixed.p50, failed, met };
+  return { ratio, p99: ours.fixed.p99, p50: ours.fixed.p50, failed, met, two };
 }
 
 main().catch((err) => {
