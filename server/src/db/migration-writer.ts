@@ -33,9 +33,20 @@ export const messageWriterMigration: Migration = {
       RETURNS TABLE (ord bigint, conversation_exists boolean, seq integer, version integer)
       LANGUAGE plpgsql AS $$
       #variable_conflict use_column
+      DECLARE
+        taken bigint[];
       BEGIN
         PERFORM 1 FROM conversations WHERE id = ANY(in_conversations)
           ORDER BY id FOR NO KEY UPDATE;
+        -- Planned anew on every call: a plan kept from the first calls, made while the
+        -- table was nearly empty, may look the client ids up by the conversation's index
+        -- and then read every message of the conversation for each row.
+        EXECUTE 'SELECT coalesce(array_agg(t.ord), ''{}'') FROM unnest($1, $2, $3)
+            WITH ORDINALITY AS t(conversation_id, sender_id, client_id, ord)
+          WHERE t.client_id IS NOT NULL AND EXISTS (SELECT 1 FROM messages m
+            WHERE m.conversation_id = t.conversation_id AND m.sender_id = t.sender_id
+              AND m.client_id = t.client_id)'
+          INTO taken USING in_conversations, in_senders, in_client_ids;
         RETURN QUERY
         WITH input AS (
           SELECT * FROM unnest(in_ids, in_conversations, in_senders, in_contents,
@@ -50,10 +61,7 @@ export const messageWriterMigration: Migration = {
         ),
         fresh AS MATERIALIZED (
           SELECT i.* FROM input i
-          WHERE i.conversation_id IN (SELECT id FROM existing)
-            AND (i.client_id IS NULL OR NOT EXISTS (
-              SELECT 1 FROM messages m WHERE m.conversation_id = i.conversation_id
-                AND m.sender_id = i.sender_id AND m.client_id = i.client_id))
+          WHERE i.conversation_id IN (SELECT id FROM existing) AND NOT i.ord = ANY(taken)
         ),
         counts AS MATERIALIZED (
           SELECT f.conversation_id, count(*)::integer AS n,
