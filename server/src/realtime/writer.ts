@@ -150,8 +150,7 @@ export class MessageWriter {
       // one statement, so its own transaction
       outcomes = await numberAndInsert(this.db, batch, versions);
     } catch {
-      // Something the checks do not foresee (an unknown sender, or a retry that another node
-      // wrote meanwhile): each on its own.
+      // Something the checks do not foresee (an unknown sender, say): each on its own.
       for (const job of batch) await this.writeAlone(job);
       return;
     }

@@ -12,23 +12,40 @@ export type NumberedOutcome =
   | { written: true; seq: number; version: number }
   | { written: false; reason: 'no_conversation' | 'client_id_taken' };
 
+// The function's arrays, in its order; the number is the function's to give.
+const COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender_id',
+  'content',
+  'content_type',
+  'media_id',
+  'reply_to_id',
+  'forwarded_from_id',
+  'client_id',
+  'created_at',
+  'edited_at',
+  'deleted_at',
+  'pinned_at',
+  'pinned_by',
+  'mentions',
+] as const satisfies readonly (keyof MessagesTable)[];
+// A column added to the table needs the function to take it too.
+const everyColumn: Exclude<keyof MessagesTable, (typeof COLUMNS)[number] | 'seq'> extends never
+  ? true
+  : never = true;
+void everyColumn;
+
 /** Inserts `rows` numbered and logged; gives each row's outcome in order. */
 export async function insertNumbered(db: DB, rows: MessagesTable[]): Promise<NumberedOutcome[]> {
   if (rows.length === 0) return [];
-  const column = <K extends keyof MessagesTable>(k: K) => rows.map((r) => r[k]);
+  const arrays = COLUMNS.map((c) => sql`${rows.map((r) => r[c])}`);
   const { rows: results } = await sql<{
     ord: number;
     conversation_exists: boolean;
     seq: number | null;
     version: number | null;
-  }>`SELECT * FROM write_messages(
-      ${column('id')}, ${column('conversation_id')}, ${column('sender_id')},
-      ${column('content')}, ${column('content_type')}, ${column('media_id')},
-      ${column('reply_to_id')}, ${column('forwarded_from_id')}, ${column('client_id')},
-      ${column('created_at')}, ${column('edited_at')}, ${column('deleted_at')},
-      ${column('pinned_at')}, ${column('pinned_by')}, ${column('mentions')}, ${nowIso()})`.execute(
-    db,
-  );
+  }>`SELECT * FROM write_messages(${sql.join(arrays)}, ${nowIso()})`.execute(db);
   const outcomes: NumberedOutcome[] = new Array(rows.length);
   for (const r of results) {
     outcomes[Number(r.ord) - 1] =
