@@ -513,11 +513,14 @@ test('sync: a token from before what the pruned log keeps starts over; later one
     // Other tests' transactions on the same server are named too, and one that has ended
     // since rightly starts over (it may have logged changes now pruned): wait for a token
     // that names none.
-    let late = (await drain(app, bob)).token;
-    for (let i = 0; i < 100 && decodeSyncToken(late).since?.running.length; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      late = (await drain(app, bob)).token;
-    }
+    const quietToken = async (token: string) => {
+      for (let i = 0; i < 100 && decodeSyncToken(token).since?.running.length; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        token = (await drain(app, bob)).token;
+      }
+      return token;
+    };
+    const late = await quietToken((await drain(app, bob)).token);
     await send(app, ann, conv, 'three');
 
     // In small batches, up to the first change logged after the cut and no further.
@@ -543,7 +546,7 @@ test('sync: a token from before what the pruned log keeps starts over; later one
     assert.deepEqual(await logged(), []);
     const fresh = await drain(app, bob);
     assert.deepEqual(contents(entryOf(fresh.answers[0], conv)), ['one', 'two', 'three']);
-    assert.deepEqual((await sync(app, bob, fresh.token)).conversations, []);
+    assert.deepEqual((await sync(app, bob, await quietToken(fresh.token))).conversations, []);
   } finally {
     await db.destroy();
   }
