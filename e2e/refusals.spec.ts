@@ -72,6 +72,16 @@ async function longPress(page: Page, text: string) {
   await page.mouse.up();
 }
 
+/** The sign-in screen in Chinese, signed out, for a person who has an account. */
+async function signInPage(name: string) {
+  const user = makeUser(name);
+  await registerViaApi(suite.backend.url, user);
+  const { context, page } = await newUserPage(suite.browser, suite.backend.url, 'light', 'zh-CN');
+  await page.goto('/');
+  await page.getByRole('heading', { name: zhCN.auth_welcome_back }).waitFor();
+  return { user, context, page };
+}
+
 const dialog = (page: Page, title: string) =>
   page.getByRole('dialog', { name: title, exact: true });
 
@@ -85,16 +95,7 @@ const CASES: [string, () => Promise<Told>][] = [
   [
     'a wrong password at sign-in',
     async () => {
-      const user = makeUser('Ada');
-      await registerViaApi(suite.backend.url, user);
-      const { context, page } = await newUserPage(
-        suite.browser,
-        suite.backend.url,
-        'light',
-        'zh-CN',
-      );
-      await page.goto('/');
-      await page.getByRole('heading', { name: zhCN.auth_welcome_back }).waitFor();
+      const { user, context, page } = await signInPage('Ada');
       await page.getByPlaceholder(zhCN.auth_email).fill(user.email);
       await page.getByPlaceholder(zhCN.auth_password, { exact: true }).fill('not-the-password');
       await page.getByRole('button', { name: zhCN.auth_sign_in, exact: true }).click();
@@ -110,16 +111,7 @@ const CASES: [string, () => Promise<Told>][] = [
   [
     'an email already registered',
     async () => {
-      const user = makeUser('Bea');
-      await registerViaApi(suite.backend.url, user);
-      const { context, page } = await newUserPage(
-        suite.browser,
-        suite.backend.url,
-        'light',
-        'zh-CN',
-      );
-      await page.goto('/');
-      await page.getByRole('heading', { name: zhCN.auth_welcome_back }).waitFor();
+      const { user, context, page } = await signInPage('Bea');
       await page.getByText(zhCN.auth_sign_up, { exact: true }).click();
       await page.getByRole('heading', { name: zhCN.auth_create_account }).waitFor();
       await page.getByPlaceholder(zhCN.auth_email).fill(user.email);

@@ -34,55 +34,12 @@ async function marksWrites(
 for (const where of WHERE) {
   test(`marks: a flush waits for the one under way, so every time noted before it is written (${where})`, async () => {
     const db = await openTestDatabase(tempDir());
-    const now = new Date().toISOString();
     const users = Array.from({ length: 160 }, (_, i) => `u${i}`);
-    await db
-      .insertInto('users')
-      .values(
-        users.map((id) => ({
-          id,
-          email: `${id}@example.com`,
-          password_hash: 'x',
-          display_name: id,
-          username: null,
-          username_key: null,
-          status_message: null,
-          avatar_id: null,
-          created_at: now,
-          last_seen_at: null,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('conversations')
-      .values({
-        id: 'c',
-        type: 'group',
-        name: 'Many',
-        description: null,
-        announcement_text: null,
-        announcement_by: null,
-        announcement_at: null,
-        created_by: 'u0',
-        created_at: now,
-        direct_key: null,
-      })
-      .execute();
-    await db
-      .insertInto('members')
-      .values(
-        users.map((user_id) => ({
-          conversation_id: 'c',
-          user_id,
-          role: 'member',
-          joined_at: now,
-          mute_notifications: 0,
-          pinned: 0,
-          last_read_seq: 0,
-          last_delivered_seq: 0,
-        })),
-      )
-      .execute();
+    await seed(
+      db,
+      ['c'],
+      users.map((u) => [u, 0, 0]),
+    );
 
     const told: string[][] = [];
     const { writes, close } = await marksWrites(db, where);
